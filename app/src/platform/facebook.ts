@@ -1,0 +1,75 @@
+// The Facebook client as the app calls it. Shapes follow the Facebook JavaScript
+// SDK that a phone build would use; facebook-standin.ts implements it against the
+// local stand-in.
+
+export interface AuthResponse {
+  accessToken: string;
+  userID: string;
+  expiresIn: number;
+  grantedScopes?: string;
+}
+
+export type LoginStatusValue = "connected" | "not_authorized" | "unknown";
+
+export interface LoginStatus {
+  status: LoginStatusValue;
+  authResponse: AuthResponse | null;
+}
+
+/** A decoded Graph reply. A failed call carries an `error` member. */
+export type GraphObject = Record<string, unknown>;
+
+export interface FeedStory {
+  message: string;
+  name: string;
+  description: string;
+  link: string;
+  picture: string;
+  caption: string;
+}
+
+export interface FeedDialogParams {
+  method: "feed";
+  name: string;
+  link?: string;
+  picture: string;
+  caption: string;
+  description: string;
+}
+
+export type SessionEvent = "auth.login" | "auth.logout" | "auth.sessionChange" | "auth.statusChange";
+
+/** The phone's native Facebook login, handed to `init`. In a browser: the stand-in's dialogs. */
+export interface FacebookPlugin {
+  readonly name: string;
+}
+
+export interface FacebookInitOptions {
+  appId: string;
+  nativeInterface: FacebookPlugin;
+  useCachedDialogs: boolean;
+  oauth: boolean;
+}
+
+export interface FacebookClient {
+  /** May be called at every session start; throws on failure. */
+  init(options: FacebookInitOptions): void;
+  getLoginStatus(reply: (status: LoginStatus) => void): void;
+  /** `authResponse` is null when the member cancelled or refused. */
+  login(reply: (status: LoginStatus) => void, options: { scope: string }): void;
+  subscribe(event: SessionEvent, handler: (status: LoginStatus) => void): void;
+  /** Graph read. A failed read (also a network failure) replies with an `error` member. */
+  api(path: string, reply: (reply: GraphObject) => void): void;
+  /** Graph post; `undefined` when no reply came. */
+  post(
+    path: string,
+    params: Record<string, string>,
+    reply: (reply: GraphObject | undefined) => void,
+  ): void;
+  /** The method "fql.query": a list of rows, or an object with `error`. */
+  fql(query: string, reply: (reply: GraphObject[] | GraphObject) => void): void;
+  /** The feed dialog, drawn over the app. */
+  ui(params: FeedDialogParams, done: (result: unknown) => void): void;
+  /** The signed-in member's access token, for the service's Bearer header. */
+  accessToken(): string | null;
+}

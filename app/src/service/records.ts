@@ -1,0 +1,42 @@
+// Records as the app uses them: every text decoded of character references,
+// every value as text (a number as its shortest decimal text).
+
+export interface ThreadRecord {
+  thread_id: string;
+  thread_title: string;
+  thread_contributions: string;
+  thread_contributions_title: string;
+  thread_picture: string;
+  thread_reason: string;
+  thread_total_candles: string;
+  thread_contributed_capitals: string;
+}
+
+export interface CandleEntry {
+  lit_fb_uid: string;
+}
+
+export interface ThreadDetailRecord extends ThreadRecord {
+  thread_publisher_id: string;
+  thread_candles_Array: CandleEntry[];
+}
+
+export interface Contribution {
+  id: string;
+  contribution_title: string;
+}
+
+export interface UploadForm {
+  image: string;
+  threadtitle: string;
+  reason: string;
+  thread_contributions: string;
+  thread_publisher_id: string;
+  thread_description: string;
+}
+
+/** The candle registration reply: the count, and the capital when the body held a "|". */
+export interface CandleReply {
+  count: string;
+  capital?: string;
+}

@@ -1,0 +1,2 @@
+// Registers this feature's handlers once, at load.
+export function registerSharing(): void {}

@@ -1,0 +1,7 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_SERVICE_BASE?: string;
+  readonly VITE_FB_APP_ID?: string;
+  readonly VITE_STANDIN_URL?: string;
+}
