@@ -1,0 +1,125 @@
+// Every browser test runs the three programs for real: a fresh stand-in and a
+// fresh service on temporary data folders, and the app built once per worker
+// against the worker's stand-in address.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import { build } from "vite";
+import { buildService, type Service } from "../server/app";
+import { buildStandin, type Standin } from "../standin/app";
+
+export const allScopes = "email,read_stream,publish_stream";
+
+export interface Tovel {
+  serviceUrl: string;
+  standinUrl: string;
+  service: Service;
+  standin: Standin;
+  /** Opens the app in the page without signing in. */
+  openApp(page: Page): Promise<void>;
+  /** Opens the app and signs in through the stand-in's dialog; waits for the Start screen unless a permission is left out. */
+  signIn(page: Page, memberId?: string, scopes?: string[]): Promise<void>;
+  /** An access token straight from the stand-in. */
+  token(memberId: string, scope?: string): Promise<string>;
+  /** Title and message of the alert in front. */
+  alert(page: Page): Promise<{ title: string; message: string }>;
+  dismissAlert(page: Page): Promise<void>;
+}
+
+interface WorkerFixtures {
+  build: { appDir: string; standinPort: number };
+}
+
+interface TestOptions {
+  seed: boolean;
+}
+
+export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
+  seed: [true, { option: true }],
+
+  build: [
+    async ({}, use, workerInfo) => {
+      const standinPort = 18_300 + workerInfo.parallelIndex;
+      const appDir = join(process.cwd(), "dist", "e2e", `worker-${workerInfo.parallelIndex}`);
+      await mkdir(appDir, { recursive: true });
+      process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinPort}`;
+      await build({
+        configFile: join(process.cwd(), "vite.config.ts"),
+        logLevel: "warn",
+        build: { outDir: appDir, emptyOutDir: true },
+      });
+      await use({ appDir, standinPort });
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+
+  tovel: async ({ build: built, seed }, use) => {
+    const dir = await mkdtemp(join(tmpdir(), "tovel-e2e-"));
+    const standin = await buildStandin({ dataDir: join(dir, "standin") });
+    await standin.app.listen({ host: "127.0.0.1", port: built.standinPort });
+    const standinUrl = `http://127.0.0.1:${built.standinPort}`;
+    const service = await buildService({
+      dataDir: join(dir, "service"),
+      standinUrl,
+      appDir: built.appDir,
+      seed,
+    });
+    await service.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = service.app.server.address();
+    const port = typeof address === "object" && address ? address.port : 0;
+    const serviceUrl = `http://127.0.0.1:${port}`;
+
+    const tovel: Tovel = {
+      serviceUrl,
+      standinUrl,
+      service,
+      standin,
+      async openApp(page) {
+        await page.goto(`${serviceUrl}/`);
+      },
+      async signIn(page, memberId = "100001", scopes = allScopes.split(",")) {
+        await tovel.openApp(page);
+        await page.locator("#fbloginbutton").click();
+        const dialog = page.locator("#fb-login-dialog");
+        await dialog.locator(`input[name="fb-member"][value="${memberId}"]`).check();
+        for (const scope of allScopes.split(",")) {
+          const box = dialog.locator(`input[name="fb-scope"][value="${scope}"]`);
+          await box.setChecked(scopes.includes(scope));
+        }
+        await dialog.getByRole("button", { name: "Log in" }).click();
+        if (scopes.includes("publish_stream")) {
+          await expect(page.locator("#startPage")).toBeVisible();
+        }
+      },
+      async token(memberId, scope = allScopes) {
+        const reply = await fetch(`${standinUrl}/oauth/access_token`, {
+          method: "POST",
+          headers: { "content-type": "application/x-www-form-urlencoded" },
+          body: new URLSearchParams({ member_id: memberId, scope }).toString(),
+        });
+        const body = (await reply.json()) as { access_token: string };
+        return body.access_token;
+      },
+      async alert(page) {
+        const front = page.locator("#alert");
+        await expect(front).toBeVisible();
+        return {
+          title: (await front.locator(".alert-title").textContent()) ?? "",
+          message: (await front.locator(".alert-message").textContent()) ?? "",
+        };
+      },
+      async dismissAlert(page) {
+        await page.locator("#alert .alert-button").click();
+      },
+    };
+
+    await use(tovel);
+    await service.close();
+    await standin.close();
+    await rm(dir, { recursive: true, force: true });
+  },
+});
+
+export { expect };
