@@ -3,6 +3,7 @@
 // against the worker's stand-in address.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -41,8 +42,9 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 
   build: [
     async ({}, use, workerInfo) => {
-      const standinPort = 18_300 + workerInfo.parallelIndex;
-      const appDir = join(process.cwd(), "dist", "e2e", `worker-${workerInfo.parallelIndex}`);
+      // A free port, fixed for the worker, since the app is built against it.
+      const standinPort = await freePort();
+      const appDir = join(process.cwd(), "dist", "e2e", `worker-${process.pid}-${workerInfo.parallelIndex}`);
       await mkdir(appDir, { recursive: true });
       process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinPort}`;
       await build({
@@ -51,6 +53,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
         build: { outDir: appDir, emptyOutDir: true },
       });
       await use({ appDir, standinPort });
+      await rm(appDir, { recursive: true, force: true });
     },
     { scope: "worker", timeout: 60_000 },
   ],
@@ -116,6 +119,9 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
     };
 
     await use(tovel);
+    // The page may still hold connections open; they must not keep the servers up.
+    service.app.server.closeAllConnections();
+    standin.app.server.closeAllConnections();
     await service.close();
     await standin.close();
     await rm(dir, { recursive: true, force: true });
@@ -123,3 +129,15 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 });
 
 export { expect };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}

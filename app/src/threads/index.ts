@@ -1,2 +1,12 @@
 // Registers this feature's handlers once, at load.
-export function registerThreads(): void {}
+
+import "./threads.css";
+import { registerCreateThread } from "./create";
+import { registerDetail } from "./detail";
+import { registerList } from "./list";
+
+export function registerThreads(): void {
+  registerList();
+  registerDetail();
+  registerCreateThread();
+}

@@ -1,0 +1,29 @@
+// URL-encoded form bodies, with the fields in the order the service reads them.
+
+import type { CandleForm } from "../state";
+import type { UploadForm } from "./records";
+
+const candleFields = [
+  "lit_fb_uid",
+  "lit_firstname",
+  "lit_lastname",
+  "lit_thread_id",
+  "lit_capital_amount",
+  "donoremail",
+] as const satisfies readonly (keyof CandleForm)[];
+
+const uploadFields = [
+  "image",
+  "threadtitle",
+  "reason",
+  "thread_contributions",
+  "thread_publisher_id",
+  "thread_description",
+] as const satisfies readonly (keyof UploadForm)[];
+
+function formBody<F>(form: F, fields: readonly (keyof F & string)[]): string {
+  return new URLSearchParams(fields.map((name) => [name, String(form[name])])).toString();
+}
+
+export const candleBody = (form: CandleForm): string => formBody(form, candleFields);
+export const uploadBody = (form: UploadForm): string => formBody(form, uploadFields);

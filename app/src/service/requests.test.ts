@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+
+vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
+vi.mock("../platform", () => ({ facebook: () => ({ accessToken: () => "tok" }) }));
+
+const { getThreadList, registerCandle, uploadThread } = await import("./requests");
+
+const fetchMock = vi.fn<typeof fetch>();
+beforeEach(() => vi.stubGlobal("fetch", fetchMock));
+afterEach(() => {
+  fetchMock.mockReset();
+  vi.unstubAllGlobals();
+});
+
+const reply = (body: string, status = 200, type = "text/plain") =>
+  Promise.resolve(new Response(body, { status, headers: { "content-type": type } }));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("list requests", () => {
+  test("a readable reply completes", async () => {
+    fetchMock.mockReturnValue(reply('{"threads_Array":null}'));
+    const done = vi.fn();
+    getThreadList("https://svc.example/x", done);
+    await settle();
+    expect(done).toHaveBeenCalledWith(null);
+    expect(fetchMock.mock.calls[0]?.[1]).toMatchObject({ cache: "no-store" });
+  });
+
+  test.each([
+    ["an error status", () => reply('{"threads_Array":[]}', 500)],
+    ["a body that is not JSON", () => reply("<html>")],
+    ["no connection", () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])("%s completes nothing, and tells only the one who asked", async (_, answer) => {
+    fetchMock.mockImplementation(answer);
+    const done = vi.fn();
+    const failed = vi.fn();
+    getThreadList("https://svc.example/x", done);
+    getThreadList("https://svc.example/x", done, failed);
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("posts", () => {
+  const form = {
+    lit_fb_uid: "100001",
+    lit_firstname: "Anna",
+    lit_lastname: "Lindqvist",
+    lit_thread_id: "7",
+    lit_capital_amount: "5",
+    donoremail: "anna@example.com",
+  };
+
+  test("candle registration: form body, Bearer token, reply split", async () => {
+    fetchMock.mockReturnValue(reply("4|20"));
+    const done = vi.fn();
+    registerCandle(form, done, vi.fn());
+    await settle();
+    const [url, init] = fetchMock.mock.calls[0] ?? [];
+    expect(url).toBe("https://svc.example/xmlresources/addCandle1.php");
+    expect(init?.method).toBe("POST");
+    expect(init?.headers).toMatchObject({
+      authorization: "Bearer tok",
+      "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
+    });
+    expect(String(init?.body)).toMatch(
+      /^lit_fb_uid=100001&lit_firstname=Anna&.*&donoremail=anna%40example.com$/,
+    );
+    expect(done).toHaveBeenCalledWith({ count: "4", capital: "20" });
+  });
+
+  test.each([
+    [
+      "a plain-text refusal gives its reason",
+      () => reply("Not your token\n", 403),
+      "Not your token",
+    ],
+    [
+      "a JSON error gives no reason",
+      () => reply('{"error":"x"}', 400, "application/json"),
+      undefined,
+    ],
+    ["no connection gives no reason", () => Promise.reject(new TypeError("offline")), undefined],
+  ])("candle registration: %s", async (_, answer, reason) => {
+    fetchMock.mockImplementation(answer);
+    const done = vi.fn();
+    const failed = vi.fn();
+    registerCandle(form, done, failed);
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    expect(failed).toHaveBeenCalledTimes(1);
+    expect(failed.mock.calls[0]?.[0]).toBe(reason);
+  });
+
+  test("upload: the reply text on success, failed on an error status", async () => {
+    const upload = {
+      image: "",
+      threadtitle: "t",
+      reason: "r",
+      thread_contributions: "1",
+      thread_publisher_id: "100001",
+      thread_description: "",
+    };
+    fetchMock
+      .mockReturnValueOnce(reply("Your thread is published"))
+      .mockReturnValueOnce(reply("no", 400));
+    const done = vi.fn();
+    const failed = vi.fn();
+    uploadThread(upload, done, failed);
+    uploadThread(upload, done, failed);
+    await settle();
+    expect(done).toHaveBeenCalledExactlyOnceWith("Your thread is published");
+    expect(failed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,136 @@
+// @vitest-environment happy-dom
+// The order in which list replies are applied; everything else of the list is driven
+// through a real browser in e2e/threads.spec.ts.
+import { beforeAll, beforeEach, expect, test, vi } from "vitest";
+import startHtml from "../../screens/Start.html?raw";
+import { installPlatform } from "../platform/index";
+import type { ScreenFramework } from "../platform/screens";
+import type { ThreadRecord } from "../service/records";
+
+vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
+
+interface Sent {
+  url: string;
+  done: (threads: ThreadRecord[] | null) => void;
+  failed?: () => void;
+}
+const sent: Sent[] = [];
+vi.mock("../service/requests", () => ({
+  getThreadList: (url: string, done: Sent["done"], failed?: () => void) => {
+    sent.push({ url, done, failed });
+  },
+}));
+
+const { registerList } = await import("./list");
+
+let loading = false;
+let setup: (root: HTMLElement) => void = () => {};
+installPlatform({
+  screens: {
+    onSetup: (_id, handler) => {
+      setup = handler;
+    },
+    showLoading: () => {
+      loading = true;
+    },
+    hideLoading: () => {
+      loading = false;
+    },
+    refreshButton: () => {},
+    open: () => {},
+  } as Partial<ScreenFramework> as ScreenFramework,
+});
+
+beforeAll(registerList);
+beforeEach(() => {
+  sent.length = 0;
+  document.body.innerHTML = startHtml;
+  setup(document.getElementById("startPage") as HTMLElement);
+});
+
+const threads = (...ids: string[]): ThreadRecord[] =>
+  ids.map((id) => ({
+    thread_id: id,
+    thread_title: `Thread ${id}`,
+    thread_contributions: "",
+    thread_contributions_title: "",
+    thread_picture: "p.jpg",
+    thread_reason: "",
+    thread_total_candles: "0",
+    thread_contributed_capitals: "0",
+  }));
+const page = (from: number) => threads(...Array.from({ length: 20 }, (_, i) => String(from + i)));
+const shown = () =>
+  [...document.querySelectorAll(".atddetail")].map((a) => (a as HTMLElement).dataset.thid);
+const click = (id: string) =>
+  document.getElementById(id)?.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+const type = (text: string) => {
+  const field = document.getElementById("filterAd") as HTMLInputElement;
+  field.value = text;
+  field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
+};
+
+test("pages whose replies cross keep the service's order", () => {
+  sent[0]?.done(page(1));
+  click("loadmore");
+  click("loadmore");
+  expect(sent.map((s) => s.url.split("?")[1])).toEqual([
+    undefined,
+    "sortby=latest&page=2",
+    "sortby=latest&page=3",
+  ]);
+  sent[2]?.done(page(41));
+  expect(shown()).toHaveLength(20);
+  expect(loading).toBe(true);
+  sent[1]?.done(page(21));
+  expect(shown()).toEqual(
+    page(1)
+      .concat(page(21), page(41))
+      .map((t) => t.thread_id),
+  );
+  expect(loading).toBe(false);
+});
+
+test("a failed page lets the next one in, and the counter has moved on", () => {
+  sent[0]?.done(page(1));
+  click("loadmore");
+  click("loadmore");
+  sent[2]?.done(threads("41"));
+  sent[1]?.failed?.();
+  expect(shown()?.at(-1)).toBe("41");
+  click("loadmore");
+  expect(sent[3]?.url).toMatch(/page=4$/);
+});
+
+test("a late reply to an older search changes nothing but the indicator", () => {
+  sent[0]?.done(page(1));
+  type("a");
+  type("ab");
+  sent[2]?.done(threads("ab1"));
+  expect(shown()).toEqual(["ab1"]);
+  loading = true;
+  sent[1]?.done(threads("a1", "a2"));
+  expect(shown()).toEqual(["ab1"]);
+  expect(loading).toBe(false);
+  expect(document.getElementById("loadmore")?.hidden).toBe(true);
+});
+
+test("a first load overtaken by a sort change is dropped", () => {
+  const select = document.getElementById("sortby") as HTMLSelectElement;
+  select.value = "1";
+  select.dispatchEvent(new Event("change", { bubbles: true }));
+  sent[1]?.done(threads("p1"));
+  sent[0]?.done(page(1));
+  expect(shown()).toEqual(["p1"]);
+});
+
+test("a reply for a Start screen that has been left changes no screen", () => {
+  const old = document.getElementById("startPage") as HTMLElement;
+  old.remove();
+  document.body.innerHTML = startHtml;
+  loading = true;
+  sent[0]?.done(page(1));
+  expect(loading).toBe(false);
+  expect(old.querySelectorAll(".thread-item")).toHaveLength(0);
+  expect(shown()).toHaveLength(0);
+});
