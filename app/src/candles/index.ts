@@ -1,2 +1,12 @@
 // Registers this feature's handlers once, at load.
-export function registerCandles(): void {}
+
+import { on } from "../platform/dom";
+import { chooseAmount, donatebuttonclick } from "./detail-candle";
+import { donatebutton2click, quickCandleTap } from "./quick-candle";
+
+export function registerCandles(): void {
+  on("click", ".amount-button", chooseAmount);
+  on("click", "#donatebutton", donatebuttonclick);
+  on("click", ".startcharitybutton", quickCandleTap);
+  on("click", "#donatebutton2", donatebutton2click);
+}

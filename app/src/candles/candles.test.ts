@@ -1,0 +1,276 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import startHtml from "../../screens/Start.html?raw";
+import detailHtml from "../../screens/ThreadDetail.html?raw";
+import { state } from "../state";
+import { emailField } from "../threads/email-field";
+import { click, installScripted, scriptedService, text } from "./scripted-platform";
+
+vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
+
+const phone = installScripted();
+const { registerCandles } = await import("./index");
+registerCandles();
+
+const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const email = () => byId("donoremail") as HTMLInputElement;
+const lastAlert = () => phone.alerts.at(-1);
+const story = {
+  name: "Clean water",
+  description: "Wells for villages",
+  link: "https://svc.example",
+  picture: "https://svc.example/public/uploads/threadpicture/85/w.jpg",
+  caption: "Because water is life",
+};
+
+beforeEach(() => {
+  phone.reset();
+  state.params = {};
+  state.postparams = {};
+  state.params2 = {};
+  state.postparams2 = {};
+});
+
+/** A ThreadDetail screen as it stands once the thread and the member's profile have arrived. */
+function detailReady(address = "anna@example.com") {
+  phone.build("threadDetail", detailHtml);
+  byId("hd_threadtitle").textContent = "Clean water";
+  byId("contributeto-detail").setAttribute("contributeto", "Doctors' Aid & Friends' Fund");
+  byId("capitaltotal").textContent = "12";
+  byId("emailwrapper").replaceChildren(emailField(address));
+  byId("charitybuttonarea").hidden = false;
+  state.params = { ...story, displayName: "Anna Lindqvist" };
+  state.postparams = {
+    lit_fb_uid: "100001",
+    lit_firstname: "Anna",
+    lit_lastname: "Lindqvist",
+    lit_thread_id: "7",
+  };
+}
+
+const amount = (value: string) => click(`.amount-button[data-amount="${value}"]`);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("a candle from the detail", () => {
+  test("an address that fails the rule stops everything, the popup open and the field focused", () => {
+    detailReady(" anna@example.com");
+    amount("3");
+    click("#donatebutton");
+    expect(lastAlert()).toMatchObject({
+      message: "Please provide a valid email address",
+      title: "Error",
+    });
+    expect(phone.posts).toEqual([]);
+    expect(byId("paymentpopup").hidden).toBe(false);
+    expect(document.activeElement).toBe(email());
+    expect(email().value).toBe(" anna@example.com");
+  });
+
+  test("the amount last chosen is posted and registered, and the thanks lead back to Start", async () => {
+    const sent = scriptedService(() => text("4|17"));
+    detailReady();
+    amount("3");
+    byId("paymentpopup").hidden = true; // the member closes the popup
+    amount("5");
+    click("#donatebutton");
+    expect(byId("paymentpopup").hidden).toBe(true);
+    expect(phone.loading()).toBe(true);
+    expect(phone.posts).toHaveLength(1);
+    expect(phone.posts[0]).toMatchObject({
+      path: "/me/feed",
+      params: {
+        ...story,
+        message:
+          "Anna Lindqvist lit a candle for Clean water  and contrubted with 5€ to Doctors' Aid & Friends' Fund",
+      },
+    });
+    expect(sent).toEqual([]);
+
+    phone.posts[0]?.reply({ id: "100001_1" });
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect(new URLSearchParams(sent[0]?.body).get("lit_capital_amount")).toBe("5");
+    expect(sent[0]?.body).toBe(
+      "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=7&lit_capital_amount=5&donoremail=anna%40example.com",
+    );
+    expect(byId("capitaltotal").textContent).toBe("17");
+    expect(lastAlert()).toMatchObject({ title: "Tovel", button: "Ok" });
+    expect(phone.loading()).toBe(false);
+    expect(phone.opened).toEqual([]);
+    lastAlert()?.dismissed();
+    expect(phone.opened).toEqual([["startPage", "flip"]]);
+  });
+
+  test("a reply without a bar leaves the capital total; the thanks still come", async () => {
+    scriptedService(() => text("4"));
+    detailReady();
+    amount("1");
+    click("#donatebutton");
+    phone.posts[0]?.reply({ id: "100001_1" });
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect(byId("capitaltotal").textContent).toBe("12");
+  });
+
+  test.each([
+    ["no reply", undefined],
+    ["an error", { error: { message: "(#200) not allowed", type: "OAuthException", code: 200 } }],
+  ])(
+    "a wall post with %s registers nothing; the next attempt builds its message afresh",
+    async (_case, reply) => {
+      const sent = scriptedService(() => text("1|5"));
+      detailReady();
+      amount("3");
+      click("#donatebutton");
+      phone.posts[0]?.reply(reply);
+      expect(lastAlert()).toMatchObject({ message: "Something went wrong", title: "Error" });
+      expect(phone.loading()).toBe(false);
+
+      amount("5");
+      click("#donatebutton");
+      expect(phone.posts[1]?.params.message).toBe(
+        "Anna Lindqvist lit a candle for Clean water  and contrubted with 5€ to Doctors' Aid & Friends' Fund",
+      );
+      await settle();
+      expect(sent).toEqual([]);
+    },
+  );
+
+  test.each([
+    [
+      "a refusal with the service's reason",
+      () => text("This candle's member is not the signed-in member.", 403),
+      "Your candle could not be registered: This candle's member is not the signed-in member.",
+    ],
+    [
+      "an error status without a reason",
+      () => new Response("", { status: 502 }),
+      "Your candle could not be registered. Please try again.",
+    ],
+    [
+      "no reply at all",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Your candle could not be registered. Please try again.",
+    ],
+  ])(
+    "a registration that fails with %s is told under Error and changes nothing",
+    async (_case, answer, message) => {
+      scriptedService(answer);
+      detailReady();
+      amount("3");
+      click("#donatebutton");
+      phone.posts[0]?.reply({ id: "100001_1" });
+      await vi.waitFor(() => expect(lastAlert()).toMatchObject({ message, title: "Error" }));
+      expect(phone.alerts).toHaveLength(1);
+      expect(phone.loading()).toBe(false);
+      expect(byId("capitaltotal").textContent).toBe("12");
+      lastAlert()?.dismissed();
+      expect(phone.opened).toEqual([]);
+    },
+  );
+});
+
+describe("a quick candle from the list", () => {
+  const listItem = (id: string) => {
+    const item = document.createElement("li");
+    item.innerHTML = `<button class="startcharitybutton" id="${id}">3,00€</button>
+      <span id="spcand${id}">2</span> people have lit candle
+      Total contributed capital: <span id="spcap${id}">6€</span>`;
+    Object.assign((item.firstElementChild as HTMLElement).dataset, {
+      thread_title: "Clean water",
+      contributeto: "Doctors' Aid",
+      thread_contributions: "Wells for villages",
+      thread_picture: "w.jpg",
+      thread_reason: "Because water is life",
+      amount: "3",
+    });
+    byId("thread-contents").append(item);
+  };
+  const profile = {
+    id: "100001",
+    name: "Anna Lindqvist",
+    first_name: "Anna",
+    last_name: "Lindqvist",
+    email: "anna@example.com",
+  };
+
+  beforeEach(() => {
+    phone.build("startPage", startHtml);
+    listItem("42");
+  });
+
+  /** Taps the item's button, answers the profile read and taps "Donate". */
+  function donate(reply: Record<string, unknown> = profile) {
+    click(".startcharitybutton");
+    expect(phone.loading()).toBe(true);
+    expect(phone.reads.at(-1)?.path).toBe("/me");
+    phone.reads.at(-1)?.reply(reply);
+    click("#donatebutton2");
+  }
+
+  test("the tap's values make the story; the new totals go into that item", async () => {
+    const sent = scriptedService(() => text("3|9"));
+    donate();
+    expect(phone.posts[0]?.params).toEqual({
+      message: "Anna Lindqvist lit a candle for Clean water and contributed 3€ to Doctors' Aid",
+      name: "Clean water",
+      description: "Wells for villages",
+      link: "https://svc.example",
+      picture: "https://svc.example/public/uploads/threadpicture/cache/w.jpg",
+      caption: "Because water is life",
+    });
+    phone.posts[0]?.reply({ id: "100001_2" });
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect(sent[0]?.body).toBe(
+      "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=42&lit_capital_amount=3&donoremail=anna%40example.com",
+    );
+    expect([byId("spcand42").textContent, byId("spcap42").textContent]).toEqual(["3", "9€"]);
+    expect(lastAlert()?.title).toBe("Tovel");
+    lastAlert()?.dismissed();
+    expect(phone.opened).toEqual([]);
+    expect(phone.loading()).toBe(false);
+  });
+
+  test("a reply without a bar becomes the candle count and leaves the capital", async () => {
+    scriptedService(() => text("3"));
+    donate();
+    phone.posts[0]?.reply({ id: "100001_2" });
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect([byId("spcand42").textContent, byId("spcap42").textContent]).toEqual(["3", "6€"]);
+  });
+
+  test("counters are found when the reply comes: a reloaded item is updated, a missing one is not", async () => {
+    scriptedService(() => text("3|9"));
+    donate();
+    byId("thread-contents").replaceChildren();
+    listItem("42");
+    phone.posts[0]?.reply({ id: "100001_2" });
+    await vi.waitFor(() => expect(byId("spcap42").textContent).toBe("9€"));
+
+    donate();
+    byId("thread-contents").replaceChildren();
+    phone.posts[1]?.reply({ id: "100001_3" });
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(2));
+    expect(lastAlert()?.message).toBe("Thank you for your help");
+  });
+
+  test("a failed profile read is shown as compact JSON and opens no popup", () => {
+    click(".startcharitybutton");
+    phone.reads[0]?.reply({
+      error: { message: "Invalid token", type: "OAuthException", code: 190 },
+    });
+    expect(lastAlert()).toMatchObject({
+      message: '{"message":"Invalid token","type":"OAuthException","code":190}',
+      title: "Error",
+    });
+    expect(byId("paymentpopup2").hidden).toBe(true);
+    expect(phone.loading()).toBe(false);
+  });
+
+  test("a profile without an address leaves the field empty and the check stops the candle", () => {
+    const { email: _none, ...withoutEmail } = profile;
+    donate(withoutEmail);
+    expect(email().value).toBe("");
+    expect(lastAlert()?.message).toBe("Please provide a valid email address");
+    expect(byId("paymentpopup2").hidden).toBe(false);
+    expect(phone.posts).toEqual([]);
+  });
+});

@@ -1,0 +1,35 @@
+// The candle lit from a thread's detail: 1, 3 or 5 euros, then back to the Start screen.
+
+import { screens } from "../platform";
+import { byId } from "../platform/dom";
+import { nativeAlert, threadAdded } from "../shell/alerts";
+import { state } from "../state";
+import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
+import { detailMessage } from "./messages";
+
+/** An amount button: "Donate" takes its amount, and the payment popup opens. */
+export function chooseAmount(button: HTMLElement): void {
+  const donate = byId("donatebutton");
+  if (donate) donate.dataset.donateamount = button.dataset.amount ?? "";
+  screens().openPopup("paymentpopup");
+}
+
+export function donatebuttonclick(): void {
+  const email = acceptedEmail("paymentpopup");
+  if (email === null) return;
+  const amount = byId("donatebutton")?.dataset.donateamount ?? "";
+  state.postparams.lit_capital_amount = amount;
+  state.postparams.donoremail = email;
+  screens().closePopup("paymentpopup");
+
+  // Built afresh at every "Donate", so a retry after a failed post holds the sentence once.
+  const title = byId("hd_threadtitle")?.textContent ?? "";
+  const charity = byId("contributeto-detail")?.getAttribute("contributeto") ?? "";
+  state.params.message = detailMessage(state.params.displayName ?? "", title, amount, charity);
+
+  lightCandle(feedStory(state.params), candleForm(state.postparams), (reply) => {
+    const total = byId("capitaltotal");
+    if (total && reply.capital !== undefined) total.textContent = reply.capital;
+    nativeAlert("Thank you for your help", threadAdded, "Tovel", "Ok");
+  });
+}

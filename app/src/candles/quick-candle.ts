@@ -1,0 +1,72 @@
+// The quick candle from the list: 3 euros in one tap, and the member stays on the list.
+
+import { facebook, screens } from "../platform";
+import { byId } from "../platform/dom";
+import { threadPicture } from "../service";
+import { serviceBase } from "../settings";
+import { myalert } from "../shell/alerts";
+import { state } from "../state";
+import { emailField } from "../threads/email-field";
+import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
+import { quickMessage } from "./messages";
+
+const text = (value: unknown): string =>
+  typeof value === "string" ? value : value == null ? "" : String(value);
+
+/** A list item's "3,00€" button: the values it carries belong to this tap alone. */
+export function quickCandleTap(button: HTMLElement): void {
+  screens().showLoading();
+  const carried = button.dataset;
+  const thid = button.id;
+  const title = carried.thread_title ?? "";
+  const charity = carried.contributeto ?? "";
+  const contributions = carried.thread_contributions ?? "";
+  const picture = carried.thread_picture ?? "";
+  const reason = carried.thread_reason ?? "";
+
+  facebook().api("/me", (profile) => {
+    if ("error" in profile) {
+      myalert(JSON.stringify(profile.error), "Error");
+      screens().hideLoading();
+      return;
+    }
+    state.params2 = {
+      message: quickMessage(text(profile.name), title, charity),
+      name: title,
+      description: contributions,
+      link: serviceBase,
+      picture: threadPicture("cache", picture),
+      caption: reason,
+    };
+    state.postparams2 = {
+      lit_fb_uid: text(profile.id),
+      lit_firstname: text(profile.first_name),
+      lit_lastname: text(profile.last_name),
+      lit_thread_id: thid,
+      lit_capital_amount: "3",
+    };
+    const wrapper = byId("emailwrapper2");
+    if (wrapper) {
+      wrapper.replaceChildren(emailField(text(profile.email)));
+      screens().openPopup("paymentpopup2");
+    }
+    screens().hideLoading();
+  });
+}
+
+export function donatebutton2click(): void {
+  const email = acceptedEmail("paymentpopup2");
+  if (email === null) return;
+  state.postparams2.donoremail = email;
+  screens().closePopup("paymentpopup2");
+  const thid = state.postparams2.lit_thread_id ?? "";
+
+  lightCandle(feedStory(state.params2), candleForm(state.postparams2), (reply) => {
+    // Looked up now, not at the tap: a list reloaded meanwhile shows the new totals too.
+    const count = byId(`spcand${thid}`);
+    if (count) count.textContent = reply.count;
+    const capital = byId(`spcap${thid}`);
+    if (capital && reply.capital !== undefined) capital.textContent = `${reply.capital}€`;
+    myalert("Thank you for your help", "Tovel");
+  });
+}

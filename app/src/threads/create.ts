@@ -1,0 +1,120 @@
+// The CreateThread screen: the charity list, the photo from the library, the checks and
+// the upload of a new thread.
+
+import "./create.css";
+import { bridge, screens } from "../platform";
+import { byId, hide, on, show } from "../platform/dom";
+import { getContributions, type UploadForm, uploadThread } from "../service";
+import { myalert, nativeAlert, threadAdded } from "../shell/alerts";
+import { me } from "../shell/session";
+import { state } from "../state";
+
+function setup(screen: HTMLElement): void {
+  me();
+  const loader = screen.querySelector<HTMLElement>("#loader");
+  const form = screen.querySelector<HTMLElement>("#createwrapper");
+  show(loader);
+  hide(form);
+  getContributions((list) => {
+    // A late reply fills only the screen that asked for it, even when it has been left.
+    const picker = screen.querySelector<HTMLSelectElement>("#charitypicker");
+    if (picker) {
+      picker.replaceChildren(
+        ...list.map((charity) => {
+          const choice = document.createElement("option");
+          choice.value = charity.id;
+          choice.textContent = charity.contribution_title;
+          return choice;
+        }),
+      );
+      screens().refreshSelect(picker);
+    }
+    hide(loader);
+    show(form);
+  });
+}
+
+export function getPhoto(source: number): void {
+  const destinations = state.destinationType ?? bridge().destinationType;
+  bridge().getPicture(onPhotoDataSuccess, onFail, {
+    quality: 50,
+    destinationType: destinations.DATA_URL,
+    sourceType: source,
+  });
+}
+
+export function onPhotoDataSuccess(imageData: string): void {
+  const preview = byId<HTMLImageElement>("threadpic");
+  if (preview) {
+    preview.src = `data:image/jpeg;base64,${imageData}`;
+    show(preview);
+  }
+  state.selectedImageData = imageData;
+}
+
+/** A cancelled or failed pick leaves the preview and any earlier photo as they were. */
+export function onFail(_message: string): void {}
+
+const fieldValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? "";
+
+/** The first failing check's message, in the order the member fills the form in; null when all pass. */
+export function missingField(title: string, reason: string, charity: string): string | null {
+  if (title === "") return "Add title";
+  if (reason === "") return "Add reason";
+  // An empty list leaves no choice at all, which is as much "no charity" as the "0" entry.
+  if (charity === "0" || charity === "") return "Select a charity";
+  return null;
+}
+
+export function addThread(): void {
+  const title = fieldValue("threadtitle");
+  const reason = fieldValue("reason");
+  const charity = byId<HTMLSelectElement>("charitypicker")?.value ?? "";
+  const missing = missingField(title, reason, charity);
+  if (missing) {
+    myalert(missing, "Field missing");
+    return;
+  }
+  const form: Omit<UploadForm, "thread_publisher_id"> = {
+    image: state.selectedImageData ?? "",
+    threadtitle: title,
+    reason,
+    thread_contributions: charity,
+    thread_description: "",
+  };
+  if (state.fbid !== undefined) {
+    upload({ ...form, thread_publisher_id: state.fbid });
+    return;
+  }
+  // No profile reply yet: wait for one rather than publish a thread without its publisher.
+  // A failed read has already been reported by `me`, and nothing is sent.
+  screens().showLoading();
+  me((ok) => {
+    if (ok && state.fbid !== undefined) upload({ ...form, thread_publisher_id: state.fbid });
+  });
+}
+
+function upload(form: UploadForm): void {
+  screens().showLoading();
+  uploadThread(
+    form,
+    (text) => {
+      state.selectedImageData = undefined;
+      nativeAlert(text, threadAdded, "Tovel", "Ok");
+      screens().hideLoading();
+    },
+    () => {
+      // The form and the picked photo stay, so the member can publish again.
+      screens().hideLoading();
+      myalert("The thread could not be published. Please try again.", "Error");
+    },
+  );
+}
+
+export function registerCreateThread(): void {
+  screens().onSetup("createThread", setup);
+  on("click", "#gallerypicker", () =>
+    getPhoto((state.pictureSource ?? bridge().pictureSourceType).PHOTOLIBRARY),
+  );
+  on("click", "#publishbutton", addThread);
+}

@@ -1,0 +1,200 @@
+// Lighting candles through the real app, service and stand-in: the story on the wall,
+// the registration, the totals and the alerts.
+
+import type { Page } from "@playwright/test";
+import { expect, type Tovel, test } from "./harness";
+
+test.use({ seed: false });
+
+const charity = "Doctors' and Nurses' Aid";
+
+function seedThread(tovel: Tovel): string {
+  const charityId = tovel.service.store.addCharity({
+    name: charity,
+    text: "Medical care where it is needed",
+  });
+  const thid = tovel.service.store.addThread({
+    title: "Clean water",
+    reason: "Because water is life",
+    charityId,
+    publisherId: "100002",
+  });
+  return String(thid);
+}
+
+interface Post {
+  message: string;
+  name: string;
+  description: string;
+  link: string;
+  picture: string;
+  caption: string;
+}
+
+async function wall(tovel: Tovel, uid: string): Promise<Post[]> {
+  const reply = await fetch(`${tovel.standinUrl}/${uid}/feed`);
+  return ((await reply.json()) as { data: Post[] }).data;
+}
+
+async function totals(tovel: Tovel, thid: string): Promise<[string, string]> {
+  const reply = await fetch(`${tovel.serviceUrl}/xmlresources/xmlthreaddetails.php?thid=${thid}`);
+  const [thread] = ((await reply.json()) as { threads_Array: Record<string, unknown>[] })
+    .threads_Array;
+  return [String(thread?.thread_total_candles), String(thread?.thread_contributed_capitals)];
+}
+
+async function openDetail(page: Page): Promise<void> {
+  await page.locator(".atddetail").first().click();
+  await expect(page.locator("#charitybuttonarea")).toBeVisible();
+}
+
+async function donateFromDetail(page: Page, amount: string): Promise<void> {
+  await page.locator("#charitybuttonarea").getByRole("button", { name: amount }).click();
+  await expect(page.locator("#paymentpopup")).toBeVisible();
+  await page.locator("#donatebutton").click();
+}
+
+const detailMessage = (amount: number) =>
+  `Anna Lindqvist lit a candle for Clean water  and contrubted with ${amount}€ to ${charity}`;
+
+test("a 5-euro candle from the detail: the story on the wall, the totals, the thanks, then Start", async ({
+  page,
+  tovel,
+}) => {
+  const thid = seedThread(tovel);
+  await tovel.signIn(page, "100001");
+  await openDetail(page);
+  await page.getByRole("button", { name: "5.00€" }).click();
+  await expect(page.locator("#paymentpopup #donoremail")).toHaveValue("anna.lindqvist@example.com");
+  await page.locator("#donatebutton").click();
+
+  expect(await tovel.alert(page)).toEqual({ title: "Tovel", message: "Thank you for your help" });
+  await expect(page.locator("#paymentpopup")).toBeHidden();
+  await expect(page.locator(".contribution-line")).toHaveText(
+    "We have lit a candle and contributed 5€",
+  );
+  expect(await totals(tovel, thid)).toEqual(["1", "5"]);
+  const posts = await wall(tovel, "100001");
+  expect(posts).toHaveLength(1);
+  expect(posts[0]).toMatchObject({
+    message: detailMessage(5),
+    name: "Clean water",
+    description: "Medical care where it is needed",
+    link: tovel.serviceUrl,
+    picture: `${tovel.serviceUrl}/public/uploads/threadpicture/85/noimage.jpg`,
+    caption: "Because water is life",
+  });
+
+  await expect(page.locator("#threadDetail")).toBeVisible();
+  await tovel.dismissAlert(page);
+  await expect(page.locator("#startPage")).toBeVisible();
+  await expect(page.locator(`#spcap${thid}`)).toHaveText("5€");
+});
+
+test("3.00€, closed, then 5.00€ and Donate registers 5", async ({ page, tovel }) => {
+  const thid = seedThread(tovel);
+  await tovel.signIn(page, "100001");
+  await openDetail(page);
+  await page.getByRole("button", { name: "3.00€" }).click();
+  await page.locator("#paymentpopup .popup-close").click();
+  await expect(page.locator("#paymentpopup")).toBeHidden();
+  await donateFromDetail(page, "5.00€");
+
+  expect((await tovel.alert(page)).message).toBe("Thank you for your help");
+  expect(await totals(tovel, thid)).toEqual(["1", "5"]);
+  expect((await wall(tovel, "100001")).map((post) => post.message)).toEqual([detailMessage(5)]);
+});
+
+test("a wall post refused registers nothing; the next attempt's message holds the sentence once", async ({
+  page,
+  tovel,
+}) => {
+  const thid = seedThread(tovel);
+  await tovel.signIn(page, "100001");
+  const token = await tovel.token("100001");
+  await fetch(`${tovel.standinUrl}/me/permissions/publish_stream`, {
+    method: "DELETE",
+    headers: { authorization: `Bearer ${token}` },
+  });
+  await openDetail(page);
+  await donateFromDetail(page, "3.00€");
+
+  expect(await tovel.alert(page)).toEqual({ title: "Error", message: "Something went wrong" });
+  await expect(page.locator("#loading")).toBeHidden();
+  await tovel.dismissAlert(page);
+  expect(await totals(tovel, thid)).toEqual(["0", "0"]);
+  expect(await wall(tovel, "100001")).toEqual([]);
+
+  await tovel.token("100001"); // signs the member in again with every permission
+  await donateFromDetail(page, "1.00€");
+  expect((await tovel.alert(page)).message).toBe("Thank you for your help");
+  expect(await totals(tovel, thid)).toEqual(["1", "1"]);
+  expect((await wall(tovel, "100001")).map((post) => post.message)).toEqual([detailMessage(1)]);
+});
+
+test("a registration the service refuses is told under Error, and the member can try again", async ({
+  page,
+  tovel,
+}) => {
+  const thid = seedThread(tovel);
+  await tovel.signIn(page, "100001");
+  await openDetail(page);
+  // The form reaches the service naming another member than the signed-in one.
+  await page.route("**/xmlresources/addCandle1.php", (route) => {
+    const form = new URLSearchParams(route.request().postData() ?? "");
+    form.set("lit_fb_uid", "100004");
+    return route.continue({ postData: form.toString() });
+  });
+  await donateFromDetail(page, "3.00€");
+
+  const alert = await tovel.alert(page);
+  expect(alert.title).toBe("Error");
+  expect(alert.message).toMatch(/^Your candle could not be registered: \S/);
+  await expect(page.locator("#loading")).toBeHidden();
+  await tovel.dismissAlert(page);
+  await expect(page.locator("#threadDetail")).toBeVisible();
+  await expect(page.locator("#capitaltotal")).toHaveText("0");
+  expect(await totals(tovel, thid)).toEqual(["0", "0"]);
+
+  await page.unroute("**/xmlresources/addCandle1.php");
+  await donateFromDetail(page, "3.00€");
+  expect((await tovel.alert(page)).message).toBe("Thank you for your help");
+  expect(await totals(tovel, thid)).toEqual(["1", "3"]);
+});
+
+test("two quick candles on the same card in a row: two posts, two registrations, the name once in each", async ({
+  page,
+  tovel,
+}) => {
+  const thid = seedThread(tovel);
+  await tovel.signIn(page, "100003");
+  const card = page.locator(".startcharitybutton", { hasText: "3,00€" });
+  for (const [candles, capital] of [
+    ["1", "3€"],
+    ["2", "6€"],
+  ]) {
+    await card.click();
+    await expect(page.locator("#paymentpopup2")).toBeVisible();
+    await expect(page.locator("#paymentpopup2 #donoremail")).toHaveValue("siobhan@example.ie");
+    await page.locator("#donatebutton2").click();
+    expect(await tovel.alert(page)).toEqual({ title: "Tovel", message: "Thank you for your help" });
+    await expect(page.locator(`#spcand${thid}`)).toHaveText(candles);
+    await expect(page.locator(`#spcap${thid}`)).toHaveText(capital);
+    await tovel.dismissAlert(page);
+    await expect(page.locator("#startPage")).toBeVisible();
+  }
+
+  expect(await totals(tovel, thid)).toEqual(["2", "6"]);
+  const posts = await wall(tovel, "100003");
+  expect(posts).toHaveLength(2);
+  for (const post of posts) {
+    expect(post).toMatchObject({
+      message: `Siobhán O'Connor-Åberg lit a candle for Clean water and contributed 3€ to ${charity}`,
+      name: "Clean water",
+      description: "Medical care where it is needed",
+      link: tovel.serviceUrl,
+      picture: `${tovel.serviceUrl}/public/uploads/threadpicture/cache/noimage.jpg`,
+      caption: "Because water is life",
+    });
+  }
+});
