@@ -1,0 +1,106 @@
+import type { InjectOptions } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, startService } from "./testing";
+
+let running: Running;
+beforeAll(async () => {
+  running = await startService();
+});
+afterAll(() => running.stop());
+
+const candle = "/xmlresources/addCandle1.php";
+const upload = "/xmlresources/addThread.php";
+
+describe("a client's mistakes", () => {
+  it.each<[string, InjectOptions]>([
+    [
+      "a JSON body that is not JSON",
+      {
+        method: "POST",
+        url: candle,
+        headers: { "content-type": "application/json" },
+        payload: "{oops",
+      },
+    ],
+    [
+      "a JSON array",
+      {
+        method: "POST",
+        url: upload,
+        headers: { "content-type": "application/json", authorization: "Bearer x" },
+        payload: "[1,2]",
+      },
+    ],
+    [
+      "a body of an unknown type",
+      {
+        method: "POST",
+        url: candle,
+        headers: { "content-type": "application/x-tovel" },
+        payload: "x",
+      },
+    ],
+    [
+      "a multipart body",
+      {
+        method: "POST",
+        url: upload,
+        headers: { "content-type": "multipart/form-data; boundary=x" },
+        payload: "--x--",
+      },
+    ],
+    [
+      "a plain-text body",
+      {
+        method: "POST",
+        url: candle,
+        headers: { "content-type": "text/plain" },
+        payload: "lit_fb_uid=1",
+      },
+    ],
+    ["no body at all", { method: "POST", url: candle }],
+    [
+      "a broken percent escape",
+      {
+        method: "POST",
+        url: candle,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "lit_fb_uid=%E0%A4%A",
+      },
+    ],
+    [
+      "a prototype key",
+      {
+        method: "POST",
+        url: candle,
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        payload: "__proto__=1&constructor=2",
+      },
+    ],
+    ["a GET of a form address", { method: "GET", url: candle }],
+    [
+      "a broken query escape",
+      { method: "GET", url: "/xmlresources/xmlfilterthreads.php?q=%E0%A4%A" },
+    ],
+    [
+      "a repeated search field",
+      { method: "GET", url: "/xmlresources/xmlfilterthreads.php?q=a&q=b" },
+    ],
+    [
+      "a search text of 2000 characters",
+      { method: "GET", url: `/xmlresources/xmlfilterthreads.php?q=${"a ".repeat(1000)}` },
+    ],
+    ["a DELETE", { method: "DELETE", url: "/xmlresources/xmlthreads.php" }],
+    ["a thread page of a huge id", { method: "GET", url: `/thread/${"9".repeat(400)}` }],
+    ["a broken escape in the path", { method: "GET", url: "/thread/%E0%A4%A" }],
+    [
+      "a broken escape in a picture name",
+      { method: "GET", url: "/public/images/fbuserimages/70/%E0%A4%A.jpg" },
+    ],
+  ])("%s gets a 4xx or a normal reply, never a 5xx", async (_case, request) => {
+    const reply = await running.service.app.inject(request);
+    expect(reply.statusCode).toBeLessThan(500);
+    if (reply.statusCode >= 400)
+      expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+  });
+});

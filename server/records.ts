@@ -1,0 +1,44 @@
+// The JSON replies, with the keys in the order the app knows them. Ids and
+// totals go as numbers; every text field carries character references.
+
+import type { CandleRow, Charity, ThreadRow } from "./store/store";
+import { escapeText } from "./text";
+
+function threadRecord(row: ThreadRow) {
+  return {
+    thread_id: row.id,
+    thread_title: escapeText(row.title),
+    thread_contributions: escapeText(row.charityText),
+    thread_contributions_title: escapeText(row.charityName),
+    thread_picture: row.picture,
+    thread_reason: escapeText(row.reason),
+    thread_total_candles: row.totalCandles,
+    thread_contributed_capitals: row.totalCapital,
+  };
+}
+
+export const threadList = (rows: readonly ThreadRow[]): string =>
+  JSON.stringify({ threads_Array: rows.map(threadRecord) });
+
+/** One thread with its publisher and its candles, newest first; no thread: an empty list. */
+export function threadDetails(row: ThreadRow | undefined, candles: readonly CandleRow[]): string {
+  if (!row) return JSON.stringify({ threads_Array: [] });
+  return JSON.stringify({
+    threads_Array: [
+      {
+        ...threadRecord(row),
+        thread_publisher_id: row.publisherId,
+        thread_candles_Array: candles.map((c) => ({ lit_fb_uid: c.memberId })),
+      },
+    ],
+  });
+}
+
+/** The charity picker's list: first the entry that means no choice yet. */
+export const contributionList = (charities: readonly Charity[]): string =>
+  JSON.stringify({
+    contributions_Array: [
+      { id: 0, contribution_title: "Choose an organisation" },
+      ...charities.map((c) => ({ id: c.id, contribution_title: escapeText(c.name) })),
+    ],
+  });

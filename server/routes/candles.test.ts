@@ -1,0 +1,160 @@
+import { access, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Running, startService } from "../testing";
+
+const url = "/xmlresources/addCandle1.php";
+let running: Running;
+let anna: string;
+let thread: number;
+
+const form = (fields: Record<string, string> = {}) => ({
+  lit_fb_uid: "100001",
+  lit_firstname: "Anna",
+  lit_lastname: "Lindqvist",
+  lit_thread_id: String(thread),
+  lit_capital_amount: "3",
+  donoremail: "anna.lindqvist@example.com",
+  ...fields,
+});
+
+beforeAll(async () => {
+  running = await startService();
+  anna = await running.token("100001");
+  const { store } = running.service;
+  const charityId = store.addCharity({ name: "Hundar för Hälsa", text: "Assistance dogs." });
+  thread = store.addThread({
+    title: "A dog for Elsa",
+    reason: "r",
+    charityId,
+    publisherId: "100002",
+  });
+});
+afterAll(() => running.stop());
+
+describe("lighting a candle", () => {
+  it("answers the thread's new totals as count|capital", async () => {
+    const before = running.service.store.thread(thread);
+    const reply = await running.post(url, form({ lit_capital_amount: "5" }), anna);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    const count = (before?.totalCandles ?? 0) + 1;
+    const capital = (before?.totalCapital ?? 0) + 5;
+    expect(reply.body).toBe(`${count}|${capital}`);
+    expect(running.service.store.candles(thread)[0]).toMatchObject({
+      memberId: "100001",
+      amount: 5,
+    });
+  });
+
+  it.each([
+    ["an amount of 2", { lit_capital_amount: "2" }, 400, "A candle is 1, 3 or 5 euros."],
+    ["an amount of 3.0", { lit_capital_amount: "3.0" }, 400, "A candle is 1, 3 or 5 euros."],
+    ["no amount", { lit_capital_amount: "" }, 400, "A candle is 1, 3 or 5 euros."],
+    [
+      "an e-mail address with a plus",
+      { donoremail: "anna+x@example.com" },
+      400,
+      "Please provide a valid email address",
+    ],
+    [
+      "an e-mail address with a blank",
+      { donoremail: " anna@example.com" },
+      400,
+      "Please provide a valid email address",
+    ],
+    ["no e-mail address", { donoremail: "" }, 400, "Please provide a valid email address"],
+    ["no first name", { lit_firstname: "  " }, 400, "Your first name is missing."],
+    ["a long last name", { lit_lastname: "L".repeat(101) }, 400, "Your last name is too long."],
+    [
+      "a thread id that is not one",
+      { lit_thread_id: "12; DROP TABLE threads" },
+      400,
+      "The form names no thread.",
+    ],
+    ["an unknown thread", { lit_thread_id: "987654" }, 404, "This thread does not exist."],
+    ["no member id", { lit_fb_uid: "" }, 400, "The form names no member."],
+    [
+      "another member's id",
+      { lit_fb_uid: "100002" },
+      403,
+      "This form names another member than the one signed in.",
+    ],
+  ])("refuses %s and writes nothing", async (_case, fields, status, reason) => {
+    const before = running.service.store.thread(thread);
+    const reply = await running.post(url, form(fields), anna);
+    expect([reply.statusCode, reply.body]).toEqual([status, reason]);
+    expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(running.service.store.thread(thread)).toEqual(before);
+  });
+
+  it.each([
+    ["no token", undefined, 401],
+    ["a token the stand-in does not know", "not-a-real-token", 401],
+  ])("refuses a form with %s", async (_case, token, status) => {
+    const reply = await running.post(url, form(), token);
+    expect(reply.statusCode).toBe(status);
+  });
+
+  it("refuses a form sent twice over in one body", async () => {
+    const body = `${new URLSearchParams(form())}&lit_capital_amount=5`;
+    const reply = await running.service.app.inject({
+      method: "POST",
+      url,
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        authorization: `Bearer ${anna}`,
+      },
+      payload: body,
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+
+  it("refuses a body over the limit with a 413", async () => {
+    const reply = await running.post(url, form({ lit_lastname: "x".repeat(20_000) }), anna);
+    expect(reply.statusCode).toBe(413);
+  });
+
+  it("gives each of many candles sent at once its own totals, and the thread exact totals", async () => {
+    const before = running.service.store.thread(thread);
+    const tokens = await Promise.all(["100003", "100004"].map((id) => running.token(id)));
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => {
+        const member = i % 2 ? "100003" : "100004";
+        const token = (i % 2 ? tokens[0] : tokens[1]) ?? "";
+        return running.post(url, form({ lit_fb_uid: member, lit_capital_amount: "1" }), token);
+      }),
+    );
+    const counts = replies.map((r) => Number(r.body.split("|")[0]));
+    const first = (before?.totalCandles ?? 0) + 1;
+    expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => first + i));
+    expect(running.service.store.thread(thread)).toMatchObject({
+      totalCandles: (before?.totalCandles ?? 0) + 60,
+      totalCapital: (before?.totalCapital ?? 0) + 60,
+    });
+  });
+
+  it("keeps the picture of a member it meets for the first time, at 70×70", async () => {
+    const file = join(running.dataDir, "pictures", "images", "fbuserimages", "70", "100001.jpg");
+    await vi.waitFor(() => access(file), { timeout: 5_000 });
+    const meta = await sharp(file).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 70, 70]);
+    const served = await running.service.app.inject("/public/images/fbuserimages/70/100001.jpg");
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(await readFile(file))).toBe(true);
+  });
+});
+
+describe("when Facebook cannot be asked", () => {
+  it("refuses for now, without a fault of the member's, and writes nothing", async () => {
+    const offline = await startService({ standinUrl: "http://127.0.0.1:9" });
+    try {
+      const reply = await offline.post(url, { ...form(), lit_thread_id: "1" }, "some-token");
+      expect(reply.statusCode).toBe(503);
+      expect(reply.body).toMatch(/try again/);
+    } finally {
+      await offline.stop();
+    }
+  });
+});

@@ -1,0 +1,15 @@
+// What every route works with, made once by the service.
+
+import type { CandleQueue } from "../candle-queue";
+import type { Pictures } from "../pictures";
+import type { ReplyCache } from "../reply-cache";
+import type { Store } from "../store/store";
+import type { TokenChecker } from "../token";
+
+export interface Context {
+  store: Store;
+  cache: ReplyCache;
+  pictures: Pictures;
+  tokens: TokenChecker;
+  candles: CandleQueue;
+}

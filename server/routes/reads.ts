@@ -1,0 +1,83 @@
+// The read-only routes: thread lists, search, details, the charity list and the
+// info pages. Their bodies are rendered once and kept until the next write.
+
+import type { FastifyInstance } from "fastify";
+import { contributionList, threadDetails, threadList } from "../records";
+import type { Context } from "./context";
+
+const json = "application/json; charset=utf-8";
+const maxPage = 1_000_000;
+const threadIdPattern = /^[1-9][0-9]{0,14}$/;
+
+interface ListQuery {
+  sortby?: "latest" | "popular";
+  page?: number;
+}
+
+export function readRoutes(app: FastifyInstance, { store, cache }: Context): void {
+  app.get<{ Querystring: ListQuery }>(
+    "/xmlresources/xmlthreads.php",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            sortby: { type: "string", enum: ["latest", "popular"] },
+            page: { type: "integer", minimum: 1, maximum: maxPage },
+          },
+        },
+      },
+    },
+    (request, reply) => {
+      // Without fields: the first page of the latest threads.
+      const { sortby = "latest", page = 1 } = request.query;
+      const body = cache.get(`${sortby}:${page}`, () =>
+        threadList(sortby === "popular" ? store.listPopular(page) : store.listLatest(page)),
+      );
+      return reply.type(json).send(body);
+    },
+  );
+
+  app.get<{ Querystring: { q?: string } }>(
+    "/xmlresources/xmlfilterthreads.php",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: { q: { type: "string", maxLength: 1000 } },
+        },
+      },
+    },
+    (request, reply) => {
+      const q = request.query.q ?? "";
+      return reply.type(json).send(cache.get(`search:${q}`, () => threadList(store.search(q))));
+    },
+  );
+
+  app.get<{ Querystring: { thid?: unknown } }>(
+    "/xmlresources/xmlthreaddetails.php",
+    (request, reply) => {
+      const { thid } = request.query;
+      // An id that cannot be a thread's finds no thread, like an unknown one.
+      const id = typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
+      const body = cache.get(`details:${id}`, () =>
+        threadDetails(id ? store.thread(id) : undefined, id ? store.candles(id) : []),
+      );
+      return reply.type(json).send(body);
+    },
+  );
+
+  app.get("/xmlresources/xmlcontributions.php", (_request, reply) =>
+    reply.type(json).send(cache.get("contributions", () => contributionList(store.charities()))),
+  );
+
+  app.get<{ Querystring: { id?: unknown } }>("/xmlresources/getPage.php", (request, reply) => {
+    const { id } = request.query;
+    const markup =
+      typeof id === "string" && /^[0-9]{1,9}$/.test(id) ? store.infoPage(Number(id)) : undefined;
+    if (markup === undefined) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("There is no such page.");
+    }
+    return reply.type("text/html; charset=utf-8").send(markup);
+  });
+}

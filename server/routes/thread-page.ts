@@ -1,0 +1,82 @@
+// A thread's own web page, for links shared outside the app: the picture, the
+// texts and the totals, with Open Graph tags so that a shared link shows them.
+
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ThreadRow } from "../store/store";
+import { escapeText as e } from "../text";
+import type { Context } from "./context";
+
+const style = `
+  body { margin: 0; font-family: "Helvetica Neue", Arial, sans-serif; background: #eef1f6; color: #222; }
+  main { max-width: 34rem; margin: 0 auto; padding: 1.5rem 1rem; background: #fff; min-height: 100vh; box-sizing: border-box; }
+  img { display: block; max-width: 100%; margin: 0 auto 1rem; border-radius: 4px; }
+  h1 { font-size: 1.4rem; margin: 0 0 .5rem; }
+  .charity { color: #3b5998; font-weight: bold; }
+  .totals { border-top: 1px solid #ddd; padding-top: .75rem; }
+  a { color: #3b5998; }`;
+
+function page(title: string, head: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title>
+${head}
+<style>${style}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** The service's own address as the request reached it; only a well-formed host is used. */
+function origin(request: FastifyRequest): string {
+  const host = /^[A-Za-z0-9.-]{1,253}(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:[0-9]{1,5})?$/.test(
+    request.host,
+  )
+    ? request.host
+    : "localhost";
+  return `${request.protocol}://${host}`;
+}
+
+function threadPage(thread: ThreadRow, base: string): string {
+  const picture = `${base}/public/uploads/threadpicture/cache/${encodeURIComponent(thread.picture)}`;
+  const head = [
+    ["og:type", "article"],
+    ["og:site_name", "Tovel"],
+    ["og:title", thread.title],
+    ["og:description", `${thread.charityText} ${thread.reason}`],
+    ["og:image", picture],
+    ["og:url", `${base}/thread/${thread.id}`],
+  ]
+    .map(([property, content]) => `<meta property="${property}" content="${e(content ?? "")}">`)
+    .join("\n");
+  const body = `<img src="${e(picture)}" alt="">
+<h1>${e(thread.title)}</h1>
+<p class="charity">${e(thread.charityText)}</p>
+<p>${e(thread.reason)}</p>
+<p class="totals">${thread.totalCandles} people have lit a candle. Total contributed capital: ${thread.totalCapital}€</p>
+<p><a href="${e(base)}/">Light a candle with Tovel</a></p>`;
+  return page(`${e(thread.title)} – Tovel`, head, body);
+}
+
+const missing = page(
+  "No such thread – Tovel",
+  "",
+  `<h1>No such thread</h1>\n<p>This thread does not exist. <a href="/">See the threads on Tovel</a>.</p>`,
+);
+
+export function threadPageRoutes(app: FastifyInstance, { store }: Context): void {
+  app.get<{ Params: { id: string } }>("/thread/:id", (request, reply) => {
+    const { id } = request.params;
+    const thread = /^[1-9][0-9]{0,14}$/.test(id) ? store.thread(Number(id)) : undefined;
+    reply.type("text/html; charset=utf-8");
+    if (!thread) return reply.code(404).send(missing);
+    return reply.send(threadPage(thread, origin(request)));
+  });
+}

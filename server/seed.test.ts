@@ -1,0 +1,58 @@
+import { access } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildService } from "./app";
+import { faqPage } from "./info-pages";
+import { type Running, startService } from "./testing";
+
+let running: Running | undefined;
+afterEach(async () => {
+  await running?.stop();
+  running = undefined;
+});
+
+describe("a first start", () => {
+  it("with seeding fills the database with charities, threads with pictures, candles and info pages", async () => {
+    running = await startService({ seed: true });
+    const { store } = running.service;
+    const charities = store.charities();
+    expect(charities.length).toBeGreaterThanOrEqual(6);
+    expect(charities.some((c) => c.name.includes("'"))).toBe(true);
+    expect(store.threadCount()).toBeGreaterThanOrEqual(45);
+    const threads = [1, 2, 3].flatMap((page) => store.listLatest(page));
+    const pictures = threads.map((t) => t.picture).filter((name) => name !== "noimage.jpg");
+    expect(pictures.length).toBeGreaterThan(30);
+    expect(pictures.length).toBeLessThan(threads.length);
+    const folder = join(running.dataDir, "pictures", "uploads", "threadpicture");
+    await Promise.all(
+      pictures.flatMap((name) =>
+        ["85", "300", "cache"].map((size) => access(join(folder, size, name))),
+      ),
+    );
+    const candles = threads.flatMap((t) => store.candles(t.id));
+    expect(candles.length).toBeGreaterThan(20);
+    expect(new Set(candles.map((c) => c.memberId))).toEqual(
+      new Set(["100001", "100002", "100003", "100004"]),
+    );
+    expect(threads.reduce((sum, t) => sum + t.totalCandles, 0)).toBe(candles.length);
+    expect(store.infoPage(faqPage)).toBeDefined();
+
+    // A later start keeps what is there and adds nothing.
+    const threadCount = store.threadCount();
+    await running.service.close();
+    const again = await buildService({ dataDir: running.dataDir, standinUrl: running.standinUrl });
+    expect([again.store.charities().length, again.store.threadCount()]).toEqual([
+      charities.length,
+      threadCount,
+    ]);
+    await again.close();
+  });
+
+  it("without seeding has no threads, but the charities and the info pages", async () => {
+    running = await startService({ seed: false });
+    const { store } = running.service;
+    expect(store.threadCount()).toBe(0);
+    expect(store.charities().length).toBeGreaterThanOrEqual(6);
+    expect(store.infoPage(faqPage)).toBeDefined();
+  });
+});

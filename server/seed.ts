@@ -1,0 +1,78 @@
+// What a new database starts with. Charities and info pages are reference data:
+// written whenever they are missing. Sample threads, with pictures drawn here
+// and written through the same photo code as uploads, and candles from the
+// stand-in's test members fill a new demonstration database.
+
+import sharp from "sharp";
+import { standinMembers } from "../standin/members";
+import { landscape, randomSource } from "./drawings";
+import { infoPages } from "./info-pages";
+import type { Pictures } from "./pictures";
+import { charities, sampleThreads } from "./seed-data";
+import { type Amount, type NewCandle, noImage, type Store } from "./store/store";
+
+const hour = 60 * 60 * 1000;
+
+export function seedReferenceData(store: Store): void {
+  if (store.charities().length === 0) {
+    for (const charity of charities) store.addCharity(charity);
+  }
+  for (const [id, markup] of infoPages) {
+    if (store.infoPage(id) === undefined) store.setInfoPage(id, markup);
+  }
+}
+
+/** Adds the sample threads and candles; the caller seeds only a database without threads. */
+export async function seedSamples(
+  store: Store,
+  pictures: Pictures,
+  now = Date.now(),
+): Promise<void> {
+  const charityIds = store.charities().map((c) => c.id);
+  const random = randomSource(2024);
+  const members = standinMembers;
+  // Every sixth thread has no picture, as members may publish without one.
+  const names = await Promise.all(
+    sampleThreads.map(async (_thread, i) => {
+      if (i % 6 === 5) return noImage;
+      const photo = await sharp(landscape(640, 480, i + 1))
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      return pictures.saveThreadPhoto(photo);
+    }),
+  );
+  const candles: NewCandle[] = [];
+  sampleThreads.forEach(([title, reason, charity], i) => {
+    const publisher = members[i % members.length];
+    // Oldest first, so that the last sample is the newest thread.
+    const createdAt = now - (sampleThreads.length - i) * 29 * hour;
+    const threadId = store.addThread({
+      title,
+      reason,
+      charityId: charityIds[charity % charityIds.length] ?? 1,
+      publisherId: publisher?.id ?? "100001",
+      picture: names[i],
+      createdAt,
+    });
+    const count = Math.floor(random() * random() * 14);
+    for (let n = 0; n < count; n++) {
+      const member = members[Math.floor(random() * members.length)] ?? members[0];
+      if (!member) break;
+      candles.push({
+        threadId,
+        memberId: member.id,
+        firstName: member.first_name,
+        lastName: member.last_name,
+        amount: ([1, 3, 5] as const)[Math.floor(random() * 3)] as Amount,
+        email: member.email ?? `${member.first_name.toLowerCase()}@example.se`,
+        createdAt: createdAt + (1 + random() * 24) * hour,
+      });
+    }
+  });
+  candles.sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
+  store.addCandles(candles);
+  for (const member of members) {
+    store.meetMember(member.id);
+    pictures.meetMember(member.id);
+  }
+}

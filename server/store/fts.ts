@@ -1,0 +1,25 @@
+// A typed search text becomes words, split the way the index's tokenizer splits
+// (letters, digits and their marks are word characters, everything else
+// separates). The store quotes every word, so nothing a member types — quotes,
+// "*", "-", "AND", brackets, emoji — is ever read as query syntax.
+
+const maxWords = 8;
+const word = /[\p{L}\p{M}\p{N}\p{Co}]+/gu;
+
+const words = (text: string): string[] => text.normalize("NFC").match(word) ?? [];
+
+/** The words of a search text, at most eight; none when it holds only separators. */
+export const searchWords = (text: string): string[] => words(text).slice(0, maxWords);
+
+/** A word as the index compares it: lower case, without diacritics. */
+export function foldWord(w: string): string {
+  return w.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+}
+
+/** The distinct folded words of some texts, for the vocabulary that prefix search looks up. */
+export function vocabulary(...texts: string[]): string[] {
+  return [...new Set(texts.flatMap((text) => words(text).map(foldWord)))];
+}
+
+/** A word as an FTS5 phrase: quoted, so that it is taken as text and nothing else. */
+export const phrase = (w: string): string => `"${w.replaceAll('"', '""')}"`;

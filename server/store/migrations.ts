@@ -1,0 +1,69 @@
+// The database's schema, one numbered step at a time. A database records how far
+// it has come in `user_version`; opening it applies the steps it has not seen.
+// Steps are only ever appended, never edited.
+
+export const migrations: readonly string[] = [
+  // 1: charities, members, threads with their totals, candles, info pages.
+  `
+  CREATE TABLE charities (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    text TEXT NOT NULL
+  );
+
+  CREATE TABLE members (
+    id TEXT PRIMARY KEY,
+    first_seen INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  CREATE TABLE threads (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    charity_id INTEGER NOT NULL REFERENCES charities (id),
+    publisher_id TEXT NOT NULL,
+    picture TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    total_candles INTEGER NOT NULL DEFAULT 0,
+    total_capital INTEGER NOT NULL DEFAULT 0,
+    -- null until the first candle; see popularity.ts
+    popularity REAL
+  );
+  CREATE INDEX threads_latest ON threads (created_at DESC, id DESC);
+  CREATE INDEX threads_popular ON threads (popularity DESC, created_at DESC, id DESC);
+
+  CREATE TABLE candles (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER NOT NULL REFERENCES threads (id),
+    member_id TEXT NOT NULL,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    amount INTEGER NOT NULL CHECK (amount IN (1, 3, 5)),
+    email TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX candles_thread ON candles (thread_id, created_at DESC, id DESC);
+  CREATE INDEX candles_thread_member ON candles (thread_id, member_id);
+
+  CREATE TABLE info_pages (
+    id INTEGER PRIMARY KEY,
+    markup TEXT NOT NULL
+  );
+
+  -- The search index holds no copy of the texts, only their words; rowid is the thread's id.
+  CREATE VIRTUAL TABLE thread_search USING fts5 (
+    title, reason, charity_name, charity_text,
+    content = '',
+    tokenize = 'unicode61 remove_diacritics 2',
+    prefix = '1 2 3'
+  );
+  -- Every word of the index, folded, so that the last word of a search, which may be
+  -- only the start of a word, can be looked up among the words that begin with it.
+  CREATE TABLE search_words (
+    word TEXT PRIMARY KEY
+  ) WITHOUT ROWID;
+
+  -- Title words weigh most, then the reason, then the charity's name and text.
+  INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
+  `,
+];

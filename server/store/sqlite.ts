@@ -1,0 +1,255 @@
+// The store on SQLite (better-sqlite3): one file in WAL mode, the schema from the
+// numbered migrations, every statement prepared once when the store opens.
+
+import Database from "better-sqlite3";
+import { foldWord, phrase, searchWords, vocabulary } from "./fts";
+import { migrations } from "./migrations";
+import { addMember } from "./popularity";
+import {
+  type CandleRow,
+  type Charity,
+  type NewCandle,
+  type NewCharity,
+  type NewThread,
+  noImage,
+  pageSize,
+  type Store,
+  searchLimit,
+  type ThreadRow,
+  type Totals,
+  UnknownThreadError,
+} from "./store";
+
+export interface SqliteOptions {
+  /** The database file; ":memory:" for a throwaway one. */
+  file: string;
+  /** FULL (the default) makes every commit durable; NORMAL may lose the last ones on power loss. */
+  synchronous?: "FULL" | "NORMAL";
+}
+
+/**
+ * Ranking with bm25 costs time for every thread that holds one of the words. When
+ * a word is in more threads than this it is too common for a ranking to tell
+ * much, and the newest matches come first instead.
+ */
+const rankedMatches = 2000;
+/** A last word that starts more index words than this is left to the index's own prefix search. */
+const prefixWords = 50;
+/** Prefixes up to this length have an index of their own (the table's prefix option). */
+const indexedPrefix = 3;
+
+const threadColumns = `
+  t.id AS id, t.title AS title, t.reason AS reason, t.charity_id AS charityId,
+  c.name AS charityName, c.text AS charityText, t.publisher_id AS publisherId,
+  t.picture AS picture, t.created_at AS createdAt,
+  t.total_candles AS totalCandles, t.total_capital AS totalCapital`;
+
+const threadsFrom = `threads t JOIN charities c ON c.id = t.charity_id`;
+
+/**
+ * One page of threads in an order that an index holds. The page's ids are found
+ * in the index alone, so the threads skipped on the way to a deep page are
+ * never read; only the page's own threads are joined with their charities.
+ */
+const pageQuery = (order: string): string => `
+  SELECT ${threadColumns} FROM
+    (SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?) p
+  JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
+  ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  for (let step = version; step < migrations.length; step++) {
+    db.transaction(() => {
+      db.exec(migrations[step]);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
+
+export function openSqliteStore(options: SqliteOptions): Store {
+  const db = new Database(options.file);
+  db.pragma("journal_mode = WAL");
+  db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  migrate(db);
+
+  const sql = {
+    addCharity: db.prepare<[string, string]>("INSERT INTO charities (name, text) VALUES (?, ?)"),
+    addWord: db.prepare<[string]>(
+      "INSERT INTO search_words (word) VALUES (?) ON CONFLICT DO NOTHING",
+    ),
+    wordsFrom: db
+      .prepare<[string, string, number], string>(
+        "SELECT word FROM search_words WHERE word >= ? AND word < ? ORDER BY word LIMIT ?",
+      )
+      .pluck(),
+    charity: db.prepare<[number], Charity>("SELECT id, name, text FROM charities WHERE id = ?"),
+    charities: db.prepare<[], Charity>("SELECT id, name, text FROM charities ORDER BY id"),
+    addThread: db.prepare<[string, string, number, string, string, number]>(
+      `INSERT INTO threads (title, reason, charity_id, publisher_id, picture, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    indexThread: db.prepare<[number | bigint, string, string, string, string]>(
+      `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    popularity: db.prepare<[number], { popularity: number | null }>(
+      "SELECT popularity FROM threads WHERE id = ?",
+    ),
+    litBefore: db
+      .prepare<[number, string], number>(
+        "SELECT 1 FROM candles WHERE thread_id = ? AND member_id = ? LIMIT 1",
+      )
+      .pluck(),
+    addToTotals: db.prepare<[number, number | null, number], Totals>(
+      `UPDATE threads SET total_candles = total_candles + 1,
+         total_capital = total_capital + ?, popularity = ?
+       WHERE id = ? RETURNING total_candles AS count, total_capital AS capital`,
+    ),
+    addCandle: db.prepare<[number, string, string, string, number, string, number]>(
+      `INSERT INTO candles (thread_id, member_id, first_name, last_name, amount, email, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    meetMember: db.prepare<[string, number]>(
+      "INSERT INTO members (id, first_seen) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ),
+    setInfoPage: db.prepare<[number, string]>(
+      `INSERT INTO info_pages (id, markup) VALUES (?, ?)
+       ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
+    ),
+    infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
+    latest: db.prepare<[number, number], ThreadRow>(pageQuery("created_at DESC, id DESC")),
+    popular: db.prepare<[number, number], ThreadRow>(
+      pageQuery("popularity DESC, created_at DESC, id DESC"),
+    ),
+    thread: db.prepare<[number], ThreadRow>(
+      `SELECT ${threadColumns} FROM ${threadsFrom} WHERE t.id = ?`,
+    ),
+    threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
+    candles: db.prepare<[number], CandleRow>(
+      `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
+         amount, created_at AS createdAt
+       FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
+    ),
+    matchCount: db
+      .prepare<[string, number], number>(
+        `SELECT count(*) FROM
+           (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
+      )
+      .pluck(),
+    bestMatches: db.prepare<[string, number], ThreadRow>(
+      `SELECT ${threadColumns} FROM
+         (SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
+          ORDER BY rank LIMIT ?) s
+       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.rank`,
+    ),
+    newestMatches: db.prepare<[string, number], ThreadRow>(
+      `SELECT ${threadColumns} FROM
+         (SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
+          ORDER BY rowid DESC LIMIT ?) s
+       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.id DESC`,
+    ),
+  };
+
+  const addWords = (...texts: string[]): void => {
+    for (const w of vocabulary(...texts)) sql.addWord.run(w);
+  };
+
+  const addCharity = db.transaction((c: NewCharity): number => {
+    addWords(c.name, c.text);
+    return Number(sql.addCharity.run(c.name, c.text).lastInsertRowid);
+  });
+
+  const addThread = db.transaction((t: NewThread): number => {
+    const charity = sql.charity.get(t.charityId);
+    if (!charity) throw new Error(`Unknown charity ${t.charityId}`);
+    const { lastInsertRowid } = sql.addThread.run(
+      t.title,
+      t.reason,
+      t.charityId,
+      t.publisherId,
+      t.picture ?? noImage,
+      t.createdAt ?? Date.now(),
+    );
+    sql.indexThread.run(lastInsertRowid, t.title, t.reason, charity.name, charity.text);
+    addWords(t.title, t.reason);
+    return Number(lastInsertRowid);
+  });
+
+  const addCandle = db.transaction((c: NewCandle): Totals => {
+    const at = c.createdAt ?? Date.now();
+    const thread = sql.popularity.get(c.threadId);
+    if (!thread) throw new UnknownThreadError(c.threadId);
+    const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
+    const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
+    const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
+    sql.addCandle.run(c.threadId, c.memberId, c.firstName, c.lastName, c.amount, c.email, at);
+    sql.meetMember.run(c.memberId, at);
+    return { count: totals.count, capital: totals.capital };
+  });
+
+  // Inside the outer transaction each candle runs as a savepoint of its own, so
+  // one that fails is undone alone and the others are committed together.
+  const addCandles = db.transaction((list: readonly NewCandle[]) =>
+    list.map((c): Totals | Error => {
+      try {
+        return addCandle(c);
+      } catch (error) {
+        return error instanceof Error ? error : new Error(String(error));
+      }
+    }),
+  );
+
+  /**
+   * The last word may be unfinished. A long one is looked up in the vocabulary
+   * and becomes the few words that start with it; the index's own prefix search
+   * would gather every thread of every such word before it could return any.
+   */
+  function lastWord(w: string): string {
+    const key = foldWord(w);
+    if (Array.from(key).length > indexedPrefix) {
+      const found = sql.wordsFrom.all(key, `${key}\u{10FFFF}`, prefixWords + 1);
+      if (found.length > 0 && found.length <= prefixWords) {
+        return `(${found.map(phrase).join(" OR ")})`;
+      }
+    }
+    return `${phrase(w)}*`;
+  }
+
+  function search(q: string): ThreadRow[] {
+    const words = searchWords(q);
+    const last = words.pop();
+    if (last === undefined) return [];
+    const parts = [...words.map(phrase), lastWord(last)];
+    const rare = parts.every(
+      (p) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) <= rankedMatches,
+    );
+    return (rare ? sql.bestMatches : sql.newestMatches).all(parts.join(" AND "), searchLimit);
+  }
+
+  const offset = (page: number): number =>
+    Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
+
+  return {
+    addCharity: (c) => addCharity(c),
+    addThread: (t) => addThread(t),
+    addCandle: (c) => addCandle(c),
+    addCandles: (list) => addCandles(list),
+    setInfoPage: (id, markup) => {
+      sql.setInfoPage.run(id, markup);
+    },
+    meetMember: (id) => sql.meetMember.run(id, Date.now()).changes === 1,
+    listLatest: (page) => sql.latest.all(pageSize, offset(page)),
+    listPopular: (page) => sql.popular.all(pageSize, offset(page)),
+    search,
+    thread: (id) => sql.thread.get(id),
+    candles: (threadId) => sql.candles.all(threadId),
+    charities: () => sql.charities.all(),
+    charity: (id) => sql.charity.get(id),
+    infoPage: (id) => sql.infoPage.get(id),
+    threadCount: () => sql.threadCount.get() ?? 0,
+    close: () => db.close(),
+  };
+}

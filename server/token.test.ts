@@ -1,0 +1,73 @@
+import Fastify from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bearerToken, tokenChecker } from "./token";
+
+const asked: string[] = [];
+let failing = false;
+const standin = Fastify();
+standin.get<{ Querystring: { input_token: string } }>("/debug_token", (request, reply) => {
+  asked.push(request.query.input_token);
+  if (failing) return reply.code(500).send({ error: { message: "down" } });
+  const valid = request.query.input_token.startsWith("good");
+  return valid
+    ? { data: { is_valid: true, user_id: "100001", scopes: [] } }
+    : { data: { is_valid: false } };
+});
+let standinUrl: string;
+
+beforeAll(async () => {
+  standinUrl = await standin.listen({ host: "127.0.0.1", port: 0 });
+});
+afterAll(() => standin.close());
+
+describe("the token check", () => {
+  it("asks the stand-in once per token while its answer is kept, also for checks that overlap", async () => {
+    asked.length = 0;
+    const tokens = tokenChecker({ standinUrl });
+    const answers = await Promise.all([
+      tokens.check("good-1"),
+      tokens.check("good-1"),
+      tokens.check("bad-1"),
+    ]);
+    expect(await tokens.check("good-1")).toEqual({ valid: true, memberId: "100001" });
+    expect(await tokens.check("bad-1")).toEqual({ valid: false });
+    expect(answers).toEqual([
+      { valid: true, memberId: "100001" },
+      { valid: true, memberId: "100001" },
+      { valid: false },
+    ]);
+    expect(asked).toEqual(["good-1", "bad-1"]);
+  });
+
+  it("asks again once the answer is older than its lifetime", async () => {
+    asked.length = 0;
+    const tokens = tokenChecker({ standinUrl, ttlMs: 10 });
+    await tokens.check("good-2");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await tokens.check("good-2");
+    expect(asked).toEqual(["good-2", "good-2"]);
+  });
+
+  it("fails while the stand-in fails, and keeps no such answer", async () => {
+    asked.length = 0;
+    const tokens = tokenChecker({ standinUrl });
+    failing = true;
+    await expect(tokens.check("good-3")).rejects.toThrow();
+    failing = false;
+    expect(await tokens.check("good-3")).toEqual({ valid: true, memberId: "100001" });
+    expect(asked).toEqual(["good-3", "good-3"]);
+  });
+});
+
+describe("the Authorization header", () => {
+  it.each([
+    ["Bearer abc.DEF-123_x", "abc.DEF-123_x"],
+    ["bearer abc", "abc"],
+    ["Basic abc", undefined],
+    ["Bearer ", undefined],
+    ["Bearer a b", undefined],
+    [undefined, undefined],
+  ])("%j holds the token %j", (header, token) => {
+    expect(bearerToken(header)).toBe(token);
+  });
+});
