@@ -23,7 +23,12 @@ export interface PhoneBridge {
   onOffline(handler: () => void): void;
   onBackButton(handler: () => void): void;
   /** Shows a native alert and returns at once; `dismissed` runs when the member taps the button. */
-  alert(message: string, dismissed: () => void, title: string | undefined, buttonName: string): void;
+  alert(
+    message: string,
+    dismissed: () => void,
+    title: string | undefined,
+    buttonName: string,
+  ): void;
   /** Base64 JPEG text without prefix on success; a cancelled pick is a failure. */
   getPicture(
     success: (imageData: string) => void,

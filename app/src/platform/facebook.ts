@@ -37,7 +37,8 @@ export interface FeedDialogParams {
   description: string;
 }
 
-export type SessionEvent = "auth.login" | "auth.logout" | "auth.sessionChange" | "auth.statusChange";
+export type SessionEvent =
+  "auth.login" | "auth.logout" | "auth.sessionChange" | "auth.statusChange";
 
 /** The phone's native Facebook login, handed to `init`. In a browser: the stand-in's dialogs. */
 export interface FacebookPlugin {
