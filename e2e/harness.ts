@@ -41,10 +41,11 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
   seed: [true, { option: true }],
 
   build: [
-    async ({}, use, workerInfo) => {
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
+    async ({}, use) => {
       // A free port, fixed for the worker, since the app is built against it.
       const standinPort = await freePort();
-      const appDir = join(process.cwd(), "dist", "e2e", `worker-${process.pid}-${workerInfo.parallelIndex}`);
+      const appDir = join(process.cwd(), "dist", "e2e", `worker-${process.pid}`);
       await mkdir(appDir, { recursive: true });
       process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinPort}`;
       await build({
