@@ -1,0 +1,336 @@
+// The screen framework on the page's DOM. The login screen lives in index.html for
+// the whole life of the app; every other screen is built from its description at
+// each opening, set up by the handlers registered for its id, and discarded once
+// the next screen has replaced it.
+
+import type { ScreenFramework, ScreenId, Transition } from "./screens";
+
+export type ScreenDescriptions = Partial<Record<ScreenId, string>>;
+
+const fileIds: Record<string, ScreenId> = {
+  Start: "startPage",
+  ThreadDetail: "threadDetail",
+  CreateThread: "createThread",
+  About: "aboutPage",
+  Faq: "faqPage",
+  Terms: "termsPage",
+};
+
+/** The screen descriptions bundled with the app, by screen id. */
+export function bundledDescriptions(): ScreenDescriptions {
+  const files = import.meta.glob<string>("../../screens/*.html", {
+    query: "?raw",
+    import: "default",
+    eager: true,
+  });
+  const descriptions: ScreenDescriptions = {};
+  for (const [path, html] of Object.entries(files)) {
+    const id = fileIds[path.replace(/^.*\/|\.html$/g, "")];
+    if (id) descriptions[id] = html;
+  }
+  return descriptions;
+}
+
+const contentIds = new Set<string>(Object.values(fileIds));
+const durations: Record<Transition, number> = { none: 0, slide: 300, flip: 500 };
+const isTransition = (name: string | undefined): name is Transition =>
+  name !== undefined && Object.hasOwn(durations, name);
+const animationClasses = ["t-in", "t-out", "t-reverse", "t-slide", "t-flip"];
+
+interface Step {
+  from: ScreenId;
+  transition: Transition;
+}
+
+export interface ScreenOptions {
+  descriptions?: ScreenDescriptions;
+  /** Holds the login screen, the screens' container, the tab bar and the loading indicator. */
+  root?: HTMLElement | Document;
+}
+
+export function createScreens(options: ScreenOptions = {}): ScreenFramework {
+  const descriptions = options.descriptions ?? bundledDescriptions();
+  const root = options.root ?? document;
+  const part = (id: string): HTMLElement => {
+    const element = root.querySelector<HTMLElement>(`#${id}`);
+    if (!element) throw new Error(`the page has no #${id}`);
+    return element;
+  };
+  const login = part("loginbody");
+  const container = part("screens");
+  const tabbar = part("tabbar");
+  const loading = part("loading");
+  const dim = part("dim");
+
+  const setups = new Map<ScreenId, ((screen: HTMLElement) => void)[]>();
+  const history: Step[] = [];
+  let currentId: ScreenId = "loginbody";
+  let currentEl = login;
+  let defaultTransition: Transition = "none";
+  let finishRunning: (() => void) | undefined;
+  let menuSelect: HTMLSelectElement | undefined;
+
+  login.hidden = false;
+  tabbar.hidden = true;
+
+  function build(id: ScreenId): HTMLElement {
+    if (id === "loginbody") return login;
+    const html = descriptions[id];
+    if (html === undefined) throw new Error(`no screen description for ${id}`);
+    const template = document.createElement("template");
+    template.innerHTML = html;
+    const screen = template.content.firstElementChild;
+    if (!(screen instanceof HTMLElement))
+      throw new Error(`the description of ${id} holds no screen`);
+    return screen;
+  }
+
+  function go(id: ScreenId, transition: Transition, reverse: boolean): void {
+    const next = build(id);
+    finishRunning?.();
+    closeMenu();
+    const previous = currentEl;
+    currentId = id;
+    currentEl = next;
+
+    tabbar.hidden = id === "loginbody";
+    for (const tab of tabbar.querySelectorAll<HTMLElement>("[id]")) {
+      tab.classList.toggle("active", tab.id === next.dataset.tab);
+    }
+    // Before the old screen so that, while both stand, ids shared by two screens
+    // (the loading area, the e-mail field) find the new one.
+    container.prepend(next);
+    next.hidden = false;
+    if (next !== login) {
+      for (const select of next.querySelectorAll<HTMLSelectElement>("select[data-menu]")) {
+        drawSelect(select);
+      }
+      for (const setup of setups.get(id) ?? []) {
+        try {
+          setup(next);
+        } catch (error) {
+          // One broken set-up must not leave the change of screen half done.
+          if (typeof reportError === "function") reportError(error);
+          else console.error(error);
+        }
+      }
+    }
+    sizeContent(next);
+
+    const played = reducedMotion() ? "none" : transition;
+    const leave = () => {
+      finishRunning = undefined;
+      for (const screen of [previous, next]) {
+        screen.classList.remove(...animationClasses);
+        screen.style.animationDuration = "";
+      }
+      if (previous === login) login.hidden = true;
+      else previous.remove();
+    };
+    if (played === "none") {
+      leave();
+      return;
+    }
+    const extra = reverse ? ["t-reverse"] : [];
+    next.classList.add(`t-${played}`, "t-in", ...extra);
+    previous.classList.add(`t-${played}`, "t-out", ...extra);
+    for (const screen of [previous, next])
+      screen.style.animationDuration = `${durations[played]}ms`;
+    const timer = setTimeout(leave, durations[played]);
+    finishRunning = () => {
+      clearTimeout(timer);
+      leave();
+    };
+  }
+
+  function sizeContent(screen: HTMLElement): void {
+    const content = screen.querySelector<HTMLElement>(".content");
+    if (!content) return;
+    const header = screen.querySelector<HTMLElement>(".header")?.offsetHeight ?? 0;
+    const bar = tabbar.hidden ? 0 : tabbar.offsetHeight;
+    const style = getComputedStyle(content);
+    const padding =
+      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+    content.style.height = `${Math.max(0, window.innerHeight - header - bar - padding)}px`;
+  }
+
+  // Select menus: the real select stays in the page and keeps the value; the member
+  // sees a button with the chosen label and picks from a list drawn here.
+  function drawSelect(select: HTMLSelectElement): void {
+    let button = select.nextElementSibling;
+    if (!(button instanceof HTMLButtonElement && button.classList.contains("select-button"))) {
+      button = document.createElement("button");
+      button.className = "select-button";
+      button.setAttribute("type", "button");
+      button.setAttribute("aria-haspopup", "listbox");
+      select.classList.add("visually-hidden");
+      select.tabIndex = -1;
+      select.after(button);
+    }
+    (button as HTMLButtonElement).textContent = chosenOption(select)?.text ?? "";
+    if (menuSelect === select) drawMenu();
+  }
+
+  function drawMenu(): void {
+    const select = menuSelect;
+    if (!select) return;
+    let menu = root.querySelector<HTMLElement>(".select-menu");
+    if (!menu) {
+      menu = document.createElement("div");
+      menu.className = "select-menu";
+      menu.setAttribute("role", "listbox");
+      (select.closest(".screen") ?? container).append(menu);
+    }
+    menu.replaceChildren(
+      ...Array.from(select.options, (option, index) => {
+        const choice = document.createElement("button");
+        choice.type = "button";
+        choice.setAttribute("role", "option");
+        choice.setAttribute("aria-selected", String(option === chosenOption(select)));
+        choice.dataset.index = String(index);
+        choice.disabled = option.disabled;
+        choice.textContent = option.text;
+        return choice;
+      }),
+    );
+  }
+
+  function closeMenu(): void {
+    menuSelect = undefined;
+    root.querySelector(".select-menu")?.remove();
+  }
+
+  function choose(index: number): void {
+    const select = menuSelect;
+    closeMenu();
+    if (!select || select.options[index] === chosenOption(select)) return;
+    select.selectedIndex = index;
+    drawSelect(select);
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  }
+
+  const framework: ScreenFramework = {
+    open(id, transition) {
+      if (id === currentId) return;
+      const from = currentId;
+      const played = transition ?? defaultTransition;
+      go(id, played, false);
+      // The login screen is no place to go back to: the session gate alone leads there.
+      if (id === "loginbody") history.length = 0;
+      else if (from !== "loginbody") history.push({ from, transition: played });
+      if (history.length > 50) history.shift();
+    },
+    back() {
+      const step = history.pop();
+      if (step) go(step.from, step.transition, true);
+    },
+    current: () => currentId,
+    setDefaultTransition(transition) {
+      defaultTransition = transition;
+    },
+    onSetup(id, handler) {
+      setups.set(id, [...(setups.get(id) ?? []), handler]);
+    },
+    showLoading() {
+      loading.hidden = false;
+    },
+    hideLoading() {
+      loading.hidden = true;
+    },
+    openPopup(id) {
+      const popup = root.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+      if (popup) popup.hidden = false;
+    },
+    closePopup(id) {
+      const popup = root.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
+      if (popup) popup.hidden = true;
+    },
+    refreshSelect: drawSelect,
+    refreshButton(button) {
+      button.classList.remove("btn-active");
+      button.blur();
+    },
+  };
+
+  const delegate = (
+    type: string,
+    selector: string,
+    handler: (element: HTMLElement, event: Event) => void,
+  ) => {
+    root.addEventListener(type, (event) => {
+      const target = event.target;
+      const element = target instanceof Element ? target.closest<HTMLElement>(selector) : null;
+      if (element) handler(element, event);
+    });
+  };
+  // Links in screens carry their meaning in attributes; "#" itself goes nowhere.
+  delegate("click", 'a[href="#"]', (_, event) => event.preventDefault());
+  delegate("click", "[data-open]", (link) => {
+    const id = link.dataset.open ?? "";
+    const transition = link.dataset.transition;
+    if (contentIds.has(id))
+      framework.open(id as ScreenId, isTransition(transition) ? transition : undefined);
+  });
+  delegate("click", "[data-back]", () => framework.back());
+  delegate("click", ".popup-close", (close) => {
+    const popup = close.closest<HTMLElement>(".popup");
+    if (popup) popup.hidden = true;
+  });
+  delegate("click", ".select-button", (button) => {
+    const select = button.previousElementSibling;
+    if (!(select instanceof HTMLSelectElement) || select.options.length === 0) return;
+    menuSelect = select;
+    drawMenu();
+  });
+  delegate("click", ".select-menu [data-index]", (choice) => choose(Number(choice.dataset.index)));
+  delegate("change", "select[data-menu]", (select) => drawSelect(select as HTMLSelectElement));
+  delegate("pointerdown", ".btn", (button) => button.classList.add("btn-active"));
+  for (const type of ["pointerup", "pointercancel", "pointerout"]) {
+    delegate(type, ".btn", (button) => button.classList.remove("btn-active"));
+  }
+  dim.addEventListener("click", closeMenu);
+  // The screen behind an open popup or select menu is dimmed and takes no taps,
+  // whichever way the popup was opened.
+  new MutationObserver(() => {
+    dim.hidden = !container.querySelector(".popup:not([hidden]), .select-menu");
+  }).observe(container, { subtree: true, childList: true, attributeFilter: ["hidden"] });
+  const resize = () => sizeContent(currentEl);
+  window.addEventListener("resize", resize);
+  window.addEventListener("orientationchange", resize);
+
+  return framework;
+}
+
+function chosenOption(select: HTMLSelectElement): HTMLOptionElement | undefined {
+  return (
+    select.options[select.selectedIndex] ??
+    [...select.options].find((option) => option.value === select.value)
+  );
+}
+
+function reducedMotion(): boolean {
+  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+}
+
+/**
+ * The window itself never scrolls, pans or bounces under the finger: every touch
+ * movement is cancelled unless it scrolls a region that scrolls by itself (the
+ * content regions, a long select menu or popup, a dialog drawn over the app).
+ */
+export function suppressTouchMove(): void {
+  document.addEventListener(
+    "touchmove",
+    (event) => {
+      // Two fingers would zoom, and the app is never zoomed.
+      const pinch = (event as TouchEvent).touches?.length > 1;
+      let element = event.target instanceof Element && !pinch ? event.target : null;
+      for (; element && element !== document.body; element = element.parentElement) {
+        const { overflowY } = getComputedStyle(element);
+        const scrolls = overflowY === "auto" || overflowY === "scroll";
+        if (scrolls && element.scrollHeight > element.clientHeight) return;
+      }
+      event.preventDefault();
+    },
+    { passive: false },
+  );
+}

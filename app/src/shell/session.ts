@@ -1,0 +1,152 @@
+// The session gate: the only way past the login screen. A member passes once the
+// Facebook client reports them logged in and Facebook confirms the permission to
+// post on their wall. Loss of the network brings everyone back to the login screen.
+
+import { bridge, facebook, installPlatform, type Platform, platform, screens } from "../platform";
+import { byId, hide, show } from "../platform/dom";
+import { facebookAppId } from "../settings";
+import { resetState, state } from "../state";
+import { myalert } from "./alerts";
+
+const requestedPermissions = "email,read_stream,publish_stream";
+
+const loginArea = () => document.querySelector<HTMLElement>("#loginbody .facebook-wrapper");
+const networkNotice = () => byId("networkerror");
+
+function offerLogin(): void {
+  screens().hideLoading();
+  show(loginArea());
+}
+
+/** The load steps of the entry screen; `registerHandlers` binds the screens' handlers. */
+export function startApp(pieces: Platform, registerHandlers: () => void = () => {}): void {
+  resetState();
+  installPlatform(pieces);
+  const missing: [unknown, string][] = [
+    [pieces.bridge, "The phone bridge is missing: make sure it is included in the build."],
+    [
+      pieces.facebookPlugin,
+      "The bridge's Facebook plug-in is missing: make sure it is included in the build.",
+    ],
+    [pieces.facebook, "The Facebook client is missing: make sure it is included in the build."],
+  ];
+  for (const [piece, message] of missing) if (!piece) window.alert(message);
+  const client = pieces.facebook;
+  // Everything that follows works through the Facebook client.
+  if (!client) return;
+
+  client.subscribe("auth.login", onLoginEvent);
+  client.subscribe("auth.logout", () => {});
+  client.subscribe("auth.sessionChange", () => {});
+  client.subscribe("auth.statusChange", () => {});
+  pieces.bridge?.onDeviceReady(onDeviceReady);
+  // The login screen is never rebuilt, so its button is bound right here.
+  byId("fbloginbutton")?.addEventListener("click", login);
+  registerHandlers();
+  // The login screen is on show from the page itself, with only its logo visible.
+}
+
+export function onDeviceReady(): void {
+  bridge().onBackButton(() => {});
+  bridge().onOnline(onOnline);
+  bridge().onOffline(onOffline);
+}
+
+export function onOnline(): void {
+  hide(networkNotice());
+  getRolling();
+}
+
+export function onOffline(): void {
+  myalert("Your phone's web connection is not working.", "Networkerror");
+  screens().hideLoading();
+  screens().open("loginbody", "flip");
+  show(networkNotice());
+}
+
+/** Starts the session, or starts it again from whatever state it is in. */
+export function getRolling(): void {
+  state.pictureSource = bridge().pictureSourceType;
+  state.destinationType = bridge().destinationType;
+  screens().setDefaultTransition("none");
+  try {
+    facebook().init({
+      appId: facebookAppId,
+      nativeInterface: platform().facebookPlugin ?? { name: "none" },
+      useCachedDialogs: false,
+      oauth: true,
+    });
+    screens().showLoading();
+    getLoginStatus2();
+  } catch (error) {
+    myalert(`Exception error :${error instanceof Error ? error.message : String(error)}`, "Error");
+  }
+}
+
+/** First status query of a session: a remembered login goes on through the login event. */
+export function getLoginStatus2(): void {
+  facebook().getLoginStatus((reply) => {
+    if (reply.status !== "connected") offerLogin();
+  });
+}
+
+export function onLoginEvent(): void {
+  hide(loginArea());
+  screens().showLoading();
+  getLoginStatus();
+}
+
+export function getLoginStatus(): void {
+  facebook().getLoginStatus((reply) => {
+    if (reply.status === "connected") getPermissions();
+    else offerLogin();
+  });
+}
+
+export function login(): void {
+  facebook().login(
+    (reply) => {
+      if (reply.authResponse) getLoginStatus();
+      else
+        myalert(
+          "This application needs your permission to post on your wall!",
+          "Permission requested",
+        );
+    },
+    { scope: requestedPermissions },
+  );
+}
+
+export function getPermissions(): void {
+  facebook().api("/me/permissions", (reply) => {
+    const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
+    const granted =
+      typeof first === "object" &&
+      first !== null &&
+      Boolean((first as Record<string, unknown>).publish_stream);
+    if (granted) {
+      screens().open("startPage", "flip");
+      screens().hideLoading();
+    } else {
+      myalert("You are either not loged in or haven't granted permission to tovel app");
+      offerLogin();
+    }
+  });
+}
+
+/** Reads the member's profile into `fbid`; `done` learns whether the read succeeded. */
+export function me(done?: (ok: boolean) => void): void {
+  facebook().api("/me", (reply) => {
+    if ("error" in reply) {
+      myalert(JSON.stringify(reply.error), "Error");
+      screens().hideLoading();
+      done?.(false);
+      return;
+    }
+    screens().hideLoading();
+    const id = reply.id;
+    const known = typeof id === "string" || typeof id === "number";
+    if (known) state.fbid = String(id);
+    done?.(known);
+  });
+}

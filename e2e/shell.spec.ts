@@ -1,0 +1,232 @@
+// The session gate and the screen frame, driven through the real stand-in and service.
+
+import type { Page } from "@playwright/test";
+import { expect, type Tovel, test } from "./harness";
+
+const loginArea = (page: Page) => page.locator("#loginbody .facebook-wrapper");
+const networkNotice = (page: Page) => page.locator("#networkerror");
+const permissionAlert = {
+  title: "Tovel",
+  message: "You are either not loged in or haven't granted permission to tovel app",
+};
+
+/** Lets the page's timers run once, so a notice that is due has arrived. */
+const settle = (page: Page) => page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+
+async function openAbout(page: Page): Promise<void> {
+  await page.locator("#tabbar #about").click();
+  await expect(page.locator("#aboutPage")).toBeVisible();
+}
+
+/** Fetches the app from the test's side, so the page loads while the browser is offline. */
+async function serveWhileOffline(page: Page, tovel: Tovel): Promise<void> {
+  await page.route(`${tovel.serviceUrl}/**`, async (route) => {
+    await route.fulfill({ response: await route.fetch() });
+  });
+}
+
+test.describe("the session gate", () => {
+  test("first start: only the logo and the login button", async ({ page, tovel }) => {
+    await tovel.openApp(page);
+    await expect(loginArea(page)).toBeVisible();
+    await expect(loginArea(page)).toContainText("Login with your facebook account");
+    await expect(page.locator("#loginbody .logo")).toBeVisible();
+    await expect(networkNotice(page)).toBeHidden();
+    await expect(page.locator("#tabbar")).toBeHidden();
+    await expect(page.locator("#loading")).toBeHidden();
+  });
+
+  test("a cancelled login asks for the permission; the login button stays for another try", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.openApp(page);
+    await page.locator("#fbloginbutton").click();
+    await page.locator("#fb-login-dialog").getByRole("button", { name: "Cancel" }).click();
+    expect(await tovel.alert(page)).toEqual({
+      title: "Permission requested",
+      message: "This application needs your permission to post on your wall!",
+    });
+    await tovel.dismissAlert(page);
+    await expect(loginArea(page)).toBeVisible();
+    await page.locator("#fbloginbutton").click();
+    await expect(page.locator("#fb-login-dialog")).toBeVisible();
+  });
+
+  test("granting all three permissions opens Start with the flip", async ({ page, tovel }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      Object.assign(window, { startClasses: seen });
+      new MutationObserver(() => {
+        const start = document.getElementById("startPage");
+        if (start) seen.push(start.className);
+      }).observe(document, { subtree: true, childList: true, attributeFilter: ["class"] });
+    });
+    await tovel.signIn(page, "100001");
+    await expect(page.locator("#tabbar #light")).toHaveClass(/active/);
+    await expect(page.locator("#loginbody")).toBeHidden();
+    const seen = await page.evaluate(
+      () => (window as unknown as { startClasses: string[] }).startClasses,
+    );
+    expect(seen.some((classes) => /\bt-flip\b/.test(classes) && /\bt-in\b/.test(classes))).toBe(
+      true,
+    );
+  });
+
+  test("a login without publish_stream: the permission alert without a title, the login area again", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.signIn(page, "100002", ["email", "read_stream"]);
+    expect(await tovel.alert(page)).toEqual(permissionAlert);
+    await expect(loginArea(page)).toBeVisible();
+    await expect(page.locator("#startPage")).toHaveCount(0);
+    await expect(page.locator("#loading")).toBeHidden();
+  });
+
+  test("a remembered login goes straight to Start when the page is loaded again", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    await page.reload();
+    await expect(page.locator("#startPage")).toBeVisible();
+    await expect(page.locator("#alert")).toHaveCount(0);
+  });
+
+  test("a remembered login whose posting permission was withdrawn is held at the login screen", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    const token = await tovel.token("100001");
+    const withdrawn = await fetch(`${tovel.standinUrl}/me/permissions/publish_stream`, {
+      method: "DELETE",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(withdrawn.ok).toBe(true);
+    await page.reload();
+    expect(await tovel.alert(page)).toEqual(permissionAlert);
+    await expect(loginArea(page)).toBeVisible();
+    await expect(page.locator("#startPage")).toHaveCount(0);
+  });
+});
+
+test.describe("the network", () => {
+  test("starting without a connection shows only the logo; its return starts the session", async ({
+    page,
+    context,
+    tovel,
+  }) => {
+    await serveWhileOffline(page, tovel);
+    await context.setOffline(true);
+    try {
+      await tovel.openApp(page);
+      await settle(page);
+      await expect(page.locator("#loginbody .logo")).toBeVisible();
+      await expect(loginArea(page)).toBeHidden();
+      await expect(page.locator("#alert")).toHaveCount(0);
+
+      await context.setOffline(false);
+      await expect(loginArea(page)).toBeVisible();
+      await expect(networkNotice(page)).toBeHidden();
+    } finally {
+      // The fetches made for the page hold their connections to the service until
+      // the context goes, and the service waits for them when it stops.
+      await context.close();
+    }
+  });
+
+  test("losing the network on a content screen brings back the login screen; its return opens Start anew", async ({
+    page,
+    context,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    await openAbout(page);
+    await context.setOffline(true);
+    expect(await tovel.alert(page)).toEqual({
+      title: "Networkerror",
+      message: "Your phone's web connection is not working.",
+    });
+    await expect(networkNotice(page)).toBeVisible();
+    await expect(page.locator("#loginbody")).toBeVisible();
+    await expect(page.locator("#aboutPage")).toHaveCount(0);
+    await expect(page.locator("#tabbar")).toBeHidden();
+    await expect(page.locator("#loading")).toBeHidden();
+    await tovel.dismissAlert(page);
+
+    await context.setOffline(false);
+    await expect(page.locator("#startPage")).toBeVisible();
+    await expect(networkNotice(page)).toBeHidden();
+  });
+});
+
+test.describe("the screen frame", () => {
+  test("the browser's Back does nothing, on the login screen or on a content screen", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.openApp(page);
+    await expect(loginArea(page)).toBeVisible();
+    const address = page.url();
+    await page.goBack();
+    await expect(loginArea(page)).toBeVisible();
+    expect(page.url()).toBe(address);
+
+    await tovel.signIn(page);
+    await openAbout(page);
+    await page.goBack();
+    await settle(page);
+    await expect(page.locator("#aboutPage")).toBeVisible();
+    expect(page.url()).toBe(address);
+  });
+
+  test("the tab of the current screen does nothing", async ({ page, tovel }) => {
+    await tovel.signIn(page);
+    for (const [tab, screen] of [
+      ["light", "startPage"],
+      ["about", "aboutPage"],
+    ]) {
+      await page.locator(`#tabbar #${tab}`).click();
+      await expect(page.locator(`#${screen}`)).toBeVisible();
+      await page.locator(`#${screen}`).evaluate((element) => element.setAttribute("data-seen", ""));
+      await page.locator(`#tabbar #${tab}`).click();
+      await settle(page);
+      await expect(page.locator(`#${screen}`)).toHaveAttribute("data-seen", "");
+    }
+  });
+
+  test("About, FAQ, Back: About comes back built afresh, with its own tab marked", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    await openAbout(page);
+    await page.locator("#aboutPage").evaluate((element) => element.setAttribute("data-seen", ""));
+    await page.locator('#aboutPage [data-open="faqPage"]').click();
+    await expect(page.locator("#faqPage")).toBeVisible();
+    await expect(page.locator("#tabbar #about")).toHaveClass(/active/);
+    await page.locator("#faqPage [data-back]").click();
+    await expect(page.locator("#aboutPage")).toBeVisible();
+    await expect(page.locator("#aboutPage")).not.toHaveAttribute("data-seen");
+    await expect(page.locator("#faqPage")).toHaveCount(0);
+  });
+
+  test("the content region fills the window between header and tab bar, also after a resize", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    await openAbout(page);
+    const filled = () =>
+      page.evaluate(() => {
+        const part = (selector: string) =>
+          document.querySelector<HTMLElement>(selector)?.offsetHeight ?? 0;
+        return part("#aboutPage .header") + part("#aboutPage .content") + part("#tabbar");
+      });
+    expect(await filled()).toBe(740);
+    await page.setViewportSize({ width: 360, height: 600 });
+    await expect.poll(filled).toBe(600);
+  });
+});
