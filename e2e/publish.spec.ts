@@ -42,7 +42,7 @@ async function fill(page: Page, title: string, reason: string, charity?: string)
   await page.locator("#reason").fill(reason);
   if (charity) {
     await page.locator("#createThread .select-button").click();
-    await page.locator(".menu").getByRole("option", { name: charity }).click();
+    await page.locator(".select-menu").getByRole("option", { name: charity }).click();
   }
 }
 

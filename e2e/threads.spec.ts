@@ -48,7 +48,7 @@ const indicator = (page: Page) => page.locator("#loading");
 
 async function chooseOrder(page: Page, label: string): Promise<void> {
   await start(page).locator(".select-button").click();
-  await page.locator(".menu").getByRole("option", { name: label }).click();
+  await page.locator(".select-menu").getByRole("option", { name: label }).click();
 }
 
 async function openDetail(page: Page, id: number): Promise<void> {
