@@ -2,6 +2,7 @@
 // the registration, the totals and the alerts.
 
 import type { Page } from "@playwright/test";
+import type { FeedStory } from "../app/src/platform/facebook";
 import { expect, type Tovel, test } from "./harness";
 
 test.use({ seed: false });
@@ -22,14 +23,7 @@ function seedThread(tovel: Tovel): string {
   return String(thid);
 }
 
-interface Post {
-  message: string;
-  name: string;
-  description: string;
-  link: string;
-  picture: string;
-  caption: string;
-}
+type Post = FeedStory;
 
 async function wall(tovel: Tovel, uid: string): Promise<Post[]> {
   const reply = await fetch(`${tovel.standinUrl}/${uid}/feed`);
