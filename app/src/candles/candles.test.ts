@@ -2,9 +2,9 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import startHtml from "../../screens/Start.html?raw";
 import detailHtml from "../../screens/ThreadDetail.html?raw";
+import { click, installScripted, scriptedService, text } from "../platform/scripted";
 import { state } from "../state";
 import { emailField } from "../threads/email-field";
-import { click, installScripted, scriptedService, text } from "./scripted-platform";
 
 vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
 

@@ -2,7 +2,7 @@
 import { expect, test, vi } from "vitest";
 import aboutHtml from "../../screens/About.html?raw";
 import faqHtml from "../../screens/Faq.html?raw";
-import { installScripted, scriptedService } from "../candles/scripted-platform";
+import { installScripted, scriptedService } from "../platform/scripted";
 
 vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
 // The sanitiser itself is checked in a real browser (e2e/info.spec.ts): DOMPurify does not

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import createHtml from "../../screens/CreateThread.html?raw";
-import { click, installScripted, scriptedService, text } from "../candles/scripted-platform";
+import { click, installScripted, scriptedService, text } from "../platform/scripted";
 import { state } from "../state";
 
 vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));

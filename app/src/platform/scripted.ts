@@ -1,10 +1,10 @@
-// A scripted phone for the flows' unit tests: every call to the bridge, the screens and
+// A scripted phone for the feature folders' unit tests: every call to the bridge, the screens and
 // Facebook is recorded, and Facebook's replies are given by the test when it chooses.
 
-import { DestinationType, type PhoneBridge, PictureSourceType } from "../platform/bridge";
-import type { FacebookClient, FeedDialogParams, GraphObject } from "../platform/facebook";
-import { installPlatform } from "../platform/index";
-import type { ScreenFramework, ScreenId, Transition } from "../platform/screens";
+import { DestinationType, type PhoneBridge, PictureSourceType } from "./bridge";
+import type { FacebookClient, FeedDialogParams, GraphObject } from "./facebook";
+import { installPlatform } from "./index";
+import type { ScreenFramework, ScreenId, Transition } from "./screens";
 
 export interface Alert {
   message: string;
