@@ -15,7 +15,7 @@ import Fastify, {
 import { candleQueue } from "./candle-queue";
 import { Refusal } from "./errors";
 import { openPictures } from "./pictures";
-import { ReplyCache } from "./reply-cache";
+import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
 import { pictureRoutes } from "./routes/pictures";
@@ -93,6 +93,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
 
   const app = Fastify({
+    serverFactory: (handler) => cachingServer(cache, handler),
     bodyLimit,
     frameworkErrors: unreadableAddress,
     // Requests are logged by method and path alone: a query may hold whatever a

@@ -1,18 +1,29 @@
-// Rendered reply bodies of the read-only routes, kept until the next write.
-// Every write clears the whole cache: simple, and never stale.
+// Rendered JSON bodies of the read-only routes, kept by request address until the
+// next write. Every write clears the whole cache: simple, and never stale. A kept
+// body is answered by the HTTP server itself, as ready bytes, before any routing:
+// lists and searches are most of the traffic when a cause goes round.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+
+export const jsonType = "application/json; charset=utf-8";
 
 const maxEntries = 5_000;
 
 export class ReplyCache {
-  private readonly bodies = new Map<string, string>();
+  private readonly bodies = new Map<string, Buffer>();
 
-  /** The body under `key`, rendered by `render` when it is not kept yet. */
-  get(key: string, render: () => string): string {
-    let body = this.bodies.get(key);
+  /** The body kept for this request address, if any. */
+  peek(url: string): Buffer | undefined {
+    return this.bodies.get(url);
+  }
+
+  /** The body for `url`, rendered by `render` when it is not kept yet. */
+  get(url: string, render: () => string): Buffer {
+    let body = this.bodies.get(url);
     if (body === undefined) {
-      body = render();
+      body = Buffer.from(render());
       if (this.bodies.size >= maxEntries) this.bodies.clear();
-      this.bodies.set(key, body);
+      this.bodies.set(url, body);
     }
     return body;
   }
@@ -20,4 +31,17 @@ export class ReplyCache {
   clear(): void {
     this.bodies.clear();
   }
+}
+
+/** An HTTP server that answers kept bodies itself and hands every other request on. */
+export function cachingServer(
+  cache: ReplyCache,
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Server {
+  return createServer((request, response) => {
+    const body = request.method === "GET" && request.url ? cache.peek(request.url) : undefined;
+    if (!body) return handler(request, response);
+    response.writeHead(200, { "content-type": jsonType, "content-length": body.length });
+    response.end(body);
+  });
 }

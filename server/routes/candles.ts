@@ -12,7 +12,12 @@ import type { Context } from "./context";
 import { field, memberIdPattern, requireSameMember, signedInMember } from "./forms";
 
 const maxName = 100;
-const amounts: Record<string, Amount> = { "1": 1, "3": 3, "5": 5 };
+// A Map, not an object: a form value such as "__proto__" must find nothing.
+const amounts = new Map<string, Amount>([
+  ["1", 1],
+  ["3", 3],
+  ["5", 5],
+]);
 
 function name(body: unknown, key: string, which: string): string {
   const value = field(body, key)?.trim();
@@ -33,7 +38,7 @@ export function candleOf(body: unknown): NewCandle {
   if (!threadId || !/^[1-9][0-9]{0,14}$/.test(threadId)) {
     throw new Refusal(400, "The form names no thread.");
   }
-  const amount = amounts[field(body, "lit_capital_amount") ?? ""];
+  const amount = amounts.get(field(body, "lit_capital_amount") ?? "");
   if (!amount) throw new Refusal(400, "A candle is 1, 3 or 5 euros.");
   const email = field(body, "donoremail") ?? "";
   if (!isValidEmail(email)) throw new Refusal(400, "Please provide a valid email address");

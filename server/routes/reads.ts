@@ -3,9 +3,9 @@
 
 import type { FastifyInstance } from "fastify";
 import { contributionList, threadDetails, threadList } from "../records";
+import { jsonType } from "../reply-cache";
 import type { Context } from "./context";
 
-const json = "application/json; charset=utf-8";
 const maxPage = 1_000_000;
 const threadIdPattern = /^[1-9][0-9]{0,14}$/;
 
@@ -31,10 +31,10 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
     (request, reply) => {
       // Without fields: the first page of the latest threads.
       const { sortby = "latest", page = 1 } = request.query;
-      const body = cache.get(`${sortby}:${page}`, () =>
+      const body = cache.get(request.url, () =>
         threadList(sortby === "popular" ? store.listPopular(page) : store.listLatest(page)),
       );
-      return reply.type(json).send(body);
+      return reply.type(jsonType).send(body);
     },
   );
 
@@ -50,7 +50,7 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
     },
     (request, reply) => {
       const q = request.query.q ?? "";
-      return reply.type(json).send(cache.get(`search:${q}`, () => threadList(store.search(q))));
+      return reply.type(jsonType).send(cache.get(request.url, () => threadList(store.search(q))));
     },
   );
 
@@ -60,15 +60,15 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
       const { thid } = request.query;
       // An id that cannot be a thread's finds no thread, like an unknown one.
       const id = typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
-      const body = cache.get(`details:${id}`, () =>
+      const body = cache.get(request.url, () =>
         threadDetails(id ? store.thread(id) : undefined, id ? store.candles(id) : []),
       );
-      return reply.type(json).send(body);
+      return reply.type(jsonType).send(body);
     },
   );
 
-  app.get("/xmlresources/xmlcontributions.php", (_request, reply) =>
-    reply.type(json).send(cache.get("contributions", () => contributionList(store.charities()))),
+  app.get("/xmlresources/xmlcontributions.php", (request, reply) =>
+    reply.type(jsonType).send(cache.get(request.url, () => contributionList(store.charities()))),
   );
 
   app.get<{ Querystring: { id?: unknown } }>("/xmlresources/getPage.php", (request, reply) => {

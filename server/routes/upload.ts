@@ -42,7 +42,10 @@ const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 function photoBytes(value: string): Buffer {
   if (value.length > maxPhotoText) throw new PhotoRefused("too-large");
   const compact = value.replace(/\s+/g, "");
-  if (!base64.test(compact) || compact.length % 4 === 1) throw new PhotoRefused("unreadable");
+  // Blanks alone are text that holds no picture, unlike an empty field, which means none.
+  if (!compact || !base64.test(compact) || compact.length % 4 === 1) {
+    throw new PhotoRefused("unreadable");
+  }
   return Buffer.from(compact, "base64");
 }
 

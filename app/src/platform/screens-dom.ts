@@ -291,14 +291,28 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   dim.addEventListener("click", closeMenu);
   // The screen behind an open popup or select menu is dimmed and takes no taps,
   // whichever way the popup was opened.
-  new MutationObserver(() => {
-    dim.hidden = !container.querySelector(".popup:not([hidden]), .select-menu");
+  // Only changes that can open or close one are looked at: a long list growing
+  // must not cost a search of the whole screen.
+  new MutationObserver((records) => {
+    if (records.some(concernsDim)) {
+      dim.hidden = !container.querySelector(".popup:not([hidden]), .select-menu");
+    }
   }).observe(container, { subtree: true, childList: true, attributeFilter: ["hidden"] });
   const resize = () => sizeContent(currentEl);
   window.addEventListener("resize", resize);
   window.addEventListener("orientationchange", resize);
 
   return framework;
+}
+
+const dimmers = ".popup, .select-menu, .screen";
+
+function concernsDim(record: MutationRecord): boolean {
+  if (record.type === "attributes") {
+    return record.target instanceof Element && record.target.classList.contains("popup");
+  }
+  const changed = [...record.addedNodes, ...record.removedNodes];
+  return changed.some((node) => node instanceof Element && node.matches(dimmers));
 }
 
 function chosenOption(select: HTMLSelectElement): HTMLOptionElement | undefined {

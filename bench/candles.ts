@@ -1,0 +1,191 @@
+// Candles: acknowledged registrations per second from 200 members at once on 20
+// threads, with the store's commits durable (synchronous=FULL: an acknowledged
+// candle survives a power cut) and, as the reference, with NORMAL. At the end
+// every thread's totals must have grown by exactly the candles acknowledged, and
+// every acknowledged reply must carry a count of its own thread that no other
+// reply carried.
+
+import type { Client } from "autocannon";
+import Database from "better-sqlite3";
+import { createDatabase, databaseFile } from "./bulk";
+import { type Figure, report } from "./report";
+import {
+  benchMembers,
+  candleForm,
+  fillDatabase,
+  load,
+  startService,
+  startStandin,
+  withTempDir,
+} from "./support";
+
+const members = 200;
+const threads = 20;
+/** Candles per run: bounded in count; autocannon also gives up on a request after 10 s. */
+const candles = 30_000;
+const target = 3_000;
+const amounts = [1, 3, 5] as const;
+
+interface Totals {
+  count: number;
+  capital: number;
+}
+
+function totals(dataDir: string): Map<number, Totals> {
+  const db = new Database(databaseFile(dataDir), { readonly: true });
+  const rows = db
+    .prepare("SELECT id, total_candles AS count, total_capital AS capital FROM threads")
+    .all() as ({ id: number } & Totals)[];
+  db.close();
+  return new Map(rows.map(({ id, count, capital }) => [id, { count, capital }]));
+}
+
+function candleRows(dataDir: string): number {
+  const db = new Database(databaseFile(dataDir), { readonly: true });
+  const count = db.prepare("SELECT count(*) FROM candles").pluck().get() as number;
+  db.close();
+  return count;
+}
+
+interface Outcome {
+  perSecond: number;
+  /** Empty when the store holds exactly what was acknowledged; else what is wrong. */
+  faults: string[];
+}
+
+async function measure(
+  dir: string,
+  synchronous: "FULL" | "NORMAL",
+  standinUrl: string,
+  tokens: string[],
+): Promise<Outcome> {
+  const dataDir = `${dir}/service-${synchronous}`;
+  createDatabase(dataDir);
+  await fillDatabase(dataDir, threads);
+  const before = totals(dataDir);
+  const rowsBefore = candleRows(dataDir);
+  const service = await startService({ dataDir, standinUrl, seed: false, synchronous });
+
+  // What the members were told, per thread: the counts and the amounts given.
+  const told = new Map<number, { counts: number[]; capital: number }>();
+  const faults: string[] = [];
+  let acknowledged = 0;
+  const ids = benchMembers(members).map((m) => m.id);
+  let connection = 0;
+  const setupClient = (client: Client) => {
+    const index = connection++ % members;
+    const id = ids[index];
+    const headers = {
+      authorization: `Bearer ${tokens[index]}`,
+      "content-type": "application/x-www-form-urlencoded",
+    };
+    // Each member goes round the threads, starting at a thread of its own.
+    client.setRequests(
+      Array.from({ length: threads }, (_, i) => {
+        const thread = 1 + ((index + i) % threads);
+        const amount = amounts[(index + i) % amounts.length];
+        return {
+          method: "POST",
+          path: "/xmlresources/addCandle1.php",
+          headers,
+          body: candleForm(id, thread, amount),
+          onResponse: (status: number, body: string) => {
+            const reply = /^(\d+)\|(\d+)$/.exec(body);
+            if (status !== 200 || !reply) {
+              faults.push(`a candle was answered ${status}: ${body.slice(0, 80)}`);
+              return;
+            }
+            acknowledged++;
+            const entry = told.get(thread) ?? { counts: [], capital: 0 };
+            entry.counts.push(Number(reply[1]));
+            entry.capital += amount;
+            told.set(thread, entry);
+          },
+        };
+      }),
+    );
+  };
+
+  let perSecond = 0;
+  try {
+    const options = {
+      url: service.url,
+      connections: members,
+      setupClient,
+    };
+    // Every member's first candle has its token checked with the stand-in once; not counted.
+    await load({ ...options, amount: members * 2 });
+    const warm = acknowledged;
+    const started = performance.now();
+    await load({ ...options, amount: candles });
+    perSecond = ((acknowledged - warm) * 1000) / (performance.now() - started);
+  } finally {
+    await service.close();
+  }
+
+  const after = totals(dataDir);
+  for (const [thread, { counts, capital }] of told) {
+    const was = before.get(thread) ?? { count: 0, capital: 0 };
+    const now = after.get(thread) ?? { count: 0, capital: 0 };
+    if (now.count - was.count !== counts.length) {
+      faults.push(
+        `thread ${thread}: ${now.count - was.count} candles stored, ${counts.length} acknowledged`,
+      );
+    }
+    if (now.capital - was.capital !== capital) {
+      faults.push(
+        `thread ${thread}: ${now.capital - was.capital}€ stored, ${capital}€ acknowledged`,
+      );
+    }
+    // The replies' counts are the thread's counts after each candle: each once.
+    const expected = counts.length * was.count + (counts.length * (counts.length + 1)) / 2;
+    const distinct = new Set(counts).size;
+    if (distinct !== counts.length || counts.reduce((a, b) => a + b, 0) !== expected) {
+      faults.push(`thread ${thread}: replies carried counts of other candles`);
+    }
+  }
+  const rows = candleRows(dataDir) - rowsBefore;
+  if (rows !== acknowledged) faults.push(`${rows} candles stored, ${acknowledged} acknowledged`);
+  return { perSecond, faults };
+}
+
+export async function run(): Promise<void> {
+  await withTempDir(async (dir) => {
+    const standin = await startStandin(`${dir}/standin`, members);
+    const figures: Figure[] = [];
+    const faults: string[] = [];
+    try {
+      const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
+      const full = await measure(dir, "FULL", standin.url, tokens);
+      const normal = await measure(dir, "NORMAL", standin.url, tokens);
+      faults.push(
+        ...full.faults.map((f) => `FULL: ${f}`),
+        ...normal.faults.map((f) => `NORMAL: ${f}`),
+      );
+      figures.push(
+        {
+          figure: "synchronous=FULL: acknowledged candles/s",
+          value: full.perSecond,
+          unit: "/s",
+          reference: normal.perSecond,
+          target: `≥ ${target}/s`,
+          holds: full.perSecond >= target,
+        },
+        {
+          figure: "totals exact (FULL and NORMAL)",
+          value: faults.length,
+          unit: "faults",
+          target: "0",
+          holds: faults.length === 0,
+        },
+      );
+    } finally {
+      await standin.close();
+    }
+    for (const fault of faults.slice(0, 20)) console.error(`candles: ${fault}`);
+    report(
+      `candles (${members} members, ${threads} threads; reference: synchronous=NORMAL)`,
+      figures,
+    );
+  });
+}

@@ -1,0 +1,213 @@
+// What the benchmarks share: temporary data folders, the service or the bare
+// server in a child process, the stand-in with its tokens, and bounded load.
+
+import { fork } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { Agent, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon from "autocannon";
+import type { ServiceOptions } from "../server/app";
+import { buildStandin } from "../standin/app";
+import type { Member } from "../standin/members";
+import type { BareRoute, ChildNews, ChildOrder } from "./child";
+
+/** Runs `work` with a fresh temporary folder, removed afterwards whatever happens. */
+export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), "tovel-bench-"));
+  try {
+    return await work(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+export interface ChildServer {
+  url: string;
+  /** The most memory the process has held so far (its peak resident set), in bytes. */
+  peakMemory(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function forkChild(order: Exclude<ChildOrder, { kind: "close" }>) {
+  const child = fork(join(import.meta.dirname, "child.ts"), {
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  const news = new Promise<ChildNews>((resolve, reject) => {
+    child.once("message", (message: ChildNews) => resolve(message));
+    child.once("exit", (code) => reject(new Error(`A benchmark's child process exited (${code})`)));
+    child.send(order);
+  });
+  return { child, exited, news };
+}
+
+/** Adds `count` made-up threads to the service's database in `dataDir` (see bulk.ts), in a child process. */
+export async function fillDatabase(dataDir: string, count: number, seed = 1): Promise<void> {
+  const { child, exited, news } = forkChild({ kind: "load", dataDir, count, seed });
+  const outcome = await news;
+  child.send({ kind: "close" } satisfies ChildOrder);
+  await exited;
+  if (outcome.kind === "failed") throw new Error(`Filling the database failed: ${outcome.message}`);
+}
+
+async function startChild(
+  order: Extract<ChildOrder, { kind: "service" | "bare" }>,
+): Promise<ChildServer> {
+  const { child, exited, news: started } = forkChild(order);
+  const news = await started;
+  if (news.kind !== "listening") {
+    child.kill();
+    throw new Error(
+      `The benchmark's server did not start: ${news.kind === "failed" ? news.message : ""}`,
+    );
+  }
+  const pid = child.pid ?? 0;
+  return {
+    url: news.url,
+    async peakMemory() {
+      const status = await readFile(`/proc/${pid}/status`, "utf8");
+      const kb = Number(/^VmHWM:\s+(\d+)\s+kB/m.exec(status)?.[1]);
+      return kb * 1024;
+    },
+    async close() {
+      child.send({ kind: "close" } satisfies ChildOrder);
+      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+export const startService = (options: ServiceOptions) => startChild({ kind: "service", options });
+export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
+
+export interface BenchStandin {
+  url: string;
+  /** An access token with every permission the app asks for. */
+  token(memberId: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The stand-in in this process, with `extraMembers` more test members (ids from 200001). */
+export async function startStandin(dataDir: string, extraMembers = 0): Promise<BenchStandin> {
+  const standin = await buildStandin({ dataDir });
+  standin.store.addMembers(benchMembers(extraMembers));
+  const url = await standin.app.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    url,
+    async token(memberId) {
+      const reply = await fetch(`${url}/oauth/access_token`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          member_id: memberId,
+          scope: "email,read_stream,publish_stream",
+        }).toString(),
+      });
+      if (!reply.ok) throw new Error(`No token for member ${memberId}: ${await reply.text()}`);
+      return ((await reply.json()) as { access_token: string }).access_token;
+    },
+    close: () => standin.close(),
+  };
+}
+
+export function benchMembers(count: number): Member[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = i + 1;
+    return {
+      id: String(200_000 + n),
+      name: `Bench Member ${n}`,
+      first_name: "Bench",
+      last_name: `Member ${n}`,
+      email: `member${n}@example.org`,
+    };
+  });
+}
+
+export interface Load {
+  requestsPerSecond: number;
+  p50: number;
+  p99: number;
+  total: number;
+  failed: number;
+}
+
+/** Load with autocannon, bounded in time (`duration` s) or count (`amount`), never neither. */
+export async function load(options: autocannon.Options): Promise<Load> {
+  const result = await autocannon({ duration: 5, timeout: 10, ...options });
+  return {
+    requestsPerSecond: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    total: result.requests.total,
+    failed: result.errors + result.timeouts + result.non2xx,
+  };
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+
+export interface Reply {
+  status: number;
+  body: string;
+  /** From sending the request to the last byte of the reply. */
+  ms: number;
+}
+
+/** One request over a kept-alive connection, timed; the plain node:http client adds the least of its own. */
+export function send(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(url, { agent, method: options.method ?? "GET", headers: options.headers });
+    req.on("response", (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks).toString(),
+          ms: performance.now() - started,
+        }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.setTimeout(30_000, () => req.destroy(new Error(`No reply from ${url}`)));
+    req.end(options.body);
+  });
+}
+
+/** Lights one candle as `memberId`; the reply is "count|capital". */
+export async function lightCandle(
+  serviceUrl: string,
+  token: string,
+  memberId: string,
+  threadId: number,
+  amount: 1 | 3 | 5 = 3,
+): Promise<string> {
+  const reply = await send(`${serviceUrl}/xmlresources/addCandle1.php`, {
+    method: "POST",
+    headers: {
+      authorization: `Bearer ${token}`,
+      "content-type": "application/x-www-form-urlencoded",
+    },
+    body: candleForm(memberId, threadId, amount),
+  });
+  if (reply.status !== 200)
+    throw new Error(`A candle was refused (${reply.status}): ${reply.body}`);
+  return reply.body;
+}
+
+export function candleForm(memberId: string, threadId: number, amount: 1 | 3 | 5): string {
+  return new URLSearchParams({
+    lit_fb_uid: memberId,
+    lit_firstname: "Bench",
+    lit_lastname: `Member ${memberId}`,
+    lit_thread_id: String(threadId),
+    lit_capital_amount: String(amount),
+    donoremail: `member${memberId}@example.org`,
+  }).toString();
+}
