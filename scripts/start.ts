@@ -2,6 +2,7 @@
 // stand-in and the service (which serves the built app) in this one process.
 
 import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { build } from "vite";
 import { buildService } from "../server/app";
 import { buildStandin } from "../standin/app";
@@ -19,9 +20,9 @@ process.env.VITE_STANDIN_URL ??= standinUrl;
 await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
 
 const standin = await buildStandin({ dataDir: join(dataDir, "standin"), seed });
-await standin.app.listen({ host, port: standinPort });
+await listen(standin.app, standinPort, "STANDIN_PORT");
 const service = await buildService({ dataDir: join(dataDir, "service"), standinUrl, appDir, seed });
-await service.app.listen({ host, port });
+await listen(service.app, port, "PORT");
 
 console.log(`Tovel is running: open http://${host}:${port}/ (Facebook stand-in at ${standinUrl})`);
 
@@ -35,3 +36,13 @@ async function stop(): Promise<void> {
 }
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
+
+async function listen(app: FastifyInstance, port: number, setting: string): Promise<void> {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.error(`Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`);
+    process.exit(1);
+  }
+}
