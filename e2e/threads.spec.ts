@@ -233,7 +233,8 @@ test.describe("thread list", () => {
     await field.pressSequentially("zq");
     await expect(items(page)).toHaveCount(0);
     await expect(loadMore(page)).toBeHidden();
-    await expect(page.locator("#threadlists")).toBeVisible();
+    // The region stays shown; empty, it has no height, so ask for the flag itself.
+    await expect(page.locator("#threadlists")).not.toHaveAttribute("hidden");
     await field.press("Backspace");
     await field.press("Backspace");
     await expect(field).toHaveValue("");

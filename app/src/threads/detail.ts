@@ -101,12 +101,13 @@ function askPublisherName(root: HTMLElement, publisherId: string): void {
 
 function askProfile(root: HTMLElement, threadId: string): void {
   facebook().api("/me?fields=name,email,first_name,last_name,id", (profile) => {
-    if (!root.isConnected) {
+    // A failed read is told wherever the member is now; a good one only fills this screen.
+    if ("error" in profile) {
+      myalert(JSON.stringify(profile.error), "Error");
       screens().hideLoading();
       return;
     }
-    if ("error" in profile) {
-      myalert(JSON.stringify(profile.error), "Error");
+    if (!root.isConnected) {
       screens().hideLoading();
       return;
     }
