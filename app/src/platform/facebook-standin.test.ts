@@ -141,6 +141,10 @@ describe("login and the session events", () => {
     expect(remembered.status).toBe("connected");
     expect(logins).toHaveLength(2);
     expect(logins[1]).toEqual(remembered);
+
+    // Logging in again while connected (now granting posting) is a login event too.
+    await logIn(facebook, "100003");
+    expect(logins).toHaveLength(3);
   });
 });
 

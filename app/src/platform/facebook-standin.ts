@@ -222,6 +222,9 @@ export function createStandinFacebook(baseUrl: string): {
           return;
         }
         dialog.close();
+        // A login the member has just granted is always a login event, also when
+        // a remembered one was already connected (say, without posting permission).
+        connected = false;
         update({ status: "connected", authResponse: granted }, reply);
       });
     };

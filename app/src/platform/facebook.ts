@@ -47,7 +47,8 @@ export interface FacebookPlugin {
 
 export interface FacebookInitOptions {
   appId: string;
-  nativeInterface: FacebookPlugin;
+  /** Missing when the phone build lacks its Facebook plug-in: `init` then throws. */
+  nativeInterface: FacebookPlugin | undefined;
   useCachedDialogs: boolean;
   oauth: boolean;
 }

@@ -13,7 +13,7 @@ import type {
 import type { ScreenFramework, ScreenId, Transition } from "../platform/screens";
 import { facebookAppId } from "../settings";
 import { state } from "../state";
-import { me, startApp } from "./session";
+import { getRolling, me, startApp } from "./session";
 
 function loadEntryScreen(): void {
   const body = page.slice(page.indexOf("<body>") + 6, page.indexOf("</body>"));
@@ -388,6 +388,13 @@ describe("missing platform pieces at load", () => {
     expect(register).toHaveBeenCalledTimes(ended ? 0 : 1);
     expect(onDeviceReady).toHaveBeenCalledTimes(piece === "bridge" || ended ? 0 : 1);
     expect(fb.facebook.subscribe).toHaveBeenCalledTimes(ended ? 0 : 4);
+    if (piece === "facebookPlugin") {
+      // No stand-in for the phone's login: the client is told, and its init fails.
+      getRolling();
+      expect(fb.facebook.init).toHaveBeenCalledWith(
+        expect.objectContaining({ nativeInterface: undefined }),
+      );
+    }
     vi.unstubAllGlobals();
   });
 });

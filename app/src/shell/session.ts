@@ -72,7 +72,7 @@ export function getRolling(): void {
   try {
     facebook().init({
       appId: facebookAppId,
-      nativeInterface: platform().facebookPlugin ?? { name: "none" },
+      nativeInterface: platform().facebookPlugin,
       useCachedDialogs: false,
       oauth: true,
     });
