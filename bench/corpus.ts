@@ -38,8 +38,6 @@ export interface ThreadText {
 }
 
 export interface Corpus {
-  /** Every word a text can hold. */
-  words: readonly string[];
   /** The next made-up thread text; the same sequence for the same seed. */
   next(): ThreadText;
   /**
@@ -57,7 +55,6 @@ export function corpus(seed = 1): Corpus {
   const text = (min: number, spread: number) =>
     Array.from({ length: min + random.int(spread) }, word).join(" ");
   return {
-    words,
     next() {
       const title = text(3, 4);
       return { title: title[0].toUpperCase() + title.slice(1), reason: text(8, 10) };

@@ -15,6 +15,7 @@ export function observeWrites(store: Store, onWrite: () => void): Store {
   return {
     addCharity: (c) => after(() => store.addCharity(c)),
     addThread: (t) => after(() => store.addThread(t)),
+    addThreads: (list) => after(() => store.addThreads(list)),
     addCandle: (c) => after(() => store.addCandle(c)),
     addCandles: (list) => after(() => store.addCandles(list)),
     setInfoPage: (id, markup) => after(() => store.setInfoPage(id, markup)),

@@ -50,6 +50,38 @@ describe("latest", () => {
   });
 });
 
+describe("many threads at once", () => {
+  it("are listed and found as threads added one by one are", () => {
+    const first = thread("Warm soup for the night", t0);
+    const ids = store.addThreads([
+      {
+        title: "Books for the ward",
+        reason: "Reading aloud",
+        charityId: charity,
+        publisherId: "100002",
+        createdAt: t0 + day,
+      },
+      {
+        title: "Soup kitchen van",
+        reason: "Diesel and bread",
+        charityId: charity,
+        publisherId: "100002",
+        createdAt: t0 + 2 * day,
+      },
+    ]);
+    expect(ids).toEqual([first + 1, first + 2]);
+    expect(store.listLatest(1).map((row) => row.id)).toEqual([ids[1], ids[0], first]);
+    expect(
+      store
+        .search("sou")
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual([first, ids[1]].sort());
+    expect(store.search("nurses ward").map((row) => row.id)).toEqual([ids[0]]);
+    expect(store.addThreads([])).toEqual([]);
+  });
+});
+
 describe("popular", () => {
   it("ranks by distinct members, recent ones weighing more, ties by newest", () => {
     const a = thread("A: three members a month ago", t0);

@@ -95,6 +95,18 @@ export function openSqliteStore(options: SqliteOptions): Store {
       `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
        VALUES (?, ?, ?, ?, ?)`,
     ),
+    indexThreads: db.prepare<[number, number]>(
+      `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
+       SELECT t.id, t.title, t.reason, c.name, c.text
+       FROM threads t JOIN charities c ON c.id = t.charity_id WHERE t.id BETWEEN ? AND ?`,
+    ),
+    // The index's own settings take integers only, so the sizes stand in the text.
+    largeIndexBuffer: db.prepare(
+      "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 268435456)",
+    ),
+    usualIndexBuffer: db.prepare(
+      "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
+    ),
     popularity: db.prepare<[number], { popularity: number | null }>(
       "SELECT popularity FROM threads WHERE id = ?",
     ),
@@ -162,7 +174,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     return Number(sql.addCharity.run(c.name, c.text).lastInsertRowid);
   });
 
-  const addThread = db.transaction((t: NewThread): number => {
+  const insertThread = (t: NewThread): { id: number; charity: Charity } => {
     const charity = sql.charity.get(t.charityId);
     if (!charity) throw new Error(`Unknown charity ${t.charityId}`);
     const { lastInsertRowid } = sql.addThread.run(
@@ -173,9 +185,29 @@ export function openSqliteStore(options: SqliteOptions): Store {
       t.picture ?? noImage,
       t.createdAt ?? Date.now(),
     );
-    sql.indexThread.run(lastInsertRowid, t.title, t.reason, charity.name, charity.text);
+    return { id: Number(lastInsertRowid), charity };
+  };
+
+  const addThread = db.transaction((t: NewThread): number => {
+    const { id, charity } = insertThread(t);
+    sql.indexThread.run(id, t.title, t.reason, charity.name, charity.text);
     addWords(t.title, t.reason);
-    return Number(lastInsertRowid);
+    return id;
+  });
+
+  // The same writes for many threads at once: the search index is filled in one
+  // pass over the new rows, with room to keep its words in memory until the end,
+  // so that it is written in a few large pieces instead of many small ones.
+  const addThreads = db.transaction((list: readonly NewThread[]): number[] => {
+    const ids = list.map((t) => insertThread(t).id);
+    if (ids.length === 0) return ids;
+    sql.largeIndexBuffer.run();
+    sql.indexThreads.run(ids[0], ids[ids.length - 1]);
+    sql.usualIndexBuffer.run();
+    const words = new Set<string>();
+    for (const t of list) for (const w of vocabulary(t.title, t.reason)) words.add(w);
+    for (const w of words) sql.addWord.run(w);
+    return ids;
   });
 
   const addCandle = db.transaction((c: NewCandle): Totals => {
@@ -235,6 +267,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
   return {
     addCharity: (c) => addCharity(c),
     addThread: (t) => addThread(t),
+    addThreads: (list) => addThreads(list),
     addCandle: (c) => addCandle(c),
     addCandles: (list) => addCandles(list),
     setInfoPage: (id, markup) => {

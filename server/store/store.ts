@@ -78,6 +78,8 @@ export class UnknownThreadError extends Error {
 export interface Store {
   addCharity(c: NewCharity): number;
   addThread(t: NewThread): number;
+  /** Many threads in one transaction, as `addThread` writes each; their ids in order. */
+  addThreads(list: readonly NewThread[]): number[];
   /** Adds the candle and returns its thread's new totals, in one transaction. */
   addCandle(c: NewCandle): Totals;
   /**
