@@ -3,7 +3,7 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { seeded } from "../server/faults/random";
+import { seeded } from "../server/random";
 import { seedReferenceData } from "../server/seed";
 import { openSqliteStore } from "../server/store/sqlite";
 import type { NewThread } from "../server/store/store";

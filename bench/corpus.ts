@@ -2,7 +2,7 @@
 // with a few common words and a long tail of rare ones, as real texts have, so
 // that short prefixes match many threads and long ones few.
 
-import { type Random, seeded } from "../server/faults/random";
+import { type Random, seeded } from "../server/random";
 
 const commonWords = (
   "children water school hospital clean food help family shelter animals forest " +

@@ -2,6 +2,8 @@
 // no-image picture, the logo, member pictures when Facebook has none for us,
 // and the landscapes of the sample threads.
 
+import { seeded } from "./random";
+
 const svg = (width: number, height: number, body: string): Buffer =>
   Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${body}</svg>`,
@@ -53,17 +55,6 @@ export function member(edge: number, memberId?: string): Buffer {
   );
 }
 
-/** A small deterministic random source, so the sample pictures look the same at every seeding. */
-export function randomSource(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x1_0000_0000;
-  };
-}
-
 const skies = [
   ["#ffcc80", "#ff7043"],
   ["#81d4fa", "#e1f5fe"],
@@ -76,7 +67,7 @@ const lands = ["#2e7d32", "#558b2f", "#00695c", "#33691e", "#1b5e20", "#4e342e",
 
 /** A landscape: a sky, a sun or moon, rolling hills and a few trees or houses. */
 export function landscape(width: number, height: number, seed: number): Buffer {
-  const random = randomSource(seed);
+  const random = seeded(seed).next;
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const [top, bottom] = pick(skies);
   const hills: string[] = [];

@@ -5,9 +5,10 @@
 
 import sharp from "sharp";
 import { standinMembers } from "../standin/members";
-import { landscape, randomSource } from "./drawings";
+import { landscape } from "./drawings";
 import { infoPages } from "./info-pages";
 import type { Pictures } from "./pictures";
+import { seeded } from "./random";
 import { charities, sampleThreads } from "./seed-data";
 import { type Amount, type NewCandle, noImage, type Store } from "./store/store";
 
@@ -29,7 +30,7 @@ export async function seedSamples(
   now = Date.now(),
 ): Promise<void> {
   const charityIds = store.charities().map((c) => c.id);
-  const random = randomSource(2024);
+  const random = seeded(2024).next;
   const members = standinMembers;
   // Every sixth thread has no picture, as members may publish without one.
   const names = await Promise.all(

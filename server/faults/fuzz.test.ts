@@ -10,11 +10,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seeded } from "../random";
 import { published } from "../routes/upload";
 import { type Running, startService } from "../testing";
 import { hostileRequest, type World } from "./hostile";
 import { makePhotos } from "./photos";
-import { seeded } from "./random";
 
 const seed = Number(process.env.FUZZ_SEED || 20_240_611);
 const requests = 3_000;

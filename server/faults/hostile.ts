@@ -4,8 +4,8 @@
 // that accepted writes are mixed in with the refused ones.
 
 import type { InjectOptions } from "fastify";
+import type { Random } from "../random";
 import type { Photos } from "./photos";
-import type { Random } from "./random";
 
 export interface World {
   /** Access tokens of members, by member id. */

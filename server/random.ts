@@ -1,5 +1,5 @@
-// A small seeded pseudo-random generator (mulberry32), so that a failing fuzz run
-// or a benchmark's data set can be made again exactly from its seed.
+// A small seeded pseudo-random generator (mulberry32), so that the sample data, a
+// failing fuzz run or a benchmark's data set can be made again exactly from its seed.
 
 export interface Random {
   /** A float in [0, 1). */
