@@ -8,6 +8,7 @@ import { access, mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import * as drawings from "./drawings";
+import { memberIdPattern } from "./ids";
 import { noImage } from "./store/store";
 
 /** Folder of each thread picture size, and the box the picture is fitted inside. */
@@ -20,7 +21,6 @@ export const memberEdge = 70;
 export const maxPixels = 50_000_000;
 /** Only names of this form are ever looked up in the picture folders. */
 export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
-const memberId = /^[0-9]{1,20}$/;
 
 export type PhotoProblem = "unreadable" | "not-jpeg" | "too-large";
 
@@ -151,7 +151,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
     },
 
     meetMember(id) {
-      if (!memberId.test(id) || known.has(id) || tasks.has(id)) return;
+      if (!memberIdPattern.test(id) || known.has(id) || tasks.has(id)) return;
       const file = join(memberDir, `${id}.jpg`);
       const task = (async () => {
         if (!(await exists(file))) await writeWhole(file, await memberPicture(id));

@@ -6,10 +6,11 @@
 import type { FastifyInstance } from "fastify";
 import { isValidEmail } from "../email";
 import { Refusal } from "../errors";
+import { memberIdPattern, threadIdPattern } from "../ids";
 import { type Amount, type NewCandle, UnknownThreadError } from "../store/store";
 import { charCount } from "../text";
 import type { Context } from "./context";
-import { field, memberIdPattern, requireSameMember, signedInMember } from "./forms";
+import { field, requireSameMember, signedInMember } from "./forms";
 
 const maxName = 100;
 // A Map, not an object: a form value such as "__proto__" must find nothing.
@@ -35,7 +36,7 @@ export function candleOf(body: unknown): NewCandle {
   const firstName = name(body, "lit_firstname", "first");
   const lastName = name(body, "lit_lastname", "last");
   const threadId = field(body, "lit_thread_id");
-  if (!threadId || !/^[1-9][0-9]{0,14}$/.test(threadId)) {
+  if (!threadId || !threadIdPattern.test(threadId)) {
     throw new Refusal(400, "The form names no thread.");
   }
   const amount = amounts.get(field(body, "lit_capital_amount") ?? "");

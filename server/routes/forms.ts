@@ -11,8 +11,6 @@ export function field(body: unknown, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-export const memberIdPattern = /^[0-9]{1,20}$/;
-
 /**
  * The member whose access token came with the request. The member id a form
  * names is taken only when it is this one.

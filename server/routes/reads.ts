@@ -2,12 +2,12 @@
 // info pages. Their bodies are rendered once and kept until the next write.
 
 import type { FastifyInstance } from "fastify";
+import { threadIdPattern } from "../ids";
 import { contributionList, threadDetails, threadList } from "../records";
 import { jsonType } from "../reply-cache";
 import type { Context } from "./context";
 
 const maxPage = 1_000_000;
-const threadIdPattern = /^[1-9][0-9]{0,14}$/;
 
 interface ListQuery {
   sortby?: "latest" | "popular";

@@ -2,6 +2,7 @@
 // texts and the totals, with Open Graph tags so that a shared link shows them.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { threadIdPattern } from "../ids";
 import type { ThreadRow } from "../store/store";
 import { escapeText as e } from "../text";
 import type { Context } from "./context";
@@ -74,7 +75,7 @@ const missing = page(
 export function threadPageRoutes(app: FastifyInstance, { store }: Context): void {
   app.get<{ Params: { id: string } }>("/thread/:id", (request, reply) => {
     const { id } = request.params;
-    const thread = /^[1-9][0-9]{0,14}$/.test(id) ? store.thread(Number(id)) : undefined;
+    const thread = threadIdPattern.test(id) ? store.thread(Number(id)) : undefined;
     reply.type("text/html; charset=utf-8");
     if (!thread) return reply.code(404).send(missing);
     return reply.send(threadPage(thread, origin(request)));
