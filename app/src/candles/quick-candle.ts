@@ -2,6 +2,7 @@
 
 import { facebook, screens } from "../platform";
 import { byId } from "../platform/dom";
+import { graphText } from "../platform/facebook";
 import { threadPicture } from "../service";
 import { serviceBase } from "../settings";
 import { myalert } from "../shell/alerts";
@@ -9,9 +10,6 @@ import { state } from "../state";
 import { emailField } from "../threads/email-field";
 import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
 import { quickMessage } from "./messages";
-
-const text = (value: unknown): string =>
-  typeof value === "string" ? value : value == null ? "" : String(value);
 
 /** A list item's "3,00€" button: the values it carries belong to this tap alone. */
 export function quickCandleTap(button: HTMLElement): void {
@@ -31,7 +29,7 @@ export function quickCandleTap(button: HTMLElement): void {
       return;
     }
     state.params2 = {
-      message: quickMessage(text(profile.name), title, charity),
+      message: quickMessage(graphText(profile, "name"), title, charity),
       name: title,
       description: contributions,
       link: serviceBase,
@@ -39,15 +37,15 @@ export function quickCandleTap(button: HTMLElement): void {
       caption: reason,
     };
     state.postparams2 = {
-      lit_fb_uid: text(profile.id),
-      lit_firstname: text(profile.first_name),
-      lit_lastname: text(profile.last_name),
+      lit_fb_uid: graphText(profile, "id"),
+      lit_firstname: graphText(profile, "first_name"),
+      lit_lastname: graphText(profile, "last_name"),
       lit_thread_id: thid,
       lit_capital_amount: "3",
     };
     const wrapper = byId("emailwrapper2");
     if (wrapper) {
-      wrapper.replaceChildren(emailField(text(profile.email)));
+      wrapper.replaceChildren(emailField(graphText(profile, "email")));
       screens().openPopup("paymentpopup2");
     }
     screens().hideLoading();

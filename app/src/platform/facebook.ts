@@ -19,6 +19,12 @@ export interface LoginStatus {
 /** A decoded Graph reply. A failed call carries an `error` member. */
 export type GraphObject = Record<string, unknown>;
 
+/** A field of a Graph reply as text: ids may come as numbers; anything else is no text. */
+export const graphText = (reply: GraphObject, key: string): string => {
+  const value = reply[key];
+  return typeof value === "string" || typeof value === "number" ? String(value) : "";
+};
+
 export interface FeedStory {
   message: string;
   name: string;

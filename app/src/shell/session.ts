@@ -4,6 +4,7 @@
 
 import { bridge, facebook, installPlatform, type Platform, platform, screens } from "../platform";
 import { byId, hide, show } from "../platform/dom";
+import { graphText } from "../platform/facebook";
 import { facebookAppId } from "../settings";
 import { resetState, state } from "../state";
 import { myalert } from "./alerts";
@@ -144,9 +145,8 @@ export function me(done?: (ok: boolean) => void): void {
       return;
     }
     screens().hideLoading();
-    const id = reply.id;
-    const known = typeof id === "string" || typeof id === "number";
-    if (known) state.fbid = String(id);
-    done?.(known);
+    const id = graphText(reply, "id");
+    if (id) state.fbid = id;
+    done?.(id !== "");
   });
 }

@@ -2,7 +2,7 @@
 // profile, and the feed story and candle registration its candle flow will send.
 
 import { hide, on, show } from "../platform/dom";
-import type { GraphObject } from "../platform/facebook";
+import { graphText } from "../platform/facebook";
 import { facebook, screens } from "../platform/index";
 import {
   getThreadDetails,
@@ -21,11 +21,6 @@ function part<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string
   if (!element) throw new Error(`#${id} is missing from the ThreadDetail screen`);
   return element;
 }
-
-const graphText = (reply: GraphObject, key: string): string => {
-  const value = reply[key];
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-};
 
 function setUp(root: HTMLElement): void {
   hide(part(root, "charitybuttonarea"));
