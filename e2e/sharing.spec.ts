@@ -38,6 +38,19 @@ const appStory = (tovel: Tovel) => ({
   description: "Make something small create something big",
 });
 
+/** Holds the detail's reply back until the returned function is called. */
+async function holdDetails(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/xmlresources/xmlthreaddetails.php?*", async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test("the app share tells of Tovel, whichever thread was shown last", async ({ page, tovel }) => {
   seedThread(tovel);
   await tovel.signIn(page, "100001");
@@ -60,14 +73,7 @@ test("the thread share reads the shown thread, and before the detail has come it
 }) => {
   const thid = seedThread(tovel);
   await tovel.signIn(page, "100001");
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/xmlresources/xmlthreaddetails.php?*", async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdDetails(page);
   await page.locator(".atddetail").first().click();
   await expect(page.locator("#threadDetail")).toBeVisible();
 
@@ -107,14 +113,7 @@ test("the tweet opens outside the app with the title and the contributions text 
       route.fulfill({ contentType: "text/html", body: "<p>tweet</p>" }),
     );
   await tovel.signIn(page, "100001");
-  let release: () => void = () => {};
-  const held = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  await page.route("**/xmlresources/xmlthreaddetails.php?*", async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdDetails(page);
   await page.locator(".atddetail").first().click();
 
   const tweeted = async () => {
