@@ -9,6 +9,8 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    // One throwaway PostgreSQL cluster for the run, for the tests that need one.
+    globalSetup: ["server/store/postgres-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

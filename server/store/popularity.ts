@@ -11,9 +11,12 @@
 export const halfLife = 7 * 24 * 60 * 60 * 1000;
 const epoch = Date.UTC(2024, 0, 1);
 
+/** log2 of the weight of a member whose first candle came at `at` (ms). */
+export const memberWeight = (at: number): number => (at - epoch) / halfLife;
+
 /** The stored score after one more member's first candle at `at` (ms); `score` is null before the first. */
 export function addMember(score: number | null, at: number): number {
-  const x = (at - epoch) / halfLife;
+  const x = memberWeight(at);
   if (score === null) return x;
   const high = Math.max(score, x);
   const low = Math.min(score, x);

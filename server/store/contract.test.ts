@@ -1,0 +1,392 @@
+// The same cases against every store: SQLite on a temporary file and PostgreSQL
+// on the tests' throwaway cluster. What the service relies on is here; what one
+// engine does its own way (files, connections) is tested beside it.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openPostgresStore, type PostgresStore } from "./postgres";
+import { describePostgres, freshDatabase } from "./postgres-testing";
+import { openSqliteStore } from "./sqlite";
+import { type NewCandle, type Store, UnknownThreadError } from "./store";
+
+type AnyStore = PostgresStore;
+
+// The SQLite store answers at once; the cases await every answer alike.
+function promised(store: Store): AnyStore {
+  const wrapped: Record<string, unknown> = {
+    onChange: () => () => {},
+  };
+  for (const [key, method] of Object.entries(store)) {
+    wrapped[key] = async (...args: unknown[]) =>
+      (method as (...a: unknown[]) => unknown).apply(store, args);
+  }
+  return wrapped as unknown as AnyStore;
+}
+
+interface Engine {
+  name: string;
+  describe(name: string, body: () => void): void;
+  /** A new empty store, a way to open another instance on the same data, and a way to remove both. */
+  open(): Promise<{ store: AnyStore; another: () => Promise<AnyStore>; remove(): Promise<void> }>;
+}
+
+const engines: Engine[] = [
+  {
+    name: "SQLite",
+    describe,
+    async open() {
+      const dir = await mkdtemp(join(tmpdir(), "tovel-contract-"));
+      const opened: AnyStore[] = [];
+      const another = async () => {
+        const store = promised(
+          openSqliteStore({ file: join(dir, "tovel.db"), synchronous: "NORMAL" }),
+        );
+        opened.push(store);
+        return store;
+      };
+      return {
+        store: await another(),
+        another,
+        remove: async () => {
+          for (const s of opened) await s.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: "PostgreSQL",
+    describe: describePostgres,
+    async open() {
+      const database = await freshDatabase();
+      const opened: AnyStore[] = [];
+      const another = async () => {
+        const store = await openPostgresStore({ url: database.url });
+        opened.push(store);
+        return store;
+      };
+      const store = await another();
+      return {
+        store,
+        another,
+        remove: async () => {
+          for (const s of opened) await s.close();
+          await database.drop();
+        },
+      };
+    },
+  },
+];
+
+const day = 24 * 60 * 60 * 1000;
+const t0 = Date.UTC(2025, 0, 1);
+
+const candle = (
+  threadId: number,
+  memberId: string,
+  createdAt: number,
+  amount: 1 | 3 | 5 = 3,
+): NewCandle => ({
+  threadId,
+  memberId,
+  firstName: "Anna",
+  lastName: "Lindqvist",
+  amount,
+  email: "anna@example.com",
+  createdAt,
+});
+
+for (const engine of engines) {
+  engine.describe(`the ${engine.name} store`, () => {
+    let store: AnyStore;
+    let another: () => Promise<AnyStore>;
+    let remove: () => Promise<void>;
+    let charity: number;
+
+    beforeEach(async () => {
+      ({ store, another, remove } = await engine.open());
+      charity = await store.addCharity({
+        name: "Doctors' Aid",
+        text: "Doctors & nurses where disaster strikes.",
+      });
+    });
+    afterEach(() => remove());
+
+    const thread = (title: string, createdAt: number, reason = "A reason", charityId = charity) =>
+      store.addThread({ title, reason, charityId, publisherId: "100001", createdAt });
+
+    describe("lists", () => {
+      it("pages 45 threads into 20, 20 and 5, newest first, none twice, ties by the higher id", async () => {
+        // Five threads share each moment, so the order within a moment is the ids'.
+        const ids = await store.addThreads(
+          Array.from({ length: 45 }, (_, i) => ({
+            title: `Thread ${i}`,
+            reason: "r",
+            charityId: charity,
+            publisherId: "100001",
+            createdAt: t0 + Math.floor(i / 5) * day,
+          })),
+        );
+        const pages = await Promise.all(
+          [1, 2, 3, 4].map(async (page) => (await store.listLatest(page)).map((row) => row.id)),
+        );
+        expect(pages.map((page) => page.length)).toEqual([20, 20, 5, 0]);
+        expect(pages.flat()).toEqual([...ids].reverse());
+        expect(await store.threadCount()).toBe(45);
+      });
+
+      it("ranks the popular by distinct members, recent ones weighing more, ties by newest", async () => {
+        const a = await thread("A: three members a month ago", t0);
+        const b = await thread("B: one member today", t0 + 1);
+        const c = await thread("C: one member, five candles, a month ago", t0 + 2);
+        const d = await thread("D: no candles", t0 + 3);
+        const e = await thread("E: no candles, newer", t0 + 4);
+        const f = await thread("F: like C, newer", t0 + 5);
+        for (const member of ["1", "2", "3"]) await store.addCandle(candle(a, member, t0 + day));
+        await store.addCandle(candle(b, "1", t0 + 30 * day));
+        // C's five candles come as one group, F's alone: a member counts once either way.
+        await store.addCandles(Array.from({ length: 5 }, () => candle(c, "4", t0 + day)));
+        await store.addCandle(candle(f, "4", t0 + day));
+        const order = (await store.listPopular(1)).map((row) => row.id);
+        expect(order).toEqual([b, a, f, c, e, d]);
+        expect((await store.listPopular(2)).length).toBe(0);
+      });
+    });
+
+    describe("details and reference data", () => {
+      it("gives a thread with its charity joined in, and nothing for an unknown one", async () => {
+        const id = await store.addThread({
+          title: "Water",
+          reason: "Wells",
+          charityId: charity,
+          publisherId: "100002",
+          picture: "abc.jpg",
+          createdAt: t0,
+        });
+        expect(await store.thread(id)).toEqual({
+          id,
+          title: "Water",
+          reason: "Wells",
+          charityId: charity,
+          charityName: "Doctors' Aid",
+          charityText: "Doctors & nurses where disaster strikes.",
+          publisherId: "100002",
+          picture: "abc.jpg",
+          createdAt: t0,
+          totalCandles: 0,
+          totalCapital: 0,
+        });
+        const plain = await store.addThread({
+          title: "No picture",
+          reason: "r",
+          charityId: charity,
+          publisherId: "1",
+        });
+        expect((await store.thread(plain))?.picture).toBe("noimage.jpg");
+        for (const unknown of [plain + 1, 0, -1, 1.5, 2 ** 53, 999_999_999_999_999]) {
+          expect(await store.thread(unknown)).toBeUndefined();
+          expect(await store.candles(unknown)).toEqual([]);
+        }
+      });
+
+      it("refuses a thread of an unknown charity and writes nothing", async () => {
+        await expect(
+          store.addThread({ title: "x", reason: "r", charityId: charity + 1, publisherId: "1" }),
+        ).rejects.toThrow();
+        await expect(
+          store.addThreads([
+            { title: "y", reason: "r", charityId: charity, publisherId: "1" },
+            { title: "z", reason: "r", charityId: charity + 1, publisherId: "1" },
+          ]),
+        ).rejects.toThrow();
+        expect(await store.threadCount()).toBe(0);
+      });
+
+      it("lists charities in order of id, and keeps info pages by id", async () => {
+        const second = await store.addCharity({ name: "Läsfrämjarna", text: "Böcker." });
+        expect(await store.charities()).toEqual([
+          { id: charity, name: "Doctors' Aid", text: "Doctors & nurses where disaster strikes." },
+          { id: second, name: "Läsfrämjarna", text: "Böcker." },
+        ]);
+        expect(await store.charity(second)).toEqual({
+          id: second,
+          name: "Läsfrämjarna",
+          text: "Böcker.",
+        });
+        expect(await store.charity(second + 1)).toBeUndefined();
+        await store.setInfoPage(122, "<p>FAQ</p>");
+        await store.setInfoPage(122, "<p>FAQ, again</p>");
+        expect(await store.infoPage(122)).toBe("<p>FAQ, again</p>");
+        expect(await store.infoPage(123)).toBeUndefined();
+      });
+
+      it("tells whether a member is new", async () => {
+        expect(await store.meetMember("100003")).toBe(true);
+        expect(await store.meetMember("100003")).toBe(false);
+      });
+    });
+
+    describe("candles", () => {
+      it("keeps exact totals and lists a thread's candles newest first", async () => {
+        const id = await thread("Totals", t0);
+        const amounts = [1, 3, 5, 5, 1] as const;
+        const replies = [];
+        for (const [i, amount] of amounts.entries()) {
+          replies.push(await store.addCandle(candle(id, "100002", t0 + i, amount)));
+        }
+        expect(replies.at(-1)).toEqual({ count: 5, capital: 15 });
+        expect(await store.thread(id)).toMatchObject({ totalCandles: 5, totalCapital: 15 });
+        const listed = await store.candles(id);
+        expect(listed.map((c) => c.amount)).toEqual([...amounts].reverse());
+        expect(listed[0]).toMatchObject({
+          memberId: "100002",
+          firstName: "Anna",
+          lastName: "Lindqvist",
+          createdAt: t0 + 4,
+        });
+      });
+
+      it("gives each candle of a group its own totals, and writes those that can be written", async () => {
+        const id = await thread("Group", t0);
+        const other = await thread("Other", t0);
+        const results = await store.addCandles([
+          candle(id, "1", t0),
+          candle(9999, "2", t0),
+          candle(other, "2", t0, 1),
+          candle(id, "3", t0, 5),
+          candle(id, "1", t0, 1),
+        ]);
+        expect(results[0]).toEqual({ count: 1, capital: 3 });
+        expect(results[1]).toBeInstanceOf(UnknownThreadError);
+        expect(results[2]).toEqual({ count: 1, capital: 1 });
+        expect(results[3]).toEqual({ count: 2, capital: 8 });
+        expect(results[4]).toEqual({ count: 3, capital: 9 });
+        expect(await store.candles(id)).toHaveLength(3);
+        expect(await store.addCandles([])).toEqual([]);
+      });
+
+      it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", async () => {
+        const id = await thread("Bad amount", t0);
+        await expect(store.addCandle({ ...candle(id, "1", t0), amount: 2 as 1 })).rejects.toThrow();
+        await expect(store.addCandle(candle(id + 1, "1", t0))).rejects.toBeInstanceOf(
+          UnknownThreadError,
+        );
+        expect(await store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+      });
+
+      it("counts every one of many concurrent candles once", async () => {
+        const id = await thread("Busy", t0);
+        const replies = await Promise.all(
+          Array.from({ length: 200 }, (_, i) =>
+            store.addCandle(candle(id, String(i % 7), t0 + i, 1)),
+          ),
+        );
+        expect(new Set(replies.map((r) => r.count)).size).toBe(200);
+        expect(await store.thread(id)).toMatchObject({ totalCandles: 200, totalCapital: 200 });
+      });
+    });
+
+    describe("search", () => {
+      let ids: Record<string, number>;
+      beforeEach(async () => {
+        const other = await store.addCharity({
+          name: "Läsfrämjarna",
+          text: "Books for children in hospital.",
+        });
+        ids = {
+          water: await thread("Clean water for Kiruna", t0, "Wells & pumps"),
+          books: await thread("Böcker för barnen", t0 + 1, "Sagor på avdelningen", other),
+          and: await thread("Stop AND go", t0 + 2, "Traffic lights"),
+          symbols: await thread(`C++ & <tags> "quoted" it's`, t0 + 3, "Symbols galore"),
+          beesTitle: await thread("Bees everywhere", t0 + 4, "Hives on roofs"),
+          beesReason: await thread("Roof gardens", t0 + 5, "Flowers for bees"),
+        };
+      });
+
+      const cases: [string, string[]][] = [
+        ["water", ["water"]],
+        ["wat", ["water"]],
+        ["Water Kir", ["water"]],
+        ["kiruna water", ["water"]],
+        ["pumps", ["water"]],
+        ["bocker", ["books"]],
+        ["BÖCK", ["books"]],
+        ["läsfrämjarna", ["books"]],
+        ["hospital", ["books"]],
+        ["doctors", ["water", "and", "symbols", "beesTitle", "beesReason"]],
+        ["AND", ["and"]],
+        ["stop OR", []],
+        ["NEAR(water kiruna)", []],
+        ["-water", ["water"]],
+        ["water*", ["water"]],
+        ['"water', ["water"]],
+        ["water)", ["water"]],
+        ["water & pumps", ["water"]],
+        ["water | stop", []],
+        ["water:*", ["water"]],
+        ["!water", ["water"]],
+        ["water\\", ["water"]],
+        ["(", []],
+        ["*", []],
+        ['"', []],
+        ["'", []],
+        ["it's", ["symbols"]],
+        ["<tags>", ["symbols"]],
+        ["C++ tags", ["symbols"]],
+        ["&", []],
+        ["# + = &", []],
+        ["   ", []],
+        ["", []],
+        ["😀", []],
+        ["water 😀", ["water"]],
+        [`${"w".repeat(3000)}`, []],
+      ];
+      it.each(cases)("%j finds %j", async (q, expected) => {
+        const found = (await store.search(q)).map((row) => row.id);
+        expect(found.sort()).toEqual(expected.map((key) => ids[key]).sort());
+      });
+
+      it("ranks a match in the title above one in the reason", async () => {
+        const found = (await store.search("bees")).map((row) => row.id);
+        expect(found).toEqual([ids.beesTitle, ids.beesReason]);
+      });
+
+      it("finds a thread published by another instance at once", async () => {
+        const other = await another();
+        await other.addThread({
+          title: "Lanterns for Lofoten",
+          reason: "r",
+          charityId: charity,
+          publisherId: "1",
+        });
+        expect((await store.search("lantern")).map((row) => row.title)).toEqual([
+          "Lanterns for Lofoten",
+        ]);
+      });
+
+      it("gives at most 100 threads, best first, newest first when the words are very common", async () => {
+        const many = (title: string, n: number, from: number) =>
+          store.addThreads(
+            Array.from({ length: n }, (_, i) => ({
+              title: `${title} ${i}`,
+              reason: "r",
+              charityId: charity,
+              publisherId: "1",
+              createdAt: t0 + from + i,
+            })),
+          );
+        await many("Lamp", 150, 10);
+        expect(await store.search("lamp")).toHaveLength(100);
+        await many("Common word", 2001, 200);
+        for (const q of ["common", "commo", "c"]) {
+          const common = (await store.search(q)).map((row) => row.id);
+          expect(common).toHaveLength(100);
+          expect(common).toEqual([...common].sort((x, y) => y - x));
+          expect((await store.thread(common[0]))?.title).toBe("Common word 2000");
+        }
+      });
+    });
+  });
+}

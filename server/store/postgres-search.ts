@@ -1,0 +1,69 @@
+// Search on PostgreSQL: each thread keeps a weighted tsvector of its folded words
+// (title A, reason B, charity name C, charity text D) under a GIN index. The
+// words are split and folded here, by fts.ts as for SQLite, and handed to
+// PostgreSQL as ready lexemes, so that a thread and a search text are always cut
+// into words the same way, and nothing typed is ever read as query syntax.
+
+import { foldWord, searchWords, vocabulary } from "./fts";
+
+/** PostgreSQL refuses lexemes beyond 2 KB: longer words are cut, in threads and searches alike. */
+const maxLexeme = 500;
+/** The last position a tsvector holds. */
+const maxPosition = 16383;
+
+const lexeme = (folded: string): string =>
+  folded.length > maxLexeme ? Array.from(folded).slice(0, maxLexeme).join("") : folded;
+
+const quote = (lex: string): string => `'${lex.replaceAll("\\", "\\\\").replaceAll("'", "''")}'`;
+
+export interface SearchDocument {
+  /** The tsvector as text, for `$n::tsvector`. */
+  vector: string;
+  /** Its distinct lexemes, for the word counts. */
+  words: string[];
+}
+
+/** The search document of a thread from its four texts, weightiest first. */
+export function searchDocument(
+  title: string,
+  reason: string,
+  charityName: string,
+  charityText: string,
+): SearchDocument {
+  const entries: string[] = [];
+  const words = new Set<string>();
+  let position = 0;
+  [title, reason, charityName, charityText].forEach((text, field) => {
+    const weight = "ABCD"[field];
+    for (const folded of vocabulary(text)) {
+      const lex = lexeme(folded);
+      if (!lex) continue;
+      position = Math.min(position + 1, maxPosition);
+      entries.push(`${quote(lex)}:${position}${weight}`);
+      words.add(lex);
+    }
+  });
+  return { vector: entries.join(" "), words: [...words] };
+}
+
+/** Title 4, reason 2, charity name 1, charity text 0.5, in ts_rank's order {D, C, B, A}. */
+export const rankWeights = "{0.125, 0.25, 0.5, 1}";
+
+export interface SearchTerms {
+  /** The tsquery as text: every word must match, the last one as a prefix. */
+  query: string;
+  words: string[];
+  /** For each word, whether it is matched as a prefix. */
+  prefixes: boolean[];
+}
+
+/** The terms of a typed search text; undefined when it holds no word. */
+export function searchTerms(q: string): SearchTerms | undefined {
+  const words = searchWords(q)
+    .map((w) => lexeme(foldWord(w)))
+    .filter((w) => w.length > 0);
+  if (words.length === 0) return undefined;
+  const prefixes = words.map((_, i) => i === words.length - 1);
+  const query = words.map((w, i) => (prefixes[i] ? `${quote(w)}:*` : quote(w))).join(" & ");
+  return { query, words, prefixes };
+}
