@@ -267,6 +267,15 @@ for (const engine of engines) {
         expect(await store.addCandles([])).toEqual([]);
       });
 
+      it("writes a group's sound candles when one holds a NUL, which not every engine keeps", async () => {
+        const id = await thread("NUL", t0);
+        const results = await store.addCandles([
+          { ...candle(id, "1", t0), firstName: "A\u0000B" },
+          candle(id, "2", t0),
+        ]);
+        expect(results[1]).toMatchObject({ capital: (await store.thread(id))?.totalCapital });
+      });
+
       it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", async () => {
         const id = await thread("Bad amount", t0);
         await expect(store.addCandle({ ...candle(id, "1", t0), amount: 2 as 1 })).rejects.toThrow();

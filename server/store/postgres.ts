@@ -214,6 +214,9 @@ function listen(
 /** An id that is no whole number the store's ids can hold is the id of nothing. */
 const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
+/** PostgreSQL's text holds any character but NUL; one candle's NUL must not fail its group. */
+const storableText = (text: string): boolean => !text.includes("\u0000");
+
 const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
 
 export async function openPostgresStore(options: PostgresOptions): Promise<PostgresStore> {
@@ -328,6 +331,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Postg
     list.forEach((c, i) => {
       if (!isAmount(c.amount))
         results[i] = new Error(`A candle is 1, 3 or 5 euros, not ${c.amount}`);
+      else if (![c.memberId, c.firstName, c.lastName, c.email].every(storableText))
+        results[i] = new Error("PostgreSQL cannot keep a text with a NUL character");
       else if (!storable(c.threadId)) results[i] = new UnknownThreadError(c.threadId);
       else byThread.set(c.threadId, [...(byThread.get(c.threadId) ?? []), i]);
     });

@@ -1,0 +1,101 @@
+// What only the PostgreSQL store has: instances side by side on one database.
+
+import pg from "pg";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { memberWeight } from "./popularity";
+import { type Change, openPostgresStore, type PostgresStore } from "./postgres";
+import { postgresMigrations } from "./postgres-migrations";
+import { describePostgres, freshDatabase } from "./postgres-testing";
+
+describePostgres("PostgreSQL instances on one database", () => {
+  let database: { url: string; drop(): Promise<void> };
+  let opened: PostgresStore[];
+  const open = async () => {
+    const store = await openPostgresStore({ url: database.url });
+    opened.push(store);
+    return store;
+  };
+
+  beforeEach(async () => {
+    database = await freshDatabase();
+    opened = [];
+  });
+  afterEach(async () => {
+    for (const store of opened) await store.close();
+    await database.drop();
+  });
+
+  it("migrate once when they start at the same moment", async () => {
+    const stores = await Promise.all(Array.from({ length: 5 }, open));
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const { rows } = await client.query("SELECT version FROM schema_version");
+    await client.end();
+    expect(rows).toEqual([{ version: postgresMigrations.length }]);
+    const charityId = await stores[0].addCharity({ name: "Aid", text: "t" });
+    expect(await stores[4].charity(charityId)).toMatchObject({ name: "Aid" });
+  });
+
+  it("hear each other's writes, and each its own once", async () => {
+    const [a, b] = [await open(), await open()];
+    const heard: { a: Change[]; b: Change[] } = { a: [], b: [] };
+    a.onChange((change) => heard.a.push(change));
+    const stop = b.onChange((change) => heard.b.push(change));
+    const charityId = await a.addCharity({ name: "Aid", text: "t" });
+    const threadId = await a.addThread({ title: "T", reason: "r", charityId, publisherId: "1" });
+    await b.addCandles([
+      { threadId, memberId: "2", firstName: "A", lastName: "B", amount: 5, email: "a@b.se" },
+    ]);
+    await b.setInfoPage(123, "<p>About</p>");
+    const expected: Change[] = [
+      { kind: "reference" },
+      { kind: "threads", threadIds: [threadId] },
+      { kind: "candles", threadIds: [threadId], popularOrder: true },
+      { kind: "reference" },
+    ];
+    await expect.poll(() => heard.a.length, { timeout: 100, interval: 5 }).toBe(4);
+    await expect.poll(() => heard.b.length, { timeout: 100, interval: 5 }).toBe(4);
+    expect(heard.a).toEqual(expected);
+    expect(heard.b).toEqual(expected);
+    stop();
+    await a.setInfoPage(122, "<p>FAQ</p>");
+    await expect.poll(() => heard.a.length).toBe(5);
+    expect(heard.b).toHaveLength(4);
+  });
+
+  it("keep exact totals when both write candles for one thread at once", async () => {
+    const [a, b] = [await open(), await open()];
+    const charityId = await a.addCharity({ name: "Aid", text: "t" });
+    const threadId = await a.addThread({ title: "T", reason: "r", charityId, publisherId: "1" });
+    const other = await a.addThread({ title: "U", reason: "r", charityId, publisherId: "1" });
+    // Groups of candles for both threads in both orders, so that they would
+    // deadlock if the threads were not always written in the same order.
+    const groups = Array.from({ length: 40 }, (_, i) => {
+      const store = i % 2 ? a : b;
+      const ids = i % 3 ? [threadId, other] : [other, threadId];
+      return store.addCandles(
+        Array.from({ length: 10 }, (_, k) => ({
+          threadId: ids[k % 2],
+          memberId: String(k % 5),
+          firstName: "A",
+          lastName: "B",
+          amount: 3 as const,
+          email: "a@b.se",
+        })),
+      );
+    });
+    const replies = (await Promise.all(groups)).flat();
+    const counts = replies.map((r) => ("count" in r ? r.count : -1));
+    expect(new Set(counts).size).toBe(200);
+    expect(await b.thread(threadId)).toMatchObject({ totalCandles: 200, totalCapital: 600 });
+    expect(await a.thread(other)).toMatchObject({ totalCandles: 200, totalCapital: 600 });
+    // Five members in all, each counted once whichever instance wrote their first candle.
+    const first = Math.min(...(await a.candles(threadId)).map((c) => c.createdAt));
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    const { rows } = await client.query("SELECT popularity FROM threads WHERE id = $1", [threadId]);
+    await client.end();
+    expect(rows[0].popularity).toBeGreaterThan(memberWeight(first) + Math.log2(5) - 0.01);
+    expect(rows[0].popularity).toBeLessThan(memberWeight(Date.now()) + Math.log2(5) + 0.01);
+  });
+});
