@@ -1,0 +1,115 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { CopyRefused, copyStore } from "./copy-store";
+import { openPostgresStore } from "./postgres";
+import { describePostgres, freshDatabase } from "./postgres-testing";
+import { openSqliteStore } from "./sqlite";
+
+describePostgres("copying a SQLite store into PostgreSQL", () => {
+  let dir: string;
+  let database: { url: string; drop(): Promise<void> };
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "tovel-copy-"));
+    database = await freshDatabase();
+  });
+  afterEach(async () => {
+    await database.drop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("copies every row, serves the same lists, and refuses a database that is not empty", async () => {
+    const file = join(dir, "tovel.db");
+    const sqlite = openSqliteStore({ file });
+    const aid = sqlite.addCharity({ name: "Läkare utan gränser", text: "Vård där det behövs." });
+    const dogs = sqlite.addCharity({ name: "Hundar för hälsa", text: "Assistance dogs." });
+    const t0 = Date.UTC(2025, 3, 1);
+    const ids = sqlite.addThreads(
+      Array.from({ length: 30 }, (_, i) => ({
+        title: `Tråd ${i} ${i % 3 ? "vatten" : "böcker"}`,
+        reason: `Skäl ${i}`,
+        charityId: i % 2 ? aid : dogs,
+        publisherId: String(100001 + (i % 4)),
+        createdAt: t0 + i * 1000,
+      })),
+    );
+    for (const [n, id] of ids.entries()) {
+      for (let k = 0; k < n % 4; k++) {
+        sqlite.addCandle({
+          threadId: id,
+          memberId: String(100001 + k),
+          firstName: "Anna",
+          lastName: "Lind",
+          amount: 5,
+          email: "anna@example.com",
+          createdAt: t0 + n * 1000 + k,
+        });
+      }
+    }
+    sqlite.setInfoPage(123, "<p>Om Tovel</p>");
+    sqlite.meetMember("100009");
+    const lists = {
+      latest: [sqlite.listLatest(1), sqlite.listLatest(2)],
+      popular: [sqlite.listPopular(1), sqlite.listPopular(2)],
+      detail: [sqlite.thread(ids[7]), sqlite.candles(ids[7])],
+      charities: sqlite.charities(),
+      search: sqlite
+        .search("vatt")
+        .map((row) => row.id)
+        .sort(),
+    };
+    sqlite.close();
+
+    const report = await copyStore({ sqliteFile: file, databaseUrl: database.url });
+    expect(report).toEqual({
+      charities: 2,
+      threads: 30,
+      candles: 43,
+      members: 4,
+      infoPages: 1,
+      totalCandles: 43,
+      totalCapital: 215,
+    });
+
+    const postgres = await openPostgresStore({ url: database.url });
+    try {
+      expect({
+        latest: [await postgres.listLatest(1), await postgres.listLatest(2)],
+        popular: [await postgres.listPopular(1), await postgres.listPopular(2)],
+        detail: [await postgres.thread(ids[7]), await postgres.candles(ids[7])],
+        charities: await postgres.charities(),
+        search: (await postgres.search("vatt")).map((row) => row.id).sort(),
+      }).toEqual(lists);
+      expect(await postgres.infoPage(123)).toBe("<p>Om Tovel</p>");
+      // New rows come after the copied ones, and a copied member is not new.
+      const next = await postgres.addThread({
+        title: "Ny",
+        reason: "r",
+        charityId: aid,
+        publisherId: "1",
+      });
+      expect(next).toBe(ids[29] + 1);
+      expect(await postgres.meetMember("100009")).toBe(false);
+      // A member counted for a thread's popularity before the copy counts once after it.
+      const before = (await postgres.listPopular(1)).map((row) => row.id);
+      await postgres.addCandle({
+        threadId: ids[1],
+        memberId: "100001",
+        firstName: "Anna",
+        lastName: "Lind",
+        amount: 1,
+        email: "anna@example.com",
+        // A year later: as a new member this candle would put the thread first.
+        createdAt: t0 + 365 * 24 * 3600 * 1000,
+      });
+      expect((await postgres.listPopular(1)).map((row) => row.id)).toEqual(before);
+    } finally {
+      await postgres.close();
+    }
+
+    await expect(copyStore({ sqliteFile: file, databaseUrl: database.url })).rejects.toThrow(
+      CopyRefused,
+    );
+  });
+});
