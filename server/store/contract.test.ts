@@ -6,30 +6,16 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openPostgresStore, type PostgresStore } from "./postgres";
+import { openPostgresStore } from "./postgres";
 import { describePostgres, freshDatabase } from "./postgres-testing";
 import { openSqliteStore } from "./sqlite";
-import { type NewCandle, type Store, UnknownThreadError } from "./store";
-
-type AnyStore = PostgresStore;
-
-// The SQLite store answers at once; the cases await every answer alike.
-function promised(store: Store): AnyStore {
-  const wrapped: Record<string, unknown> = {
-    onChange: () => () => {},
-  };
-  for (const [key, method] of Object.entries(store)) {
-    wrapped[key] = async (...args: unknown[]) =>
-      (method as (...a: unknown[]) => unknown).apply(store, args);
-  }
-  return wrapped as unknown as AnyStore;
-}
+import { type Change, type NewCandle, type Store, UnknownThreadError } from "./store";
 
 interface Engine {
   name: string;
   describe(name: string, body: () => void): void;
   /** A new empty store, a way to open another instance on the same data, and a way to remove both. */
-  open(): Promise<{ store: AnyStore; another: () => Promise<AnyStore>; remove(): Promise<void> }>;
+  open(): Promise<{ store: Store; another: () => Promise<Store>; remove(): Promise<void> }>;
 }
 
 const engines: Engine[] = [
@@ -38,11 +24,9 @@ const engines: Engine[] = [
     describe,
     async open() {
       const dir = await mkdtemp(join(tmpdir(), "tovel-contract-"));
-      const opened: AnyStore[] = [];
+      const opened: Store[] = [];
       const another = async () => {
-        const store = promised(
-          openSqliteStore({ file: join(dir, "tovel.db"), synchronous: "NORMAL" }),
-        );
+        const store = openSqliteStore({ file: join(dir, "tovel.db"), synchronous: "NORMAL" });
         opened.push(store);
         return store;
       };
@@ -61,7 +45,7 @@ const engines: Engine[] = [
     describe: describePostgres,
     async open() {
       const database = await freshDatabase();
-      const opened: AnyStore[] = [];
+      const opened: Store[] = [];
       const another = async () => {
         const store = await openPostgresStore({ url: database.url });
         opened.push(store);
@@ -100,8 +84,8 @@ const candle = (
 
 for (const engine of engines) {
   engine.describe(`the ${engine.name} store`, () => {
-    let store: AnyStore;
-    let another: () => Promise<AnyStore>;
+    let store: Store;
+    let another: () => Promise<Store>;
     let remove: () => Promise<void>;
     let charity: number;
 
@@ -295,6 +279,30 @@ for (const engine of engines) {
         expect(new Set(replies.map((r) => r.count)).size).toBe(200);
         expect(await store.thread(id)).toMatchObject({ totalCandles: 200, totalCapital: 200 });
       });
+    });
+
+    it("announces each committed write", async () => {
+      const heard: Change[] = [];
+      store.onChange((change) => heard.push(change));
+      const id = await thread("Told", t0);
+      const [a, b] = await store.addThreads([
+        { title: "x", reason: "r", charityId: charity, publisherId: "1" },
+        { title: "y", reason: "r", charityId: charity, publisherId: "1" },
+      ]);
+      await store.addCandle(candle(id, "1", t0));
+      await store.addCandles([candle(id, "1", t0), candle(a, "1", t0)]);
+      await store.addCandle(candle(id, "1", t0));
+      await store.setInfoPage(124, "<p>Terms</p>");
+      await store.addCharity({ name: "n", text: "t" });
+      expect(heard).toEqual([
+        { kind: "threads", threadIds: [id] },
+        { kind: "threads", threadIds: [a, b] },
+        { kind: "candles", threadIds: [id], popularOrder: true },
+        { kind: "candles", threadIds: [id, a], popularOrder: true },
+        { kind: "candles", threadIds: [id], popularOrder: false },
+        { kind: "reference" },
+        { kind: "reference" },
+      ]);
     });
 
     describe("search", () => {

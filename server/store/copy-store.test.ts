@@ -22,10 +22,13 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
   it("copies every row, serves the same lists, and refuses a database that is not empty", async () => {
     const file = join(dir, "tovel.db");
     const sqlite = openSqliteStore({ file });
-    const aid = sqlite.addCharity({ name: "Läkare utan gränser", text: "Vård där det behövs." });
-    const dogs = sqlite.addCharity({ name: "Hundar för hälsa", text: "Assistance dogs." });
+    const aid = await sqlite.addCharity({
+      name: "Läkare utan gränser",
+      text: "Vård där det behövs.",
+    });
+    const dogs = await sqlite.addCharity({ name: "Hundar för hälsa", text: "Assistance dogs." });
     const t0 = Date.UTC(2025, 3, 1);
-    const ids = sqlite.addThreads(
+    const ids = await sqlite.addThreads(
       Array.from({ length: 30 }, (_, i) => ({
         title: `Tråd ${i} ${i % 3 ? "vatten" : "böcker"}`,
         reason: `Skäl ${i}`,
@@ -36,7 +39,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
     );
     for (const [n, id] of ids.entries()) {
       for (let k = 0; k < n % 4; k++) {
-        sqlite.addCandle({
+        await sqlite.addCandle({
           threadId: id,
           memberId: String(100001 + k),
           firstName: "Anna",
@@ -47,19 +50,16 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
         });
       }
     }
-    sqlite.setInfoPage(123, "<p>Om Tovel</p>");
-    sqlite.meetMember("100009");
+    await sqlite.setInfoPage(123, "<p>Om Tovel</p>");
+    await sqlite.meetMember("100009");
     const lists = {
-      latest: [sqlite.listLatest(1), sqlite.listLatest(2)],
-      popular: [sqlite.listPopular(1), sqlite.listPopular(2)],
-      detail: [sqlite.thread(ids[7]), sqlite.candles(ids[7])],
-      charities: sqlite.charities(),
-      search: sqlite
-        .search("vatt")
-        .map((row) => row.id)
-        .sort(),
+      latest: [await sqlite.listLatest(1), await sqlite.listLatest(2)],
+      popular: [await sqlite.listPopular(1), await sqlite.listPopular(2)],
+      detail: [await sqlite.thread(ids[7]), await sqlite.candles(ids[7])],
+      charities: await sqlite.charities(),
+      search: (await sqlite.search("vatt")).map((row) => row.id).sort(),
     };
-    sqlite.close();
+    await sqlite.close();
 
     const report = await copyStore({ sqliteFile: file, databaseUrl: database.url });
     expect(report).toEqual({

@@ -101,7 +101,7 @@ export class CopyRefused extends Error {}
 export async function copyStore(options: CopyOptions): Promise<CopyReport> {
   const log = options.log ?? (() => {});
   // Brings the file to the newest schema; refuses a file that is no database.
-  openSqliteStore({ file: options.sqliteFile }).close();
+  await openSqliteStore({ file: options.sqliteFile }).close();
   const source = new Database(options.sqliteFile, { readonly: true, fileMustExist: true });
   try {
     // The target is migrated by the store itself, as at any start.

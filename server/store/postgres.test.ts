@@ -3,13 +3,14 @@
 import pg from "pg";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { memberWeight } from "./popularity";
-import { type Change, openPostgresStore, type PostgresStore } from "./postgres";
+import { openPostgresStore } from "./postgres";
 import { postgresMigrations } from "./postgres-migrations";
 import { describePostgres, freshDatabase } from "./postgres-testing";
+import type { Change, Store } from "./store";
 
 describePostgres("PostgreSQL instances on one database", () => {
   let database: { url: string; drop(): Promise<void> };
-  let opened: PostgresStore[];
+  let opened: Store[];
   const open = async () => {
     const store = await openPostgresStore({ url: database.url });
     opened.push(store);

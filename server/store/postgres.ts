@@ -11,6 +11,7 @@ import { postgresMigrations } from "./postgres-migrations";
 import { rankWeights, searchDocument, searchTerms } from "./postgres-search";
 import {
   type CandleRow,
+  type Change,
   type Charity,
   type NewCandle,
   type NewThread,
@@ -22,22 +23,6 @@ import {
   type Totals,
   UnknownThreadError,
 } from "./store";
-
-export type Change =
-  | { kind: "candles"; threadIds: number[]; popularOrder: boolean }
-  | { kind: "threads"; threadIds: number[] }
-  | { kind: "reference" }
-  | { kind: "everything" };
-
-type Async<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
-    : T[K];
-};
-
-export type PostgresStore = Async<Store> & {
-  onChange(listener: (change: Change) => void): () => void;
-};
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -121,7 +106,8 @@ const sql = {
         SELECT add_members(w.x) FROM unnest($2::text[], $3::double precision[]) AS w (member, x)
         JOIN new_members n ON n.member_id = w.member))
     WHERE id = $1
-    RETURNING total_candles AS "count", total_capital AS "capital"`,
+    RETURNING total_candles AS "count", total_capital AS "capital",
+      (SELECT count(*) FROM new_members) > 0 AS "newMembers"`,
   insertCandles: `INSERT INTO candles
       (thread_id, member_id, first_name, last_name, amount, email, created_at)
     SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::smallint[],
@@ -219,7 +205,7 @@ const storableText = (text: string): boolean => !text.includes("\u0000");
 
 const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
 
-export async function openPostgresStore(options: PostgresOptions): Promise<PostgresStore> {
+export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on("error", () => {});
@@ -342,6 +328,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Postg
     if (threadIds.length === 0) return results;
 
     const written: number[] = [];
+    let popularOrder = false;
     await transaction(
       async (client) => {
         for (const threadId of threadIds) {
@@ -349,7 +336,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Postg
           const candles = indexes.map((i) => list[i]);
           const firsts = new Map<string, number>();
           for (const c of candles) if (!firsts.has(c.memberId)) firsts.set(c.memberId, at(c));
-          const { rows } = await client.query<Totals>(sql.addToThread, [
+          const { rows } = await client.query<Totals & { newMembers: boolean }>(sql.addToThread, [
             threadId,
             [...firsts.keys()],
             [...firsts.values()].map(memberWeight),
@@ -361,6 +348,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Postg
             for (const i of indexes) results[i] = new UnknownThreadError(threadId);
             continue;
           }
+          if (totals.newMembers) popularOrder = true;
           // Counted back from the thread's totals after the group: each candle
           // gets the totals just after itself.
           let { count, capital } = totals;
@@ -390,9 +378,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Postg
       },
       () => {
         const threadIds = [...new Set(written.map((i) => list[i].threadId))];
-        return threadIds.length > 0
-          ? { kind: "candles", threadIds, popularOrder: true }
-          : undefined;
+        return threadIds.length > 0 ? { kind: "candles", threadIds, popularOrder } : undefined;
       },
     );
     return results;
@@ -470,6 +456,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Postg
     threadCount: async () =>
       (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
     async close() {
+      listeners.clear();
       await listener?.close();
       await pool.end();
     },
