@@ -23,7 +23,7 @@ import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
-import { openSqliteStore } from "./store/sqlite";
+import { openStore } from "./store/open";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
 
@@ -37,6 +37,10 @@ export interface ServiceOptions {
   seed?: boolean;
   synchronous?: "FULL" | "NORMAL";
   logger?: boolean;
+  /** A postgres:// database shared by every instance; unset: SQLite in `dataDir`. */
+  databaseUrl?: string;
+  /** The pictures, which instances on one database share; default `dataDir`/pictures. */
+  picturesDir?: string;
 }
 
 export interface Service {
@@ -74,13 +78,14 @@ function unreadableAddress(
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const cache = new ReplyCache();
-  const store = openSqliteStore({
-    file: join(options.dataDir, "tovel.db"),
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    sqliteFile: join(options.dataDir, "tovel.db"),
     synchronous: options.synchronous,
   });
   store.onChange(() => cache.clear());
   const pictures = openPictures({
-    root: join(options.dataDir, "pictures"),
+    root: options.picturesDir ?? join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
   });
   const candles = candleQueue(store);
@@ -118,10 +123,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   try {
     await pictures.ensureBuiltIns();
-    await seedReferenceData(store);
-    if (options.seed !== false && (await store.threadCount()) === 0) {
-      await seedSamples(store, pictures);
-    }
+    // Instances starting together on one new database seed it once.
+    await store.exclusive(async () => {
+      await seedReferenceData(store);
+      if (options.seed !== false && (await store.threadCount()) === 0) {
+        await seedSamples(store, pictures);
+      }
+    });
   } catch (error) {
     await app.close();
     throw error;

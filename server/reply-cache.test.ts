@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { ReplyCache } from "./reply-cache";
 import { type Running, startService } from "./testing";
 
 // Kept bodies are answered by the HTTP server before any routing, so this goes
@@ -30,4 +31,16 @@ it("answers a kept list as the route does, and a write makes it render afresh", 
   await store.addThread({ title: "Second", reason: "r", charityId: 1, publisherId: "100001" });
   const fresh = (await (await fetch(url)).json()) as { threads_Array: unknown[] };
   expect(fresh.threads_Array).toHaveLength(2);
+});
+
+it("keeps no body rendered from what was read before a write", async () => {
+  const cache = new ReplyCache();
+  let release = () => {};
+  const rendering = cache.get("/x", () => new Promise((done) => (release = () => done("old"))));
+  cache.clear();
+  release();
+  expect((await rendering).toString()).toBe("old");
+  expect(cache.peek("/x")).toBeUndefined();
+  expect((await cache.get("/x", async () => "new")).toString()).toBe("new");
+  expect(cache.peek("/x")?.toString()).toBe("new");
 });

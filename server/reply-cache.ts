@@ -11,6 +11,8 @@ const maxEntries = 5_000;
 
 export class ReplyCache {
   private readonly bodies = new Map<string, Buffer>();
+  /** Counts the clears, so that a body rendered from data read before one is not kept. */
+  private generation = 0;
 
   /** The body kept for this request address, if any. */
   peek(url: string): Buffer | undefined {
@@ -21,7 +23,9 @@ export class ReplyCache {
   async get(url: string, render: () => Promise<string>): Promise<Buffer> {
     let body = this.bodies.get(url);
     if (body === undefined) {
+      const generation = this.generation;
       body = Buffer.from(await render());
+      if (generation !== this.generation) return body;
       if (this.bodies.size >= maxEntries) this.bodies.clear();
       this.bodies.set(url, body);
     }
@@ -29,6 +33,7 @@ export class ReplyCache {
   }
 
   clear(): void {
+    this.generation += 1;
     this.bodies.clear();
   }
 }

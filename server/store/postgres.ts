@@ -38,6 +38,9 @@ const maxPayload = 7000;
 /** Any 64-bit number, the same for every instance: the lock that migrations run under. */
 const migrationLock = 7_362_514_097;
 
+/** The lock of `exclusive`. */
+const exclusiveLock = 7_362_514_098;
+
 /** See sqlite.ts: a word in more threads than this is too common to rank by. */
 const rankedMatches = 2000;
 
@@ -455,6 +458,20 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         : undefined,
     threadCount: async () =>
       (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
+    async exclusive(work) {
+      // A session lock on a connection of its own, held while `work` uses the pool.
+      const client = await pool.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock($1)", [exclusiveLock]);
+        try {
+          return await work();
+        } finally {
+          await client.query("SELECT pg_advisory_unlock($1)", [exclusiveLock]);
+        }
+      } finally {
+        client.release();
+      }
+    },
     async close() {
       listeners.clear();
       await listener?.close();

@@ -322,6 +322,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
     charity: async (id) => sql.charity.get(id),
     infoPage: async (id) => sql.infoPage.get(id),
     threadCount: async () => sql.threadCount.get() ?? 0,
+    // A SQLite file belongs to one service process: nothing to wait for.
+    exclusive: (work) => work(),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

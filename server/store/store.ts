@@ -116,6 +116,11 @@ export interface Store {
   charity(id: number): Promise<Charity | undefined>;
   infoPage(id: number): Promise<string | undefined>;
   threadCount(): Promise<number>;
+  /**
+   * Runs `work` while no other instance on the same data runs work of its own
+   * this way (seeding a new database, say); its writes go through this store as usual.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
 
   /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
   onChange(listener: (change: Change) => void): () => void;

@@ -1,0 +1,26 @@
+// Which store the service runs on: PostgreSQL when DATABASE_URL names a postgres://
+// database, the embedded SQLite file otherwise.
+
+import { openPostgresStore } from "./postgres";
+import { openSqliteStore } from "./sqlite";
+import type { Store } from "./store";
+
+export interface StoreSettings {
+  /** A postgres:// (or postgresql://) address; unset or empty for SQLite. */
+  databaseUrl?: string;
+  /** The SQLite file, when there is no database address. */
+  sqliteFile: string;
+  synchronous?: "FULL" | "NORMAL";
+}
+
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const url = settings.databaseUrl?.trim();
+  if (!url)
+    return openSqliteStore({ file: settings.sqliteFile, synchronous: settings.synchronous });
+  if (!isPostgresUrl(url)) {
+    throw new Error("DATABASE_URL must be a postgres:// address, or unset for the SQLite store.");
+  }
+  return openPostgresStore({ url });
+}
