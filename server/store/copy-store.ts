@@ -195,7 +195,12 @@ async function copyTable(
     copied += piece.length;
     piece = [];
   };
+  // SQLite keeps a time given with a fraction of a millisecond as it came; here times are whole.
+  const times = table.columns.flatMap((c, i) =>
+    c === "created_at" || c === "first_seen" ? [i] : [],
+  );
   for (const row of rows) {
+    for (const i of times) if (typeof row[i] === "number") row[i] = Math.round(row[i]);
     if (threads) {
       // Its search document, as the store makes it, in place of the charity's texts.
       const [title, reason] = [row[1], row[2]] as string[];

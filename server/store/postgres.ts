@@ -206,6 +206,8 @@ const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 /** PostgreSQL's text holds any character but NUL; one candle's NUL must not fail its group. */
 const storableText = (text: string): boolean => !text.includes("\u0000");
 
+// Times are whole milliseconds here; a fraction, which SQLite would keep, is rounded.
+
 const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
@@ -296,7 +298,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       list.map((t) => t.charityId),
       list.map((t) => t.publisherId),
       list.map((t) => t.picture ?? noImage),
-      list.map((t) => t.createdAt ?? now),
+      list.map((t) => Math.round(t.createdAt ?? now)),
       vectors,
     ]);
     await client.query(sql.countWords, [[...words.keys()], [...words.values()]]);
@@ -326,7 +328,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       else byThread.set(c.threadId, [...(byThread.get(c.threadId) ?? []), i]);
     });
     const now = Date.now();
-    const at = (c: NewCandle): number => c.createdAt ?? now;
+    const at = (c: NewCandle): number => Math.round(c.createdAt ?? now);
     const threadIds = [...byThread.keys()].sort((a, b) => a - b);
     if (threadIds.length === 0) return results;
 
