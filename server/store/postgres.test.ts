@@ -37,6 +37,28 @@ describePostgres("PostgreSQL instances on one database", () => {
     expect(await stores[4].charity(charityId)).toMatchObject({ name: "Aid" });
   });
 
+  it("run their exclusive work one at a time", async () => {
+    const stores = await Promise.all(Array.from({ length: 3 }, open));
+    const log: string[] = [];
+    await Promise.all(
+      stores.map((store, i) =>
+        store.exclusive(async () => {
+          log.push(`in ${i}`);
+          await new Promise((done) => setTimeout(done, 30));
+          log.push(`out ${i}`);
+        }),
+      ),
+    );
+    for (let k = 0; k < log.length; k += 2) {
+      expect(log[k + 1]).toBe(log[k].replace("in", "out"));
+    }
+    // A failed piece of work lets the next one in.
+    await expect(
+      stores[0].exclusive(async () => Promise.reject(new Error("no"))),
+    ).rejects.toThrow();
+    expect(await stores[1].exclusive(async () => "next")).toBe("next");
+  });
+
   it("hear each other's writes, and each its own once", async () => {
     const [a, b] = [await open(), await open()];
     const heard: { a: Change[]; b: Change[] } = { a: [], b: [] };
@@ -62,6 +84,23 @@ describePostgres("PostgreSQL instances on one database", () => {
     await a.setInfoPage(122, "<p>FAQ</p>");
     await expect.poll(() => heard.a.length).toBe(5);
     expect(heard.b).toHaveLength(4);
+  });
+
+  it("come back to listening after losing the connection, telling that anything may be stale", async () => {
+    const [a, b] = [await open(), await open()];
+    const heard: Change[] = [];
+    a.onChange((change) => heard.push(change));
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+    );
+    await admin.end();
+    await expect.poll(() => heard, { timeout: 5000 }).toContainEqual({ kind: "everything" });
+    heard.length = 0;
+    await b.setInfoPage(123, "<p>About</p>");
+    await expect.poll(() => heard, { timeout: 1000 }).toEqual([{ kind: "reference" }]);
   });
 
   it("keep exact totals when both write candles for one thread at once", async () => {
