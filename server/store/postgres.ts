@@ -120,6 +120,13 @@ const sql = {
     ON CONFLICT DO NOTHING`,
 };
 
+// Not the searches: a plan made for one text would serve the next, very different one.
+const preparedNames = new Map<string, string>(
+  Object.entries(sql)
+    .filter(([name]) => !["rare", "bestMatches", "newestMatches"].includes(name))
+    .map(([name, text]) => [text, name]),
+);
+
 async function migrate(client: pg.PoolClient): Promise<void> {
   await client.query("BEGIN");
   try {
@@ -211,7 +218,13 @@ const storableText = (text: string): boolean => !text.includes("\u0000");
 const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10, types });
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    // A database that does not answer fails the request, instead of holding it forever.
+    connectionTimeoutMillis: 10_000,
+    types,
+  });
   // A connection that breaks while idle is dropped by the pool; the next query opens another.
   pool.on("error", () => {});
   const instance = randomUUID();
@@ -236,10 +249,12 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     throw error;
   }
 
+  // The reads named in `sql` are prepared once on each connection, and so planned
+  // once there instead of at every request.
   const query = async <R extends pg.QueryResultRow>(
     text: string,
     values: unknown[] = [],
-  ): Promise<R[]> => (await pool.query<R>(text, values)).rows;
+  ): Promise<R[]> => (await pool.query<R>({ name: preparedNames.get(text), text, values })).rows;
 
   /**
    * Runs `work` as one transaction that tells every instance of `change` when it
