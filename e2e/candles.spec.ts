@@ -266,16 +266,22 @@ test.describe("a retried gift is one story and one candle", () => {
   });
 });
 
+/** Two taps that both reach the button before the first one's popup has gone. */
+async function doubleTap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((button) => {
+    for (let tap = 0; tap < 2; tap++) {
+      button.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    }
+  });
+}
+
 test.describe("a double tap is one gift", () => {
   test("on the detail's Donate: one story, one candle, one thanks", async ({ page, tovel }) => {
     const thid = await seedThread(tovel);
     await tovel.signIn(page, "100001");
     await openDetail(page);
     await page.getByRole("button", { name: "5.00€" }).click();
-    const donate = page.locator("#donatebutton");
-    // The second tap reaches the button before the first one's popup has gone.
-    await donate.dispatchEvent("click");
-    await donate.dispatchEvent("click");
+    await doubleTap(page, "#donatebutton");
     expect((await tovel.alert(page)).message).toBe("Thank you for your help");
     await tovel.dismissAlert(page);
     await expect(page.locator("#startPage")).toBeVisible();
@@ -289,9 +295,7 @@ test.describe("a double tap is one gift", () => {
     await tovel.signIn(page, "100003");
     await page.locator(".startcharitybutton").click();
     await expect(page.locator("#paymentpopup2")).toBeVisible();
-    const donate = page.locator("#donatebutton2");
-    await donate.dispatchEvent("click");
-    await donate.dispatchEvent("click");
+    await doubleTap(page, "#donatebutton2");
     expect((await tovel.alert(page)).message).toBe("Thank you for your help");
     await tovel.dismissAlert(page);
     await expect(page.locator("#alert")).toBeHidden();
