@@ -66,4 +66,10 @@ export const migrations: readonly string[] = [
   -- Title words weigh most, then the reason, then the charity's name and text.
   INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
   `,
+  // 2: the thread detail reads the members of a thread's newest candles from the
+  // index alone, however many candles the thread has.
+  `
+  DROP INDEX candles_thread;
+  CREATE INDEX candles_thread ON candles (thread_id, created_at DESC, id DESC, member_id);
+  `,
 ];
