@@ -206,6 +206,51 @@ for (const engine of engines) {
         expect(await store.infoPage(123)).toBeUndefined();
       });
 
+      it("publishes once per publisher's upload key, and names every picture in use", async () => {
+        const keyed = { title: "T", reason: "r", charityId: charity, uploadKey: "k1" };
+        const first = await store.addThread({ ...keyed, publisherId: "100001", picture: "a.jpg" });
+        expect(
+          await store.addThread({
+            ...keyed,
+            publisherId: "100001",
+            title: "T again",
+            picture: "b.jpg",
+          }),
+        ).toBe(first);
+        expect(await store.threadByUploadKey("100001", "k1")).toBe(first);
+        const theirs = await store.addThread({ ...keyed, publisherId: "100003" });
+        expect(theirs).not.toBe(first);
+        expect(await store.threadByUploadKey("100001", "k2")).toBeUndefined();
+        expect(await store.threadCount()).toBe(2);
+        expect(await store.pictureNames()).toEqual(new Set(["a.jpg", "noimage.jpg"]));
+        expect((await store.search("again")).length).toBe(0);
+      });
+
+      it("writes the samples of a new database in one piece", async () => {
+        const heard: Change[] = [];
+        store.onChange((change) => heard.push(change));
+        const sample = (title: string) => ({
+          title,
+          reason: "r",
+          charityId: charity,
+          publisherId: "1",
+        });
+        const ids = await store.addSamples(
+          [sample("S1"), sample("S2")],
+          [{ ...candle(0, "7", t0, 5), threadIndex: 1 }],
+        );
+        expect(await store.thread(ids[1])).toMatchObject({
+          title: "S2",
+          totalCandles: 1,
+          totalCapital: 5,
+        });
+        expect(heard).toEqual([{ kind: "everything" }]);
+        await expect(
+          store.addSamples([sample("S3")], [{ ...candle(0, "7", t0), threadIndex: 4 }]),
+        ).rejects.toThrow();
+        expect(await store.threadCount()).toBe(2);
+      });
+
       it("tells whether a member is new", async () => {
         expect(await store.meetMember("100003")).toBe(true);
         expect(await store.meetMember("100003")).toBe(false);
@@ -251,13 +296,55 @@ for (const engine of engines) {
         expect(await store.addCandles([])).toEqual([]);
       });
 
-      it("writes a group's sound candles when one holds a NUL, which not every engine keeps", async () => {
-        const id = await thread("NUL", t0);
-        const results = await store.addCandles([
-          { ...candle(id, "1", t0), firstName: "A\u0000B" },
-          candle(id, "2", t0),
+      it("counts a member's story once, in a group or later, and announces only what it wrote", async () => {
+        const id = await thread("Stories", t0);
+        const other = await thread("Other", t0);
+        const changes: Change[] = [];
+        store.onChange((change) => changes.push(change));
+        const story = { ...candle(id, "100002", t0, 5), storyId: "100002_1" };
+        const results = await store.addCandles([story, story, { ...story, memberId: "100003" }]);
+        expect(results).toEqual([
+          { count: 1, capital: 5 },
+          { count: 1, capital: 5 },
+          { count: 2, capital: 10 },
         ]);
-        expect(results[1]).toMatchObject({ capital: (await store.thread(id))?.totalCapital });
+        // The same story again, even naming another thread or none, is that thread's gift.
+        expect(await store.addCandle({ ...story, threadId: other, amount: 1 })).toEqual({
+          count: 2,
+          capital: 10,
+        });
+        expect(await store.addCandles([{ ...story, threadId: other + 100 }])).toEqual([
+          { count: 2, capital: 10 },
+        ]);
+        expect(await store.thread(other)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+        // Another member's story of the same id is another gift.
+        expect(await store.addCandle({ ...story, memberId: "100004" })).toEqual({
+          count: 3,
+          capital: 15,
+        });
+        expect(changes).toEqual([
+          { kind: "candles", threadIds: [id], popularOrder: true },
+          { kind: "candles", threadIds: [id], popularOrder: true },
+        ]);
+      });
+
+      it("a group that fails as a whole stores none of it", async () => {
+        const id = await thread("Whole", t0);
+        await expect(
+          store.addCandles([candle(id, "1", t0), { ...candle(id, "2", t0), amount: 2 as 1 }]),
+        ).rejects.toThrow();
+        expect(await store.candles(id)).toEqual([]);
+        expect(await store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+      });
+
+      it("gives the members of a thread's newest candles, each once", async () => {
+        const id = await thread("Members", t0);
+        const members = ["1", "2", "1", "3", "2", "4", "5"];
+        await store.addCandles(members.map((m, i) => candle(id, m, t0 + i)));
+        expect(await store.recentCandleMembers(id, 3)).toEqual(["5", "4", "2"]);
+        expect(await store.recentCandleMembers(id, 10)).toEqual(["5", "4", "2", "3", "1"]);
+        expect(await store.recentCandleMembers(id, 0)).toEqual([]);
+        expect(await store.recentCandleMembers(id + 1, 5)).toEqual([]);
       });
 
       it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", async () => {

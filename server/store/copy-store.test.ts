@@ -47,9 +47,18 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
           amount: 5,
           email: "anna@example.com",
           createdAt: t0 + n * 1000 + k,
+          storyId: `${100001 + k}_${n}`,
         });
       }
     }
+    const keyed = await sqlite.addThread({
+      title: "Med nyckel",
+      reason: "r",
+      charityId: aid,
+      publisherId: "100002",
+      uploadKey: "key-1",
+      createdAt: t0 - 1000,
+    });
     await sqlite.setInfoPage(123, "<p>Om Tovel</p>");
     await sqlite.meetMember("100009");
     const lists = {
@@ -64,7 +73,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
     const report = await copyStore({ sqliteFile: file, databaseUrl: database.url });
     expect(report).toEqual({
       charities: 2,
-      threads: 30,
+      threads: 31,
       candles: 43,
       members: 4,
       infoPages: 1,
@@ -89,7 +98,19 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
         charityId: aid,
         publisherId: "1",
       });
-      expect(next).toBe(ids[29] + 1);
+      expect(next).toBe(keyed + 1);
+      // Stories and upload keys came along: the same gift or thread again writes nothing.
+      expect(await postgres.threadByUploadKey("100002", "key-1")).toBe(keyed);
+      const again = await postgres.addCandle({
+        threadId: ids[3],
+        memberId: "100001",
+        firstName: "Anna",
+        lastName: "Lind",
+        amount: 5,
+        email: "anna@example.com",
+        storyId: "100001_3",
+      });
+      expect(again).toEqual({ count: 3, capital: 15 });
       expect(await postgres.meetMember("100009")).toBe(false);
       // A member counted for a thread's popularity before the copy counts once after it.
       const before = (await postgres.listPopular(1)).map((row) => row.id);

@@ -55,6 +55,7 @@ const tables: Table[] = [
       "total_candles",
       "total_capital",
       "popularity",
+      "upload_key",
     ],
     types: [
       "bigint",
@@ -67,6 +68,7 @@ const tables: Table[] = [
       "integer",
       "bigint",
       "double precision",
+      "text",
     ],
   },
   {
@@ -80,8 +82,9 @@ const tables: Table[] = [
       "amount",
       "email",
       "created_at",
+      "story_id",
     ],
-    types: ["bigint", "bigint", "text", "text", "text", "smallint", "text", "bigint"],
+    types: ["bigint", "bigint", "text", "text", "text", "smallint", "text", "bigint", "text"],
   },
   { name: "info_pages", columns: ["id", "markup"], types: ["bigint", "text"] },
 ];

@@ -6,22 +6,22 @@
 
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { memberWeight } from "./popularity";
 import { postgresMigrations } from "./postgres-migrations";
-import { rankWeights, searchDocument, searchTerms } from "./postgres-search";
+import { rankWeights, searchTerms } from "./postgres-search";
+import { insertCandles, insertThreads } from "./postgres-writes";
 import {
   type CandleRow,
   type Change,
   type Charity,
   type NewCandle,
   type NewThread,
-  noImage,
   pageSize,
+  recentCandleScan,
   type Store,
   searchLimit,
   type ThreadRow,
   type Totals,
-  UnknownThreadError,
+  type UnknownThreadError,
 } from "./store";
 
 export interface PostgresOptions {
@@ -88,36 +88,10 @@ const sql = {
     ORDER BY ts_rank('${rankWeights}', t.search, $1::tsquery) DESC, t.id DESC LIMIT $2`,
   newestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
     WHERE t.search @@ $1::tsquery ORDER BY t.id DESC LIMIT $2`,
-  insertThreads: `INSERT INTO threads
-      (title, reason, charity_id, publisher_id, picture, created_at, search)
-    SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[],
-      $6::bigint[], $7::tsvector[])
-    RETURNING id`,
-  // Sorted words, so that concurrent writers lock the rows in the same order.
-  countWords: `INSERT INTO search_words (word, threads)
-    SELECT word, n FROM unnest($1::text[], $2::integer[]) AS w (word, n) ORDER BY word
-    ON CONFLICT (word) DO UPDATE SET threads = search_words.threads + excluded.threads`,
-  // One thread's share of a group of candles: the members who are new to it are
-  // recorded, and its totals and popularity move in the one UPDATE that returns them.
-  addToThread: `WITH known AS (SELECT id FROM threads WHERE id = $1),
-    new_members AS (
-      INSERT INTO thread_members (thread_id, member_id)
-      SELECT known.id, m.member FROM known, unnest($2::text[]) AS m (member) ORDER BY m.member
-      ON CONFLICT DO NOTHING RETURNING member_id)
-    UPDATE threads SET total_candles = total_candles + $4, total_capital = total_capital + $5,
-      popularity = add_member(popularity, (
-        SELECT add_members(w.x) FROM unnest($2::text[], $3::double precision[]) AS w (member, x)
-        JOIN new_members n ON n.member_id = w.member))
-    WHERE id = $1
-    RETURNING total_candles AS "count", total_capital AS "capital",
-      (SELECT count(*) FROM new_members) > 0 AS "newMembers"`,
-  insertCandles: `INSERT INTO candles
-      (thread_id, member_id, first_name, last_name, amount, email, created_at)
-    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::smallint[],
-      $6::text[], $7::bigint[])`,
-  meetMembers: `INSERT INTO members (id, first_seen)
-    SELECT id, at FROM unnest($1::text[], $2::bigint[]) AS m (id, at) ORDER BY id
-    ON CONFLICT DO NOTHING`,
+  recentCandleMembers: `SELECT member_id AS "memberId" FROM candles WHERE thread_id = $1
+    ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
+  pictureNames: "SELECT DISTINCT picture FROM threads",
+  threadByUploadKey: "SELECT id FROM threads WHERE publisher_id = $1 AND upload_key = $2",
 };
 
 // Not the searches: a plan made for one text would serve the next, very different one.
@@ -210,13 +184,6 @@ function listen(
 /** An id that is no whole number the store's ids can hold is the id of nothing. */
 const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
-/** PostgreSQL's text holds any character but NUL; one candle's NUL must not fail its group. */
-const storableText = (text: string): boolean => !text.includes("\u0000");
-
-// Times are whole milliseconds here; a fraction, which SQLite would keep, is rounded.
-
-const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
-
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -290,118 +257,36 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     return result;
   }
 
-  async function insertThreads(client: pg.PoolClient, list: readonly NewThread[]) {
-    if (list.length === 0) return [];
-    const charityIds = [...new Set(list.map((t) => t.charityId))];
-    const found = await client.query<Charity>(
-      "SELECT id, name, text FROM charities WHERE id = ANY($1::bigint[])",
-      [charityIds.filter(Number.isSafeInteger)],
-    );
-    const charities = new Map(found.rows.map((c) => [c.id, c]));
-    const now = Date.now();
-    const words = new Map<string, number>();
-    const vectors = list.map((t) => {
-      const charity = charities.get(t.charityId);
-      if (!charity) throw new Error(`Unknown charity ${t.charityId}`);
-      const doc = searchDocument(t.title, t.reason, charity.name, charity.text);
-      for (const w of doc.words) words.set(w, (words.get(w) ?? 0) + 1);
-      return doc.vector;
-    });
-    const { rows } = await client.query<{ id: number }>(sql.insertThreads, [
-      list.map((t) => t.title),
-      list.map((t) => t.reason),
-      list.map((t) => t.charityId),
-      list.map((t) => t.publisherId),
-      list.map((t) => t.picture ?? noImage),
-      list.map((t) => Math.round(t.createdAt ?? now)),
-      vectors,
-    ]);
-    await client.query(sql.countWords, [[...words.keys()], [...words.values()]]);
-    return rows.map((row) => row.id);
-  }
-
   const addThreads = (list: readonly NewThread[]): Promise<number[]> =>
     transaction(
       (client) => insertThreads(client, list),
-      (ids) => (ids.length > 0 ? { kind: "threads", threadIds: ids } : undefined),
-    );
+      ({ added }) => (added.length > 0 ? { kind: "threads", threadIds: added } : undefined),
+    ).then(({ ids }) => ids);
 
-  /**
-   * Candles that arrived together: one transaction, and in it one UPDATE for each
-   * thread, in the order of the threads' ids so that concurrent groups never wait
-   * for each other in a circle. Each candle's totals are its thread's after it.
-   */
-  async function addCandles(list: readonly NewCandle[]): Promise<(Totals | Error)[]> {
-    const results: (Totals | Error)[] = new Array(list.length);
-    const byThread = new Map<number, number[]>();
-    list.forEach((c, i) => {
-      if (!isAmount(c.amount))
-        results[i] = new Error(`A candle is 1, 3 or 5 euros, not ${c.amount}`);
-      else if (![c.memberId, c.firstName, c.lastName, c.email].every(storableText))
-        results[i] = new Error("PostgreSQL cannot keep a text with a NUL character");
-      else if (!storable(c.threadId)) results[i] = new UnknownThreadError(c.threadId);
-      else byThread.set(c.threadId, [...(byThread.get(c.threadId) ?? []), i]);
-    });
-    const now = Date.now();
-    const at = (c: NewCandle): number => Math.round(c.createdAt ?? now);
-    const threadIds = [...byThread.keys()].sort((a, b) => a - b);
-    if (threadIds.length === 0) return results;
+  const addCandles = (list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]> =>
+    transaction(
+      (client) => insertCandles(client, list),
+      ({ change }) => change,
+    ).then(({ results }) => results);
 
-    const written: number[] = [];
-    let popularOrder = false;
-    await transaction(
-      async (client) => {
-        for (const threadId of threadIds) {
-          const indexes = byThread.get(threadId) ?? [];
-          const candles = indexes.map((i) => list[i]);
-          const firsts = new Map<string, number>();
-          for (const c of candles) if (!firsts.has(c.memberId)) firsts.set(c.memberId, at(c));
-          const { rows } = await client.query<Totals & { newMembers: boolean }>(sql.addToThread, [
-            threadId,
-            [...firsts.keys()],
-            [...firsts.values()].map(memberWeight),
-            candles.length,
-            candles.reduce((sum, c) => sum + c.amount, 0),
-          ]);
-          const totals = rows[0];
-          if (!totals) {
-            for (const i of indexes) results[i] = new UnknownThreadError(threadId);
-            continue;
-          }
-          if (totals.newMembers) popularOrder = true;
-          // Counted back from the thread's totals after the group: each candle
-          // gets the totals just after itself.
-          let { count, capital } = totals;
-          for (let k = indexes.length - 1; k >= 0; k--) {
-            const i = indexes[k];
-            results[i] = { count, capital };
-            count -= 1;
-            capital -= list[i].amount;
-          }
-          written.push(...indexes);
-        }
-        if (written.length === 0) return;
-        written.sort((a, b) => a - b);
-        const candles = written.map((i) => list[i]);
-        await client.query(sql.insertCandles, [
-          candles.map((c) => c.threadId),
-          candles.map((c) => c.memberId),
-          candles.map((c) => c.firstName),
-          candles.map((c) => c.lastName),
-          candles.map((c) => c.amount),
-          candles.map((c) => c.email),
-          candles.map(at),
-        ]);
-        const members = new Map<string, number>();
-        for (const c of candles) if (!members.has(c.memberId)) members.set(c.memberId, at(c));
-        await client.query(sql.meetMembers, [[...members.keys()], [...members.values()]]);
-      },
-      () => {
-        const threadIds = [...new Set(written.map((i) => list[i].threadId))];
-        return threadIds.length > 0 ? { kind: "candles", threadIds, popularOrder } : undefined;
-      },
-    );
-    return results;
+  /** Reads the thread's newest candles in pieces and stops at the `limit`th member. */
+  async function recentCandleMembers(threadId: number, limit: number): Promise<string[]> {
+    const members = new Set<string>();
+    if (limit < 1 || !storable(threadId)) return [];
+    const piece = Math.max(100, limit * 4);
+    for (let offset = 0; offset < recentCandleScan; offset += piece) {
+      const rows = await query<{ memberId: string }>(sql.recentCandleMembers, [
+        threadId,
+        Math.min(piece, recentCandleScan - offset),
+        offset,
+      ]);
+      for (const { memberId } of rows) {
+        members.add(memberId);
+        if (members.size >= limit) return [...members];
+      }
+      if (rows.length < piece) break;
+    }
+    return [...members];
   }
 
   async function search(q: string): Promise<ThreadRow[]> {
@@ -438,6 +323,22 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       return result;
     },
     addCandles,
+    addSamples: (threads, candles) =>
+      transaction(
+        async (client) => {
+          const { ids } = await insertThreads(client, threads);
+          const list = candles.map(({ threadIndex, ...c }) => {
+            const threadId = ids[threadIndex];
+            if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
+            return { ...c, threadId };
+          });
+          const { results } = await insertCandles(client, list);
+          const failed = results.find((r) => r instanceof Error);
+          if (failed) throw failed;
+          return ids;
+        },
+        () => ({ kind: "everything" }),
+      ),
     setInfoPage: (id, markup) =>
       transaction(
         async (client) => {
@@ -475,6 +376,11 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         : undefined,
     threadCount: async () =>
       (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
+    threadByUploadKey: async (publisherId, uploadKey) =>
+      (await query<{ id: number }>(sql.threadByUploadKey, [publisherId, uploadKey]))[0]?.id,
+    recentCandleMembers,
+    pictureNames: async () =>
+      new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
     async exclusive(work) {
       // A session lock on a connection of its own, held while `work` uses the pool.
       const client = await pool.connect();

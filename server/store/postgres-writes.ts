@@ -1,0 +1,266 @@
+// The PostgreSQL store's writes of threads and candles, each inside a transaction
+// that its caller holds. Ids are drawn from the tables' sequences first, so that
+// every row is known by its id whatever the database skips; a row that a unique
+// key turns away (an upload key or a story id already stored) is the earlier
+// write, found again, never an error. Totals and popularity move in the UPDATE
+// that returns them, one per thread, threads taken in the order of their ids so
+// that concurrent groups never wait for each other in a circle.
+
+import type pg from "pg";
+import { memberWeight } from "./popularity";
+import { searchDocument } from "./postgres-search";
+import {
+  type Change,
+  type Charity,
+  type NewCandle,
+  type NewThread,
+  noImage,
+  type Totals,
+  UnknownThreadError,
+} from "./store";
+
+const sql = {
+  ids: `SELECT nextval(pg_get_serial_sequence($1, 'id'))::bigint AS id
+    FROM generate_series(1, $2::integer)`,
+  charities: "SELECT id, name, text FROM charities WHERE id = ANY($1::bigint[])",
+  insertThreads: `INSERT INTO threads
+      (id, title, reason, charity_id, publisher_id, picture, created_at, upload_key, search)
+    SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+      $6::text[], $7::bigint[], $8::text[], $9::tsvector[])
+    ON CONFLICT (publisher_id, upload_key) WHERE upload_key IS NOT NULL DO NOTHING
+    RETURNING id`,
+  threadsByUploadKey: `SELECT k.publisher_id AS "publisherId", k.upload_key AS "uploadKey",
+      t.id AS "id"
+    FROM unnest($1::text[], $2::text[]) AS k (publisher_id, upload_key)
+    JOIN threads t ON t.publisher_id = k.publisher_id AND t.upload_key = k.upload_key`,
+  // Sorted words, so that concurrent writers lock the rows in the same order.
+  countWords: `INSERT INTO search_words (word, threads)
+    SELECT word, n FROM unnest($1::text[], $2::integer[]) AS w (word, n) ORDER BY word
+    ON CONFLICT (word) DO UPDATE SET threads = search_words.threads + excluded.threads`,
+  // Candles of known threads only; sorted by member and story, so that two groups
+  // holding the same stories wait for each other in one order.
+  insertCandles: `INSERT INTO candles (id, thread_id, member_id, first_name, last_name, amount,
+      email, created_at, story_id)
+    SELECT c.* FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
+      $6::smallint[], $7::text[], $8::bigint[], $9::text[])
+      AS c (id, thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
+    WHERE EXISTS (SELECT 1 FROM threads t WHERE t.id = c.thread_id)
+    ORDER BY c.member_id, c.story_id, c.id
+    ON CONFLICT (member_id, story_id) WHERE story_id IS NOT NULL DO NOTHING
+    RETURNING id`,
+  storyThreads: `SELECT s.member_id AS "memberId", s.story_id AS "storyId",
+      c.thread_id AS "threadId"
+    FROM unnest($1::text[], $2::text[]) AS s (member_id, story_id)
+    JOIN candles c ON c.member_id = s.member_id AND c.story_id = s.story_id`,
+  // One thread's share of a group: the members new to it are recorded, and its
+  // totals and popularity move in the one UPDATE that returns them.
+  addToThread: `WITH new_members AS (
+      INSERT INTO thread_members (thread_id, member_id)
+      SELECT $1, m.member FROM unnest($2::text[]) AS m (member) ORDER BY m.member
+      ON CONFLICT DO NOTHING RETURNING member_id)
+    UPDATE threads SET total_candles = total_candles + $4, total_capital = total_capital + $5,
+      popularity = add_member(popularity, (
+        SELECT add_members(w.x) FROM unnest($2::text[], $3::double precision[]) AS w (member, x)
+        JOIN new_members n ON n.member_id = w.member))
+    WHERE id = $1
+    RETURNING total_candles AS "count", total_capital AS "capital",
+      (SELECT count(*) FROM new_members) > 0 AS "newMembers"`,
+  totals: `SELECT id, total_candles AS "count", total_capital AS "capital"
+    FROM threads WHERE id = ANY($1::bigint[])`,
+  meetMembers: `INSERT INTO members (id, first_seen)
+    SELECT id, at FROM unnest($1::text[], $2::bigint[]) AS m (id, at) ORDER BY id
+    ON CONFLICT DO NOTHING`,
+};
+
+/** `count` new ids of a table, in rising order. */
+async function newIds(client: pg.PoolClient, table: string, count: number): Promise<number[]> {
+  if (count === 0) return [];
+  const { rows } = await client.query<{ id: number }>(sql.ids, [table, count]);
+  return rows.map((row) => row.id).sort((a, b) => a - b);
+}
+
+// Times are whole milliseconds here; a fraction, which SQLite would keep, is rounded.
+const time = (at: number | undefined, now: number): number => Math.round(at ?? now);
+
+const key = (...parts: string[]): string => JSON.stringify(parts);
+
+export interface ThreadsWritten {
+  /** Each thread's id, in order: a new one, or the earlier thread of its upload key. */
+  ids: number[];
+  /** The ids of the threads this write added. */
+  added: number[];
+}
+
+export async function insertThreads(
+  client: pg.PoolClient,
+  list: readonly NewThread[],
+): Promise<ThreadsWritten> {
+  if (list.length === 0) return { ids: [], added: [] };
+  const charityIds = [...new Set(list.map((t) => t.charityId))].filter(Number.isSafeInteger);
+  const found = await client.query<Charity>(sql.charities, [charityIds]);
+  const charities = new Map(found.rows.map((c) => [c.id, c]));
+  const docs = list.map((t) => {
+    const charity = charities.get(t.charityId);
+    if (!charity) throw new Error(`Unknown charity ${t.charityId}`);
+    return searchDocument(t.title, t.reason, charity.name, charity.text);
+  });
+  const ids = await newIds(client, "threads", list.length);
+  const now = Date.now();
+  const { rows } = await client.query<{ id: number }>(sql.insertThreads, [
+    ids,
+    list.map((t) => t.title),
+    list.map((t) => t.reason),
+    list.map((t) => t.charityId),
+    list.map((t) => t.publisherId),
+    list.map((t) => t.picture ?? noImage),
+    list.map((t) => time(t.createdAt, now)),
+    list.map((t) => t.uploadKey ?? null),
+    docs.map((d) => d.vector),
+  ]);
+  const added = new Set(rows.map((row) => row.id));
+  const words = new Map<string, number>();
+  docs.forEach((doc, i) => {
+    if (!added.has(ids[i])) return;
+    for (const w of doc.words) words.set(w, (words.get(w) ?? 0) + 1);
+  });
+  if (words.size > 0) await client.query(sql.countWords, [[...words.keys()], [...words.values()]]);
+
+  // A thread turned away by its upload key is the one published with that key before.
+  const turnedAway = list.filter((_t, i) => !added.has(ids[i]));
+  if (turnedAway.length > 0) {
+    const earlier = await client.query<{ publisherId: string; uploadKey: string; id: number }>(
+      sql.threadsByUploadKey,
+      [turnedAway.map((t) => t.publisherId), turnedAway.map((t) => t.uploadKey ?? "")],
+    );
+    const byKey = new Map(earlier.rows.map((r) => [key(r.publisherId, r.uploadKey), r.id]));
+    list.forEach((t, i) => {
+      if (added.has(ids[i])) return;
+      const id = byKey.get(key(t.publisherId, t.uploadKey ?? ""));
+      if (id === undefined) throw new Error(`A thread of ${t.publisherId} was not written`);
+      ids[i] = id;
+    });
+  }
+  return { ids, added: ids.filter((id) => added.has(id)) };
+}
+
+export interface CandlesWritten {
+  results: (Totals | UnknownThreadError)[];
+  /** What the write changed, for the other instances and the reply caches; none when nothing was written. */
+  change?: Change;
+}
+
+const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
+
+/** A group of candles, as the Store's `addCandles` describes it. */
+export async function insertCandles(
+  client: pg.PoolClient,
+  list: readonly NewCandle[],
+): Promise<CandlesWritten> {
+  for (const c of list) {
+    if (!isAmount(c.amount)) throw new Error(`A candle is 1, 3 or 5 euros, not ${c.amount}`);
+  }
+  const results: (Totals | UnknownThreadError)[] = new Array(list.length);
+  if (list.length === 0) return { results };
+  const now = Date.now();
+  const at = (c: NewCandle): number => time(c.createdAt, now);
+  // A thread id no row can have finds no thread.
+  const threadIdOf = (c: NewCandle): number => (Number.isSafeInteger(c.threadId) ? c.threadId : 0);
+
+  const ids = await newIds(client, "candles", list.length);
+  const { rows } = await client.query<{ id: number }>(sql.insertCandles, [
+    ids,
+    list.map(threadIdOf),
+    list.map((c) => c.memberId),
+    list.map((c) => c.firstName),
+    list.map((c) => c.lastName),
+    list.map((c) => c.amount),
+    list.map((c) => c.email),
+    list.map(at),
+    list.map((c) => c.storyId ?? null),
+  ]);
+  const inserted = new Set(rows.map((row) => row.id));
+  const written = list.flatMap((_c, i) => (inserted.has(ids[i]) ? [i] : []));
+
+  // Per thread, in rising order: its new candles' count, capital and new members.
+  const byThread = new Map<number, number[]>();
+  for (const i of written) {
+    byThread.set(list[i].threadId, [...(byThread.get(list[i].threadId) ?? []), i]);
+  }
+  let popularOrder = false;
+  for (const threadId of [...byThread.keys()].sort((a, b) => a - b)) {
+    const indexes = byThread.get(threadId) ?? [];
+    const firsts = new Map<string, number>();
+    for (const i of indexes)
+      if (!firsts.has(list[i].memberId)) firsts.set(list[i].memberId, at(list[i]));
+    const { rows: updated } = await client.query<Totals & { newMembers: boolean }>(
+      sql.addToThread,
+      [
+        threadId,
+        [...firsts.keys()],
+        [...firsts.values()].map(memberWeight),
+        indexes.length,
+        indexes.reduce((sum, i) => sum + list[i].amount, 0),
+      ],
+    );
+    const totals = updated[0];
+    if (!totals) throw new Error(`Thread ${threadId} went missing`);
+    if (totals.newMembers) popularOrder = true;
+    // Counted back from the thread's totals after the group: each candle gets
+    // the totals just after itself.
+    let { count, capital } = totals;
+    for (let k = indexes.length - 1; k >= 0; k--) {
+      const i = indexes[k];
+      results[i] = { count, capital };
+      count -= 1;
+      capital -= list[i].amount;
+    }
+  }
+
+  // Turned away: a story stored before, or an unknown thread. A story's answer is
+  // its thread's totals at that point of the group, as if the group were written
+  // one candle after another.
+  const turnedAway = list.flatMap((c, i) => (inserted.has(ids[i]) ? [] : [{ c, i }]));
+  if (turnedAway.length > 0) {
+    const storied = turnedAway.filter(({ c }) => c.storyId !== undefined);
+    const stories = await client.query<{ memberId: string; storyId: string; threadId: number }>(
+      sql.storyThreads,
+      [storied.map(({ c }) => c.memberId), storied.map(({ c }) => c.storyId ?? "")],
+    );
+    const storyThread = new Map(stories.rows.map((s) => [key(s.memberId, s.storyId), s.threadId]));
+    const threadIds = [...new Set(stories.rows.map((s) => s.threadId))];
+    const current = await client.query<Totals & { id: number }>(sql.totals, [threadIds]);
+    const totalsNow = new Map(
+      current.rows.map((t) => [t.id, { count: t.count, capital: t.capital }]),
+    );
+    const totalsAt = (threadId: number, position: number): Totals | undefined => {
+      const group = byThread.get(threadId) ?? [];
+      const before = group.filter((i) => i < position).at(-1);
+      if (before !== undefined) return results[before] as Totals;
+      const after = group[0];
+      if (after === undefined) return totalsNow.get(threadId);
+      const first = results[after] as Totals;
+      return { count: first.count - 1, capital: first.capital - list[after].amount };
+    };
+    for (const { c, i } of turnedAway) {
+      const threadId =
+        c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
+      results[i] =
+        (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
+        new UnknownThreadError(c.threadId);
+    }
+  }
+
+  if (written.length === 0) return { results };
+  const members = new Map<string, number>();
+  for (const i of written)
+    if (!members.has(list[i].memberId)) members.set(list[i].memberId, at(list[i]));
+  await client.query(sql.meetMembers, [[...members.keys()], [...members.values()]]);
+  return {
+    results,
+    change: {
+      kind: "candles",
+      threadIds: [...byThread.keys()].sort((a, b) => a - b),
+      popularOrder,
+    },
+  };
+}
