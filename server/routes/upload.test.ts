@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../testing";
 import { published } from "./upload";
 
@@ -22,14 +22,14 @@ async function phonePhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A real JPEG whose header claims 10000×10000 pixels. */
-async function hugeHeader(): Promise<Buffer> {
+/** A real 8×8 JPEG whose header claims `edge`×`edge` pixels: a few hundred bytes. */
+async function claimedSize(edge: number): Promise<Buffer> {
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
     .jpeg()
     .toBuffer();
   const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
-  jpeg.writeUInt16BE(10_000, sof + 5);
-  jpeg.writeUInt16BE(10_000, sof + 7);
+  jpeg.writeUInt16BE(edge, sof + 5);
+  jpeg.writeUInt16BE(edge, sof + 7);
   return jpeg;
 }
 
@@ -164,8 +164,18 @@ describe("publishing a thread", () => {
     ],
     [
       "a JPEG of too many pixels",
-      hugeHeader,
+      () => claimedSize(10_000),
       "Your photo is too large. Please choose a smaller one.",
+    ],
+    [
+      "a JPEG of 49 megapixels",
+      () => claimedSize(7_000),
+      "Your photo is too large. Please choose a smaller one.",
+    ],
+    [
+      "a JPEG whose data ends long before its header's 25 megapixels",
+      () => claimedSize(5_000),
+      "We could not read your photo. Please choose another one.",
     ],
     [
       "a cut-off JPEG",
@@ -193,6 +203,21 @@ describe("publishing a thread", () => {
     );
     expect(reply.statusCode).toBe(status);
     expect(await running.service.store.threadCount()).toBe(count);
+  });
+
+  it("removes the pictures it wrote when the thread cannot be stored", async () => {
+    const folder = join(running.dataDir, "pictures", "uploads", "threadpicture");
+    const files = async () =>
+      (await Promise.all(["85", "300", "cache"].map((size) => readdir(join(folder, size))))).flat();
+    const before = await files();
+    const failing = vi
+      .spyOn(running.service.store, "addThread")
+      .mockRejectedValueOnce(new Error("disk full"));
+    const photo = (await phonePhoto()).toString("base64");
+    const reply = await running.post(url, form({ image: photo }), anna);
+    failing.mockRestore();
+    expect(reply.statusCode).toBe(500);
+    expect(await files()).toEqual(before);
   });
 
   it("refuses a body over 20 MB with a 413", async () => {

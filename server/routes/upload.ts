@@ -70,7 +70,18 @@ function photoBytes(value: string): Buffer {
 export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: Context): void {
   app.post(
     "/xmlresources/addThread.php",
-    { bodyLimit: uploadBodyLimit },
+    {
+      bodyLimit: uploadBodyLimit,
+      // Who sends it is known from the headers: a stranger's upload is refused
+      // before its body is read, and the connection closed so that the rest of
+      // the body is never read either.
+      onRequest: async (request, reply) => {
+        await signedInMember(request, tokens).catch((error: unknown) => {
+          reply.header("connection", "close");
+          throw error;
+        });
+      },
+    },
     async (request, reply) => {
       const publisherId = await signedInMember(request, tokens);
       const body = request.body;
@@ -108,7 +119,12 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
         }
         const image = field(body, "image") ?? "";
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
-        await store.addThread({ title, reason, charityId, publisherId, picture, uploadKey: key });
+        await store
+          .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })
+          .catch(async (error: unknown) => {
+            if (picture !== noImage) await pictures.discardThreadPhoto(picture);
+            throw error;
+          });
         await store.meetMember(publisherId);
         pictures.meetMember(publisherId);
         return reply.send(published);

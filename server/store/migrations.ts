@@ -67,7 +67,7 @@ export const migrations: readonly string[] = [
   INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
   `,
 
-  // A candle's wall story and a thread's upload key, each stored once per member, so
+  // 2: a candle's wall story and a thread's upload key, each stored once per member, so
   // that a retried registration or upload is recognised and counted or published once.
   // Rows from before have neither and never collide.
   `
@@ -77,5 +77,12 @@ export const migrations: readonly string[] = [
   ALTER TABLE threads ADD COLUMN upload_key TEXT;
   CREATE UNIQUE INDEX threads_publisher_upload ON threads (publisher_id, upload_key)
     WHERE upload_key IS NOT NULL;
+  `,
+
+  // 3: the thread detail reads the members of a thread's newest candles from the
+  // index alone, however many candles the thread has.
+  `
+  DROP INDEX candles_thread;
+  CREATE INDEX candles_thread ON candles (thread_id, created_at DESC, id DESC, member_id);
   `,
 ];

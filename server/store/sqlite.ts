@@ -14,6 +14,8 @@ import {
   type NewThread,
   noImage,
   pageSize,
+  recentCandleScan,
+  type SampleCandle,
   type Store,
   searchLimit,
   type ThreadRow,
@@ -165,6 +167,13 @@ export function openSqliteStore(options: SqliteOptions): Store {
          amount, created_at AS createdAt
        FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
     ),
+    recentCandleMembers: db
+      .prepare<[number, number], string>(
+        `SELECT member_id FROM candles WHERE thread_id = ?
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      )
+      .pluck(),
+    pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
     matchCount: db
       .prepare<[string, number], number>(
         `SELECT count(*) FROM
@@ -282,6 +291,30 @@ export function openSqliteStore(options: SqliteOptions): Store {
   // group is rolled back, so no member is told of a failure for a candle that was kept.
   const addCandles = db.transaction((list: readonly NewCandle[]) => list.map(candleIn));
 
+  const addSamples = db.transaction(
+    (threads: readonly NewThread[], candles: readonly SampleCandle[]): number[] => {
+      const ids = addThreads(threads);
+      for (const { threadIndex, ...c } of candles) {
+        const threadId = ids[threadIndex];
+        if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
+        const written = candleIn({ ...c, threadId });
+        if (written instanceof Error) throw written;
+      }
+      return ids;
+    },
+  );
+
+  /** Walks the index from the newest candle and stops at the `limit`th member. */
+  function recentCandleMembers(threadId: number, limit: number): string[] {
+    const members = new Set<string>();
+    if (limit < 1) return [];
+    for (const id of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
+      members.add(id);
+      if (members.size >= limit) break;
+    }
+    return [...members];
+  }
+
   const listeners = new Set<(change: Change) => void>();
   const announce = (change: Change): void => {
     for (const listener of listeners) listener(change);
@@ -359,6 +392,11 @@ export function openSqliteStore(options: SqliteOptions): Store {
       announce({ kind: "reference" });
     },
     meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
+    async addSamples(threads, candles) {
+      const ids = addSamples(threads, candles);
+      announce({ kind: "everything" });
+      return ids;
+    },
     listLatest: async (page) => sql.latest.all(pageSize, offset(page)),
     listPopular: async (page) => sql.popular.all(pageSize, offset(page)),
     search: async (q) => search(q),
@@ -370,6 +408,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
     threadCount: async () => sql.threadCount.get() ?? 0,
     threadByUploadKey: async (publisherId, uploadKey) =>
       sql.threadByUploadKey.get(publisherId, uploadKey),
+    recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
+    pictureNames: async () => new Set(sql.pictureNames.all()),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -50,6 +50,12 @@ export interface NewCandle {
   storyId?: string;
 }
 
+/** A sample candle: `threadIndex` is its thread's place in the list of sample threads. */
+export type SampleCandle = Omit<NewCandle, "threadId"> & { threadIndex: number };
+
+/** How many of a thread's newest candles `recentCandleMembers` looks at, at most. */
+export const recentCandleScan = 10_000;
+
 export interface Totals {
   count: number;
   capital: number;
@@ -119,6 +125,12 @@ export interface Store {
   setInfoPage(id: number, markup: string): Promise<void>;
   /** Records a member the first time the service meets one; true when the member is new. */
   meetMember(id: string): Promise<boolean>;
+  /**
+   * A new database's sample threads and their candles, all in one transaction, so
+   * that a start that is stopped half-way leaves no thread behind. Each candle
+   * names its thread by its place in `threads`; the threads' ids, in order.
+   */
+  addSamples(threads: readonly NewThread[], candles: readonly SampleCandle[]): Promise<number[]>;
 
   /** Pages count from 1, `pageSize` threads each: newest first. */
   listLatest(page: number): Promise<ThreadRow[]>;
@@ -135,6 +147,15 @@ export interface Store {
   threadCount(): Promise<number>;
   /** The thread that `publisherId` published with this upload key, if any. */
   threadByUploadKey(publisherId: string, uploadKey: string): Promise<number | undefined>;
+  /**
+   * The members of a thread's newest candles, newest first, each member once (at
+   * their newest candle), at most `limit` of them. Only the newest
+   * `recentCandleScan` candles are looked at, so the cost does not grow with the
+   * thread's candles.
+   */
+  recentCandleMembers(threadId: number, limit: number): Promise<string[]>;
+  /** Every picture name that some thread names ("noimage.jpg" included when one does). */
+  pictureNames(): Promise<Set<string>>;
 
   /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
   onChange(listener: (change: Change) => void): () => void;

@@ -18,7 +18,7 @@ let standinUrl: string;
 beforeEach(async () => {
   document.body.replaceChildren();
   dir = await mkdtemp(join(tmpdir(), "fb-client-"));
-  standin = await buildStandin({ dataDir: dir });
+  standin = await buildStandin({ dataDir: dir, appOrigin: window.location.origin });
   standinUrl = await standin.app.listen({ host: "127.0.0.1", port: 0 });
 });
 
