@@ -248,8 +248,12 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       }
       await client.query("COMMIT");
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      client.release();
+      // A connection that cannot even roll back is not given back to the pool.
+      const broken = await client.query("ROLLBACK").then(
+        () => false,
+        () => true,
+      );
+      client.release(broken);
       throw error;
     }
     client.release();
