@@ -13,6 +13,7 @@ import type {
   LoginStatus,
   SessionEvent,
 } from "./facebook";
+import { closeLayer, openLayer } from "./modal";
 
 const notConnected = (): LoginStatus => ({ status: "unknown", authResponse: null });
 
@@ -63,31 +64,45 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   return node;
 }
 
-/** A modal over the app (below its native alerts); replaces one left open with the same id. */
-function openDialog(id: string, title: string, body: Node[], actions: HTMLButtonElement[]) {
-  document.getElementById(id)?.remove();
+/**
+ * A modal over the app (below its native alerts); replaces one left open with the same
+ * id. Escape does what `cancel` does.
+ */
+function openDialog(
+  id: string,
+  title: string,
+  body: Node[],
+  actions: HTMLButtonElement[],
+  cancel: () => void,
+) {
+  const left = document.getElementById(id);
+  if (left instanceof HTMLDialogElement) closeLayer(left);
+  left?.remove();
   const heading = el("h2", { className: "fb-title", id: `${id}-title`, textContent: title });
   const error = el("p", { className: "fb-error", hidden: true });
+  error.setAttribute("role", "alert");
   const dialog = el(
-    "div",
+    "dialog",
     { id, className: "fb-dialog" },
-    el(
-      "div",
-      { className: "fb-box" },
-      heading,
-      ...body,
-      error,
-      el("div", { className: "fb-actions" }, ...actions),
-    ),
+    heading,
+    ...body,
+    error,
+    el("div", { className: "fb-actions" }, ...actions),
   );
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
   dialog.setAttribute("aria-labelledby", heading.id);
   document.body.append(dialog);
+  let busy = false;
+  openLayer(dialog, { escape: () => busy || cancel() });
   return {
-    close: () => dialog.remove(),
+    close() {
+      closeLayer(dialog);
+      dialog.remove();
+    },
     busy(on: boolean) {
+      busy = on;
       for (const action of actions) action.disabled = on;
+      // A disabled button lets go of the focus; it comes back to the main action.
+      if (!on && !dialog.contains(document.activeElement)) actions.at(-1)?.focus();
     },
     fail(message: string) {
       error.textContent = message;
@@ -233,6 +248,7 @@ export function createStandinFacebook(baseUrl: string): {
       "Log in to Tovel with Facebook",
       [memberList, scopeList],
       [button("Cancel", "fb-cancel", cancel), button("Log in", "fb-primary", logIn)],
+      cancel,
     );
   }
 
@@ -273,6 +289,7 @@ export function createStandinFacebook(baseUrl: string): {
       "Post to your wall",
       [story],
       [button("Cancel", "fb-cancel", cancel), button("Share", "fb-primary", share)],
+      cancel,
     );
   }
 

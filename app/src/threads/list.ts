@@ -112,6 +112,8 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
 
   const candle = element("button", "startcharitybutton", "3,00€");
   candle.type = "button";
+  // Every button shows the same amount; its name says which thread it lights a candle for.
+  candle.setAttribute("aria-label", `Light a 3,00€ candle for ${thread.thread_title}`);
   candle.id = id;
   Object.assign(candle.dataset, {
     thread_title: thread.thread_title,
@@ -208,7 +210,11 @@ export function registerList(): void {
     getThreads(searchUrl(text), -1);
   });
 
-  onStart("click", "#clearAd", (root) => clearSearch(root));
+  onStart("click", "#clearAd", (root) => {
+    clearSearch(root);
+    // The button hides itself: the search field takes the focus it held.
+    part(root, "filterAd").focus();
+  });
 
   onStart<MouseEvent>("click", ".atddetail", (_, info, event) => {
     event.preventDefault();
