@@ -138,6 +138,15 @@ test("search and clear; the sort menu by arrows, Enter and Escape", async ({ pag
   await expect(button).toBeFocused();
   await expect(button).toHaveText("Show most popular");
   await expect(page.locator("#sortby")).toHaveValue("1");
+
+  // Space opens and chooses as well, and the choosing Space does not open it again.
+  await page.keyboard.press(" ");
+  await expect(menu).toBeFocused();
+  await page.keyboard.press("ArrowUp");
+  await page.keyboard.press(" ");
+  await expect(button).toBeFocused();
+  await expect(button).toHaveText("Show latest threads");
+  await expect(menu).toHaveCount(0);
 });
 
 test("open a thread and light a 5 € candle", async ({ page, tovel }) => {

@@ -98,7 +98,9 @@ export function closeLayer(dialog: HTMLDialogElement): void {
   if (index < open.length) return; // a layer behind closed: focus stays in front
   const opener = layer?.opener;
   const back =
-    opener?.isConnected && !opener.closest("[inert]") && (!front || front.dialog.contains(opener));
+    opener?.isConnected &&
+    !opener.closest("[inert], dialog:not([open])") &&
+    (!front || front.dialog.contains(opener));
   if (back) opener.focus({ preventScroll: true });
   else if (front) focusInto(front);
   else fallbackFocus();

@@ -136,6 +136,11 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
   );
   info.href = "#";
   info.dataset.thid = id;
+  // Named for the thread it opens, counters included as they change.
+  const title = element("h2", "thread-title", thread.thread_title);
+  title.id = `ttitle${id}`;
+  info.id = `tinfo${id}`;
+  info.setAttribute("aria-labelledby", `${title.id} ${info.id}`);
 
   return element(
     "li",
@@ -147,7 +152,7 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
       element(
         "div",
         "thread-text",
-        element("h2", "thread-title", thread.thread_title),
+        title,
         element("p", "thread-contributions", thread.thread_contributions),
       ),
     ),
