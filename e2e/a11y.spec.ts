@@ -123,3 +123,17 @@ test("CreateThread with its charity menu, Terms, About and FAQ", async ({ page, 
   await expect(page.locator("#faqPage #pagecontent")).toBeVisible();
   await scan(page, "FAQ");
 });
+
+test("the spinner stands still when the member asks for reduced motion", async ({
+  page,
+  tovel,
+}) => {
+  await tovel.openApp(page);
+  const turning = () =>
+    page
+      .locator("#loading")
+      .evaluate((spinner) => getComputedStyle(spinner, "::after").animationName);
+  expect(await turning()).toBe("none");
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  expect(await turning()).toBe("spin");
+});

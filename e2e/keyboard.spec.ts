@@ -275,3 +275,21 @@ test("About, FAQ and Back", async ({ page, tovel }) => {
   await expect(page.locator("#aboutPage")).toBeVisible();
   await expect(heading(page, "aboutPage")).toBeFocused();
 });
+
+test("share the app; Escape in the feed dialog is its Cancel", async ({ page, tovel }) => {
+  await signIn(page, tovel);
+  const share = page.locator("#sharebutton");
+  const dialog = page.locator("#fb-feed-dialog");
+  await press(page, share);
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "Cancel" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(share).toBeFocused();
+  await page.keyboard.press("Enter");
+  await press(page, dialog.getByRole("button", { name: "Share" }));
+  await expect(dialog).toHaveCount(0);
+  await expect(share).toBeFocused();
+  const wall = await (await fetch(`${tovel.standinUrl}/100001/feed`)).json();
+  expect(wall.data).toHaveLength(1);
+});
