@@ -9,7 +9,7 @@ import {
   type PictureOptions,
   PictureSourceType,
 } from "./bridge";
-import { closeLayer, isLayerOpen, openLayer } from "./modal";
+import { closeLayer, openLayer } from "./modal";
 
 /** The native alert's title when the caller gives none. */
 export const defaultAlertTitle = "Tovel";
@@ -62,7 +62,7 @@ export function createBrowserBridge(): PhoneBridge {
     const button = layer.querySelector(".alert-button") as HTMLButtonElement;
     button.textContent = front.button;
     const dismiss = () => {
-      if (alerts[0] !== front || !isLayerOpen(layer)) return;
+      if (alerts[0] !== front) return;
       alerts.shift();
       // Closed and opened again for the next one, so that it is announced as a new alert.
       closeLayer(layer);
@@ -71,7 +71,7 @@ export function createBrowserBridge(): PhoneBridge {
     };
     button.onclick = dismiss;
     // Escape is the alert's one button.
-    openLayer(layer, { escape: dismiss, focus: () => button, onTop: true });
+    openLayer(layer, { escape: dismiss, onTop: true });
   }
 
   return {
@@ -106,8 +106,8 @@ export function createBrowserBridge(): PhoneBridge {
 }
 
 function alertLayer(): HTMLDialogElement {
-  const found = document.getElementById("alert");
-  if (found instanceof HTMLDialogElement) return found;
+  const found = document.getElementById("alert") as HTMLDialogElement | null;
+  if (found) return found;
   const layer = document.createElement("dialog");
   layer.id = "alert";
   layer.className = "alert";

@@ -66,15 +66,9 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
 
 /**
  * A modal over the app (below its native alerts); replaces one left open with the same
- * id. Escape does what `cancel` does.
+ * id. Escape does what the first action, Cancel, does, unless the dialog is busy.
  */
-function openDialog(
-  id: string,
-  title: string,
-  body: Node[],
-  actions: HTMLButtonElement[],
-  cancel: () => void,
-) {
+function openDialog(id: string, title: string, body: Node[], actions: HTMLButtonElement[]) {
   const left = document.getElementById(id);
   if (left instanceof HTMLDialogElement) closeLayer(left);
   left?.remove();
@@ -91,18 +85,14 @@ function openDialog(
   );
   dialog.setAttribute("aria-labelledby", heading.id);
   document.body.append(dialog);
-  let busy = false;
-  openLayer(dialog, { escape: () => busy || cancel() });
+  openLayer(dialog, { escape: () => actions[0]?.click() });
   return {
     close() {
       closeLayer(dialog);
       dialog.remove();
     },
     busy(on: boolean) {
-      busy = on;
       for (const action of actions) action.disabled = on;
-      // A disabled button lets go of the focus; it comes back to the main action.
-      if (!on && !dialog.contains(document.activeElement)) actions.at(-1)?.focus();
     },
     fail(message: string) {
       error.textContent = message;
@@ -248,7 +238,6 @@ export function createStandinFacebook(baseUrl: string): {
       "Log in to Tovel with Facebook",
       [memberList, scopeList],
       [button("Cancel", "fb-cancel", cancel), button("Log in", "fb-primary", logIn)],
-      cancel,
     );
   }
 
@@ -289,7 +278,6 @@ export function createStandinFacebook(baseUrl: string): {
       "Post to your wall",
       [story],
       [button("Cancel", "fb-cancel", cancel), button("Share", "fb-primary", share)],
-      cancel,
     );
   }
 

@@ -13,7 +13,8 @@ const focused = () => document.activeElement?.id;
 const escape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
 
 beforeEach(() => {
-  document.body.innerHTML = '<h1 id="heading" tabindex="-1">Start</h1><button id="opener">3,00€</button>';
+  document.body.innerHTML =
+    '<h1 id="heading" tabindex="-1">Start</h1><button id="opener">3,00€</button>';
   setFallbackFocus(() => document.getElementById("heading")?.focus());
 });
 

@@ -101,8 +101,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     for (const tab of tabbar.querySelectorAll<HTMLElement>("[id]")) {
       const active = tab.id === next.dataset.tab;
       tab.classList.toggle("active", active);
-      if (active) tab.setAttribute("aria-current", "page");
-      else tab.removeAttribute("aria-current");
+      tab.setAttribute("aria-current", active ? "page" : "false");
     }
     // Before the old screen so that, while both stand, ids shared by two screens
     // (the loading area, the e-mail field) find the new one.
@@ -165,9 +164,8 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
 
   function focusHeading(screen: HTMLElement): void {
     const heading = screen.querySelector<HTMLElement>("h1");
-    if (!heading) return;
-    heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+    heading?.setAttribute("tabindex", "-1");
+    heading?.focus({ preventScroll: true });
   }
   setFallbackFocus(() => focusHeading(currentEl));
 
@@ -182,13 +180,15 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       button.setAttribute("type", "button");
       button.setAttribute("aria-haspopup", "listbox");
       button.setAttribute("aria-expanded", "false");
-      const label = selectLabel(select);
-      if (label && select.id) {
-        label.id ||= `${select.id}label`;
-        button.id ||= `${select.id}button`;
+      // The button stands for the select, which is neither seen nor reached: the
+      // select's label names the button (with the choice) and the list, and leads to the button.
+      const label = select.labels?.[0];
+      if (label) {
+        label.id = `${select.id}label`;
+        button.id = `${select.id}button`;
+        label.htmlFor = button.id;
         button.setAttribute("aria-labelledby", `${label.id} ${button.id}`);
       }
-      // The button stands for the select: the select itself is neither seen nor reached.
       select.classList.add("visually-hidden");
       select.tabIndex = -1;
       select.setAttribute("aria-hidden", "true");
@@ -198,91 +198,69 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     if (menuSelect === select) drawMenu();
   }
 
-  function menuLayer(): HTMLDialogElement | null {
-    return root.querySelector<HTMLDialogElement>("dialog.select-menu");
-  }
+  const menuList = () => root.querySelector<HTMLElement>(".select-menu [role=listbox]");
 
   function openMenu(select: HTMLSelectElement): void {
     if (select.options.length === 0) return;
     closeMenu();
     menuSelect = select;
-    const chosen = chosenOption(select);
-    menuActive = chosen ? chosen.index : 0;
+    menuActive = chosenOption(select)?.index ?? 0;
+    const button = select.nextElementSibling as HTMLElement;
     const layer = document.createElement("dialog");
     layer.className = "select-menu";
     const list = document.createElement("div");
     list.setAttribute("role", "listbox");
     list.tabIndex = -1;
-    const name = selectLabel(select)?.textContent?.trim();
-    if (name) {
-      list.setAttribute("aria-label", name);
-      layer.setAttribute("aria-label", name);
-    }
+    list.setAttribute("aria-labelledby", `${select.id}label`);
     layer.append(list);
     (select.closest(".screen") ?? container).append(layer);
     drawMenu();
-    select.nextElementSibling?.setAttribute("aria-expanded", "true");
+    button.setAttribute("aria-expanded", "true");
     openLayer(layer, { escape: closeMenu, focus: () => list });
   }
 
+  /** The options, with the chosen one selected and the one the arrow keys are on marked. */
   function drawMenu(): void {
     const select = menuSelect;
-    const list = menuLayer()?.querySelector<HTMLElement>("[role=listbox]");
+    const list = menuList();
     if (!select || !list) return;
-    menuActive = Math.min(menuActive, Math.max(0, select.options.length - 1));
     list.replaceChildren(
       ...Array.from(select.options, (option, index) => {
         const choice = document.createElement("div");
         choice.setAttribute("role", "option");
-        choice.id = `${select.id || "select"}option${index}`;
+        choice.id = `${select.id}option${index}`;
         choice.setAttribute("aria-selected", String(option === chosenOption(select)));
         if (option.disabled) choice.setAttribute("aria-disabled", "true");
         choice.dataset.index = String(index);
         choice.textContent = option.text;
+        if (index === menuActive) {
+          choice.className = "active";
+          list.setAttribute("aria-activedescendant", choice.id);
+        }
         return choice;
       }),
     );
-    markActive(list);
-  }
-
-  function markActive(list: HTMLElement): void {
-    for (const choice of list.children) {
-      const active = choice.getAttribute("data-index") === String(menuActive);
-      choice.classList.toggle("active", active);
-      if (active) {
-        list.setAttribute("aria-activedescendant", choice.id);
-        choice.scrollIntoView?.({ block: "nearest" });
-      }
-    }
+    list.querySelector(".active")?.scrollIntoView?.({ block: "nearest" });
   }
 
   function moveActive(key: string): void {
-    const select = menuSelect;
-    const list = menuLayer()?.querySelector<HTMLElement>("[role=listbox]");
-    if (!select || !list) return;
-    const usable = Array.from(select.options, (option, index) =>
-      option.disabled ? -1 : index,
-    ).filter((index) => index >= 0);
-    if (usable.length === 0) return;
-    const at = usable.indexOf(menuActive);
-    const next =
-      key === "Home"
-        ? usable[0]
-        : key === "End"
-          ? usable.at(-1)
-          : key === "ArrowDown"
-            ? usable[Math.min(usable.length - 1, at + 1)]
-            : usable[Math.max(0, at < 0 ? 0 : at - 1)];
-    menuActive = next ?? menuActive;
-    markActive(list);
+    const last = (menuSelect?.options.length ?? 1) - 1;
+    const steps: Record<string, number> = {
+      Home: 0,
+      End: last,
+      ArrowDown: Math.min(last, menuActive + 1),
+      ArrowUp: Math.max(0, menuActive - 1),
+    };
+    menuActive = steps[key] ?? menuActive;
+    drawMenu();
   }
 
   function closeMenu(): void {
     const select = menuSelect;
     menuSelect = undefined;
     select?.nextElementSibling?.setAttribute("aria-expanded", "false");
-    const layer = menuLayer();
-    if (!layer) return;
+    const layer = menuList()?.parentElement;
+    if (!(layer instanceof HTMLDialogElement)) return;
     closeLayer(layer);
     layer.remove();
   }
@@ -374,17 +352,14 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     const select = buttonSelect(button);
     if (select) openMenu(select);
   });
-  delegate("keydown", ".select-button", (button, event) => {
+  // Arrows open the menu from its button; in the list they move, Enter or Space chooses.
+  delegate("keydown", ".select-button, .select-menu [role=listbox]", (control, event) => {
     const { key } = event as KeyboardEvent;
-    const select = buttonSelect(button);
-    if (!select || (key !== "ArrowDown" && key !== "ArrowUp")) return;
-    event.preventDefault();
-    openMenu(select);
-  });
-  delegate("keydown", ".select-menu [role=listbox]", (_, event) => {
-    const { key } = event as KeyboardEvent;
-    if (["ArrowDown", "ArrowUp", "Home", "End"].includes(key)) moveActive(key);
-    else if (key === "Enter" || key === " ") choose(menuActive);
+    const select = buttonSelect(control);
+    const arrow = key === "ArrowDown" || key === "ArrowUp";
+    if (select && arrow) openMenu(select);
+    else if (!select && (arrow || key === "Home" || key === "End")) moveActive(key);
+    else if (!select && (key === "Enter" || key === " ")) choose(menuActive);
     else return;
     event.preventDefault();
   });
@@ -392,15 +367,6 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   // A tap on the dimmed screen around the menu lands on the dialog itself.
   delegate("click", "dialog.select-menu", (layer, event) => {
     if (event.target === layer) closeMenu();
-  });
-  // The select's label leads to the button that stands for it.
-  delegate("click", "label[for]", (label, event) => {
-    const select = root.querySelector(`#${CSS.escape((label as HTMLLabelElement).htmlFor)}`);
-    const button = select?.nextElementSibling;
-    if (!(select instanceof HTMLSelectElement && button instanceof HTMLButtonElement)) return;
-    if (!button.classList.contains("select-button")) return;
-    event.preventDefault();
-    button.focus();
   });
   delegate("change", "select[data-menu]", (select) => drawSelect(select as HTMLSelectElement));
   delegate("pointerdown", ".btn", (button) => button.classList.add("btn-active"));
@@ -412,10 +378,6 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   window.addEventListener("orientationchange", resize);
 
   return framework;
-}
-
-function selectLabel(select: HTMLSelectElement): HTMLLabelElement | null {
-  return select.labels?.[0] ?? null;
 }
 
 function chosenOption(select: HTMLSelectElement): HTMLOptionElement | undefined {

@@ -140,7 +140,7 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
   const title = element("h2", "thread-title", thread.thread_title);
   title.id = `ttitle${id}`;
   info.id = `tinfo${id}`;
-  info.setAttribute("aria-labelledby", `${title.id} ${info.id}`);
+  info.setAttribute("aria-labelledby", `ttitle${id} tinfo${id}`);
 
   return element(
     "li",
