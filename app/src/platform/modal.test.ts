@@ -10,7 +10,7 @@ const layer = (id: string) => {
   return dialog;
 };
 const focused = () => document.activeElement?.id;
-const escape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+const pressEscape = () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
 
 beforeEach(() => {
   document.body.innerHTML =
@@ -26,13 +26,13 @@ test("an alert stays in front of a layer opened after it; each close hands the f
   openLayer(alert, { escape: () => escapes.push("alert"), onTop: true });
   openLayer(popup, { escape: () => escapes.push("popup") });
   expect(focused()).toBe("alert-button");
-  escape();
+  pressEscape();
   expect(escapes).toEqual(["alert"]);
 
   closeLayer(alert);
   expect(popup.open).toBe(true);
   expect(focused()).toBe("popup-button");
-  escape();
+  pressEscape();
   expect(escapes).toEqual(["alert", "popup"]);
   closeLayer(popup);
   // The control the popup was opened from is gone with the alert: the heading takes it.
@@ -45,13 +45,13 @@ test("closing the layer in front gives the focus back to its opener; a discarded
   opener.focus();
   openLayer(popup, { escape: () => closeLayer(popup) });
   expect(focused()).toBe("popup-button");
-  escape();
+  pressEscape();
   expect(popup.open).toBe(false);
   expect(focused()).toBe("opener");
 
   const gone = vi.fn();
   openLayer(popup, { escape: gone });
   popup.remove();
-  escape();
+  pressEscape();
   expect(gone).not.toHaveBeenCalled();
 });
