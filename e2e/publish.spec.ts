@@ -12,9 +12,9 @@ const photo = (colour: string) =>
     .jpeg()
     .toBuffer();
 
-function seedCharity(tovel: Tovel): string {
+async function seedCharity(tovel: Tovel): Promise<string> {
   return String(
-    tovel.service.store.addCharity({
+    await tovel.service.store.addCharity({
       name: "Friends' Test Fund",
       text: "Medical care where it is needed",
     }),
@@ -69,7 +69,7 @@ test("the checks stop the publish one at a time, in order; blanks alone pass", a
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -97,7 +97,7 @@ test("a publish with a photo: the upload carries it, three sizes are written, th
   page,
   tovel,
 }) => {
-  const charityId = seedCharity(tovel);
+  const charityId = await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -121,6 +121,7 @@ test("a publish with a photo: the upload carries it, three sizes are written, th
     ["thread_contributions", charityId],
     ["thread_publisher_id", "100001"],
     ["thread_description", ""],
+    ["thread_upload_key", expect.stringMatching(/^[0-9a-f]{32}$/)],
   ]);
 
   await expect(page.locator("#createThread")).toBeVisible();
@@ -155,7 +156,7 @@ test("a cancelled pick keeps the photo, and a photo picked before reading the Te
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -189,7 +190,7 @@ test("the service's refusal is shown as it comes, and the member still returns t
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   await tovel.signIn(page, "100001");
   await openCreate(page);
   await fill(page, "x".repeat(500), "Wells for villages", "Friends' Test Fund");
@@ -206,7 +207,7 @@ test("an upload without a reply is told under Error; the form and the photo stay
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -231,4 +232,50 @@ test("an upload without a reply is told under Error; the form and the photo stay
   expect(sent[1]?.get("image")).toBe(sent[0]?.get("image"));
   expect(sent[1]?.get("image")).not.toBe("");
   expect((await latest(tovel))?.thread_title).toBe("Clean water");
+});
+
+test("a double tap on Publish makes one thread and one alert", async ({ page, tovel }) => {
+  await seedCharity(tovel);
+  const sent = uploads(page);
+  await tovel.signIn(page, "100001");
+  await openCreate(page);
+  await fill(page, "Clean water", "Wells for villages", "Friends' Test Fund");
+  await page.locator("#publishbutton").dblclick();
+  expect(await tovel.alert(page)).toEqual({
+    title: "Tovel",
+    message: "Thank you! Your thread has been published.",
+  });
+  await tovel.dismissAlert(page);
+  await expect(page.locator("#startPage")).toBeVisible();
+  await expect(page.locator("#alert")).toBeHidden();
+  expect(sent).toHaveLength(1);
+  expect(await tovel.service.store.threadCount()).toBe(1);
+});
+
+test("Publish again after a lost reply sends the same key, and the service publishes once", async ({
+  page,
+  tovel,
+}) => {
+  await seedCharity(tovel);
+  const sent = uploads(page);
+  await tovel.signIn(page, "100001");
+  await openCreate(page);
+  await fill(page, "Clean water", "Wells for villages", "Friends' Test Fund");
+  let lost = false;
+  await page.route("**/xmlresources/addThread.php", async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    return route.abort("connectionreset");
+  });
+  await page.locator("#publishbutton").click();
+  expect((await tovel.alert(page)).title).toBe("Error");
+  await tovel.dismissAlert(page);
+  await page.locator("#publishbutton").click();
+  expect((await tovel.alert(page)).message).toBe("Thank you! Your thread has been published.");
+  expect(sent.map((form) => form.get("thread_upload_key"))).toEqual([
+    expect.stringMatching(/^[0-9a-f]{32}$/),
+    sent[0]?.get("thread_upload_key"),
+  ]);
+  expect(await tovel.service.store.threadCount()).toBe(1);
 });

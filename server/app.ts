@@ -4,7 +4,6 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
@@ -13,17 +12,18 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { candleQueue } from "./candle-queue";
+import { type ConnectionLimits, limitedServer } from "./connections";
 import { Refusal } from "./errors";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
+import { acceptForms } from "./routes/forms";
 import { pictureRoutes } from "./routes/pictures";
 import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
-import { observeWrites } from "./store/observe";
 import { openSqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
@@ -38,6 +38,7 @@ export interface ServiceOptions {
   seed?: boolean;
   synchronous?: "FULL" | "NORMAL";
   logger?: boolean;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Service {
@@ -75,10 +76,11 @@ function unreadableAddress(
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const cache = new ReplyCache();
-  const store = observeWrites(
-    openSqliteStore({ file: join(options.dataDir, "tovel.db"), synchronous: options.synchronous }),
-    () => cache.clear(),
-  );
+  const store = openSqliteStore({
+    file: join(options.dataDir, "tovel.db"),
+    synchronous: options.synchronous,
+  });
+  store.onChange(() => cache.clear());
   const pictures = openPictures({
     root: join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
@@ -93,7 +95,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
 
   const app = Fastify({
-    serverFactory: (handler) => cachingServer(cache, handler),
+    serverFactory: (handler) =>
+      limitedServer(options.connections, (serverOptions) =>
+        cachingServer(cache, handler, serverOptions),
+      ),
     bodyLimit,
     frameworkErrors: unreadableAddress,
     // Requests are logged by method and path alone: a query may hold whatever a
@@ -111,21 +116,24 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       : false,
   });
   app.addHook("onClose", async () => {
-    candles.flush();
+    await candles.flush();
     await pictures.idle();
-    store.close();
+    await store.close();
   });
 
   try {
     await pictures.ensureBuiltIns();
-    seedReferenceData(store);
-    if (options.seed !== false && store.threadCount() === 0) await seedSamples(store, pictures);
+    await seedReferenceData(store);
+    if (options.seed !== false && (await store.threadCount()) === 0) {
+      await seedSamples(store, pictures);
+    }
+    await pictures.removeDebris(await store.pictureNames());
   } catch (error) {
     await app.close();
     throw error;
   }
 
-  await app.register(formbody);
+  acceptForms(app);
 
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {

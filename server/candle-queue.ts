@@ -1,8 +1,9 @@
 // Candles that arrive together are written together: every request adds its
 // already checked candle and waits; on the next turn of the event loop the whole
 // group goes to the store as one transaction, which makes one durable commit
-// instead of one per candle. Each request still gets its own thread's totals,
-// or its own error.
+// instead of one per candle. Each request still gets its own thread's totals, or
+// its own unknown thread; when the group cannot be stored, none of it is, and
+// every request of it gets that failure.
 
 import type { NewCandle, Store, Totals } from "./store/store";
 
@@ -15,22 +16,22 @@ interface Waiting {
 export interface CandleQueue {
   add(candle: NewCandle): Promise<Totals>;
   /** Writes whatever is waiting, now. */
-  flush(): void;
+  flush(): Promise<void>;
 }
 
 export function candleQueue(store: Store): CandleQueue {
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
 
-  function flush(): void {
+  async function flush(): Promise<void> {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
     const group = waiting;
     waiting = [];
     if (group.length === 0) return;
-    let results: (Totals | Error)[];
+    let results: Awaited<ReturnType<Store["addCandles"]>>;
     try {
-      results = store.addCandles(group.map((w) => w.candle));
+      results = await store.addCandles(group.map((w) => w.candle));
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const w of group) w.reject(failure);

@@ -3,7 +3,13 @@
 // body is answered by the HTTP server itself, as ready bytes, before any routing:
 // lists and searches are most of the traffic when a cause goes round.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 
 export const jsonType = "application/json; charset=utf-8";
 
@@ -18,10 +24,10 @@ export class ReplyCache {
   }
 
   /** The body for `url`, rendered by `render` when it is not kept yet. */
-  get(url: string, render: () => string): Buffer {
+  async get(url: string, render: () => Promise<string>): Promise<Buffer> {
     let body = this.bodies.get(url);
     if (body === undefined) {
-      body = Buffer.from(render());
+      body = Buffer.from(await render());
       if (this.bodies.size >= maxEntries) this.bodies.clear();
       this.bodies.set(url, body);
     }
@@ -37,8 +43,9 @@ export class ReplyCache {
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
+  options: ServerOptions = {},
 ): Server {
-  return createServer((request, response) => {
+  return createServer(options, (request, response) => {
     const body = request.method === "GET" && request.url ? cache.peek(request.url) : undefined;
     if (!body) return handler(request, response);
     response.writeHead(200, { "content-type": jsonType, "content-length": body.length });

@@ -10,16 +10,16 @@ import { infoPages } from "./info-pages";
 import type { Pictures } from "./pictures";
 import { seeded } from "./random";
 import { charities, sampleThreads } from "./seed-data";
-import { type Amount, type NewCandle, noImage, type Store } from "./store/store";
+import { type Amount, type NewThread, noImage, type SampleCandle, type Store } from "./store/store";
 
 const hour = 60 * 60 * 1000;
 
-export function seedReferenceData(store: Store): void {
-  if (store.charities().length === 0) {
-    for (const charity of charities) store.addCharity(charity);
+export async function seedReferenceData(store: Store): Promise<void> {
+  if ((await store.charities()).length === 0) {
+    for (const charity of charities) await store.addCharity(charity);
   }
   for (const [id, markup] of infoPages) {
-    if (store.infoPage(id) === undefined) store.setInfoPage(id, markup);
+    if ((await store.infoPage(id)) === undefined) await store.setInfoPage(id, markup);
   }
 }
 
@@ -29,7 +29,7 @@ export async function seedSamples(
   pictures: Pictures,
   now = Date.now(),
 ): Promise<void> {
-  const charityIds = store.charities().map((c) => c.id);
+  const charityIds = (await store.charities()).map((c) => c.id);
   const random = seeded(2024).next;
   const members = standinMembers;
   // Every sixth thread has no picture, as members may publish without one.
@@ -42,12 +42,16 @@ export async function seedSamples(
       return pictures.saveThreadPhoto(photo);
     }),
   );
-  const candles: NewCandle[] = [];
-  sampleThreads.forEach(([title, reason, charity], i) => {
+  // Every row comes in one transaction, after the pictures: a start stopped
+  // half-way leaves a database without threads, which the next start seeds anew
+  // (and pictures that no thread names, which a later start removes).
+  const threads: NewThread[] = [];
+  const candles: SampleCandle[] = [];
+  for (const [i, [title, reason, charity]] of sampleThreads.entries()) {
     const publisher = members[i % members.length];
     // Oldest first, so that the last sample is the newest thread.
     const createdAt = now - (sampleThreads.length - i) * 29 * hour;
-    const threadId = store.addThread({
+    threads.push({
       title,
       reason,
       charityId: charityIds[charity % charityIds.length] ?? 1,
@@ -60,7 +64,7 @@ export async function seedSamples(
       const member = members[Math.floor(random() * members.length)] ?? members[0];
       if (!member) break;
       candles.push({
-        threadId,
+        threadIndex: i,
         memberId: member.id,
         firstName: member.first_name,
         lastName: member.last_name,
@@ -69,11 +73,11 @@ export async function seedSamples(
         createdAt: createdAt + (1 + random() * 24) * hour,
       });
     }
-  });
+  }
   candles.sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
-  store.addCandles(candles);
+  await store.addSamples(threads, candles);
   for (const member of members) {
-    store.meetMember(member.id);
+    await store.meetMember(member.id);
     pictures.meetMember(member.id);
   }
 }

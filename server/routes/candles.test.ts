@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../testing";
+import { notStored } from "./candles";
 
 const url = "/xmlresources/addCandle1.php";
 let running: Running;
@@ -23,26 +24,26 @@ beforeAll(async () => {
   running = await startService();
   anna = await running.token("100001");
   const { store } = running.service;
-  const charityId = store.addCharity({ name: "Hundar för Hälsa", text: "Assistance dogs." });
-  thread = store.addThread({
+  const charityId = await store.addCharity({ name: "Hundar för Hälsa", text: "Assistance dogs." });
+  thread = await store.addThread({
     title: "A dog for Elsa",
     reason: "r",
     charityId,
     publisherId: "100002",
   });
 });
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 describe("lighting a candle", () => {
   it("answers the thread's new totals as count|capital", async () => {
-    const before = running.service.store.thread(thread);
+    const before = await running.service.store.thread(thread);
     const reply = await running.post(url, form({ lit_capital_amount: "5" }), anna);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     const count = (before?.totalCandles ?? 0) + 1;
     const capital = (before?.totalCapital ?? 0) + 5;
     expect(reply.body).toBe(`${count}|${capital}`);
-    expect(running.service.store.candles(thread)[0]).toMatchObject({
+    expect((await running.service.store.candles(thread))[0]).toMatchObject({
       memberId: "100001",
       amount: 5,
     });
@@ -82,11 +83,11 @@ describe("lighting a candle", () => {
       "This form names another member than the one signed in.",
     ],
   ])("refuses %s and writes nothing", async (_case, fields, status, reason) => {
-    const before = running.service.store.thread(thread);
+    const before = await running.service.store.thread(thread);
     const reply = await running.post(url, form(fields), anna);
     expect([reply.statusCode, reply.body]).toEqual([status, reason]);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    expect(running.service.store.thread(thread)).toEqual(before);
+    expect(await running.service.store.thread(thread)).toEqual(before);
   });
 
   it.each([
@@ -117,7 +118,7 @@ describe("lighting a candle", () => {
   });
 
   it("gives each of many candles sent at once its own totals, and the thread exact totals", async () => {
-    const before = running.service.store.thread(thread);
+    const before = await running.service.store.thread(thread);
     const tokens = await Promise.all(["100003", "100004"].map((id) => running.token(id)));
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) => {
@@ -129,7 +130,7 @@ describe("lighting a candle", () => {
     const counts = replies.map((r) => Number(r.body.split("|")[0]));
     const first = (before?.totalCandles ?? 0) + 1;
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => first + i));
-    expect(running.service.store.thread(thread)).toMatchObject({
+    expect(await running.service.store.thread(thread)).toMatchObject({
       totalCandles: (before?.totalCandles ?? 0) + 60,
       totalCapital: (before?.totalCapital ?? 0) + 60,
     });
@@ -143,6 +144,70 @@ describe("lighting a candle", () => {
     const served = await running.service.app.inject("/public/images/fbuserimages/70/100001.jpg");
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(await readFile(file))).toBe(true);
+  });
+});
+
+describe("one candle per wall story", () => {
+  const totals = async () => {
+    const row = await running.service.store.thread(thread);
+    return `${row?.totalCandles}|${row?.totalCapital}`;
+  };
+
+  it("a retried registration after a lost reply counts once and answers the totals as they stand", async () => {
+    const first = await running.post(url, form({ lit_story_id: "100001_501" }), anna);
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toBe(await totals());
+    const [again, atOnce] = await Promise.all([
+      running.post(url, form({ lit_story_id: "100001_501" }), anna),
+      running.post(url, form({ lit_story_id: "100001_501" }), anna),
+    ]);
+    expect([again.statusCode, again.body, atOnce.body]).toEqual([200, first.body, first.body]);
+    expect(await totals()).toBe(first.body);
+    const stories = (await running.service.store.candles(thread)).length;
+    await running.post(url, form({ lit_story_id: "100001_502" }), anna);
+    expect((await running.service.store.candles(thread)).length).toBe(stories + 1);
+  });
+
+  it("a story id is one member's: another member's same id is a candle of its own; no id counts every time", async () => {
+    const erik = await running.token("100003");
+    const before = (await running.service.store.candles(thread)).length;
+    await running.post(url, form({ lit_story_id: "100001_777" }), anna);
+    await running.post(url, form({ lit_fb_uid: "100003", lit_story_id: "100001_777" }), erik);
+    await running.post(url, form(), anna);
+    await running.post(url, form(), anna);
+    expect((await running.service.store.candles(thread)).length).toBe(before + 4);
+  });
+
+  it.each([
+    ["an empty story id", ""],
+    ["a story id Facebook would not give", "abc"],
+  ])("refuses %s and writes nothing", async (_case, storyId) => {
+    const before = await totals();
+    const reply = await running.post(url, form({ lit_story_id: storyId }), anna);
+    expect([reply.statusCode, reply.body]).toEqual([
+      400,
+      "The form names no wall story Facebook would give.",
+    ]);
+    expect(await totals()).toBe(before);
+  });
+
+  it("a group the store cannot keep is refused for now with a sentence for the member", async () => {
+    const { store } = running.service;
+    const full = vi
+      .spyOn(store, "addCandles")
+      .mockRejectedValueOnce(
+        Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      );
+    try {
+      const before = await totals();
+      const reply = await running.post(url, form({ lit_story_id: "100001_901" }), anna);
+      expect([reply.statusCode, reply.body]).toEqual([503, notStored]);
+      expect(await totals()).toBe(before);
+      const retried = await running.post(url, form({ lit_story_id: "100001_901" }), anna);
+      expect(retried.statusCode).toBe(200);
+    } finally {
+      full.mockRestore();
+    }
   });
 });
 

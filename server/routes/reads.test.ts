@@ -21,12 +21,12 @@ beforeAll(async () => {
   await writeFile(join(appDir, "xmlresources", "xmlcontributions.php"), "not the API");
   running = await startService({ appDir });
   const { store } = running.service;
-  charity = store.addCharity({
+  charity = await store.addCharity({
     name: "Doctors' Aid",
     text: 'Doctors & nurses <where> it\'s "needed".',
   });
   for (let i = 0; i < 44; i++) {
-    store.addThread({
+    await store.addThread({
       title: `Thread ${i}`,
       reason: "r",
       charityId: charity,
@@ -34,7 +34,7 @@ beforeAll(async () => {
       createdAt: t0 + i,
     });
   }
-  special = store.addThread({
+  special = await store.addThread({
     title: `Tom & Jerry's <b>"x"</b>`,
     reason: "Reason with 'quotes' & ümlauts",
     charityId: charity,
@@ -95,7 +95,7 @@ describe("thread lists", () => {
 
   it("shows a thread written through the store at once: written replies are not kept", async () => {
     const before = await json("/xmlresources/xmlthreads.php");
-    const id = running.service.store.addThread({
+    const id = await running.service.store.addThread({
       title: "Brand new",
       reason: "r",
       charityId: charity,
@@ -137,7 +137,7 @@ describe("thread details", () => {
       ["100004", t0 + 3],
       ["100001", t0 + 2],
     ] as const) {
-      store.addCandle({
+      await store.addCandle({
         threadId: special,
         memberId,
         firstName: "F",
@@ -161,6 +161,39 @@ describe("thread details", () => {
         { lit_fb_uid: "100003" },
       ],
     });
+  });
+
+  it("lists the newest 100 members once each, while the totals count every candle", async () => {
+    const { store } = running.service;
+    const thread = await store.addThread({
+      title: "Much loved",
+      reason: "r",
+      charityId: charity,
+      publisherId: "100001",
+    });
+    const candle = (memberId: string, createdAt: number) => ({
+      threadId: thread,
+      memberId,
+      firstName: "F",
+      lastName: "L",
+      amount: 1 as const,
+      email: "f@example.se",
+      createdAt,
+    });
+    // 150 members, then the newest candles again and again from one of the oldest.
+    const candles = Array.from({ length: 150 }, (_, i) => candle(String(200_000 + i), t0 + i));
+    for (let i = 0; i < 50; i++) candles.push(candle("200003", t0 + 1000 + i));
+    await store.addCandles(candles);
+
+    const [record] = (await json(`/xmlresources/xmlthreaddetails.php?thid=${thread}`))
+      .threads_Array;
+    const members = record.thread_candles_Array.map((c: { lit_fb_uid: string }) => c.lit_fb_uid);
+    expect(members).toEqual([
+      "200003",
+      ...Array.from({ length: 99 }, (_, i) => String(200_149 - i)),
+    ]);
+    expect(record.thread_candles_Array[0]).toEqual({ lit_fb_uid: "200003" });
+    expect([record.thread_total_candles, record.thread_contributed_capitals]).toEqual([200, 200]);
   });
 
   it.each(["999999", "0", "-1", "abc", "1e3", "1%00", "", "1&thid=2"])(

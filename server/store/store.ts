@@ -1,6 +1,7 @@
-// What the service keeps, behind one interface: SQLite now, an engine for many
-// machines later. Every method is synchronous so that a write and the totals it
-// returns are one step; texts are stored as typed and escaped only on the way out.
+// What the service keeps, behind one interface: SQLite by default, a database
+// server for many machines. Every method answers a promise, since a server store
+// waits on the network; a write and the totals it returns are still one
+// transaction. Texts are stored as typed and escaped only on the way out.
 
 export const pageSize = 20;
 export const searchLimit = 100;
@@ -27,6 +28,11 @@ export interface NewThread {
   picture?: string;
   /** Milliseconds since the epoch; default now. */
   createdAt?: number;
+  /**
+   * The app's key for this publish attempt, unique per publisher: a thread whose
+   * publisher already has a thread with this key is not written again.
+   */
+  uploadKey?: string;
 }
 
 export interface NewCandle {
@@ -37,7 +43,18 @@ export interface NewCandle {
   amount: Amount;
   email: string;
   createdAt?: number;
+  /**
+   * The wall story the candle was lit with, unique per member: a candle whose member
+   * already has a candle with this story id is not written again.
+   */
+  storyId?: string;
 }
+
+/** A sample candle: `threadIndex` is its thread's place in the list of sample threads. */
+export type SampleCandle = Omit<NewCandle, "threadId"> & { threadIndex: number };
+
+/** How many of a thread's newest candles `recentCandleMembers` looks at, at most. */
+export const recentCandleScan = 10_000;
 
 export interface Totals {
   count: number;
@@ -75,34 +92,72 @@ export class UnknownThreadError extends Error {
   }
 }
 
+/** What a committed write changed, so that kept replies can be dropped selectively. */
+export type Change =
+  /** Candles added to these threads; `popularOrder` when one of them counted a member anew. */
+  | { kind: "candles"; threadIds: number[]; popularOrder: boolean }
+  /** New threads. */
+  | { kind: "threads"; threadIds: number[] }
+  /** Charities or info pages. */
+  | { kind: "reference" }
+  /** A change the store cannot name, such as a write by another process: anything may be stale. */
+  | { kind: "everything" };
+
 export interface Store {
-  addCharity(c: NewCharity): number;
-  addThread(t: NewThread): number;
+  addCharity(c: NewCharity): Promise<number>;
+  /** With an `uploadKey` already stored for the publisher: nothing written, that thread's id. */
+  addThread(t: NewThread): Promise<number>;
   /** Many threads in one transaction, as `addThread` writes each; their ids in order. */
-  addThreads(list: readonly NewThread[]): number[];
-  /** Adds the candle and returns its thread's new totals, in one transaction. */
-  addCandle(c: NewCandle): Totals;
+  addThreads(list: readonly NewThread[]): Promise<number[]>;
   /**
-   * Adds candles that arrived together in one transaction; each gets its own
-   * totals or its own error, and one failing leaves the others written.
+   * Adds the candle and returns its thread's new totals, in one transaction. A
+   * candle whose `storyId` is already stored for its member writes nothing and
+   * returns the current totals of the thread that stored candle belongs to.
    */
-  addCandles(list: readonly NewCandle[]): (Totals | Error)[];
-  setInfoPage(id: number, markup: string): void;
+  addCandle(c: NewCandle): Promise<Totals>;
+  /**
+   * Adds candles that arrived together, as `addCandle` adds each, in one
+   * transaction that is all or nothing. A candle naming an unknown thread gets an
+   * `UnknownThreadError` and is left out without touching the others; any other
+   * failure rejects the whole call with nothing of the group stored.
+   */
+  addCandles(list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]>;
+  setInfoPage(id: number, markup: string): Promise<void>;
   /** Records a member the first time the service meets one; true when the member is new. */
-  meetMember(id: string): boolean;
+  meetMember(id: string): Promise<boolean>;
+  /**
+   * A new database's sample threads and their candles, all in one transaction, so
+   * that a start that is stopped half-way leaves no thread behind. Each candle
+   * names its thread by its place in `threads`; the threads' ids, in order.
+   */
+  addSamples(threads: readonly NewThread[], candles: readonly SampleCandle[]): Promise<number[]>;
 
   /** Pages count from 1, `pageSize` threads each: newest first. */
-  listLatest(page: number): ThreadRow[];
+  listLatest(page: number): Promise<ThreadRow[]>;
   /** Pages of the most popular first, ties broken by newest. */
-  listPopular(page: number): ThreadRow[];
+  listPopular(page: number): Promise<ThreadRow[]>;
   /** At most `searchLimit` threads, best match first; any text is safe to pass. */
-  search(q: string): ThreadRow[];
-  thread(id: number): ThreadRow | undefined;
+  search(q: string): Promise<ThreadRow[]>;
+  thread(id: number): Promise<ThreadRow | undefined>;
   /** Newest first. */
-  candles(threadId: number): CandleRow[];
-  charities(): Charity[];
-  charity(id: number): Charity | undefined;
-  infoPage(id: number): string | undefined;
-  threadCount(): number;
-  close(): void;
+  candles(threadId: number): Promise<CandleRow[]>;
+  charities(): Promise<Charity[]>;
+  charity(id: number): Promise<Charity | undefined>;
+  infoPage(id: number): Promise<string | undefined>;
+  threadCount(): Promise<number>;
+  /** The thread that `publisherId` published with this upload key, if any. */
+  threadByUploadKey(publisherId: string, uploadKey: string): Promise<number | undefined>;
+  /**
+   * The members of a thread's newest candles, newest first, each member once (at
+   * their newest candle), at most `limit` of them. Only the newest
+   * `recentCandleScan` candles are looked at, so the cost does not grow with the
+   * thread's candles.
+   */
+  recentCandleMembers(threadId: number, limit: number): Promise<string[]>;
+  /** Every picture name that some thread names ("noimage.jpg" included when one does). */
+  pictureNames(): Promise<Set<string>>;
+
+  /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
+  onChange(listener: (change: Change) => void): () => void;
+  close(): Promise<void>;
 }
