@@ -10,15 +10,20 @@ test.use({ seed: false });
 
 const levels = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
 
-function seed(tovel: Tovel): void {
+async function seed(tovel: Tovel): Promise<void> {
   const store = tovel.service.store;
-  const charityId = store.addCharity({
+  const charityId = await store.addCharity({
     name: "Läkare Utan Gränser",
     text: "Care for everyone, see https://example.org/a-web-address-far-longer-than-the-column/x",
   });
-  store.addCharity({ name: "Röda Korset", text: "For the Red Cross" });
+  await store.addCharity({ name: "Röda Korset", text: "For the Red Cross" });
   for (const title of ["Clean water", "A school roof"]) {
-    store.addThread({ title, reason: `Because of ${title}`, charityId, publisherId: "100002" });
+    await store.addThread({
+      title,
+      reason: `Because of ${title}`,
+      charityId,
+      publisherId: "100002",
+    });
   }
 }
 
@@ -59,7 +64,7 @@ test("the login screen and the stand-in's login dialog", async ({ page, tovel })
 });
 
 test("Start with its menu, quick candle popup, alert and feed dialog", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await tovel.signIn(page);
   await expect(page.locator(".thread-item")).toHaveCount(2);
   await scan(page, "Start");
@@ -87,7 +92,7 @@ test("Start with its menu, quick candle popup, alert and feed dialog", async ({ 
 });
 
 test("ThreadDetail with its payment and image popups", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await tovel.signIn(page);
   await page.locator(".atddetail").first().click();
   await expect(page.locator("#charitybuttonarea")).toBeVisible();
@@ -105,7 +110,7 @@ test("ThreadDetail with its payment and image popups", async ({ page, tovel }) =
 });
 
 test("CreateThread with its charity menu, Terms, About and FAQ", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await tovel.signIn(page);
   await page.locator("#create").click();
   await expect(page.locator("#createwrapper")).toBeVisible();

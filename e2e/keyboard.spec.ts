@@ -10,20 +10,20 @@ test.use({ seed: false });
 
 const charity = "Läkare Utan Gränser";
 
-function seed(tovel: Tovel): void {
+async function seed(tovel: Tovel): Promise<void> {
   const store = tovel.service.store;
-  const charityId = store.addCharity({ name: charity, text: "Care for everyone" });
-  store.addCharity({ name: "Röda Korset", text: "For the Red Cross" });
+  const charityId = await store.addCharity({ name: charity, text: "Care for everyone" });
+  await store.addCharity({ name: "Röda Korset", text: "For the Red Cross" });
   const start = Date.now() - 3_600_000;
-  ["Alpha walk", "Clean water"].forEach((title, i) => {
-    store.addThread({
+  for (const [i, title] of ["Alpha walk", "Clean water"].entries()) {
+    await store.addThread({
       title,
       reason: `Because of ${title}`,
       charityId,
       publisherId: "100002",
       createdAt: start + i * 60_000,
     });
-  });
+  }
 }
 
 interface Counted {
@@ -98,7 +98,7 @@ test("sign in; Escape in the login dialog is its Cancel", async ({ page, tovel }
 });
 
 test("search and clear; the sort menu by arrows, Enter and Escape", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await signIn(page, tovel);
   const titles = page.locator(".thread-title");
   await tabTo(page, page.locator("#filterAd"));
@@ -150,7 +150,7 @@ test("search and clear; the sort menu by arrows, Enter and Escape", async ({ pag
 });
 
 test("open a thread and light a 5 € candle", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await signIn(page, tovel);
   await press(page, page.locator(".thread-item", { hasText: "Clean water" }).locator(".atddetail"));
   await expect(page.locator("#hd_threadtitle")).toHaveText("Clean water");
@@ -192,7 +192,7 @@ test("open a thread and light a 5 € candle", async ({ page, tovel }) => {
 });
 
 test("a quick candle; Escape on the thanks is its Ok", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await signIn(page, tovel);
   const candle = page.getByRole("button", { name: "Light a 3,00€ candle for Clean water" });
   await expect(candle).toHaveText("3,00€");
@@ -225,7 +225,7 @@ test("a quick candle; Escape on the thanks is its Ok", async ({ page, tovel }) =
 });
 
 test("publish a thread with a photo", async ({ page, tovel }) => {
-  seed(tovel);
+  await seed(tovel);
   await signIn(page, tovel);
   await press(page, page.locator("#create"));
   await expect(page.locator("#createwrapper")).toBeVisible();

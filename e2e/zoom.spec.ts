@@ -14,10 +14,13 @@ test.use({ seed: false });
 
 const longWord = "https://example.org/causes/a-web-address-far-longer-than-the-column-is-wide";
 
-function seed(tovel: Tovel): void {
+async function seed(tovel: Tovel): Promise<void> {
   const store = tovel.service.store;
-  const charityId = store.addCharity({ name: "Läkare Utan Gränser", text: `See ${longWord}` });
-  store.addThread({
+  const charityId = await store.addCharity({
+    name: "Läkare Utan Gränser",
+    text: `See ${longWord}`,
+  });
+  await store.addThread({
     title: "Clean water for the whole village of Överkalix",
     reason: `Because water is life: ${longWord}`,
     charityId,
@@ -144,7 +147,7 @@ for (const way of ways) {
     browser,
     tovel,
   }) => {
-    seed(tovel);
+    await seed(tovel);
     const { page, close } = await way.open(browser);
     const reach = async (layer: string) => expect(await outOfReach(page, layer), layer).toEqual([]);
     try {
@@ -195,7 +198,7 @@ test("long words from members and the service wrap inside the 302-pixel column",
   page,
   tovel,
 }) => {
-  seed(tovel);
+  await seed(tovel);
   await page.emulateMedia({ reducedMotion: "reduce" });
   await tovel.signIn(page);
   const within = (selector: string) =>
