@@ -77,12 +77,9 @@ type ThreadFields = Omit<UploadForm, "thread_upload_key">;
 let unanswered: { fields: ThreadFields; key: string } | undefined;
 
 function uploadKey(fields: ThreadFields): string {
-  const same =
-    unanswered &&
-    (Object.keys(fields) as (keyof ThreadFields)[]).every(
-      (name) => unanswered?.fields[name] === fields[name],
-    );
-  if (unanswered && same) return unanswered.key;
+  const kept = unanswered;
+  const names = Object.keys(fields) as (keyof ThreadFields)[];
+  if (kept && names.every((name) => kept.fields[name] === fields[name])) return kept.key;
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   unanswered = { fields, key };
