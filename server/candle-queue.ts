@@ -3,7 +3,9 @@
 // group goes to the store as one transaction, which makes one durable commit
 // instead of one per candle. Each request still gets its own thread's totals, or
 // its own unknown thread; when the group cannot be stored, none of it is, and
-// every request of it gets that failure.
+// every request of it gets that failure. One group is written at a time: the
+// candles that arrive while a store on a database server is busy with one go
+// together in the next, so that a busy moment makes larger groups, not more.
 
 import type { NewCandle, Store, Totals } from "./store/store";
 
@@ -22,13 +24,23 @@ export interface CandleQueue {
 export function candleQueue(store: Store): CandleQueue {
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
+  let writing: Promise<void> | undefined;
 
   async function flush(): Promise<void> {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
+    while (writing) await writing;
     const group = waiting;
     waiting = [];
     if (group.length === 0) return;
+    writing = write(group).finally(() => {
+      writing = undefined;
+      if (waiting.length > 0) scheduled ??= setImmediate(flush);
+    });
+    await writing;
+  }
+
+  async function write(group: Waiting[]): Promise<void> {
     let results: Awaited<ReturnType<Store["addCandles"]>>;
     try {
       results = await store.addCandles(group.map((w) => w.candle));
@@ -51,7 +63,7 @@ export function candleQueue(store: Store): CandleQueue {
     add(candle) {
       return new Promise<Totals>((resolve, reject) => {
         waiting.push({ candle, resolve, reject });
-        scheduled ??= setImmediate(flush);
+        if (!writing) scheduled ??= setImmediate(flush);
       });
     },
     flush,

@@ -93,6 +93,5 @@ export const postgresMigrations: readonly string[] = [
       ELSE greatest(score, x) + ln(1 + power(2::double precision, -abs(score - x))) / ln(2)
     END
   $$;
-  CREATE AGGREGATE add_members(double precision) (sfunc = add_member, stype = double precision);
   `,
 ];

@@ -7,7 +7,7 @@
 // that concurrent groups never wait for each other in a circle.
 
 import type pg from "pg";
-import { memberWeight } from "./popularity";
+import { addMember } from "./popularity";
 import { searchDocument } from "./postgres-search";
 import {
   type Change,
@@ -52,19 +52,23 @@ const sql = {
       c.thread_id AS "threadId"
     FROM unnest($1::text[], $2::text[]) AS s (member_id, story_id)
     JOIN candles c ON c.member_id = s.member_id AND c.story_id = s.story_id`,
-  // One thread's share of a group: the members new to it are recorded, and its
-  // totals and popularity move in the one UPDATE that returns them.
-  addToThread: `WITH new_members AS (
-      INSERT INTO thread_members (thread_id, member_id)
-      SELECT $1, m.member FROM unnest($2::text[]) AS m (member) ORDER BY m.member
-      ON CONFLICT DO NOTHING RETURNING member_id)
-    UPDATE threads SET total_candles = total_candles + $4, total_capital = total_capital + $5,
-      popularity = add_member(popularity, (
-        SELECT add_members(w.x) FROM unnest($2::text[], $3::double precision[]) AS w (member, x)
-        JOIN new_members n ON n.member_id = w.member))
-    WHERE id = $1
-    RETURNING total_candles AS "count", total_capital AS "capital",
-      (SELECT count(*) FROM new_members) > 0 AS "newMembers"`,
+  // Members new to a thread count for its popularity: the insert decides which,
+  // also between concurrent groups.
+  newMembers: `INSERT INTO thread_members (thread_id, member_id)
+    SELECT * FROM unnest($1::bigint[], $2::text[]) AS m (thread_id, member_id)
+    ORDER BY thread_id, member_id
+    ON CONFLICT DO NOTHING RETURNING thread_id AS "threadId", member_id AS "memberId"`,
+  // The rows the group is about to change, locked in the order of their ids.
+  lockThreads: `SELECT id FROM threads WHERE id = ANY($1::bigint[]) ORDER BY id
+    FOR NO KEY UPDATE`,
+  // Every thread of the group once: its totals and popularity move in the UPDATE
+  // that returns them, the popularity by the weight of its new members (see popularity.ts).
+  addToThreads: `UPDATE threads t SET total_candles = t.total_candles + g.count,
+      total_capital = t.total_capital + g.capital, popularity = add_member(t.popularity, g.weight)
+    FROM unnest($1::bigint[], $2::integer[], $3::bigint[], $4::double precision[])
+      AS g (id, count, capital, weight)
+    WHERE t.id = g.id
+    RETURNING t.id AS "id", t.total_candles AS "count", t.total_capital AS "capital"`,
   totals: `SELECT id, total_candles AS "count", total_capital AS "capital"
     FROM threads WHERE id = ANY($1::bigint[])`,
   meetMembers: `INSERT INTO members (id, first_seen)
@@ -181,86 +185,100 @@ export async function insertCandles(
   const inserted = new Set(rows.map((row) => row.id));
   const written = list.flatMap((_c, i) => (inserted.has(ids[i]) ? [i] : []));
 
-  // Per thread, in rising order: its new candles' count, capital and new members.
+  // Per thread: its new candles, and each member's first among them.
   const byThread = new Map<number, number[]>();
+  const firsts = new Map<string, { threadId: number; memberId: string; at: number }>();
   for (const i of written) {
-    byThread.set(list[i].threadId, [...(byThread.get(list[i].threadId) ?? []), i]);
+    const c = list[i];
+    byThread.set(c.threadId, [...(byThread.get(c.threadId) ?? []), i]);
+    const k = key(String(c.threadId), c.memberId);
+    if (!firsts.has(k)) firsts.set(k, { threadId: c.threadId, memberId: c.memberId, at: at(c) });
   }
+  const threadIds = [...byThread.keys()].sort((a, b) => a - b);
+
+  const weights = new Map<number, number>();
   let popularOrder = false;
-  for (const threadId of [...byThread.keys()].sort((a, b) => a - b)) {
-    const indexes = byThread.get(threadId) ?? [];
-    const firsts = new Map<string, number>();
-    for (const i of indexes)
-      if (!firsts.has(list[i].memberId)) firsts.set(list[i].memberId, at(list[i]));
-    const { rows: updated } = await client.query<Totals & { newMembers: boolean }>(
-      sql.addToThread,
-      [
-        threadId,
-        [...firsts.keys()],
-        [...firsts.values()].map(memberWeight),
-        indexes.length,
-        indexes.reduce((sum, i) => sum + list[i].amount, 0),
-      ],
+  if (firsts.size > 0) {
+    const pairs = [...firsts.values()];
+    const { rows: fresh } = await client.query<{ threadId: number; memberId: string }>(
+      sql.newMembers,
+      [pairs.map((p) => p.threadId), pairs.map((p) => p.memberId)],
     );
-    const totals = updated[0];
-    if (!totals) throw new Error(`Thread ${threadId} went missing`);
-    if (totals.newMembers) popularOrder = true;
-    // Counted back from the thread's totals after the group: each candle gets
-    // the totals just after itself.
-    let { count, capital } = totals;
-    for (let k = indexes.length - 1; k >= 0; k--) {
-      const i = indexes[k];
-      results[i] = { count, capital };
-      count -= 1;
-      capital -= list[i].amount;
+    // The weight the thread's new members add, folded as addMember folds each.
+    for (const { threadId, memberId } of fresh) {
+      const first = firsts.get(key(String(threadId), memberId));
+      if (first) weights.set(threadId, addMember(weights.get(threadId) ?? null, first.at));
     }
+    popularOrder = fresh.length > 0;
+    const members = new Map<string, number>();
+    for (const p of pairs) if (!members.has(p.memberId)) members.set(p.memberId, p.at);
+    await client.query(sql.meetMembers, [[...members.keys()], [...members.values()]]);
   }
 
-  // Turned away: a story stored before, or an unknown thread. A story's answer is
-  // its thread's totals at that point of the group, as if the group were written
-  // one candle after another.
+  // Turned away: a story stored before, or an unknown thread.
   const turnedAway = list.flatMap((c, i) => (inserted.has(ids[i]) ? [] : [{ c, i }]));
-  if (turnedAway.length > 0) {
-    const storied = turnedAway.filter(({ c }) => c.storyId !== undefined);
-    const stories = await client.query<{ memberId: string; storyId: string; threadId: number }>(
-      sql.storyThreads,
-      [storied.map(({ c }) => c.memberId), storied.map(({ c }) => c.storyId ?? "")],
-    );
-    const storyThread = new Map(stories.rows.map((s) => [key(s.memberId, s.storyId), s.threadId]));
-    const threadIds = [...new Set(stories.rows.map((s) => s.threadId))];
-    const current = await client.query<Totals & { id: number }>(sql.totals, [threadIds]);
-    const totalsNow = new Map(
-      current.rows.map((t) => [t.id, { count: t.count, capital: t.capital }]),
-    );
-    const totalsAt = (threadId: number, position: number): Totals | undefined => {
-      const group = byThread.get(threadId) ?? [];
-      const before = group.filter((i) => i < position).at(-1);
-      if (before !== undefined) return results[before] as Totals;
-      const after = group[0];
-      if (after === undefined) return totalsNow.get(threadId);
-      const first = results[after] as Totals;
-      return { count: first.count - 1, capital: first.capital - list[after].amount };
-    };
-    for (const { c, i } of turnedAway) {
-      const threadId =
-        c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
-      results[i] =
-        (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
-        new UnknownThreadError(c.threadId);
+  const storied = turnedAway.filter(({ c }) => c.storyId !== undefined);
+  const stories =
+    storied.length === 0
+      ? []
+      : (
+          await client.query<{ memberId: string; storyId: string; threadId: number }>(
+            sql.storyThreads,
+            [storied.map(({ c }) => c.memberId), storied.map(({ c }) => c.storyId ?? "")],
+          )
+        ).rows;
+  const storyThread = new Map(stories.map((s) => [key(s.memberId, s.storyId), s.threadId]));
+  const untouched = [...new Set(stories.map((s) => s.threadId))].filter((id) => !byThread.has(id));
+  const current =
+    untouched.length === 0
+      ? []
+      : (await client.query<Totals & { id: number }>(sql.totals, [untouched])).rows;
+  const totalsNow = new Map(current.map((t) => [t.id, { count: t.count, capital: t.capital }]));
+
+  // The threads' rows last, so that they stay locked for as short a time as can be.
+  if (threadIds.length > 0) {
+    await client.query(sql.lockThreads, [threadIds]);
+    const { rows: updated } = await client.query<Totals & { id: number }>(sql.addToThreads, [
+      threadIds,
+      threadIds.map((id) => byThread.get(id)?.length ?? 0),
+      threadIds.map((id) => (byThread.get(id) ?? []).reduce((sum, i) => sum + list[i].amount, 0)),
+      threadIds.map((id) => weights.get(id) ?? null),
+    ]);
+    for (const totals of updated) {
+      // Counted back from the thread's totals after the group: each candle gets
+      // the totals just after itself.
+      const indexes = byThread.get(totals.id) ?? [];
+      let { count, capital } = totals;
+      for (let k = indexes.length - 1; k >= 0; k--) {
+        const i = indexes[k];
+        results[i] = { count, capital };
+        count -= 1;
+        capital -= list[i].amount;
+      }
     }
   }
 
-  if (written.length === 0) return { results };
-  const members = new Map<string, number>();
-  for (const i of written)
-    if (!members.has(list[i].memberId)) members.set(list[i].memberId, at(list[i]));
-  await client.query(sql.meetMembers, [[...members.keys()], [...members.values()]]);
+  // A story stored before is answered with its thread's totals at that point of
+  // the group, as if the group were written one candle after another.
+  const totalsAt = (threadId: number, position: number): Totals | undefined => {
+    const group = byThread.get(threadId) ?? [];
+    const before = group.filter((i) => i < position).at(-1);
+    if (before !== undefined) return results[before] as Totals;
+    const after = group[0];
+    if (after === undefined) return totalsNow.get(threadId);
+    const first = results[after] as Totals;
+    return { count: first.count - 1, capital: first.capital - list[after].amount };
+  };
+  for (const { c, i } of turnedAway) {
+    const threadId =
+      c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
+    results[i] =
+      (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
+      new UnknownThreadError(c.threadId);
+  }
+
   return {
     results,
-    change: {
-      kind: "candles",
-      threadIds: [...byThread.keys()].sort((a, b) => a - b),
-      popularOrder,
-    },
+    change: threadIds.length > 0 ? { kind: "candles", threadIds, popularOrder } : undefined,
   };
 }

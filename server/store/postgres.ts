@@ -1,8 +1,8 @@
 // The store on PostgreSQL (node-postgres), for several service instances on one
-// database. Every write is one transaction that also announces itself on the
-// store's NOTIFY channel, so that every other instance hears of it when it
-// commits; totals and popularity are changed by the UPDATE that returns them,
-// never read first and written after.
+// database. Every write is one transaction, announced when it has committed on
+// the store's NOTIFY channel, so that every other instance hears of it; totals
+// and popularity are changed by the UPDATE that returns them, never read first
+// and written after.
 
 import { randomUUID } from "node:crypto";
 import pg from "pg";
@@ -224,8 +224,11 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   ): Promise<R[]> => (await pool.query<R>({ name: preparedNames.get(text), text, values })).rows;
 
   /**
-   * Runs `work` as one transaction that tells every instance of `change` when it
-   * commits, and this one's listeners right after.
+   * Runs `work` as one transaction, then tells the other instances of `change`
+   * and this one's listeners. The notice goes in a small transaction of its own,
+   * not flushed to disk: a transaction that notifies holds a lock of the whole
+   * database until its commit is durable, which would make concurrent writes
+   * commit one at a time instead of together.
    */
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
@@ -233,19 +236,9 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   ): Promise<T> {
     const client = await pool.connect();
     let result: T;
-    let told: Change | undefined;
     try {
       await client.query("BEGIN");
       result = await work(client);
-      told = change(result);
-      if (told) {
-        let payload = JSON.stringify({ from: instance, change: told });
-        if (Buffer.byteLength(payload) > maxPayload) {
-          told = { kind: "everything" };
-          payload = JSON.stringify({ from: instance, change: told });
-        }
-        await client.query("SELECT pg_notify($1, $2)", [changeChannel, payload]);
-      }
       await client.query("COMMIT");
     } catch (error) {
       // A connection that cannot even roll back is not given back to the pool.
@@ -255,6 +248,24 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       );
       client.release(broken);
       throw error;
+    }
+    let told = change(result);
+    if (told) {
+      let payload = JSON.stringify({ from: instance, change: told });
+      if (Buffer.byteLength(payload) > maxPayload) {
+        told = { kind: "everything" };
+        payload = JSON.stringify({ from: instance, change: told });
+      }
+      try {
+        await client.query(
+          `BEGIN; SET LOCAL synchronous_commit TO off;
+           SELECT pg_notify(${client.escapeLiteral(changeChannel)}, ${client.escapeLiteral(payload)});
+           COMMIT`,
+        );
+      } catch {
+        // The write stands; the other instances hear of it with the next one.
+        await client.query("ROLLBACK").catch(() => {});
+      }
     }
     client.release();
     if (told) emit(told);
