@@ -249,6 +249,31 @@ test.describe("thread list", () => {
   });
 });
 
+test.describe("the search field", () => {
+  test("takes at most the service's 1,000 characters, and the list answers what was typed", async ({
+    page,
+    tovel,
+  }) => {
+    await seedThreads(tovel, 3);
+    await tovel.signIn(page);
+    const answers: number[] = [];
+    page.on("response", (response) => {
+      if (response.url().includes("/xmlresources/xmlfilterthreads.php")) {
+        answers.push(response.status());
+      }
+    });
+    const field = page.locator("#filterAd");
+    await field.click();
+    await page.keyboard.insertText("a".repeat(998));
+    await field.pressSequentially("bcdef");
+    await expect(field).toHaveValue(`${"a".repeat(998)}bc`);
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(5);
+    await expect(indicator(page)).toBeHidden();
+    await expect(items(page)).toHaveCount(0);
+    expect(answers.every((status) => status === 200)).toBe(true);
+  });
+});
+
 test.describe("thread detail", () => {
   test("a thread with many candles: every region filled, pictures in the service's order", async ({
     page,

@@ -225,3 +225,48 @@ describe("publishing a thread", () => {
     expect(reply.statusCode).toBe(413);
   });
 });
+
+describe("one thread per publish attempt", () => {
+  const count = () => running.service.store.threadCount();
+
+  it("a repeated key of the same publisher gets the same reply and publishes nothing new", async () => {
+    const before = await count();
+    const keyed = form({ threadtitle: "Keyed once", thread_upload_key: "0123456789abcdef" });
+    const [first, atOnce] = await Promise.all([
+      running.post(url, keyed, anna),
+      running.post(url, keyed, anna),
+    ]);
+    const later = await running.post(url, keyed, anna);
+    expect([first.body, atOnce.body, later.body]).toEqual([published, published, published]);
+    expect(await count()).toBe(before + 1);
+  });
+
+  it("another key, another publisher's same key or no key at all publishes anew", async () => {
+    const erik = await running.token("100003");
+    const before = await count();
+    await running.post(url, form({ thread_upload_key: "k-2" }), anna);
+    await running.post(url, form({ thread_upload_key: "k-3" }), anna);
+    await running.post(
+      url,
+      form({ thread_publisher_id: "100003", thread_upload_key: "k-2" }),
+      erik,
+    );
+    await running.post(url, form(), anna);
+    await running.post(url, form(), anna);
+    expect(await count()).toBe(before + 5);
+  });
+
+  it.each([
+    ["an empty key", ""],
+    ["a key with a blank", "a b"],
+    ["an overlong key", "k".repeat(65)],
+  ])("refuses %s and publishes nothing", async (_case, key) => {
+    const before = await count();
+    const reply = await running.post(url, form({ thread_upload_key: key }), anna);
+    expect([reply.statusCode, reply.body]).toEqual([
+      400,
+      "The upload key is not one the app makes.",
+    ]);
+    expect(await count()).toBe(before);
+  });
+});

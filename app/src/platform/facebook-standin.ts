@@ -20,11 +20,12 @@ const graphError = (message: string, type: string): GraphObject => ({
   error: { message, type, code: 1 },
 });
 
-const unreachable = (): GraphObject => graphError("Facebook could not be reached", "NetworkError");
+const unreachableText = "Facebook could not be reached";
+const unreachable = (): GraphObject => graphError(unreachableText, "NetworkError");
 
 /** What a dialog shows when its request failed. */
 const failureText = (reply: GraphObject | undefined): string =>
-  String((reply?.error as GraphObject | undefined)?.message ?? "Facebook could not be reached");
+  String((reply?.error as GraphObject | undefined)?.message ?? unreachableText);
 
 const isObject = (value: unknown): value is GraphObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -290,17 +291,25 @@ export function createStandinFacebook(baseUrl: string): {
       connected = false;
     },
 
-    getLoginStatus(reply) {
+    getLoginStatus(reply, failed) {
       ready();
       dialogCall("/dialog/status").then((body) => {
+        if (!body) {
+          failed(new Error(unreachableText));
+          return;
+        }
         const granted = authFromStatus(body);
         update(granted ? { status: "connected", authResponse: granted } : notConnected(), reply);
       });
     },
 
-    login(reply, { scope }) {
+    login(reply, { scope }, failed) {
       ready();
       dialogCall("/dialog/members").then((body) => {
+        if (!body) {
+          failed(new Error(unreachableText));
+          return;
+        }
         const members = Array.isArray(body?.data)
           ? (body.data as Array<{ id: string; name: string }>)
           : [];
