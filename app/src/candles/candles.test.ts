@@ -13,6 +13,7 @@ const { registerCandles } = await import("./index");
 registerCandles();
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const isOpen = (id: string) => (document.getElementById(id) as HTMLDialogElement).open;
 const email = () => byId("donoremail") as HTMLInputElement;
 const lastAlert = () => phone.alerts.at(-1);
 const story = {
@@ -61,7 +62,7 @@ describe("a candle from the detail", () => {
       title: "Error",
     });
     expect(phone.posts).toEqual([]);
-    expect(byId("paymentpopup").hidden).toBe(false);
+    expect(isOpen("paymentpopup")).toBe(true);
     expect(document.activeElement).toBe(email());
     expect(email().value).toBe(" anna@example.com");
   });
@@ -70,10 +71,10 @@ describe("a candle from the detail", () => {
     const sent = scriptedService(() => text("4|17"));
     detailReady();
     amount("3");
-    byId("paymentpopup").hidden = true; // the member closes the popup
+    (byId("paymentpopup") as HTMLDialogElement).close(); // the member closes the popup
     amount("5");
     click("#donatebutton");
-    expect(byId("paymentpopup").hidden).toBe(true);
+    expect(isOpen("paymentpopup")).toBe(false);
     expect(phone.loading()).toBe(true);
     expect(phone.posts).toHaveLength(1);
     expect(phone.posts[0]).toMatchObject({
@@ -357,7 +358,7 @@ describe("a quick candle from the list", () => {
       message: '{"message":"Invalid token","type":"OAuthException","code":190}',
       title: "Error",
     });
-    expect(byId("paymentpopup2").hidden).toBe(true);
+    expect(isOpen("paymentpopup2")).toBe(false);
     expect(phone.loading()).toBe(false);
   });
 
@@ -366,7 +367,7 @@ describe("a quick candle from the list", () => {
     donate(withoutEmail);
     expect(email().value).toBe("");
     expect(lastAlert()?.message).toBe("Please provide a valid email address");
-    expect(byId("paymentpopup2").hidden).toBe(false);
+    expect(isOpen("paymentpopup2")).toBe(true);
     expect(phone.posts).toEqual([]);
   });
 });

@@ -38,8 +38,9 @@ export function acceptedEmail(popupId: string): string | null {
   const field = document.querySelector<HTMLInputElement>(`#${popupId} #donoremail`);
   const value = field?.value ?? "";
   if (isValidEmail(value)) return value;
-  myalert("Please provide a valid email address", "Error");
+  // Focused before the alert opens, so that its "Ok" hands the focus back to the field.
   field?.focus();
+  myalert("Please provide a valid email address", "Error");
   return null;
 }
 

@@ -13,6 +13,7 @@ import type {
   LoginStatus,
   SessionEvent,
 } from "./facebook";
+import { closeLayer, openLayer } from "./modal";
 
 const notConnected = (): LoginStatus => ({ status: "unknown", authResponse: null });
 
@@ -64,29 +65,33 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   return node;
 }
 
-/** A modal over the app (below its native alerts); replaces one left open with the same id. */
+/**
+ * A modal over the app (below its native alerts); replaces one left open with the same
+ * id. Escape does what the first action, Cancel, does, unless the dialog is busy.
+ */
 function openDialog(id: string, title: string, body: Node[], actions: HTMLButtonElement[]) {
-  document.getElementById(id)?.remove();
+  const left = document.getElementById(id);
+  if (left instanceof HTMLDialogElement) closeLayer(left);
+  left?.remove();
   const heading = el("h2", { className: "fb-title", id: `${id}-title`, textContent: title });
   const error = el("p", { className: "fb-error", hidden: true });
+  error.setAttribute("role", "alert");
   const dialog = el(
-    "div",
+    "dialog",
     { id, className: "fb-dialog" },
-    el(
-      "div",
-      { className: "fb-box" },
-      heading,
-      ...body,
-      error,
-      el("div", { className: "fb-actions" }, ...actions),
-    ),
+    heading,
+    ...body,
+    error,
+    el("div", { className: "fb-actions" }, ...actions),
   );
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
   dialog.setAttribute("aria-labelledby", heading.id);
   document.body.append(dialog);
+  openLayer(dialog, { escape: () => actions[0]?.click() });
   return {
-    close: () => dialog.remove(),
+    close() {
+      closeLayer(dialog);
+      dialog.remove();
+    },
     busy(on: boolean) {
       for (const action of actions) action.disabled = on;
     },
