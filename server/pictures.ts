@@ -34,12 +34,13 @@ export const decodePixels = 2 * maxPixels;
 export const debrisAge = 60 * 60 * 1000;
 const partSuffix = ".part";
 
+/** Only names of this form are ever looked up in the picture folders. */
+export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+
 // libvips keeps what it has decoded for operations that may come again; no
 // photo comes twice, and what it kept of large progressive JPEGs grew the
 // process by some hundred megabytes a photo.
 sharp.cache(false);
-/** Only names of this form are ever looked up in the picture folders. */
-export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
 
 export type PhotoProblem = "unreadable" | "not-jpeg" | "too-large";
 
