@@ -100,7 +100,7 @@ async function writeWhole(file: string, data: Buffer): Promise<void> {
  * being decoded) at once; the rest wait in order. A task heavier than the whole
  * budget runs alone.
  */
-function limiter(slots: number, budget: number) {
+export function limiter(slots: number, budget: number) {
   let running = 0;
   let load = 0;
   const waiting: Array<{ weight: number; start: () => void }> = [];
