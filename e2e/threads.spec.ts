@@ -300,7 +300,8 @@ test.describe("thread detail", () => {
       threads_Array: { thread_candles_Array: { lit_fb_uid: string | number }[] }[];
     };
     const order = reply.threads_Array[0]?.thread_candles_Array.map((c) => String(c.lit_fb_uid));
-    expect(order).toHaveLength(litBy.length);
+    // One entry a member, at the member's newest candle.
+    expect(order).toEqual(["100003", "100002", "100004"]);
 
     const detail = page.locator("#threadDetail");
     await expect(detail.locator("#hd_threadtitle")).toHaveText("Thread 1");
@@ -330,7 +331,7 @@ test.describe("thread detail", () => {
       "Extra thanks to Anna Lindqvist for this thread",
     );
     await expect(detail.locator("#peopleimages")).toBeVisible();
-    await expect(detail.locator("#peopleimages img")).toHaveCount(litBy.length);
+    await expect(detail.locator("#peopleimages img")).toHaveCount(3);
     const shown = await detail
       .locator("#peopleimages img")
       .evaluateAll((imgs) =>

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { debrisAge, openPictures, type Pictures } from "./pictures";
+import { debrisAge, limiter, openPictures, type Pictures } from "./pictures";
 
 let root: string;
 let pictures: Pictures;
@@ -49,5 +49,46 @@ describe("left-overs at start", () => {
       "noimage.jpg",
     ]);
     expect(await readdir(member)).toEqual(["100001.jpg"]);
+  });
+});
+
+describe("decoding in turn", () => {
+  it("holds to the count and the pixel budget, lets a heavy photo run alone, and keeps the order", async () => {
+    const run = limiter(3, 100);
+    let running = 0;
+    let load = 0;
+    let most = { running: 0, shared: 0 };
+    const started: string[] = [];
+    const task = (name: string, weight: number) =>
+      run(weight, async () => {
+        started.push(name);
+        running += 1;
+        load += weight;
+        most = {
+          running: Math.max(most.running, running),
+          shared: Math.max(most.shared, running > 1 ? load : 0),
+        };
+        await new Promise((done) => setTimeout(done, 5));
+        running -= 1;
+        load -= weight;
+        if (name === "fails") throw new Error("unreadable");
+        return name;
+      });
+    const names = await Promise.all(
+      [
+        ["a", 10],
+        ["b", 10],
+        ["c", 10],
+        ["d", 10],
+        ["heavy", 250],
+        ["e", 60],
+        ["fails", 50],
+        ["f", 50],
+      ].map(([name, weight]) => task(name as string, weight as number).catch(() => "refused")),
+    );
+    expect(names).toEqual(["a", "b", "c", "d", "heavy", "e", "refused", "f"]);
+    expect(started).toEqual(["a", "b", "c", "d", "heavy", "e", "fails", "f"]);
+    // Never more than three at once, nor more than the budget together; the heavy one ran alone.
+    expect(most).toEqual({ running: 3, shared: 100 });
   });
 });

@@ -23,13 +23,24 @@ export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(
 export const memberEdge = 70;
 /** Larger photos are refused before they are decoded: a phone's photo has up to some 12 (48 at most) megapixels. */
 export const maxPixels = 40_000_000;
-/** Photos decoded at once; the others wait their turn, so that memory stays bounded. */
+/**
+ * Photos decoded at once, and the pixels they may hold together; the others wait
+ * their turn, so that memory stays bounded. A progressive JPEG is held whole while
+ * it is decoded, some 3 bytes a pixel: two photos at the bound, or six of a phone's.
+ */
 export const decodeSlots = availableParallelism();
+export const decodePixels = 2 * maxPixels;
 /** Left-overs younger than this may belong to a write under way, here or in another instance sharing the folder. */
 export const debrisAge = 60 * 60 * 1000;
 const partSuffix = ".part";
+
 /** Only names of this form are ever looked up in the picture folders. */
 export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+
+// libvips keeps what it has decoded for operations that may come again; no
+// photo comes twice, and what it kept of large progressive JPEGs grew the
+// process by some hundred megabytes a photo.
+sharp.cache(false);
 
 export type PhotoProblem = "unreadable" | "not-jpeg" | "too-large";
 
@@ -84,19 +95,38 @@ async function writeWhole(file: string, data: Buffer): Promise<void> {
   }
 }
 
-/** At most `slots` runs at once; the rest wait in order. */
-function limiter(slots: number) {
+/**
+ * Runs tasks with at most `slots` at once and at most `budget` of weight (pixels
+ * being decoded) at once; the rest wait in order. A task heavier than the whole
+ * budget runs alone.
+ */
+export function limiter(slots: number, budget: number) {
   let running = 0;
-  const waiting: Array<() => void> = [];
-  return async <T>(task: () => Promise<T>): Promise<T> => {
-    if (running >= slots) await new Promise<void>((start) => waiting.push(start));
-    else running += 1;
+  let load = 0;
+  const waiting: Array<{ weight: number; start: () => void }> = [];
+  const fits = (weight: number) => running === 0 || (running < slots && load + weight <= budget);
+  const admit = () => {
+    while (waiting.length > 0 && fits(waiting[0]?.weight ?? 0)) {
+      const next = waiting.shift();
+      if (!next) break;
+      running += 1;
+      load += next.weight;
+      next.start();
+    }
+  };
+  return async <T>(weight: number, task: () => Promise<T>): Promise<T> => {
+    if (waiting.length === 0 && fits(weight)) {
+      running += 1;
+      load += weight;
+    } else {
+      await new Promise<void>((start) => waiting.push({ weight, start }));
+    }
     try {
       return await task();
     } finally {
-      const next = waiting.shift();
-      if (next) next();
-      else running -= 1;
+      running -= 1;
+      load -= weight;
+      admit();
     }
   };
 }
@@ -129,7 +159,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
   const logoFile = join(imagesDir, "tovelfblogo.png");
   const tasks = new Map<string, Promise<void>>();
   const known = new Set<string>();
-  const decoding = limiter(decodeSlots);
+  const decoding = limiter(decodeSlots, decodePixels);
 
   async function memberPicture(id: string): Promise<Buffer> {
     try {
@@ -182,7 +212,8 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
         });
       if (meta.format !== "jpeg") throw new PhotoRefused("not-jpeg");
       if (meta.width * meta.height > maxPixels) throw new PhotoRefused("too-large");
-      const sizes = await decoding(() => threadSizesOf(photo)).catch(() => {
+      const pixels = meta.width * meta.height;
+      const sizes = await decoding(pixels, () => threadSizesOf(photo)).catch(() => {
         throw new PhotoRefused("unreadable");
       });
       const name = `${randomBytes(8).toString("hex")}.jpg`;

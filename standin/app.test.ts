@@ -448,17 +448,20 @@ describe("plumbing", () => {
     }
   });
 
-  test("the app's origin follows the setting", async () => {
-    const other = await buildStandin({
-      dataDir: join(dir, "other"),
-      appOrigin: "https://tovel.example/app/",
-    });
-    const reply = await other.app.inject({
-      method: "GET",
-      url: "/dialog/members",
-      headers: { origin: "https://tovel.example" },
-    });
-    expect(reply.headers["access-control-allow-origin"]).toBe("https://tovel.example");
+  test("the app's origin follows the setting, also when it is known only later", async () => {
+    let address = "";
+    const other = await buildStandin({ dataDir: join(dir, "other"), appOrigin: () => address });
+    const members = () =>
+      other.app.inject({
+        method: "GET",
+        url: "/dialog/members",
+        headers: { origin: "https://tovel.example" },
+      });
+    const before = await members();
+    expect(before.statusCode).toBe(200);
+    expect(before.headers["access-control-allow-origin"]).toBeUndefined();
+    address = "https://tovel.example/app/";
+    expect((await members()).headers["access-control-allow-origin"]).toBe("https://tovel.example");
     await other.close();
   });
 

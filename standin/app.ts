@@ -20,9 +20,10 @@ export interface StandinOptions {
   logger?: boolean;
   /**
    * The web origin the app is served from, which is the service's address: the
-   * only origin whose pages may use the stand-in with its login cookie.
+   * only origin whose pages may use the stand-in with its login cookie. A
+   * function gives it when it is known only once the service listens.
    */
-  appOrigin?: string;
+  appOrigin?: string | (() => string);
   connections?: Partial<ConnectionLimits>;
 }
 
@@ -97,7 +98,12 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   const store = openStandinStore(options.dataDir);
   if (options.seed !== false && !store.hasMembers()) store.addMembers(standinMembers);
 
-  const appOrigin = new URL(options.appOrigin ?? defaultAppOrigin).origin;
+  const configured = options.appOrigin ?? defaultAppOrigin;
+  /** The app's origin; none while a function gives no address yet. */
+  const appOrigin = (): string | undefined => {
+    const address = typeof configured === "function" ? configured() : configured;
+    return URL.canParse(address) ? new URL(address).origin : undefined;
+  };
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) => createServer(serverOptions, handler)),
@@ -142,10 +148,9 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   // form or a simple request: whatever changes state, or hands out a token, is
   // refused when the browser says the request comes from such a page.
   app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin === appOrigin) {
+    if (fromApp(request)) {
       reply
-        .header("access-control-allow-origin", origin)
+        .header("access-control-allow-origin", request.headers.origin as string)
         .header("access-control-allow-credentials", "true");
     }
     reply.header("vary", "Origin");
@@ -158,7 +163,7 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     }
   });
   app.options("/*", async (request, reply) => {
-    if (request.headers.origin === appOrigin) {
+    if (fromApp(request)) {
       reply
         .header("access-control-allow-methods", "GET, POST, DELETE")
         .header("access-control-allow-headers", "Authorization, Content-Type")
@@ -169,10 +174,15 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
 
   /** Logins, posts, withdrawals, token issue, and the status query, which hands out the remembered login's token. */
   function changesState(request: FastifyRequest): boolean {
-    if (request.method === "OPTIONS") return false;
-    return request.method !== "GET" && request.method !== "HEAD"
-      ? true
-      : request.url.split("?")[0] === "/dialog/status";
+    if (request.method === "GET" || request.method === "HEAD") {
+      return request.url.split("?")[0] === "/dialog/status";
+    }
+    return request.method !== "OPTIONS";
+  }
+
+  function fromApp(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    return origin !== undefined && origin === appOrigin();
   }
 
   /**
@@ -183,7 +193,7 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   function fromTrustedPage(request: FastifyRequest): boolean {
     const origin = request.headers.origin;
     if (origin !== undefined) {
-      return origin === appOrigin || origin === `${request.protocol}://${request.headers.host}`;
+      return fromApp(request) || origin === `${request.protocol}://${request.headers.host}`;
     }
     const site = request.headers["sec-fetch-site"];
     return site === undefined || site === "same-origin" || site === "none";

@@ -59,6 +59,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A fresh folder for the service's data (`dataDir`) and an empty app, removed afterwards. */
+async function inFolders(
+  work: (dir: string, dataDir: string, appDir: string) => Promise<void>,
+): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "tovel-kill-"));
+  const appDir = join(dir, "app");
+  await mkdir(appDir);
+  try {
+    await work(dir, join(dir, "service"), appDir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 interface Running {
   child: ChildProcess;
   url: string;
@@ -174,11 +188,7 @@ describe("a service killed amid candles", () => {
   it.each(killPoints)(
     "keeps every answered candle when killed %s",
     async (_point, killAt) => {
-      const dir = await mkdtemp(join(tmpdir(), "tovel-kill-"));
-      const dataDir = join(dir, "service");
-      const appDir = join(dir, "app");
-      await mkdir(appDir);
-      try {
+      await inFolders(async (dir, dataDir, appDir) => {
         // The threads are written through the service before it runs on its own.
         const setup = await buildService({ dataDir, standinUrl, seed: false });
         const charityId = (await setup.store.charities())[0]?.id ?? 1;
@@ -233,9 +243,7 @@ describe("a service killed amid candles", () => {
         } finally {
           await store.close();
         }
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+      });
     },
     40_000,
   );
@@ -318,11 +326,7 @@ describe("a service killed in its first seed", () => {
   it.each(seedPoints)(
     "holds every sample or none when killed %s, and the next start seeds it whole",
     async (_point, killAt) => {
-      const dir = await mkdtemp(join(tmpdir(), "tovel-kill-seed-"));
-      const dataDir = join(dir, "service");
-      const appDir = join(dir, "app");
-      await mkdir(appDir);
-      try {
+      await inFolders(async (dir, dataDir, appDir) => {
         const first = await spawnServer(dir, appDir, true);
         const reached = await until(async () => killAt(await pictureFiles(dataDir)));
         first.child.kill("SIGKILL");
@@ -343,9 +347,7 @@ describe("a service killed in its first seed", () => {
         const state = await storedState(dataDir);
         expect(state.threads).toBe(sampleThreads.length);
         expect(state.candles).toBeGreaterThan(20);
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+      });
     },
     40_000,
   );
@@ -380,11 +382,7 @@ describe("a service killed amid uploads", () => {
   it.each(uploadPoints)(
     "leaves no picture that no thread names when killed %s",
     async (_point, killAt) => {
-      const dir = await mkdtemp(join(tmpdir(), "tovel-kill-upload-"));
-      const dataDir = join(dir, "service");
-      const appDir = join(dir, "app");
-      await mkdir(appDir);
-      try {
+      await inFolders(async (dir, dataDir, appDir) => {
         const first = await startServer(dir, appDir);
         const charityId = 1;
         let answered = 0;
@@ -421,9 +419,7 @@ describe("a service killed amid uploads", () => {
         await second.exited;
         const state = await storedState(dataDir);
         expect(state.threads).toBeGreaterThanOrEqual(answered);
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+      });
     },
     40_000,
   );
