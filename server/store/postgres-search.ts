@@ -23,6 +23,52 @@ export interface SearchDocument {
   words: string[];
 }
 
+/** The lexemes of some texts, each text with its weight, from `position` on. */
+function entries(
+  texts: readonly [string, string][],
+  position: number,
+  words: Set<string>,
+): string[] {
+  const out: string[] = [];
+  for (const [text, weight] of texts) {
+    for (const folded of vocabulary(text)) {
+      const lex = lexeme(folded);
+      if (!lex) continue;
+      position = Math.min(position + 1, maxPosition);
+      out.push(`${quote(lex)}:${position}${weight}`);
+      words.add(lex);
+    }
+  }
+  return out;
+}
+
+/**
+ * A charity's part of its threads' documents is the same for all of them: made
+ * once, at positions of its own after any thread's words.
+ */
+const charityParts = new Map<string, { text: string; words: Set<string> }>();
+const charityPosition = 8000;
+
+function charityPart(name: string, text: string): { text: string; words: Set<string> } {
+  const key = `${name}\u0000${text}`;
+  let part = charityParts.get(key);
+  if (!part) {
+    const words = new Set<string>();
+    const made = entries(
+      [
+        [name, "C"],
+        [text, "D"],
+      ],
+      charityPosition,
+      words,
+    );
+    part = { text: made.join(" "), words };
+    if (charityParts.size >= 1000) charityParts.clear();
+    charityParts.set(key, part);
+  }
+  return part;
+}
+
 /** The search document of a thread from its four texts, weightiest first. */
 export function searchDocument(
   title: string,
@@ -30,20 +76,18 @@ export function searchDocument(
   charityName: string,
   charityText: string,
 ): SearchDocument {
-  const entries: string[] = [];
-  const words = new Set<string>();
-  let position = 0;
-  [title, reason, charityName, charityText].forEach((text, field) => {
-    const weight = "ABCD"[field];
-    for (const folded of vocabulary(text)) {
-      const lex = lexeme(folded);
-      if (!lex) continue;
-      position = Math.min(position + 1, maxPosition);
-      entries.push(`${quote(lex)}:${position}${weight}`);
-      words.add(lex);
-    }
-  });
-  return { vector: entries.join(" "), words: [...words] };
+  const own = new Set<string>();
+  const threadPart = entries(
+    [
+      [title, "A"],
+      [reason, "B"],
+    ],
+    0,
+    own,
+  );
+  const charity = charityPart(charityName, charityText);
+  for (const w of charity.words) own.add(w);
+  return { vector: [...threadPart, charity.text].join(" "), words: [...own] };
 }
 
 /** Title 4, reason 2, charity name 1, charity text 0.5, in ts_rank's order {D, C, B, A}. */
