@@ -25,7 +25,14 @@ const standin = await buildStandin({
   appOrigin: `http://${host}:${port}`,
 });
 await listen(standin.app, standinPort, "STANDIN_PORT");
-const service = await buildService({ dataDir: join(dataDir, "service"), standinUrl, appDir, seed });
+const service = await buildService({
+  dataDir: join(dataDir, "service"),
+  standinUrl,
+  appDir,
+  seed,
+  databaseUrl: process.env.DATABASE_URL,
+  picturesDir: process.env.PICTURES_DIR ? resolve(process.env.PICTURES_DIR) : undefined,
+});
 await listen(service.app, port, "PORT");
 
 console.log(`Tovel is running: open http://${host}:${port}/ (Facebook stand-in at ${standinUrl})`);

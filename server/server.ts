@@ -17,6 +17,8 @@ const service = await buildService({
   seed: env.SEED !== "0",
   synchronous: env.SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
   logger: env.LOG === "1",
+  databaseUrl: env.DATABASE_URL,
+  picturesDir: env.PICTURES_DIR ? resolve(env.PICTURES_DIR) : undefined,
 });
 await service.app.listen({ host, port });
 console.log(`Tovel service on http://${host}:${port}/`);
