@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { seeded } from "../server/random";
 import { seedReferenceData } from "../server/seed";
 import { openSqliteStore } from "../server/store/sqlite";
-import type { NewThread } from "../server/store/store";
+import type { NewThread, Store } from "../server/store/store";
 import { corpus } from "./corpus";
 
 const day = 24 * 60 * 60 * 1000;
@@ -28,6 +28,17 @@ export async function createDatabase(dataDir: string): Promise<void> {
 export async function loadThreads(dataDir: string, count: number, seed = 1): Promise<void> {
   // Nothing here has to survive a crash: a failed load is made again.
   const store = openSqliteStore({ file: databaseFile(dataDir), synchronous: "NORMAL" });
+  await addMadeUpThreads(store, count, seed, chunk);
+  await store.close();
+}
+
+/** Adds `count` made-up threads to any store, `chunk` to a transaction. */
+export async function addMadeUpThreads(
+  store: Store,
+  count: number,
+  seed: number,
+  chunk: number,
+): Promise<void> {
   const random = seeded(seed);
   const texts = corpus(seed);
   const charityIds = (await store.charities()).map((charity) => charity.id);
@@ -47,5 +58,4 @@ export async function loadThreads(dataDir: string, count: number, seed = 1): Pro
     }
     await store.addThreads(list);
   }
-  await store.close();
 }

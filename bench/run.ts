@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "upload-attack": () => import("./upload-attack"),
   "app-weight": () => import("./app-weight"),
   "app-rendering": () => import("./app-rendering"),
+  postgres: () => import("./postgres"),
 };
 
 const wanted = process.argv.slice(2).filter((arg) => !arg.startsWith("--"));

@@ -1,0 +1,352 @@
+// The service on PostgreSQL (`npm run bench -- postgres`): list throughput, search
+// at a million threads and durable candles, one instance and two side by side,
+// on a throwaway cluster of this machine's PostgreSQL with every commit flushed
+// to disk (fsync and synchronous_commit on), each figure beside its reference.
+
+import type { Client } from "autocannon";
+import pg from "pg";
+import { seedReferenceData } from "../server/seed";
+import { openPostgresStore } from "../server/store/postgres";
+import {
+  type Cluster,
+  findPostgresBin,
+  postgresMissing,
+  startCluster,
+} from "../server/store/postgres-cluster";
+import { addMadeUpThreads } from "./bulk";
+import { corpus } from "./corpus";
+import { type Figure, percentile, report } from "./report";
+import {
+  type BenchStandin,
+  benchMembers,
+  type ChildServer,
+  candleForm,
+  lightCandle,
+  load,
+  send,
+  startBare,
+  startService,
+  startStandin,
+  withTempDir,
+} from "./support";
+
+const listThreads = 100_000;
+const searchThreads = 1_000_000;
+const connections = 50;
+const lengths = [1, 3, 8];
+const textsPerLength = 20;
+const rounds = 15;
+const scansPerLength = 5;
+const members = 200;
+const candleThreads = 20;
+const candles = 30_000;
+
+/** A database of the cluster with the reference data and `threads` made-up threads. */
+async function database(cluster: Cluster, threads: number): Promise<string> {
+  const { url } = await cluster.createDatabase();
+  const store = await openPostgresStore({ url });
+  try {
+    await seedReferenceData(store);
+    await addMadeUpThreads(store, threads, 1, 20_000);
+  } finally {
+    await store.close();
+  }
+  // Fresh statistics and visibility, as autovacuum would have them after a while.
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await client.query("VACUUM ANALYZE");
+  await client.end();
+  return url;
+}
+
+async function listThroughput(cluster: Cluster, dir: string, standin: BenchStandin) {
+  const databaseUrl = await database(cluster, listThreads);
+  const service = await startService({
+    dataDir: `${dir}/list`,
+    databaseUrl,
+    standinUrl: standin.url,
+    seed: false,
+  });
+  const figures: Figure[] = [];
+  const lists = [
+    { name: "plain list", path: "/xmlresources/xmlthreads.php" },
+    { name: '"popular" page 3', path: "/xmlresources/xmlthreads.php?sortby=popular&page=3" },
+  ];
+  const measure = async (server: ChildServer, path: string) => {
+    const url = `${server.url}${path}`;
+    await load({ url, connections, duration: 1 });
+    const result = await load({ url, connections, duration: 5, workers: 2 });
+    if (result.failed > 0) throw new Error(`${result.failed} requests to ${url} failed`);
+    return result;
+  };
+  try {
+    const routes = await Promise.all(
+      lists.map(async ({ path }) => ({
+        path,
+        contentType: "application/json; charset=utf-8",
+        body: (await send(`${service.url}${path}`)).body,
+      })),
+    );
+    const bare = await startBare(routes);
+    try {
+      for (const { name, path } of lists) {
+        const measured = await measure(service, path);
+        const reference = await measure(bare, path);
+        const share = measured.requestsPerSecond / reference.requestsPerSecond;
+        figures.push(
+          {
+            figure: `${name}: requests/s (p99 ${measured.p99} ms)`,
+            value: measured.requestsPerSecond,
+            unit: "req/s",
+            reference: reference.requestsPerSecond,
+          },
+          {
+            figure: `${name}: share of bare`,
+            value: share,
+            unit: "",
+            target: "≥ 0.8",
+            holds: share >= 0.8,
+          },
+        );
+      }
+    } finally {
+      await bare.close();
+    }
+  } finally {
+    await service.close();
+  }
+  return figures;
+}
+
+async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
+  const started = performance.now();
+  const databaseUrl = await database(cluster, searchThreads);
+  console.error(
+    `postgres: ${searchThreads} threads loaded in ${Math.round((performance.now() - started) / 1000)} s`,
+  );
+  const token = await standin.token("100001");
+  const texts = corpus();
+  const prefixes = new Map(lengths.map((n) => [n, texts.prefixes(n, textsPerLength)]));
+  const service = await startService({
+    dataDir: `${dir}/search`,
+    databaseUrl,
+    standinUrl: standin.url,
+    seed: false,
+  });
+  const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
+  try {
+    for (let round = -1; round < rounds; round++) {
+      // A candle empties the reply cache: every search below is answered afresh.
+      await lightCandle(service.url, token, "100001", 2 + round);
+      for (const n of lengths) {
+        for (const text of prefixes.get(n) ?? []) {
+          const reply = await send(
+            `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
+          );
+          if (reply.status !== 200) throw new Error(`Search "${text}" answered ${reply.status}`);
+          if (round >= 0) searched.get(n)?.push(reply.ms);
+        }
+      }
+    }
+  } finally {
+    await service.close();
+  }
+  // The reference reads every row: the order by expressions keep PostgreSQL from
+  // walking an index and stopping at the first hundred matches.
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const figures: Figure[] = [];
+  try {
+    for (const n of lengths) {
+      const scans: number[] = [];
+      for (const text of (prefixes.get(n) ?? []).slice(0, scansPerLength)) {
+        const at = performance.now();
+        await client.query(
+          `SELECT id, title, reason, total_candles, total_capital FROM threads
+           WHERE title ILIKE $1 OR reason ILIKE $1
+           ORDER BY created_at + 0 DESC, id + 0 DESC LIMIT 100`,
+          [`%${text}%`],
+        );
+        scans.push(performance.now() - at);
+      }
+      const times = searched.get(n) ?? [];
+      const [p50, p99, scan] = [
+        percentile(times, 50),
+        percentile(times, 99),
+        percentile(scans, 50),
+      ];
+      const label = `${n} letter${n > 1 ? "s" : ""}`;
+      figures.push(
+        { figure: `${label}: p50`, value: p50, unit: "ms", reference: scan },
+        { figure: `${label}: p99`, value: p99, unit: "ms", target: "< 10 ms", holds: p99 < 10 },
+        {
+          figure: `${label}: scan ÷ search (p50)`,
+          value: scan / p50,
+          unit: "×",
+          target: "≥ 50×",
+          holds: scan / p50 >= 50,
+        },
+      );
+    }
+  } finally {
+    await client.end();
+  }
+  return figures;
+}
+
+interface CandleOutcome {
+  perSecond: number;
+  faults: string[];
+}
+
+/** 30,000 candles from 200 members on 20 threads, spread over `instances` services on one database. */
+async function candleRun(
+  cluster: Cluster,
+  dir: string,
+  standin: BenchStandin,
+  tokens: string[],
+  instances: number,
+): Promise<CandleOutcome> {
+  const databaseUrl = await database(cluster, candleThreads);
+  const services = await Promise.all(
+    Array.from({ length: instances }, (_, k) =>
+      startService({
+        dataDir: `${dir}/candles-${instances}-${k}`,
+        databaseUrl,
+        standinUrl: standin.url,
+        seed: false,
+      }),
+    ),
+  );
+  const ids = benchMembers(members).map((m) => m.id);
+  const told = new Map<number, { counts: number[]; capital: number }>();
+  const faults: string[] = [];
+  let acknowledged = 0;
+  const run = (amount: number) =>
+    Promise.all(
+      services.map((service, k) => {
+        let connection = 0;
+        const setupClient = (client: Client) => {
+          const index = (connection++ * instances + k) % members;
+          client.setRequests(
+            Array.from({ length: candleThreads }, (_, i) => {
+              const thread = 1 + ((index + i) % candleThreads);
+              const gift = ([1, 3, 5] as const)[(index + i) % 3];
+              return {
+                method: "POST",
+                path: "/xmlresources/addCandle1.php",
+                headers: {
+                  authorization: `Bearer ${tokens[index]}`,
+                  "content-type": "application/x-www-form-urlencoded",
+                },
+                body: candleForm(ids[index], thread, gift),
+                onResponse: (status: number, body: string) => {
+                  const reply = /^(\d+)\|(\d+)$/.exec(body);
+                  if (status !== 200 || !reply) {
+                    faults.push(`a candle was answered ${status}: ${body.slice(0, 80)}`);
+                    return;
+                  }
+                  acknowledged++;
+                  const entry = told.get(thread) ?? { counts: [], capital: 0 };
+                  entry.counts.push(Number(reply[1]));
+                  entry.capital += gift;
+                  told.set(thread, entry);
+                },
+              };
+            }),
+          );
+        };
+        return load({
+          url: service.url,
+          connections: members / instances,
+          setupClient,
+          amount: amount / instances,
+        });
+      }),
+    );
+  let perSecond = 0;
+  try {
+    // Every member's first candle has its token checked with the stand-in once; not counted.
+    await run(members * 2);
+    const warm = acknowledged;
+    const started = performance.now();
+    await run(candles);
+    perSecond = ((acknowledged - warm) * 1000) / (performance.now() - started);
+  } finally {
+    for (const service of services) await service.close();
+  }
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  const { rows } = await client.query<{ id: string; count: number; capital: string }>(
+    "SELECT id, total_candles AS count, total_capital AS capital FROM threads",
+  );
+  const stored = await client.query<{ n: string }>("SELECT count(*) AS n FROM candles");
+  await client.end();
+  for (const row of rows) {
+    const { counts, capital } = told.get(Number(row.id)) ?? { counts: [], capital: 0 };
+    if (row.count !== counts.length || Number(row.capital) !== capital) {
+      faults.push(`thread ${row.id}: ${row.count} stored, ${counts.length} acknowledged`);
+    }
+    if (new Set(counts).size !== counts.length) {
+      faults.push(`thread ${row.id}: replies carried counts of other candles`);
+    }
+  }
+  if (Number(stored.rows[0].n) !== acknowledged) {
+    faults.push(`${stored.rows[0].n} candles stored, ${acknowledged} acknowledged`);
+  }
+  return { perSecond, faults };
+}
+
+export async function run(): Promise<void> {
+  if (!findPostgresBin()) {
+    console.error(`postgres: ${postgresMissing}`);
+    process.exitCode = 1;
+    return;
+  }
+  await withTempDir(async (dir) => {
+    const cluster = await startCluster({ durable: true });
+    const standin = await startStandin(`${dir}/standin`, members);
+    try {
+      report(
+        `PostgreSQL: list throughput (${listThreads} threads, ${connections} connections; reference: bare node:http)`,
+        await listThroughput(cluster, dir, standin),
+      );
+      const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
+      const one = await candleRun(cluster, dir, standin, tokens, 1);
+      const two = await candleRun(cluster, dir, standin, tokens, 2);
+      const faults = [...one.faults, ...two.faults];
+      for (const fault of faults.slice(0, 20)) console.error(`postgres candles: ${fault}`);
+      report(`PostgreSQL: durable candles (${members} members, ${candleThreads} threads)`, [
+        {
+          figure: "one instance: acknowledged candles/s",
+          value: one.perSecond,
+          unit: "/s",
+          target: "≥ 3000/s",
+          holds: one.perSecond >= 3000,
+        },
+        {
+          figure: "two instances: acknowledged candles/s (reference: one)",
+          value: two.perSecond,
+          unit: "/s",
+          reference: one.perSecond,
+          target: "≥ 1.5× one",
+          holds: two.perSecond >= 1.5 * one.perSecond,
+        },
+        {
+          figure: "totals exact (both runs)",
+          value: faults.length,
+          unit: "faults",
+          target: "0",
+          holds: faults.length === 0,
+        },
+      ]);
+      report(
+        `PostgreSQL: search at ${searchThreads} threads (reference: ILIKE scan of every row)`,
+        await search(cluster, dir, standin),
+      );
+    } finally {
+      await standin.close();
+      await cluster.stop();
+    }
+  });
+}
