@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompressPlugin } from "./scripts/precompress";
 
 const root = fileURLToPath(new URL("./app", import.meta.url));
 
@@ -8,6 +9,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: "www",
+  plugins: [precompressPlugin()],
   envDir: fileURLToPath(new URL(".", import.meta.url)),
   build: {
     outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),

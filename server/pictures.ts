@@ -4,15 +4,18 @@
 // names the service makes up, so nothing a member sends names a file.
 
 import { randomBytes } from "node:crypto";
-import { access, mkdir, rename, writeFile } from "node:fs/promises";
+import { access, mkdir, readdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import * as drawings from "./drawings";
 import { memberIdPattern } from "./ids";
 import { noImage } from "./store/store";
 
-/** Folder of each thread picture size, and the box the picture is fitted inside. */
-export const threadSizes = { "85": 85, "300": 300, cache: 600 } as const;
+/**
+ * Folder of each thread picture size, and the box the picture is fitted inside.
+ * "170" is the list's 85-pixel picture for screens of two or more pixels a point.
+ */
+export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
 export type ThreadSize = keyof typeof threadSizes;
 export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
@@ -61,6 +64,28 @@ async function writeWhole(file: string, data: Buffer): Promise<void> {
   await rename(part, file);
 }
 
+interface Dimensions {
+  width: number;
+  height: number;
+}
+
+/**
+ * The pixels of a size of a `width`×`height` photo: fitted in the size's box and
+ * never made larger than the photo, except "170", which is exactly twice "85"
+ * (the list shows it at half its pixels in its place).
+ */
+function fitted(size: ThreadSize, { width, height }: Dimensions): Dimensions {
+  if (size === "170") {
+    const small = fitted("85", { width, height });
+    return { width: 2 * small.width, height: 2 * small.height };
+  }
+  const scale = Math.min(1, threadSizes[size] / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
 export function openPictures(options: { root: string; standinUrl: string }): Pictures {
   const threadDir = join(options.root, "uploads", "threadpicture");
   const imagesDir = join(options.root, "images");
@@ -87,6 +112,32 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
     }
   }
 
+  /**
+   * Pictures written before the "170" size existed get it, in the background,
+   * from their "cache" size (as large as the photo up to 600 pixels) at twice
+   * their "85" size; until then the list falls back to the 85-pixel one.
+   */
+  function addDoubles(): void {
+    const task = (async () => {
+      const have = new Set(await readdir(join(threadDir, "170")));
+      for (const name of await readdir(join(threadDir, "cache"))) {
+        if (have.has(name) || !pictureName.test(name)) continue;
+        const small = await sharp(join(threadDir, "85", name)).metadata();
+        const data = await jpeg(
+          sharp(join(threadDir, "cache", name)).resize({
+            width: 2 * small.width,
+            height: 2 * small.height,
+            fit: "fill",
+          }),
+        );
+        await writeWhole(join(threadDir, "170", name), data);
+      }
+    })()
+      .catch(() => {})
+      .finally(() => tasks.delete("doubles"));
+    tasks.set("doubles", task);
+  }
+
   return {
     defaultMemberFile,
     logoFile,
@@ -110,6 +161,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
           if (!(await exists(file))) await writeWhole(file, await draw());
         }),
       );
+      addDoubles();
     },
 
     async saveThreadPhoto(photo) {
@@ -123,11 +175,11 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
       if (meta.format !== "jpeg") throw new PhotoRefused("not-jpeg");
       if (meta.width * meta.height > maxPixels) throw new PhotoRefused("too-large");
       const sizes = await Promise.all(
-        Object.values(threadSizes).map((edge) =>
+        Object.keys(threadSizes).map((size) =>
           jpeg(
             sharp(photo, input)
               .rotate()
-              .resize(edge, edge, { fit: "inside", withoutEnlargement: true }),
+              .resize({ ...fitted(size as ThreadSize, meta.autoOrient), fit: "fill" }),
           ),
         ),
       ).catch(() => {
