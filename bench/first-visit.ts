@@ -120,7 +120,7 @@ export async function run(): Promise<void> {
       build: { outDir: appDir, emptyOutDir: true },
     });
     const dataDir = join(dir, "service");
-    createDatabase(dataDir);
+    await createDatabase(dataDir);
     await fillDatabase(dataDir, 100);
     const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
     const bare = await startBare([

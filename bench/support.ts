@@ -66,7 +66,7 @@ export async function largeDatabase(dataDir: string): Promise<void> {
     const dir = await mkdtemp(join(tmpdir(), "tovel-bench-large-"));
     process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
     const started = performance.now();
-    createDatabase(dir);
+    await createDatabase(dir);
     await fillDatabase(dir, settings.threads);
     const seconds = Math.round((performance.now() - started) / 1000);
     console.error(`bench: ${settings.threads} threads filled in ${seconds} s`);
