@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { buildService, type ServiceOptions } from "../server/app";
 import { threadList } from "../server/records";
-import { latestPageSql, popularPageSql } from "../server/store/sqlite";
+import { readSql } from "../server/store/sqlite";
 import { pageSize, type ThreadRow } from "../server/store/store";
 import { loadThreads } from "./bulk";
 
@@ -64,8 +64,8 @@ function fromDatabase(file: string): RequestListener {
   close = async () => {
     db.close();
   };
-  const latest = db.prepare<[number, number], ThreadRow>(latestPageSql);
-  const popular = db.prepare<[number, number], ThreadRow>(popularPageSql);
+  const latest = db.prepare<[number, number], ThreadRow>(readSql.latest);
+  const popular = db.prepare<[number, number], ThreadRow>(readSql.popular);
   return (request, response) => {
     const query = new URLSearchParams((request.url ?? "").split("?")[1] ?? "");
     const page = Number(query.get("page") ?? 1);

@@ -3,7 +3,7 @@
 // page SQL run in this process on the same file (the query alone, no HTTP).
 
 import Database from "better-sqlite3";
-import { latestPageSql, popularPageSql } from "../server/store/sqlite";
+import { readSql } from "../server/store/sqlite";
 import { pageSize } from "../server/store/store";
 import { databaseFile } from "./bulk";
 import { against, type Figure, percentile, report } from "./report";
@@ -41,7 +41,7 @@ export async function run(): Promise<void> {
       replyCacheBytes: 0,
     });
     const db = new Database(databaseFile(dataDir), { readonly: true });
-    const sql = { latest: db.prepare(latestPageSql), popular: db.prepare(popularPageSql) };
+    const sql = { latest: db.prepare(readSql.latest), popular: db.prepare(readSql.popular) };
     const figures: Figure[] = [];
     try {
       for (const order of ["latest", "popular"] as const) {

@@ -45,18 +45,54 @@ const threadColumns = `
   t.picture AS picture, t.created_at AS createdAt,
   t.total_candles AS totalCandles, t.total_capital AS totalCapital`;
 
-const threadsFrom = `threads t JOIN charities c ON c.id = t.charity_id`;
+/**
+ * The threads a query has found, in its order, with their charities. CROSS JOIN
+ * makes SQLite keep the order of the tables as written: the ids first, then only
+ * their rows. Left to choose, it may walk every thread in index order and look
+ * each one up among the ids, which reads the whole table for one page.
+ */
+const withThreads = (ids: string, order: string): string => `
+  SELECT ${threadColumns} FROM (${ids}) p
+  CROSS JOIN threads t ON t.id = p.id CROSS JOIN charities c ON c.id = t.charity_id
+  ORDER BY ${order}`;
 
 /**
  * One page of threads in an order that an index holds. The page's ids are found
  * in the index alone, so the threads skipped on the way to a deep page are
  * never read; only the page's own threads are joined with their charities.
  */
-const pageQuery = (order: string): string => `
-  SELECT ${threadColumns} FROM
-    (SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?) p
-  JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
-  ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
+const pageQuery = (order: string): string =>
+  withThreads(
+    `SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?`,
+    order.replace(/(\w+) DESC/g, "t.$1 DESC"),
+  );
+
+/**
+ * The statements that read threads, kept apart so that a test can check the plan
+ * SQLite makes for each, and the benchmarks can run the same SQL bare.
+ */
+export const readSql = {
+  /** Page size, offset. */
+  latest: pageQuery("created_at DESC, id DESC"),
+  popular: pageQuery("popularity DESC, created_at DESC, id DESC"),
+  /** A thread id. */
+  thread: withThreads("SELECT ? AS id", "t.id"),
+  /** A query of the search index, a limit. */
+  bestMatches: withThreads(
+    `SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
+     ORDER BY rank LIMIT ?`,
+    "p.rank",
+  ),
+  newestMatches: withThreads(
+    `SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
+     ORDER BY rowid DESC LIMIT ?`,
+    "p.id DESC",
+  ),
+  /** A thread id. */
+  candles: `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
+      amount, created_at AS createdAt
+    FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
+};
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -133,37 +169,19 @@ export function openSqliteStore(options: SqliteOptions): Store {
        ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
     ),
     infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
-    latest: db.prepare<[number, number], ThreadRow>(pageQuery("created_at DESC, id DESC")),
-    popular: db.prepare<[number, number], ThreadRow>(
-      pageQuery("popularity DESC, created_at DESC, id DESC"),
-    ),
-    thread: db.prepare<[number], ThreadRow>(
-      `SELECT ${threadColumns} FROM ${threadsFrom} WHERE t.id = ?`,
-    ),
+    latest: db.prepare<[number, number], ThreadRow>(readSql.latest),
+    popular: db.prepare<[number, number], ThreadRow>(readSql.popular),
+    thread: db.prepare<[number], ThreadRow>(readSql.thread),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
-    candles: db.prepare<[number], CandleRow>(
-      `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
-         amount, created_at AS createdAt
-       FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
-    ),
+    candles: db.prepare<[number], CandleRow>(readSql.candles),
     matchCount: db
       .prepare<[string, number], number>(
         `SELECT count(*) FROM
            (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
       )
       .pluck(),
-    bestMatches: db.prepare<[string, number], ThreadRow>(
-      `SELECT ${threadColumns} FROM
-         (SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
-          ORDER BY rank LIMIT ?) s
-       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.rank`,
-    ),
-    newestMatches: db.prepare<[string, number], ThreadRow>(
-      `SELECT ${threadColumns} FROM
-         (SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
-          ORDER BY rowid DESC LIMIT ?) s
-       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.id DESC`,
-    ),
+    bestMatches: db.prepare<[string, number], ThreadRow>(readSql.bestMatches),
+    newestMatches: db.prepare<[string, number], ThreadRow>(readSql.newestMatches),
   };
 
   const addWords = (...texts: string[]): void => {

@@ -1,0 +1,105 @@
+// The plans SQLite makes for the statements that read threads, on a table large
+// enough for the planner's choice to matter, before and after ANALYZE has given
+// it figures. A plan that walks the threads table for one page reads every
+// thread: it costs nothing on a test's ten rows and seconds at a million.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqliteStore, readSql } from "./sqlite";
+import type { NewThread } from "./store";
+
+const threads = 20_000;
+let dir: string;
+let db: Database.Database;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tovel-plans-"));
+  const file = join(dir, "tovel.db");
+  const store = openSqliteStore({ file, synchronous: "NORMAL" });
+  const charities = [
+    await store.addCharity({ name: "Läsfrämjarna", text: "Books for children" }),
+    await store.addCharity({ name: "Röda Korset", text: "For the Red Cross" }),
+  ];
+  const list: NewThread[] = Array.from({ length: threads }, (_, i) => ({
+    title: `Thread ${i} water`,
+    reason: `Reason ${i % 97} school`,
+    charityId: charities[i % 2],
+    publisherId: "100001",
+    createdAt: Date.UTC(2025, 0, 1) + i * 60_000,
+  }));
+  await store.addThreads(list);
+  for (let i = 1; i <= 200; i++) {
+    await store.addCandle({
+      threadId: i * 7,
+      memberId: String(100_000 + (i % 13)),
+      firstName: "Anna",
+      lastName: "Lindqvist",
+      amount: 3,
+      email: "anna@example.com",
+    });
+  }
+  await store.close();
+  db = new Database(file);
+});
+
+afterAll(async () => {
+  db.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const plan = (sql: string, ...params: unknown[]): string[] =>
+  db
+    .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+    .all(...params)
+    .map((row) => (row as { detail: string }).detail);
+
+const index = (name: string) => new RegExp(`^SCAN threads USING COVERING INDEX ${name}$`);
+const byThreadId = /^SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
+const byCharityId = /^SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
+const searchIndex = /^SCAN thread_search VIRTUAL TABLE/;
+
+const cases: [string, string, unknown[], RegExp[]][] = [
+  [
+    "latest page",
+    readSql.latest,
+    [20, 999_980],
+    [index("threads_latest"), byThreadId, byCharityId],
+  ],
+  ["popular page", readSql.popular, [20, 40], [index("threads_popular"), byThreadId, byCharityId]],
+  ["best matches", readSql.bestMatches, ['"water"', 100], [searchIndex, byThreadId, byCharityId]],
+  [
+    "newest matches",
+    readSql.newestMatches,
+    ['"school"', 100],
+    [searchIndex, byThreadId, byCharityId],
+  ],
+  ["one thread", readSql.thread, [42], [byThreadId, byCharityId]],
+  [
+    "a thread's candles",
+    readSql.candles,
+    [42],
+    [/^SEARCH candles USING INDEX candles_thread \(thread_id=\?\)$/],
+  ],
+];
+
+describe.each([
+  ["without figures", () => {}],
+  ["after ANALYZE", () => db.exec("ANALYZE")],
+])("%s", (_name, prepare) => {
+  beforeAll(prepare);
+
+  it.each(cases)("%s reads its ids first, then only their rows", (_what, sql, params, steps) => {
+    const details = plan(sql, ...params);
+    // Each step in order, and nothing that walks a whole table or builds an index on the fly.
+    let at = -1;
+    for (const step of steps) {
+      const found = details.findIndex((d, i) => i > at && step.test(d));
+      expect(found, `${step} in\n${details.join("\n")}`).toBeGreaterThan(at);
+      at = found;
+    }
+    expect(details.filter((d) => /^SCAN (t|c|candles)\b|AUTOMATIC/.test(d))).toEqual([]);
+  });
+});
