@@ -5,7 +5,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import formbody from "@fastify/formbody";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -23,6 +22,7 @@ import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
+import { serveApp } from "./static-files";
 import { openSqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
@@ -37,6 +37,8 @@ export interface ServiceOptions {
   seed?: boolean;
   synchronous?: "FULL" | "NORMAL";
   logger?: boolean;
+  /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
+  replyCacheBytes?: number;
 }
 
 export interface Service {
@@ -73,12 +75,12 @@ function unreadableAddress(
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
-  const cache = new ReplyCache();
+  const cache = new ReplyCache(options.replyCacheBytes);
   const store = openSqliteStore({
     file: join(options.dataDir, "tovel.db"),
     synchronous: options.synchronous,
   });
-  store.onChange(() => cache.clear());
+  store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
     root: join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
@@ -149,9 +151,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   uploadRoutes(app, context);
   pictureRoutes(app, context);
   threadPageRoutes(app, context);
-  if (options.appDir) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/" });
-  }
+  if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
   return { app, store, close: () => app.close() };
