@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { buildService, type ServiceOptions } from "../server/app";
 import { threadList } from "../server/records";
-import { readSql } from "../server/store/sqlite";
+import { readSql } from "../server/store/sqlite-sql";
 import { pageSize, type ThreadRow } from "../server/store/store";
 import { loadThreads } from "./bulk";
 

@@ -3,7 +3,7 @@
 // page SQL run in this process on the same file (the query alone, no HTTP).
 
 import Database from "better-sqlite3";
-import { readSql } from "../server/store/sqlite";
+import { readSql } from "../server/store/sqlite-sql";
 import { pageSize } from "../server/store/store";
 import { databaseFile } from "./bulk";
 import { against, type Figure, percentile, report } from "./report";

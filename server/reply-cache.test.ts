@@ -14,6 +14,11 @@ const rendered =
     group,
   });
 
+const encodingOf = (kept: { headers: string[] } | undefined) => {
+  const at = kept?.headers.indexOf("content-encoding") ?? -1;
+  return at < 0 ? undefined : kept?.headers[at + 1];
+};
+
 describe("keys", () => {
   const list = "/xmlresources/xmlthreads.php";
   it.each([
@@ -92,6 +97,29 @@ describe("ReplyCache", () => {
     expect(all.filter((key) => cache.peek(key, undefined))).toEqual(left);
   });
 
+  it("drops the popular pages at most once a while as long as candles keep moving the order", async () => {
+    const cache = new ReplyCache(undefined, 50);
+    const moved = (id: number): Change => ({
+      kind: "candles",
+      threadIds: [id],
+      popularOrder: true,
+    });
+    const page = (n: number) =>
+      cache.get(keys.list("popular", n), undefined, rendered(`p${n}`, [n], "popular"));
+    const kept = () => [1, 2].filter((n) => cache.peek(keys.list("popular", n), undefined));
+    await page(1);
+    await page(2);
+    cache.drop(moved(7));
+    expect(kept()).toEqual([]);
+    await page(1);
+    await page(2);
+    cache.drop(moved(1));
+    // The page that shows the candle's thread goes at once; the other follows.
+    expect(kept()).toEqual([2]);
+    await new Promise((done) => setTimeout(done, 80));
+    expect(kept()).toEqual([]);
+  });
+
   it("renders once for requests that miss the same key at once", async () => {
     const cache = new ReplyCache();
     let renders = 0;
@@ -145,16 +173,16 @@ describe("ReplyCache", () => {
     expect(large.length).toBeGreaterThan(compressFrom);
     await cache.get("large", undefined, rendered(large));
     const br = cache.peek("large", "gzip, deflate, br");
-    expect(br?.headers["content-encoding"]).toBe("br");
+    expect(encodingOf(br)).toBe("br");
     expect(brotliDecompressSync(br?.body ?? Buffer.alloc(0)).toString()).toBe(large);
     expect(cache.peek("large", "gzip, br")?.body).toBe(br?.body);
     const gzip = cache.peek("large", "gzip;q=1, br;q=0");
-    expect(gzip?.headers["content-encoding"]).toBe("gzip");
+    expect(encodingOf(gzip)).toBe("gzip");
     expect(gunzipSync(gzip?.body ?? Buffer.alloc(0)).toString()).toBe(large);
-    expect(cache.peek("large", "identity")?.headers["content-encoding"]).toBeUndefined();
+    expect(encodingOf(cache.peek("large", "identity"))).toBeUndefined();
 
     await cache.get("small", undefined, rendered("{}"));
-    expect(cache.peek("small", "br")?.headers["content-encoding"]).toBeUndefined();
+    expect(encodingOf(cache.peek("small", "br"))).toBeUndefined();
   });
 });
 

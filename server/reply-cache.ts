@@ -23,6 +23,14 @@ export const jsonType = "application/json; charset=utf-8";
 export const defaultCacheBytes = 64 * 1024 * 1024;
 /** Smaller bodies go as they are: compressing them saves less than it costs. */
 export const compressFrom = 1024;
+/**
+ * While candles keep moving the popular order, its pages are dropped at most this
+ * often (the first change after a quiet moment drops them at once): each drop
+ * has every popular page rendered again, and a cause going round brings many
+ * candles a second. Totals stay exact, since a candle drops every reply that
+ * shows its thread at once; only the order of the other threads may lag.
+ */
+export const popularOrderLag = 200;
 /** What an entry costs beyond its bytes: the key, the maps, the record. */
 const entryOverhead = 256;
 
@@ -43,8 +51,8 @@ type Encoding = "br" | "gzip";
 
 interface Entry {
   key: string;
-  body: Buffer;
-  encoded: Partial<Record<Encoding, Buffer>>;
+  plain: Kept;
+  encoded: Partial<Record<Encoding, Kept>>;
   threads: readonly number[];
   group?: Group;
   bytes: number;
@@ -118,10 +126,22 @@ export function keyOfUrl(url: string): string | undefined {
   }
 }
 
+/** Browsers send few different Accept-Encoding headers: each is read once. */
+const chosen = new Map<string, Encoding | undefined>();
+
 /** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
 export function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
+  const text = String(accept ?? "");
+  if (chosen.has(text)) return chosen.get(text);
+  const encoding = readAcceptEncoding(text);
+  if (chosen.size >= 100) chosen.clear();
+  chosen.set(text, encoding);
+  return encoding;
+}
+
+function readAcceptEncoding(accept: string): Encoding | undefined {
   const accepted = new Set<string>();
-  for (const item of String(accept ?? "").split(",")) {
+  for (const item of accept.split(",")) {
     const [name, ...params] = item.trim().toLowerCase().split(";");
     const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
     if (q === undefined || Number(q.slice(2)) > 0) accepted.add(name.trim());
@@ -129,6 +149,12 @@ export function chooseEncoding(accept: string | string[] | undefined): Encoding 
   if (accepted.has("br")) return "br";
   if (accepted.has("gzip")) return "gzip";
   return undefined;
+}
+
+function headersOf(body: Buffer, encoding?: Encoding): string[] {
+  const headers = ["content-type", jsonType, "vary", "accept-encoding"];
+  if (encoding) headers.push("content-encoding", encoding);
+  return [...headers, "content-length", String(body.length)];
 }
 
 const compressors: Record<Encoding, (body: Buffer) => Buffer> = {
@@ -144,7 +170,8 @@ const compressors: Record<Encoding, (body: Buffer) => Buffer> = {
 };
 
 export interface Kept {
-  headers: Record<string, string | number>;
+  /** Names and values in turn, as node:http takes them. */
+  headers: string[];
   body: Buffer;
 }
 
@@ -156,8 +183,13 @@ export class ReplyCache {
   private bytes = 0;
   /** Goes up at every drop: a body rendered across one may show what was dropped. */
   private epoch = 0;
+  private popularDropped = Number.NEGATIVE_INFINITY;
+  private popularDue: NodeJS.Timeout | undefined;
 
-  constructor(private readonly maxBytes = defaultCacheBytes) {}
+  constructor(
+    private readonly maxBytes = defaultCacheBytes,
+    private readonly popularLag = popularOrderLag,
+  ) {}
 
   /** Bytes now kept, compressed copies included. */
   get size(): number {
@@ -203,7 +235,7 @@ export class ReplyCache {
     switch (change.kind) {
       case "candles":
         for (const id of change.threadIds) this.dropAll(this.byThread.get(id));
-        if (change.popularOrder) this.dropAll(this.byGroup.get("popular"));
+        if (change.popularOrder) this.dropPopular();
         return;
       case "threads":
         for (const id of change.threadIds) this.dropAll(this.byThread.get(id));
@@ -227,13 +259,27 @@ export class ReplyCache {
     this.bytes = 0;
   }
 
+  private dropPopular(): void {
+    const wait = this.popularDropped + this.popularLag - performance.now();
+    if (wait <= 0) {
+      this.popularDropped = performance.now();
+      this.dropAll(this.byGroup.get("popular"));
+      return;
+    }
+    this.popularDue ??= setTimeout(() => {
+      this.popularDue = undefined;
+      this.epoch++;
+      this.dropPopular();
+    }, wait).unref();
+  }
+
   private async render(key: string, render: () => Promise<Rendered>): Promise<Entry> {
     const epoch = this.epoch;
     const rendered = await render();
     const body = Buffer.from(rendered.body);
     const entry: Entry = {
       key,
-      body,
+      plain: { headers: headersOf(body), body },
       encoded: {},
       threads: rendered.threads,
       group: rendered.group,
@@ -254,24 +300,21 @@ export class ReplyCache {
   }
 
   private reply(entry: Entry, accept: string | string[] | undefined): Kept {
-    const headers: Kept["headers"] = { "content-type": jsonType, vary: "accept-encoding" };
-    const encoding = entry.body.length >= compressFrom ? chooseEncoding(accept) : undefined;
-    if (!encoding)
-      return { headers: { ...headers, "content-length": entry.body.length }, body: entry.body };
-    let body = entry.encoded[encoding];
-    if (!body) {
-      body = compressors[encoding](entry.body);
-      entry.encoded[encoding] = body;
+    const { body } = entry.plain;
+    const encoding = body.length >= compressFrom ? chooseEncoding(accept) : undefined;
+    if (!encoding) return entry.plain;
+    let kept = entry.encoded[encoding];
+    if (!kept) {
+      const compressed = compressors[encoding](body);
+      kept = { headers: headersOf(compressed, encoding), body: compressed };
+      entry.encoded[encoding] = kept;
       if (this.entries.get(entry.key) === entry) {
-        entry.bytes += body.length;
-        this.bytes += body.length;
+        entry.bytes += compressed.length;
+        this.bytes += compressed.length;
         this.evict();
       }
     }
-    return {
-      headers: { ...headers, "content-encoding": encoding, "content-length": body.length },
-      body,
-    };
+    return kept;
   }
 
   private touch(entry: Entry): void {

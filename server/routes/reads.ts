@@ -9,7 +9,10 @@ import { type Kept, keys, maxPage, maxQuery } from "../reply-cache";
 import type { ThreadRow } from "../store/store";
 import type { Context } from "./context";
 
-const send = (reply: FastifyReply, kept: Kept) => reply.headers(kept.headers).send(kept.body);
+function send(reply: FastifyReply, { headers, body }: Kept): FastifyReply {
+  for (let i = 0; i < headers.length; i += 2) reply.header(headers[i], headers[i + 1]);
+  return reply.send(body);
+}
 const accepts = (request: FastifyRequest) => request.headers["accept-encoding"];
 const ids = (rows: readonly ThreadRow[]) => rows.map((row) => row.id);
 

@@ -23,3 +23,20 @@ export function vocabulary(...texts: string[]): string[] {
 
 /** A word as an FTS5 phrase: quoted, so that it is taken as text and nothing else. */
 export const phrase = (w: string): string => `"${w.replaceAll('"', '""')}"`;
+
+const foldedWord = /[\p{L}\p{N}\p{Co}]+/gu;
+
+/**
+ * Whether texts hold every one of `words` and a word that starts with `start`, as
+ * the index would find them: the same words, folded the same way.
+ */
+export function textMatcher(words: string[], start: string): (...texts: string[]) => boolean {
+  const wanted = words.map(foldWord);
+  const prefix = foldWord(start);
+  return (...texts) => {
+    const found = new Set(foldWord(texts.join(" ").normalize("NFC")).match(foldedWord));
+    if (!wanted.every((w) => found.has(w))) return false;
+    for (const w of found) if (w.startsWith(prefix)) return true;
+    return false;
+  };
+}

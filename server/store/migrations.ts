@@ -66,4 +66,28 @@ export const migrations: readonly string[] = [
   -- Title words weigh most, then the reason, then the charity's name and text.
   INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
   `,
+  // 2: the search index holds each thread's own words only (title and reason), with
+  // no prefix indexes: about half the size. Charities are found by name and text in
+  // an index of their own and joined to their threads, newest first by charity.
+  // Entries can be deleted by thread id alone, for threads taken out of view.
+  `
+  DROP TABLE thread_search;
+  CREATE VIRTUAL TABLE thread_search USING fts5 (
+    title, reason,
+    content = '',
+    contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0)');
+  INSERT INTO thread_search (rowid, title, reason) SELECT id, title, reason FROM threads;
+
+  CREATE VIRTUAL TABLE charity_search USING fts5 (
+    name, text,
+    content = 'charities',
+    content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  INSERT INTO charity_search (charity_search) VALUES ('rebuild');
+  CREATE INDEX threads_charity ON threads (charity_id, created_at DESC, id DESC);
+  `,
 ];

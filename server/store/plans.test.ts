@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqliteStore, readSql } from "./sqlite";
+import { openSqliteStore } from "./sqlite";
+import { readSql } from "./sqlite-sql";
 import type { NewThread } from "./store";
 
 const threads = 20_000;
@@ -19,14 +20,14 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tovel-plans-"));
   const file = join(dir, "tovel.db");
   const store = openSqliteStore({ file, synchronous: "NORMAL" });
-  const charities = [
-    await store.addCharity({ name: "Läsfrämjarna", text: "Books for children" }),
-    await store.addCharity({ name: "Röda Korset", text: "For the Red Cross" }),
-  ];
+  const charities: number[] = [];
+  for (let i = 0; i < 30; i++) {
+    charities.push(await store.addCharity({ name: `Charity ${i}`, text: `Help number ${i}` }));
+  }
   const list: NewThread[] = Array.from({ length: threads }, (_, i) => ({
     title: `Thread ${i} water`,
     reason: `Reason ${i % 97} school`,
-    charityId: charities[i % 2],
+    charityId: charities[i % charities.length],
     publisherId: "100001",
     createdAt: Date.UTC(2025, 0, 1) + i * 60_000,
   }));
@@ -78,6 +79,34 @@ const cases: [string, string, unknown[], RegExp[]][] = [
   ],
   ["one thread", readSql.thread, [42], [byThreadId, byCharityId]],
   [
+    "threads by id",
+    readSql.threads,
+    ["[5, 3, 9]"],
+    [/^SCAN json_each VIRTUAL TABLE/, byThreadId, byCharityId],
+  ],
+  [
+    "newest texts",
+    readSql.textsBefore,
+    [15_000, 250],
+    [/^SEARCH threads USING INTEGER PRIMARY KEY \(rowid<\?\)$/],
+  ],
+  [
+    "a charity's threads",
+    readSql.charityThreads,
+    [1, 100],
+    [
+      /^SEARCH threads USING COVERING INDEX threads_charity \(charity_id=\?\)$/,
+      byThreadId,
+      byCharityId,
+    ],
+  ],
+  [
+    "a charity's threads that match",
+    readSql.charityTextMatches,
+    ['"water"', 1, 100],
+    [/^SCAN s VIRTUAL TABLE/, /^SEARCH x USING INTEGER PRIMARY KEY/, byThreadId, byCharityId],
+  ],
+  [
     "a thread's candles",
     readSql.candles,
     [42],
@@ -100,6 +129,12 @@ describe.each([
       expect(found, `${step} in\n${details.join("\n")}`).toBeGreaterThan(at);
       at = found;
     }
-    expect(details.filter((d) => /^SCAN (t|c|candles)\b|AUTOMATIC/.test(d))).toEqual([]);
+    expect(
+      details.filter((d) =>
+        /^SCAN (t|c|x|threads|candles)\b(?! USING COVERING INDEX threads_(latest|popular))|AUTOMATIC/.test(
+          d,
+        ),
+      ),
+    ).toEqual([]);
   });
 });

@@ -2,9 +2,11 @@
 // numbered migrations, every statement prepared once when the store opens.
 
 import Database from "better-sqlite3";
-import { foldWord, phrase, searchWords, vocabulary } from "./fts";
+import { vocabulary } from "./fts";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
+import { sqliteSearch } from "./sqlite-search";
+import { readSql } from "./sqlite-sql";
 import {
   type CandleRow,
   type Change,
@@ -15,7 +17,6 @@ import {
   noImage,
   pageSize,
   type Store,
-  searchLimit,
   type ThreadRow,
   type Totals,
   UnknownThreadError,
@@ -27,72 +28,6 @@ export interface SqliteOptions {
   /** FULL (the default) makes every commit durable; NORMAL may lose the last ones on power loss. */
   synchronous?: "FULL" | "NORMAL";
 }
-
-/**
- * Ranking with bm25 costs time for every thread that holds one of the words. When
- * a word is in more threads than this it is too common for a ranking to tell
- * much, and the newest matches come first instead.
- */
-const rankedMatches = 2000;
-/** A last word that starts more index words than this is left to the index's own prefix search. */
-const prefixWords = 50;
-/** Prefixes up to this length have an index of their own (the table's prefix option). */
-const indexedPrefix = 3;
-
-const threadColumns = `
-  t.id AS id, t.title AS title, t.reason AS reason, t.charity_id AS charityId,
-  c.name AS charityName, c.text AS charityText, t.publisher_id AS publisherId,
-  t.picture AS picture, t.created_at AS createdAt,
-  t.total_candles AS totalCandles, t.total_capital AS totalCapital`;
-
-/**
- * The threads a query has found, in its order, with their charities. CROSS JOIN
- * makes SQLite keep the order of the tables as written: the ids first, then only
- * their rows. Left to choose, it may walk every thread in index order and look
- * each one up among the ids, which reads the whole table for one page.
- */
-const withThreads = (ids: string, order: string): string => `
-  SELECT ${threadColumns} FROM (${ids}) p
-  CROSS JOIN threads t ON t.id = p.id CROSS JOIN charities c ON c.id = t.charity_id
-  ORDER BY ${order}`;
-
-/**
- * One page of threads in an order that an index holds. The page's ids are found
- * in the index alone, so the threads skipped on the way to a deep page are
- * never read; only the page's own threads are joined with their charities.
- */
-const pageQuery = (order: string): string =>
-  withThreads(
-    `SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?`,
-    order.replace(/(\w+) DESC/g, "t.$1 DESC"),
-  );
-
-/**
- * The statements that read threads, kept apart so that a test can check the plan
- * SQLite makes for each, and the benchmarks can run the same SQL bare.
- */
-export const readSql = {
-  /** Page size, offset. */
-  latest: pageQuery("created_at DESC, id DESC"),
-  popular: pageQuery("popularity DESC, created_at DESC, id DESC"),
-  /** A thread id. */
-  thread: withThreads("SELECT ? AS id", "t.id"),
-  /** A query of the search index, a limit. */
-  bestMatches: withThreads(
-    `SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
-     ORDER BY rank LIMIT ?`,
-    "p.rank",
-  ),
-  newestMatches: withThreads(
-    `SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
-     ORDER BY rowid DESC LIMIT ?`,
-    "p.id DESC",
-  ),
-  /** A thread id. */
-  candles: `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
-      amount, created_at AS createdAt
-    FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
-};
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -117,25 +52,21 @@ export function openSqliteStore(options: SqliteOptions): Store {
     addWord: db.prepare<[string]>(
       "INSERT INTO search_words (word) VALUES (?) ON CONFLICT DO NOTHING",
     ),
-    wordsFrom: db
-      .prepare<[string, string, number], string>(
-        "SELECT word FROM search_words WHERE word >= ? AND word < ? ORDER BY word LIMIT ?",
-      )
-      .pluck(),
     charity: db.prepare<[number], Charity>("SELECT id, name, text FROM charities WHERE id = ?"),
     charities: db.prepare<[], Charity>("SELECT id, name, text FROM charities ORDER BY id"),
     addThread: db.prepare<[string, string, number, string, string, number]>(
       `INSERT INTO threads (title, reason, charity_id, publisher_id, picture, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     ),
-    indexThread: db.prepare<[number | bigint, string, string, string, string]>(
-      `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
-       VALUES (?, ?, ?, ?, ?)`,
+    indexThread: db.prepare<[number | bigint, string, string]>(
+      "INSERT INTO thread_search (rowid, title, reason) VALUES (?, ?, ?)",
     ),
     indexThreads: db.prepare<[number, number]>(
-      `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
-       SELECT t.id, t.title, t.reason, c.name, c.text
-       FROM threads t JOIN charities c ON c.id = t.charity_id WHERE t.id BETWEEN ? AND ?`,
+      `INSERT INTO thread_search (rowid, title, reason)
+       SELECT id, title, reason FROM threads WHERE id BETWEEN ? AND ?`,
+    ),
+    indexCharity: db.prepare<[number | bigint, string, string]>(
+      "INSERT INTO charity_search (rowid, name, text) VALUES (?, ?, ?)",
     ),
     // The index's own settings take integers only, so the sizes stand in the text.
     largeIndexBuffer: db.prepare(
@@ -174,14 +105,6 @@ export function openSqliteStore(options: SqliteOptions): Store {
     thread: db.prepare<[number], ThreadRow>(readSql.thread),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
-    matchCount: db
-      .prepare<[string, number], number>(
-        `SELECT count(*) FROM
-           (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
-      )
-      .pluck(),
-    bestMatches: db.prepare<[string, number], ThreadRow>(readSql.bestMatches),
-    newestMatches: db.prepare<[string, number], ThreadRow>(readSql.newestMatches),
   };
 
   const addWords = (...texts: string[]): void => {
@@ -190,12 +113,13 @@ export function openSqliteStore(options: SqliteOptions): Store {
 
   const addCharity = db.transaction((c: NewCharity): number => {
     addWords(c.name, c.text);
-    return Number(sql.addCharity.run(c.name, c.text).lastInsertRowid);
+    const id = sql.addCharity.run(c.name, c.text).lastInsertRowid;
+    sql.indexCharity.run(id, c.name, c.text);
+    return Number(id);
   });
 
-  const insertThread = (t: NewThread): { id: number; charity: Charity } => {
-    const charity = sql.charity.get(t.charityId);
-    if (!charity) throw new Error(`Unknown charity ${t.charityId}`);
+  const insertThread = (t: NewThread): number => {
+    if (!sql.charity.get(t.charityId)) throw new Error(`Unknown charity ${t.charityId}`);
     const { lastInsertRowid } = sql.addThread.run(
       t.title,
       t.reason,
@@ -204,12 +128,12 @@ export function openSqliteStore(options: SqliteOptions): Store {
       t.picture ?? noImage,
       t.createdAt ?? Date.now(),
     );
-    return { id: Number(lastInsertRowid), charity };
+    return Number(lastInsertRowid);
   };
 
   const addThread = db.transaction((t: NewThread): number => {
-    const { id, charity } = insertThread(t);
-    sql.indexThread.run(id, t.title, t.reason, charity.name, charity.text);
+    const id = insertThread(t);
+    sql.indexThread.run(id, t.title, t.reason);
     addWords(t.title, t.reason);
     return id;
   });
@@ -218,7 +142,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
   // pass over the new rows, with room to keep its words in memory until the end,
   // so that it is written in a few large pieces instead of many small ones.
   const addThreads = db.transaction((list: readonly NewThread[]): number[] => {
-    const ids = list.map((t) => insertThread(t).id);
+    const ids = list.map(insertThread);
     if (ids.length === 0) return ids;
     sql.largeIndexBuffer.run();
     sql.indexThreads.run(ids[0], ids[ids.length - 1]);
@@ -270,32 +194,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     popularOrder: results.some((r) => !(r instanceof Error) && r.newMember),
   });
 
-  /**
-   * The last word may be unfinished. A long one is looked up in the vocabulary
-   * and becomes the few words that start with it; the index's own prefix search
-   * would gather every thread of every such word before it could return any.
-   */
-  function lastWord(w: string): string {
-    const key = foldWord(w);
-    if (Array.from(key).length > indexedPrefix) {
-      const found = sql.wordsFrom.all(key, `${key}\u{10FFFF}`, prefixWords + 1);
-      if (found.length > 0 && found.length <= prefixWords) {
-        return `(${found.map(phrase).join(" OR ")})`;
-      }
-    }
-    return `${phrase(w)}*`;
-  }
-
-  function search(q: string): ThreadRow[] {
-    const words = searchWords(q);
-    const last = words.pop();
-    if (last === undefined) return [];
-    const parts = [...words.map(phrase), lastWord(last)];
-    const rare = parts.every(
-      (p) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) <= rankedMatches,
-    );
-    return (rare ? sql.bestMatches : sql.newestMatches).all(parts.join(" AND "), searchLimit);
-  }
+  const search = sqliteSearch(db);
 
   const offset = (page: number): number =>
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
