@@ -24,19 +24,24 @@ export function vocabulary(...texts: string[]): string[] {
 /** A word as an FTS5 phrase: quoted, so that it is taken as text and nothing else. */
 export const phrase = (w: string): string => `"${w.replaceAll('"', '""')}"`;
 
-const foldedWord = /[\p{L}\p{N}\p{Co}]+/gu;
+const escape = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+/** Not preceded, or not followed, by a word character. */
+const edge = "(?<![\\p{L}\\p{N}\\p{Co}])";
+const end = "(?![\\p{L}\\p{N}\\p{Co}])";
 
 /**
  * Whether texts hold every one of `words` and a word that starts with `start`, as
  * the index would find them: the same words, folded the same way.
  */
 export function textMatcher(words: string[], start: string): (...texts: string[]) => boolean {
-  const wanted = words.map(foldWord);
-  const prefix = foldWord(start);
+  const patterns = [
+    ...words.map((w) => new RegExp(`${edge}${escape(foldWord(w))}${end}`, "u")),
+    new RegExp(`${edge}${escape(foldWord(start))}`, "u"),
+  ];
   return (...texts) => {
-    const found = new Set(foldWord(texts.join(" ").normalize("NFC")).match(foldedWord));
-    if (!wanted.every((w) => found.has(w))) return false;
-    for (const w of found) if (w.startsWith(prefix)) return true;
-    return false;
+    const text = texts.join(" ");
+    // Plain ASCII text folds to its lower case; only other text needs the whole folding.
+    const folded = /[^\x00-\x7f]/.test(text) ? foldWord(text.normalize("NFC")) : text.toLowerCase();
+    return patterns.every((pattern) => pattern.test(folded));
   };
 }
