@@ -22,17 +22,32 @@ const threads = pageSize * (presses + 1);
 const budget = 32;
 const nearFirst = 1.2;
 
-async function mainThreadSeconds(cdp: CDPSession): Promise<number> {
+/** Chromium's counters of main-thread time, in seconds: all tasks, and parts of them. */
+const counters = {
+  all: "TaskDuration",
+  script: "ScriptDuration",
+  style: "RecalcStyleDuration",
+  layout: "LayoutDuration",
+} as const;
+type Times = Record<keyof typeof counters, number>;
+
+async function mainThread(cdp: CDPSession): Promise<Times> {
   const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    all: value(counters.all),
+    script: value(counters.script),
+    style: value(counters.style),
+    layout: value(counters.layout),
+  };
 }
 
 /**
  * Main-thread time, in ms, from the tap on "Load more" until its cards are in
  * the list and drawn: the next two animation frames have run.
  */
-async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<number> {
-  const before = await mainThreadSeconds(cdp);
+async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<Times> {
+  const before = await mainThread(cdp);
   await page.evaluate(
     (expected) =>
       new Promise<void>((done) => {
@@ -49,7 +64,13 @@ async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<num
       }),
     cards,
   );
-  return ((await mainThreadSeconds(cdp)) - before) * 1000;
+  const after = await mainThread(cdp);
+  return {
+    all: (after.all - before.all) * 1000,
+    script: (after.script - before.script) * 1000,
+    style: (after.style - before.style) * 1000,
+    layout: (after.layout - before.layout) * 1000,
+  };
 }
 
 /** Back to the first page of the other order: the list starts again at 20 cards. */
@@ -84,8 +105,8 @@ export async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
-    const first: number[] = [];
-    const fiftieth: number[] = [];
+    const firsts: Times[] = [];
+    const fiftieths: Times[] = [];
     try {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
       await page.goto(`${service.url}/`);
@@ -108,8 +129,8 @@ export async function run(): Promise<void> {
         await reorder(page, r % 2 === 0 ? "1" : "0");
         for (let press = 1; press <= presses; press++) {
           const ms = await loadMore(page, cdp, pageSize * (press + 1));
-          if (press === 1) first.push(ms);
-          if (press === presses) fiftieth.push(ms);
+          if (press === 1) firsts.push(ms);
+          if (press === presses) fiftieths.push(ms);
         }
       }
     } finally {
@@ -117,7 +138,15 @@ export async function run(): Promise<void> {
       await service.close();
       await standin.close();
     }
+    const first = firsts.map((t) => t.all);
+    const fiftieth = fiftieths.map((t) => t.all);
     const ratios = fiftieth.map((ms, i) => ms / first[i]);
+    const parts = (["script", "style", "layout"] as const).map((part) => ({
+      figure: `  of which ${part}, fiftieth (first beside it)`,
+      unit: "ms",
+      values: fiftieths.map((t) => t[part]),
+      references: firsts.map((t) => t[part]),
+    }));
     report(
       "app rendering (CPU slowed 4×, main-thread time; reference: two frames, then the first)",
       [
@@ -141,6 +170,7 @@ export async function run(): Promise<void> {
           values: ratios,
           ...against(`≤ ${nearFirst}×`, ratios, (r) => r <= nearFirst),
         },
+        ...parts,
       ],
     );
   });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { precompress } from "../scripts/precompress";
+import { precompress } from "../vite.config";
 import { serveApp } from "./static-files";
 
 // A built app as the build leaves it: a hashed script, the entry page, a picture.

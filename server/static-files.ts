@@ -1,5 +1,5 @@
 // The built app's files. The build leaves a brotli and a gzip copy beside each
-// text file (see scripts/precompress.ts), sent to a browser that accepts one, so no file
+// text file (see vite.config.ts), sent to a browser that accepts one, so no file
 // is compressed while a member waits. Files whose names carry their content's
 // hash never change under that name and are kept by browsers for a year; the
 // entry page is checked again at every visit, so a new build is seen at once.
