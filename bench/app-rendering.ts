@@ -73,6 +73,16 @@ async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<Tim
   };
 }
 
+/** The same measure around two frames in which nothing is asked: what the measuring itself costs. */
+async function nothing(page: Page, cdp: CDPSession): Promise<number> {
+  const before = await mainThread(cdp);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  return ((await mainThread(cdp)).all - before.all) * 1000;
+}
+
 /** Back to the first page of the other order: the list starts again at 20 cards. */
 async function reorder(page: Page, order: "0" | "1"): Promise<void> {
   await page.evaluate((value) => {
@@ -107,6 +117,7 @@ export async function run(): Promise<void> {
     });
     const firsts: Times[] = [];
     const fiftieths: Times[] = [];
+    const idle: number[] = [];
     try {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
       await page.goto(`${service.url}/`);
@@ -127,6 +138,7 @@ export async function run(): Promise<void> {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       for (let r = 0; r < settings.runs; r++) {
         await reorder(page, r % 2 === 0 ? "1" : "0");
+        idle.push(await nothing(page, cdp));
         for (let press = 1; press <= presses; press++) {
           const ms = await loadMore(page, cdp, pageSize * (press + 1));
           if (press === 1) firsts.push(ms);
@@ -142,7 +154,7 @@ export async function run(): Promise<void> {
     const fiftieth = fiftieths.map((t) => t.all);
     const ratios = fiftieth.map((ms, i) => ms / first[i]);
     const parts = (["script", "style", "layout"] as const).map((part) => ({
-      figure: `  of which ${part}, fiftieth (first beside it)`,
+      figure: `  of which ${part}: fiftieth (first)`,
       unit: "ms",
       values: fiftieths.map((t) => t[part]),
       references: firsts.map((t) => t[part]),
@@ -171,6 +183,11 @@ export async function run(): Promise<void> {
           ...against(`≤ ${nearFirst}×`, ratios, (r) => r <= nearFirst),
         },
         ...parts,
+        {
+          figure: "two frames with nothing asked (the measure's own cost)",
+          unit: "ms",
+          values: idle,
+        },
       ],
     );
   });

@@ -90,4 +90,18 @@ export const migrations: readonly string[] = [
   INSERT INTO charity_search (charity_search) VALUES ('rebuild');
   CREATE INDEX threads_charity ON threads (charity_id, created_at DESC, id DESC);
   `,
+  // 3: the number of threads, kept by the database itself, so that a page in the
+  // back half of an order is read from its far end: page 49,999 of a million
+  // threads skips 20 index entries instead of 999,980.
+  `
+  CREATE TABLE thread_count (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    threads INTEGER NOT NULL
+  );
+  INSERT INTO thread_count (only, threads) VALUES (1, (SELECT count(*) FROM threads));
+  CREATE TRIGGER thread_counted AFTER INSERT ON threads
+    BEGIN UPDATE thread_count SET threads = threads + 1; END;
+  CREATE TRIGGER thread_uncounted AFTER DELETE ON threads
+    BEGIN UPDATE thread_count SET threads = threads - 1; END;
+  `,
 ];

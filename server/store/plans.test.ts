@@ -10,11 +10,12 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqliteStore } from "./sqlite";
 import { readSql } from "./sqlite-sql";
-import type { NewThread } from "./store";
+import type { NewThread, Store } from "./store";
 
 const threads = 20_000;
 let dir: string;
 let db: Database.Database;
+let store: Store | undefined;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tovel-plans-"));
@@ -48,6 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   db.close();
+  await store?.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -70,6 +72,18 @@ const cases: [string, string, unknown[], RegExp[]][] = [
     [index("threads_latest"), byThreadId, byCharityId],
   ],
   ["popular page", readSql.popular, [20, 40], [index("threads_popular"), byThreadId, byCharityId]],
+  [
+    "latest page from the end",
+    readSql.latestFromEnd,
+    [20, 0],
+    [index("threads_latest"), byThreadId, byCharityId],
+  ],
+  [
+    "popular page from the end",
+    readSql.popularFromEnd,
+    [20, 0],
+    [index("threads_popular"), byThreadId, byCharityId],
+  ],
   ["best matches", readSql.bestMatches, ['"water"', 100], [searchIndex, byThreadId, byCharityId]],
   [
     "newest matches",
@@ -137,4 +151,20 @@ describe.each([
       ),
     ).toEqual([]);
   });
+});
+
+// Pages in the back half of an order are read from its far end; they must be the same threads.
+it.each([
+  ["latest", "created_at DESC, id DESC"],
+  ["popular", "popularity DESC, created_at DESC, id DESC"],
+] as const)("every %s page holds the threads of its place in the order", async (order, by) => {
+  store ??= openSqliteStore({ file: join(dir, "tovel.db") });
+  const all = db.prepare(`SELECT id FROM threads ORDER BY ${by}`).pluck().all() as number[];
+  for (const page of [1, 2, 499, 500, 501, 502, 999, 1000, 1001, 5000]) {
+    const rows = await (order === "latest" ? store.listLatest(page) : store.listPopular(page));
+    expect(
+      rows.map((row) => row.id),
+      `page ${page}`,
+    ).toEqual(all.slice((page - 1) * 20, page * 20));
+  }
 });

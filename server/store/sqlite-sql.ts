@@ -22,18 +22,46 @@ const withThreads = (ids: string, order: string): string => `
  * One page of threads in an order that an index holds. The page's ids are found
  * in the index alone, so the threads skipped on the way to a deep page are
  * never read; only the page's own threads are joined with their charities.
+ * `from: "end"` walks the same index from its far end (see `pageFromEnd`).
  */
-const pageQuery = (order: string): string =>
+const pageQuery = (order: string, from: "start" | "end" = "start"): string =>
   withThreads(
-    `SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT id FROM threads ORDER BY ${from === "start" ? order : order.replaceAll("DESC", "ASC")}
+     LIMIT ? OFFSET ?`,
     order.replace(/(\w+) DESC/g, "t.$1 DESC"),
   );
+
+const latestOrder = "created_at DESC, id DESC";
+const popularOrder = "popularity DESC, created_at DESC, id DESC";
+
+/**
+ * Where to read page `offset / size` of `count` threads: from the start of the
+ * order, or for the back half from its end (a limit and an offset from there),
+ * which skips fewer index entries. Empty past the last thread.
+ */
+export function pageFromEnd(
+  offset: number,
+  size: number,
+  count: number,
+): { from: "start" | "end"; limit: number; offset: number } {
+  if (offset * 2 <= count) return { from: "start", limit: size, offset };
+  const left = count - offset;
+  return {
+    from: "end",
+    limit: Math.max(0, Math.min(size, left)),
+    offset: Math.max(0, left - size),
+  };
+}
 
 /** Each statement's parameters in order after its name. */
 export const readSql = {
   /** Page size, offset. */
-  latest: pageQuery("created_at DESC, id DESC"),
-  popular: pageQuery("popularity DESC, created_at DESC, id DESC"),
+  latest: pageQuery(latestOrder),
+  popular: pageQuery(popularOrder),
+  /** Page size, offset from the end of the order. */
+  latestFromEnd: pageQuery(latestOrder, "end"),
+  popularFromEnd: pageQuery(popularOrder, "end"),
+  threadCount: "SELECT threads FROM thread_count",
   /** A thread id. */
   thread: withThreads("SELECT ? AS id", "t.id"),
   /** A JSON array of thread ids: those threads in that order. */

@@ -6,7 +6,7 @@ import { vocabulary } from "./fts";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
 import { sqliteSearch } from "./sqlite-search";
-import { readSql } from "./sqlite-sql";
+import { pageFromEnd, readSql } from "./sqlite-sql";
 import {
   type CandleRow,
   type Change,
@@ -102,8 +102,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
     infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
     latest: db.prepare<[number, number], ThreadRow>(readSql.latest),
     popular: db.prepare<[number, number], ThreadRow>(readSql.popular),
+    latestFromEnd: db.prepare<[number, number], ThreadRow>(readSql.latestFromEnd),
+    popularFromEnd: db.prepare<[number, number], ThreadRow>(readSql.popularFromEnd),
     thread: db.prepare<[number], ThreadRow>(readSql.thread),
-    threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
+    threadCount: db.prepare<[], number>(readSql.threadCount).pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
   };
 
@@ -199,6 +201,16 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const offset = (page: number): number =>
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
 
+  const listPage = (
+    fromStart: Database.Statement<[number, number], ThreadRow>,
+    fromEnd: Database.Statement<[number, number], ThreadRow>,
+    page: number,
+  ): ThreadRow[] => {
+    const where = pageFromEnd(offset(page), pageSize, sql.threadCount.get() ?? 0);
+    if (where.limit === 0) return [];
+    return (where.from === "start" ? fromStart : fromEnd).all(where.limit, where.offset);
+  };
+
   return {
     async addCharity(c) {
       const id = addCharity(c);
@@ -230,8 +242,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
       announce({ kind: "reference" });
     },
     meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
-    listLatest: async (page) => sql.latest.all(pageSize, offset(page)),
-    listPopular: async (page) => sql.popular.all(pageSize, offset(page)),
+    listLatest: async (page) => listPage(sql.latest, sql.latestFromEnd, page),
+    listPopular: async (page) => listPage(sql.popular, sql.popularFromEnd, page),
     search: async (q) => search(q),
     thread: async (id) => sql.thread.get(id),
     candles: async (threadId) => sql.candles.all(threadId),
