@@ -24,7 +24,7 @@ export function vocabulary(...texts: string[]): string[] {
 /** A word as an FTS5 phrase: quoted, so that it is taken as text and nothing else. */
 export const phrase = (w: string): string => `"${w.replaceAll('"', '""')}"`;
 
-const escape = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 /** Not preceded, or not followed, by a word character. */
 const edge = "(?<![\\p{L}\\p{N}\\p{Co}])";
 const end = "(?![\\p{L}\\p{N}\\p{Co}])";
@@ -35,13 +35,13 @@ const end = "(?![\\p{L}\\p{N}\\p{Co}])";
  */
 export function textMatcher(words: string[], start: string): (...texts: string[]) => boolean {
   const patterns = [
-    ...words.map((w) => new RegExp(`${edge}${escape(foldWord(w))}${end}`, "u")),
-    new RegExp(`${edge}${escape(foldWord(start))}`, "u"),
+    ...words.map((w) => new RegExp(`${edge}${literal(foldWord(w))}${end}`, "u")),
+    new RegExp(`${edge}${literal(foldWord(start))}`, "u"),
   ];
   return (...texts) => {
     const text = texts.join(" ");
-    // Plain ASCII text folds to its lower case; only other text needs the whole folding.
-    const folded = /[^\x00-\x7f]/.test(text) ? foldWord(text.normalize("NFC")) : text.toLowerCase();
+    // Printable ASCII folds to its lower case; only other text needs the whole folding.
+    const folded = /[^ -~]/.test(text) ? foldWord(text.normalize("NFC")) : text.toLowerCase();
     return patterns.every((pattern) => pattern.test(folded));
   };
 }
