@@ -1,9 +1,10 @@
 // Page depth: one request at a time for page 1, 1,000 and 49,999 of both orders
 // on the large database, nothing kept by the reply cache, against the store's own
-// page SQL run in this process on the same file (the query alone, no HTTP).
+// page SQL run in this process on the same file (the query alone, no HTTP), and
+// against the plain form of that SQL, which always walks the index from its start.
 
 import Database from "better-sqlite3";
-import { readSql } from "../server/store/sqlite-sql";
+import { pageFromEnd, readSql } from "../server/store/sqlite-sql";
 import { pageSize } from "../server/store/store";
 import { databaseFile } from "./bulk";
 import { against, type Figure, percentile, report } from "./report";
@@ -41,7 +42,11 @@ export async function run(): Promise<void> {
       replyCacheBytes: 0,
     });
     const db = new Database(databaseFile(dataDir), { readonly: true });
-    const sql = { latest: db.prepare(readSql.latest), popular: db.prepare(readSql.popular) };
+    const sql = {
+      latest: { start: db.prepare(readSql.latest), end: db.prepare(readSql.latestFromEnd) },
+      popular: { start: db.prepare(readSql.popular), end: db.prepare(readSql.popularFromEnd) },
+    };
+    const count = db.prepare(readSql.threadCount).pluck();
     const figures: Figure[] = [];
     try {
       for (const order of ["latest", "popular"] as const) {
@@ -51,8 +56,12 @@ export async function run(): Promise<void> {
             await send(url);
             const ms: number[] = [];
             for (let i = 0; i < requests; i++) ms.push((await send(url)).ms);
-            const query = timed(requests, () => sql[order].all(pageSize, (page - 1) * pageSize));
-            return { request: percentile(ms, 50), query };
+            const query = timed(requests, () => {
+              const at = pageFromEnd((page - 1) * pageSize, pageSize, count.get() as number);
+              return sql[order][at.from].all(at.limit, at.offset);
+            });
+            const plain = timed(5, () => sql[order].start.all(pageSize, (page - 1) * pageSize));
+            return { request: percentile(ms, 50), query, plain };
           });
           const values = runs.map((r) => r.request);
           const target = targets.get(page);
@@ -64,6 +73,11 @@ export async function run(): Promise<void> {
             ...(target &&
               settings.threads >= 1_000_000 &&
               against(`< ${target} ms`, values, (v) => v < target)),
+          });
+          figures.push({
+            figure: "  the same page always from the start of the index (SQL alone)",
+            unit: "ms",
+            values: runs.map((r) => r.plain),
           });
         }
       }

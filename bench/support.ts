@@ -207,7 +207,12 @@ export function send(
       });
       res.on("error", reject);
     });
-    req.on("error", reject);
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      // A kept connection the server closed while it was idle: the request never
+      // reached it, and goes again on a new one.
+      if (req.reusedSocket && error.code === "ECONNRESET") send(url, options).then(resolve, reject);
+      else reject(error);
+    });
     req.setTimeout(30_000, () => req.destroy(new Error(`No reply from ${url}`)));
     req.end(options.body);
   });

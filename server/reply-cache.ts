@@ -358,13 +358,25 @@ export class ReplyCache {
   }
 }
 
+/** The keys of recent short addresses: most requests repeat one of a few hundred. */
+const recentKeys = new Map<string, string | undefined>();
+
+function keyOfRequest(url: string): string | undefined {
+  if (url.length > 200) return keyOfUrl(url);
+  if (recentKeys.has(url)) return recentKeys.get(url);
+  const key = keyOfUrl(url);
+  if (recentKeys.size >= 10_000) recentKeys.clear();
+  recentKeys.set(url, key);
+  return key;
+}
+
 /** An HTTP server that answers kept replies itself and hands every other request on. */
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
 ): Server {
   return createServer((request, response) => {
-    const key = request.method === "GET" && request.url ? keyOfUrl(request.url) : undefined;
+    const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
     if (!kept) return handler(request, response);
