@@ -29,19 +29,21 @@ const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, 
 const edge = "(?<![\\p{L}\\p{N}\\p{Co}])";
 const end = "(?![\\p{L}\\p{N}\\p{Co}])";
 
+/** Texts as `textMatcher` reads them: folded as the index folds its words. */
+export function foldText(...texts: string[]): string {
+  const text = texts.join(" ");
+  // Printable ASCII folds to its lower case; only other text needs the whole folding.
+  return /[^ -~]/.test(text) ? foldWord(text.normalize("NFC")) : text.toLowerCase();
+}
+
 /**
- * Whether texts hold every one of `words` and a word that starts with `start`, as
- * the index would find them: the same words, folded the same way.
+ * Whether folded texts (see `foldText`) hold every one of `words` and a word that
+ * starts with `start`, as the index would find them.
  */
-export function textMatcher(words: string[], start: string): (...texts: string[]) => boolean {
+export function textMatcher(words: string[], start: string): (folded: string) => boolean {
   const patterns = [
     ...words.map((w) => new RegExp(`${edge}${literal(foldWord(w))}${end}`, "u")),
     new RegExp(`${edge}${literal(foldWord(start))}`, "u"),
   ];
-  return (...texts) => {
-    const text = texts.join(" ");
-    // Printable ASCII folds to its lower case; only other text needs the whole folding.
-    const folded = /[^ -~]/.test(text) ? foldWord(text.normalize("NFC")) : text.toLowerCase();
-    return patterns.every((pattern) => pattern.test(folded));
-  };
+  return (folded) => patterns.every((pattern) => pattern.test(folded));
 }

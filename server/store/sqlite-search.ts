@@ -12,7 +12,7 @@
 // such word.
 
 import type Database from "better-sqlite3";
-import { foldWord, phrase, searchWords, textMatcher } from "./fts";
+import { foldText, foldWord, phrase, searchWords, textMatcher } from "./fts";
 import { readSql } from "./sqlite-sql";
 import { searchLimit, type ThreadRow } from "./store";
 
@@ -27,6 +27,8 @@ const prefixWords = 50;
 /** How many of the newest threads are read for that, at most, in batches. */
 const scanLimit = 4000;
 const scanBatch = 250;
+/** Folded texts kept, by thread id: a thread's texts never change, and the newest are read again and again. */
+const foldedKept = 20_000;
 
 export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] {
   const sql = {
@@ -47,6 +49,17 @@ export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] 
     charityTextMatches: db.prepare<[string, number, number], ThreadRow>(readSql.charityTextMatches),
   };
 
+  const folded = new Map<number, string>();
+  const foldedOf = (row: { id: number; title: string; reason: string }): string => {
+    let text = folded.get(row.id);
+    if (text === undefined) {
+      text = foldText(row.title, row.reason);
+      if (folded.size >= foldedKept) folded.delete(folded.keys().next().value as number);
+      folded.set(row.id, text);
+    }
+    return text;
+  };
+
   /** The newest threads whose own texts match, or undefined when they are not a page within reach. */
   function newestByText(words: string[], last: string): ThreadRow[] | undefined {
     const matches = textMatcher(words, last);
@@ -55,7 +68,7 @@ export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] 
     for (let read = 0; read < scanLimit; read += scanBatch) {
       const rows = sql.textsBefore.all(before, scanBatch);
       for (const row of rows) {
-        if (!matches(row.title, row.reason)) continue;
+        if (!matches(foldedOf(row))) continue;
         found.push(row.id);
         if (found.length === searchLimit) return sql.threads.all(JSON.stringify(found));
       }
