@@ -111,6 +111,13 @@ export async function run(): Promise<void> {
       seed: false,
       replyCacheBytes: 0,
     });
+    // To tell what bounds (c): the same service with commits that do not wait for the disk.
+    const undurable = await startService({
+      dataDir,
+      standinUrl: standin.url,
+      seed: false,
+      synchronous: "NORMAL",
+    });
     const bareSql = await startBareSql(databaseFile(dataDir));
     try {
       const routes = await Promise.all(
@@ -149,7 +156,13 @@ export async function run(): Promise<void> {
             lightCandles(service.url, tokens, shown, run),
           ),
         ]);
-        return { hit, cold, quiet, busy, candleP99: percentile(candleTimes, 99) };
+        const [normal] = await Promise.all([
+          measure(undurable, addresses, accepts),
+          new Promise((done) => setTimeout(done, 1000)).then(() =>
+            lightCandles(undurable.url, tokens, shown, run + 1000),
+          ),
+        ]);
+        return { hit, cold, quiet, busy, normal, candleP99: percentile(candleTimes, 99) };
       });
       await bare.close();
 
@@ -221,6 +234,14 @@ export async function run(): Promise<void> {
           ...against(`≥ ${writeShare}`, busyShares, (s) => s >= writeShare),
         },
         {
+          figure: "(c) share, with commits not waiting for the disk (synchronous=NORMAL)",
+          unit: "",
+          values: share(
+            runs.map((r) => r.normal),
+            quiet,
+          ),
+        },
+        {
           figure: "(c) candles' p99",
           unit: "ms",
           values: candles,
@@ -233,6 +254,7 @@ export async function run(): Promise<void> {
       );
     } finally {
       await bareSql.close();
+      await undurable.close();
       await uncached.close();
       await service.close();
       await standin.close();
