@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "db-size": () => import("./db-size"),
   candles: () => import("./candles"),
   upload: () => import("./upload"),
+  "upload-attack": () => import("./upload-attack"),
   "app-weight": () => import("./app-weight"),
   "first-visit": () => import("./first-visit"),
   "app-rendering": () => import("./app-rendering"),

@@ -19,7 +19,11 @@ const appDir = join(root, "dist", "app");
 process.env.VITE_STANDIN_URL ??= standinUrl;
 await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
 
-const standin = await buildStandin({ dataDir: join(dataDir, "standin"), seed });
+const standin = await buildStandin({
+  dataDir: join(dataDir, "standin"),
+  seed,
+  appOrigin: `http://${host}:${port}`,
+});
 await listen(standin.app, standinPort, "STANDIN_PORT");
 const service = await buildService({ dataDir: join(dataDir, "service"), standinUrl, appDir, seed });
 await listen(service.app, port, "PORT");

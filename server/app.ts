@@ -4,7 +4,6 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import formbody from "@fastify/formbody";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -12,11 +11,13 @@ import Fastify, {
   type FastifyRequest,
 } from "fastify";
 import { candleQueue } from "./candle-queue";
+import { type ConnectionLimits, limitedServer } from "./connections";
 import { Refusal } from "./errors";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
+import { acceptForms } from "./routes/forms";
 import { pictureRoutes } from "./routes/pictures";
 import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
@@ -39,6 +40,7 @@ export interface ServiceOptions {
   logger?: boolean;
   /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
   replyCacheBytes?: number;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Service {
@@ -95,7 +97,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
 
   const app = Fastify({
-    serverFactory: (handler) => cachingServer(cache, handler),
+    serverFactory: (handler) =>
+      limitedServer(options.connections, (serverOptions) =>
+        cachingServer(cache, handler, serverOptions),
+      ),
     bodyLimit,
     frameworkErrors: unreadableAddress,
     // Requests are logged by method and path alone: a query may hold whatever a
@@ -124,12 +129,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     if (options.seed !== false && (await store.threadCount()) === 0) {
       await seedSamples(store, pictures);
     }
+    await pictures.removeDebris(await store.pictureNames());
   } catch (error) {
     await app.close();
     throw error;
   }
 
-  await app.register(formbody);
+  acceptForms(app);
 
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {

@@ -12,7 +12,13 @@
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { threadIdPattern } from "./ids";
 import type { Change } from "./store/store";
@@ -374,8 +380,9 @@ function keyOfRequest(url: string): string | undefined {
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
+  options: ServerOptions = {},
 ): Server {
-  return createServer((request, response) => {
+  return createServer(options, (request, response) => {
     const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { threadIdPattern } from "../ids";
-import { contributionList, threadDetails, threadList } from "../records";
+import { contributionList, detailCandles, threadDetails, threadList } from "../records";
 import { type Kept, keys, maxPage, maxQuery } from "../reply-cache";
 import type { ThreadRow } from "../store/store";
 import type { Context } from "./context";
@@ -77,7 +77,7 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
       const kept = await cache.get(keys.thread(id), accepts(request), async () => ({
         body: threadDetails(
           id ? await store.thread(id) : undefined,
-          id ? await store.candles(id) : [],
+          id ? await store.recentCandleMembers(id, detailCandles) : [],
         ),
         threads: [id],
       }));

@@ -66,7 +66,27 @@ export const migrations: readonly string[] = [
   -- Title words weigh most, then the reason, then the charity's name and text.
   INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
   `,
-  // 2: the search index holds each thread's own words only (title and reason), with
+
+  // 2: a candle's wall story and a thread's upload key, each stored once per member, so
+  // that a retried registration or upload is recognised and counted or published once.
+  // Rows from before have neither and never collide.
+  `
+  ALTER TABLE candles ADD COLUMN story_id TEXT;
+  CREATE UNIQUE INDEX candles_member_story ON candles (member_id, story_id)
+    WHERE story_id IS NOT NULL;
+  ALTER TABLE threads ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX threads_publisher_upload ON threads (publisher_id, upload_key)
+    WHERE upload_key IS NOT NULL;
+  `,
+
+  // 3: the thread detail reads the members of a thread's newest candles from the
+  // index alone, however many candles the thread has.
+  `
+  DROP INDEX candles_thread;
+  CREATE INDEX candles_thread ON candles (thread_id, created_at DESC, id DESC, member_id);
+  `,
+
+  // 4: the search index holds each thread's own words only (title and reason), with
   // no prefix indexes: about half the size. Charities are found by name and text in
   // an index of their own and joined to their threads, newest first by charity.
   // Entries can be deleted by thread id alone, for threads taken out of view.
@@ -90,7 +110,8 @@ export const migrations: readonly string[] = [
   INSERT INTO charity_search (charity_search) VALUES ('rebuild');
   CREATE INDEX threads_charity ON threads (charity_id, created_at DESC, id DESC);
   `,
-  // 3: the number of threads, kept by the database itself, so that a page in the
+
+  // 5: the number of threads, kept by the database itself, so that a page in the
   // back half of an order is read from its far end: page 49,999 of a million
   // threads skips 20 index entries instead of 999,980.
   `
