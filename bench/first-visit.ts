@@ -111,7 +111,9 @@ async function onePageVisit(browser: Browser, url: string): Promise<number> {
 
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
-    const standin = await startStandin(join(dir, "standin"));
+    // The stand-in answers only the page's origin, known once the service listens.
+    let serviceUrl = "";
+    const standin = await startStandin(join(dir, "standin"), 0, () => serviceUrl);
     const appDir = join(dir, "app");
     process.env.VITE_STANDIN_URL = standin.url;
     await build({
@@ -123,6 +125,7 @@ export async function run(): Promise<void> {
     await createDatabase(dataDir);
     await fillDatabase(dataDir, 100);
     const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
+    serviceUrl = service.url;
     const bare = await startBare([
       {
         path: "/",

@@ -48,13 +48,18 @@ export async function run(): Promise<void> {
     try {
       // One round warms the service (its code, its database pages) and is not counted.
       for (const n of lengths) for (const text of prefixes.get(n) ?? []) await ask(text);
+      const floor: { p50: number; p99: number }[] = [];
       const runs = await repeat(async () => {
         const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
+        // The floor under every search: the same request with nothing to search for.
+        const empty: number[] = [];
         for (let round = 0; round < rounds; round++) {
           for (const n of lengths) {
             for (const text of prefixes.get(n) ?? []) searched.get(n)?.push(await ask(text));
           }
+          for (let i = 0; i < textsPerLength; i++) empty.push(await ask(""));
         }
+        floor.push({ p50: percentile(empty, 50), p99: percentile(empty, 99) });
         return lengths.map((n) => {
           const ms = searched.get(n) ?? [];
           const scanned = (prefixes.get(n) ?? []).slice(0, scansPerLength).map((text) => {
@@ -92,6 +97,18 @@ export async function run(): Promise<void> {
           },
         ];
       });
+      figures.push(
+        {
+          figure: "nothing to search for (q empty): p50",
+          unit: "ms",
+          values: floor.map((f) => f.p50),
+        },
+        {
+          figure: "nothing to search for (q empty): p99",
+          unit: "ms",
+          values: floor.map((f) => f.p99),
+        },
+      );
       report(
         `search as you type (${settings.threads.toLocaleString("en-GB")} threads; reference: LIKE scan of the same table)`,
         figures,

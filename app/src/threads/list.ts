@@ -114,6 +114,7 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
     picture.srcset = `${picture.src} 1x, ${threadPicture("170", thread.thread_picture)} 2x`;
     picture.addEventListener("error", () => picture.removeAttribute("srcset"), { once: true });
   }
+  // Pictures below the fold wait until they are scrolled near.
   picture.loading = "lazy";
   picture.decoding = "async";
 
