@@ -1,0 +1,38 @@
+// The programs' log: pino, as Fastify has it. Readable lines in a terminal,
+// JSON lines otherwise (for a log collector). One line a request, whoever
+// answers it: the address without its query (which may hold what a member
+// typed), never a header, token, cookie or form body.
+
+import pino, { type Logger } from "pino";
+import pretty from "pino-pretty";
+import type { LogLevel } from "./settings";
+
+export type { Logger };
+
+export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === true): Logger {
+  if (level === "silent") return pino({ level });
+  if (terminal) {
+    return pino(
+      { level },
+      pretty({ colorize: true, translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" }),
+    );
+  }
+  // Lines are written in pieces of a few kilobytes, so that a busy service does
+  // not make a system call a request; `flush` on the way out.
+  return pino({ level }, pino.destination({ sync: false, minLength: 4096 }));
+}
+
+/** The request's path: what the log may show of its address. */
+export const pathOf = (url: string | undefined): string => (url ?? "").split("?")[0] ?? "";
+
+/** The one line of an answered request, the same for every way a request is answered. */
+export function logRequest(
+  log: Logger,
+  method: string | undefined,
+  url: string | undefined,
+  status: number,
+  startedAt: number,
+): void {
+  const ms = Math.round((performance.now() - startedAt) * 100) / 100;
+  log.info({ method, path: pathOf(url), status, ms }, "request");
+}
