@@ -71,7 +71,7 @@ export async function run(): Promise<void> {
       build: { outDir: appDir, emptyOutDir: true },
     });
     const dataDir = join(dir, "service");
-    createDatabase(dataDir);
+    await createDatabase(dataDir);
     await fillDatabase(dataDir, threads);
     const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
     const browser = await chromium.launch({

@@ -17,20 +17,20 @@ const chunk = 500_000;
 export const databaseFile = (dataDir: string): string => join(dataDir, "tovel.db");
 
 /** Creates the service's database in `dataDir` with its charities and info pages, as a first start would. */
-export function createDatabase(dataDir: string): void {
+export async function createDatabase(dataDir: string): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
   const store = openSqliteStore({ file: databaseFile(dataDir) });
-  seedReferenceData(store);
-  store.close();
+  await seedReferenceData(store);
+  await store.close();
 }
 
 /** Adds `count` threads, two years of them, oldest first, through the store's bulk write. */
-export function loadThreads(dataDir: string, count: number, seed = 1): void {
+export async function loadThreads(dataDir: string, count: number, seed = 1): Promise<void> {
   // Nothing here has to survive a crash: a failed load is made again.
   const store = openSqliteStore({ file: databaseFile(dataDir), synchronous: "NORMAL" });
   const random = seeded(seed);
   const texts = corpus(seed);
-  const charityIds = store.charities().map((charity) => charity.id);
+  const charityIds = (await store.charities()).map((charity) => charity.id);
   const start = Date.now() - 730 * day;
   const step = (730 * day) / count;
   for (let done = 0; done < count; done += chunk) {
@@ -45,7 +45,7 @@ export function loadThreads(dataDir: string, count: number, seed = 1): void {
         createdAt: Math.floor(start + i * step),
       });
     }
-    store.addThreads(list);
+    await store.addThreads(list);
   }
-  store.close();
+  await store.close();
 }

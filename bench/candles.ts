@@ -60,7 +60,7 @@ async function measure(
   tokens: string[],
 ): Promise<Outcome> {
   const dataDir = `${dir}/service-${synchronous}`;
-  createDatabase(dataDir);
+  await createDatabase(dataDir);
   await fillDatabase(dataDir, threads);
   const before = totals(dataDir);
   const rowsBefore = candleRows(dataDir);

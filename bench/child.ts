@@ -51,14 +51,14 @@ async function serve(order: Extract<ChildOrder, { kind: "service" | "bare" }>): 
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-process.on("message", (order: ChildOrder) => {
+process.on("message", async (order: ChildOrder) => {
   if (order.kind === "close") {
     close().finally(() => process.exit(0));
     return;
   }
   if (order.kind === "load") {
     try {
-      loadThreads(order.dataDir, order.count, order.seed);
+      await loadThreads(order.dataDir, order.count, order.seed);
       tell({ kind: "done" });
     } catch (error) {
       tell({ kind: "failed", message: String(error) });

@@ -39,7 +39,7 @@ async function measure(server: ChildServer, path: string): Promise<Load> {
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
     const dataDir = `${dir}/service`;
-    createDatabase(dataDir);
+    await createDatabase(dataDir);
     await fillDatabase(dataDir, threads);
     const standin = await startStandin(`${dir}/standin`);
     const service = await startService({ dataDir, standinUrl: standin.url, seed: false });

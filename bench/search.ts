@@ -39,7 +39,7 @@ export async function run(): Promise<void> {
     const token = await standin.token("100001");
     const texts = corpus();
     const prefixes = new Map(lengths.map((n) => [n, texts.prefixes(n, textsPerLength)]));
-    createDatabase(dataDir);
+    await createDatabase(dataDir);
     const figures: Figure[] = [];
     let loaded = 0;
     try {

@@ -9,12 +9,12 @@ test.use({ seed: false });
 
 const charity = "Doctors' and Nurses' Aid";
 
-function seedThread(tovel: Tovel): string {
-  const charityId = tovel.service.store.addCharity({
+async function seedThread(tovel: Tovel): Promise<string> {
+  const charityId = await tovel.service.store.addCharity({
     name: charity,
     text: "Medical care where it is needed",
   });
-  const thid = tovel.service.store.addThread({
+  const thid = await tovel.service.store.addThread({
     title: "Clean water",
     reason: "Because water is life",
     charityId,
@@ -55,7 +55,7 @@ test("a 5-euro candle from the detail: the story on the wall, the totals, the th
   page,
   tovel,
 }) => {
-  const thid = seedThread(tovel);
+  const thid = await seedThread(tovel);
   await tovel.signIn(page, "100001");
   await openDetail(page);
   await page.getByRole("button", { name: "5.00€" }).click();
@@ -86,7 +86,7 @@ test("a 5-euro candle from the detail: the story on the wall, the totals, the th
 });
 
 test("3.00€, closed, then 5.00€ and Donate registers 5", async ({ page, tovel }) => {
-  const thid = seedThread(tovel);
+  const thid = await seedThread(tovel);
   await tovel.signIn(page, "100001");
   await openDetail(page);
   await page.getByRole("button", { name: "3.00€" }).click();
@@ -103,7 +103,7 @@ test("a wall post refused registers nothing; the next attempt's message holds th
   page,
   tovel,
 }) => {
-  const thid = seedThread(tovel);
+  const thid = await seedThread(tovel);
   await tovel.signIn(page, "100001");
   const token = await tovel.token("100001");
   await fetch(`${tovel.standinUrl}/me/permissions/publish_stream`, {
@@ -130,7 +130,7 @@ test("a registration the service refuses is told under Error, and the member can
   page,
   tovel,
 }) => {
-  const thid = seedThread(tovel);
+  const thid = await seedThread(tovel);
   await tovel.signIn(page, "100001");
   await openDetail(page);
   // The form reaches the service naming another member than the signed-in one.
@@ -160,7 +160,7 @@ test("two quick candles on the same card in a row: two posts, two registrations,
   page,
   tovel,
 }) => {
-  const thid = seedThread(tovel);
+  const thid = await seedThread(tovel);
   await tovel.signIn(page, "100003");
   const card = page.locator(".startcharitybutton", { hasText: "3,00€" });
   for (const [candles, capital] of [

@@ -7,8 +7,8 @@ test("About, FAQ and Back: About is fetched twice, FAQ once, each text in its ow
   page,
   tovel,
 }) => {
-  tovel.service.store.setInfoPage(123, "<h2>About Tovel</h2><p>Small gifts.</p>");
-  tovel.service.store.setInfoPage(122, "<h2>Questions</h2><ul><li>How?</li></ul>");
+  await tovel.service.store.setInfoPage(123, "<h2>About Tovel</h2><p>Small gifts.</p>");
+  await tovel.service.store.setInfoPage(122, "<h2>Questions</h2><ul><li>How?</li></ul>");
   const asked: string[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
@@ -31,8 +31,8 @@ test("About, FAQ and Back: About is fetched twice, FAQ once, each text in its ow
 });
 
 test("a late About text changes nothing on the FAQ screen", async ({ page, tovel }) => {
-  tovel.service.store.setInfoPage(123, "<p>About text</p>");
-  tovel.service.store.setInfoPage(122, "<p>FAQ text</p>");
+  await tovel.service.store.setInfoPage(123, "<p>About text</p>");
+  await tovel.service.store.setInfoPage(122, "<p>FAQ text</p>");
   await tovel.signIn(page, "100001");
   let release: () => void = () => {};
   const held = new Promise<void>((resolve) => {
@@ -58,7 +58,7 @@ test("a fragment keeps its formatting and links; its scripts, handlers, frames a
   page,
   tovel,
 }) => {
-  tovel.service.store.setInfoPage(
+  await tovel.service.store.setInfoPage(
     123,
     [
       "<h2>About</h2>",

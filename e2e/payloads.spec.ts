@@ -36,17 +36,20 @@ async function nothingRan(page: Page): Promise<void> {
 test("markup in every text field shows as typed and never runs", async ({ page, tovel }) => {
   const { store } = tovel.service;
   const start = Date.now() - payloads.length * 60_000;
-  const ids = payloads.map((text, i) => {
-    const charityId = store.addCharity({ name: text, text });
-    return store.addThread({
-      title: text,
-      reason: text,
-      charityId,
-      publisherId: "100002",
-      createdAt: start + i * 60_000,
-    });
-  });
-  for (const id of [122, 123, 124]) store.setInfoPage(id, infoMarkup);
+  const ids: number[] = [];
+  for (const [i, text] of payloads.entries()) {
+    const charityId = await store.addCharity({ name: text, text });
+    ids.push(
+      await store.addThread({
+        title: text,
+        reason: text,
+        charityId,
+        publisherId: "100002",
+        createdAt: start + i * 60_000,
+      }),
+    );
+  }
+  for (const id of [122, 123, 124]) await store.setInfoPage(id, infoMarkup);
   const dialogs: string[] = [];
   page.on("dialog", (dialog) => {
     dialogs.push(dialog.message());
@@ -75,7 +78,7 @@ test("markup in every text field shows as typed and never runs", async ({ page, 
   await page.locator("#create").click();
   await expect(page.locator("#createwrapper")).toBeVisible();
   // The charities every database starts with come first, then those of the payloads.
-  const charities = store.charities().map((c) => c.name);
+  const charities = (await store.charities()).map((c) => c.name);
   await expect(page.locator("#charitypicker option")).toHaveText([
     "Choose an organisation",
     ...charities,

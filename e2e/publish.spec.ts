@@ -12,9 +12,9 @@ const photo = (colour: string) =>
     .jpeg()
     .toBuffer();
 
-function seedCharity(tovel: Tovel): string {
+async function seedCharity(tovel: Tovel): Promise<string> {
   return String(
-    tovel.service.store.addCharity({
+    await tovel.service.store.addCharity({
       name: "Friends' Test Fund",
       text: "Medical care where it is needed",
     }),
@@ -69,7 +69,7 @@ test("the checks stop the publish one at a time, in order; blanks alone pass", a
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -97,7 +97,7 @@ test("a publish with a photo: the upload carries it, three sizes are written, th
   page,
   tovel,
 }) => {
-  const charityId = seedCharity(tovel);
+  const charityId = await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -155,7 +155,7 @@ test("a cancelled pick keeps the photo, and a photo picked before reading the Te
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);
@@ -189,7 +189,7 @@ test("the service's refusal is shown as it comes, and the member still returns t
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   await tovel.signIn(page, "100001");
   await openCreate(page);
   await fill(page, "x".repeat(500), "Wells for villages", "Friends' Test Fund");
@@ -206,7 +206,7 @@ test("an upload without a reply is told under Error; the form and the photo stay
   page,
   tovel,
 }) => {
-  seedCharity(tovel);
+  await seedCharity(tovel);
   const sent = uploads(page);
   await tovel.signIn(page, "100001");
   await openCreate(page);

@@ -8,10 +8,13 @@ test.use({ seed: false });
 const title = "Fish & chips #1 + 100% för Åsa";
 const contributions = "Café crème: ünïcode ☕ & more";
 
-function seedThread(tovel: Tovel): string {
-  const charityId = tovel.service.store.addCharity({ name: "Doctors' Aid", text: contributions });
+async function seedThread(tovel: Tovel): Promise<string> {
+  const charityId = await tovel.service.store.addCharity({
+    name: "Doctors' Aid",
+    text: contributions,
+  });
   return String(
-    tovel.service.store.addThread({
+    await tovel.service.store.addThread({
       title,
       reason: "Because <everyone> eats",
       charityId,
@@ -52,7 +55,7 @@ async function holdDetails(page: Page): Promise<() => void> {
 }
 
 test("the app share tells of Tovel, whichever thread was shown last", async ({ page, tovel }) => {
-  seedThread(tovel);
+  await seedThread(tovel);
   await tovel.signIn(page, "100001");
   await page.locator("#sharebutton").click();
   await expect(page.locator("#fb-feed-dialog")).toContainText(
@@ -71,7 +74,7 @@ test("the thread share reads the shown thread, and before the detail has come it
   page,
   tovel,
 }) => {
-  const thid = seedThread(tovel);
+  const thid = await seedThread(tovel);
   await tovel.signIn(page, "100001");
   const release = await holdDetails(page);
   await page.locator(".atddetail").first().click();
@@ -106,7 +109,7 @@ test("the tweet opens outside the app with the title and the contributions text 
   page,
   tovel,
 }) => {
-  seedThread(tovel);
+  await seedThread(tovel);
   await page
     .context()
     .route("https://twitter.com/**", (route) =>

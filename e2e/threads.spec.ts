@@ -12,18 +12,22 @@ interface Seeded {
 }
 
 /** `count` threads, newest last in `ids`; titles "Thread 1" (oldest) … "Thread <count>". */
-function seedThreads(tovel: Tovel, count: number, title = (n: number) => `Thread ${n}`): Seeded {
+async function seedThreads(
+  tovel: Tovel,
+  count: number,
+  title = (n: number) => `Thread ${n}`,
+): Promise<Seeded> {
   const store = tovel.service.store;
-  const charityId = store.addCharity({ name: "Röda Korset", text: "For the Red Cross" });
+  const charityId = await store.addCharity({ name: "Röda Korset", text: "For the Red Cross" });
   const start = Date.now() - count * 60_000;
-  const ids = Array.from({ length: count }, (_, i) =>
-    store.addThread({
+  const ids = await store.addThreads(
+    Array.from({ length: count }, (_, i) => ({
       title: title(i + 1),
       reason: `Reason ${i + 1}`,
       charityId,
       publisherId: "100001",
       createdAt: start + i * 60_000,
-    }),
+    })),
   );
   return { ids, charityId };
 }
@@ -65,7 +69,7 @@ test.describe("thread list", () => {
       page,
       tovel,
     }) => {
-      seedThreads(tovel, count);
+      await seedThreads(tovel, count);
       await tovel.signIn(page);
       await expect(items(page)).toHaveCount(count);
       await expect(loadMore(page)).toBeVisible({ visible: offered });
@@ -78,9 +82,9 @@ test.describe("thread list", () => {
     page,
     tovel,
   }) => {
-    const { ids } = seedThreads(tovel, 2);
+    const { ids } = await seedThreads(tovel, 2);
     const [older, newer] = ids as [number, number];
-    tovel.service.store.addCandle({
+    await tovel.service.store.addCandle({
       threadId: newer,
       memberId: "100002",
       firstName: "Erik",
@@ -122,7 +126,7 @@ test.describe("thread list", () => {
     page,
     tovel,
   }) => {
-    seedThreads(tovel, 70);
+    await seedThreads(tovel, 70);
     const sent = listRequests(page);
     await tovel.signIn(page);
     await expect(items(page)).toHaveCount(20);
@@ -162,7 +166,7 @@ test.describe("thread list", () => {
   });
 
   test("Load more moves on past a failed page", async ({ page, tovel }) => {
-    seedThreads(tovel, 45);
+    await seedThreads(tovel, 45);
     const sent = listRequests(page);
     await page.route("**/xmlresources/xmlthreads.php?sortby=latest&page=2", (route) =>
       route.fulfill({ status: 500, body: "down" }),
@@ -184,7 +188,7 @@ test.describe("thread list", () => {
     page,
     tovel,
   }) => {
-    seedThreads(tovel, 3, (n) => (n === 2 ? "Fish & Chips #1 + x=y åäö" : `Other ${n}`));
+    await seedThreads(tovel, 3, (n) => (n === 2 ? "Fish & Chips #1 + x=y åäö" : `Other ${n}`));
     const sent = listRequests(page);
     await tovel.signIn(page);
     await expect(items(page)).toHaveCount(3);
@@ -205,7 +209,7 @@ test.describe("thread list", () => {
     page,
     tovel,
   }) => {
-    seedThreads(tovel, 3, (n) => ["Alpha walk", "Alpaca care", "Bravo run"][n - 1] ?? "");
+    await seedThreads(tovel, 3, (n) => ["Alpha walk", "Alpaca care", "Bravo run"][n - 1] ?? "");
     await page.route("**/xmlresources/xmlfilterthreads.php?*", async (route) => {
       if (new URL(route.request().url()).searchParams.get("q") === "a") {
         await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -226,7 +230,7 @@ test.describe("thread list", () => {
     page,
     tovel,
   }) => {
-    seedThreads(tovel, 20);
+    await seedThreads(tovel, 20);
     await tovel.signIn(page);
     await expect(loadMore(page)).toBeVisible();
     const field = page.locator("#filterAd");
@@ -250,11 +254,11 @@ test.describe("thread detail", () => {
     page,
     tovel,
   }) => {
-    const { ids } = seedThreads(tovel, 1);
+    const { ids } = await seedThreads(tovel, 1);
     const id = ids[0] as number;
     const litBy = ["100002", "100003", "100004", "100002", "100003", "100004", "100002", "100003"];
     for (const [i, memberId] of litBy.entries()) {
-      tovel.service.store.addCandle({
+      await tovel.service.store.addCandle({
         threadId: id,
         memberId,
         firstName: "F",
@@ -327,7 +331,7 @@ test.describe("thread detail", () => {
     page,
     tovel,
   }) => {
-    const { ids } = seedThreads(tovel, 1);
+    const { ids } = await seedThreads(tovel, 1);
     await tovel.signIn(page);
     await openDetail(page, ids[0] as number);
     await expect(page.locator("#capitaltotal")).toHaveText("0");
@@ -343,7 +347,7 @@ test.describe("thread detail", () => {
     page,
     tovel,
   }) => {
-    const { ids } = seedThreads(tovel, 2);
+    const { ids } = await seedThreads(tovel, 2);
     const [first, second] = ids as [number, number];
     await page.route(`**/xmlresources/xmlthreaddetails.php?thid=${first}`, async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -381,7 +385,7 @@ test.describe("thread detail", () => {
     page,
     tovel,
   }) => {
-    const { ids } = seedThreads(tovel, 1);
+    const { ids } = await seedThreads(tovel, 1);
     await tovel.signIn(page, "100002");
     await openDetail(page, ids[0] as number);
     const field = page.locator("#paymentpopup #emailwrapper #donoremail");
@@ -395,7 +399,7 @@ test.describe("thread detail", () => {
     page,
     tovel,
   }) => {
-    const { ids } = seedThreads(tovel, 1);
+    const { ids } = await seedThreads(tovel, 1);
     await tovel.signIn(page);
     const error = { message: "Error validating access token", type: "OAuthException", code: 190 };
     await page.route(`${tovel.standinUrl}/me?fields=*`, async (route) => {
@@ -413,8 +417,13 @@ test.describe("thread detail", () => {
 
   test("an FQL reply without rows leaves the publisher's name empty", async ({ page, tovel }) => {
     const store = tovel.service.store;
-    const charityId = store.addCharity({ name: "C", text: "T" });
-    const id = store.addThread({ title: "Orphan", reason: "R", charityId, publisherId: "999999" });
+    const charityId = await store.addCharity({ name: "C", text: "T" });
+    const id = await store.addThread({
+      title: "Orphan",
+      reason: "R",
+      charityId,
+      publisherId: "999999",
+    });
     await tovel.signIn(page);
     const fql = page.waitForResponse(/\/fql\?q=/);
     await openDetail(page, id);
@@ -432,11 +441,11 @@ test.describe("service texts are plain text", () => {
     tovel,
   }) => {
     const store = tovel.service.store;
-    const charityId = store.addCharity({
+    const charityId = await store.addCharity({
       name: "Children's Fund's Friends",
       text: "Kids' camp's fund",
     });
-    const id = store.addThread({
+    const id = await store.addThread({
       title: "Anna's run for Erik's school",
       reason: "It's time",
       charityId,
@@ -472,11 +481,16 @@ test.describe("service texts are plain text", () => {
   }) => {
     const title = "<img src=x onerror=alert(1)>";
     const store = tovel.service.store;
-    const charityId = store.addCharity({
+    const charityId = await store.addCharity({
       name: "<b>Bold</b> & co",
       text: "<script>alert(2)</script>",
     });
-    const id = store.addThread({ title, reason: "<i>why</i>", charityId, publisherId: "100001" });
+    const id = await store.addThread({
+      title,
+      reason: "<i>why</i>",
+      charityId,
+      publisherId: "100001",
+    });
     const dialogs: string[] = [];
     page.on("dialog", (dialog) => {
       dialogs.push(dialog.message());

@@ -6,7 +6,7 @@ let running: Running;
 beforeAll(async () => {
   running = await startService();
 });
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 const candle = "/xmlresources/addCandle1.php";
 const upload = "/xmlresources/addThread.php";

@@ -23,7 +23,6 @@ import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
-import { observeWrites } from "./store/observe";
 import { openSqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
@@ -75,10 +74,11 @@ function unreadableAddress(
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const cache = new ReplyCache();
-  const store = observeWrites(
-    openSqliteStore({ file: join(options.dataDir, "tovel.db"), synchronous: options.synchronous }),
-    () => cache.clear(),
-  );
+  const store = openSqliteStore({
+    file: join(options.dataDir, "tovel.db"),
+    synchronous: options.synchronous,
+  });
+  store.onChange(() => cache.clear());
   const pictures = openPictures({
     root: join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
@@ -111,15 +111,17 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       : false,
   });
   app.addHook("onClose", async () => {
-    candles.flush();
+    await candles.flush();
     await pictures.idle();
-    store.close();
+    await store.close();
   });
 
   try {
     await pictures.ensureBuiltIns();
-    seedReferenceData(store);
-    if (options.seed !== false && store.threadCount() === 0) await seedSamples(store, pictures);
+    await seedReferenceData(store);
+    if (options.seed !== false && (await store.threadCount()) === 0) {
+      await seedSamples(store, pictures);
+    }
   } catch (error) {
     await app.close();
     throw error;

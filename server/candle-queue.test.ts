@@ -6,9 +6,9 @@ import type { NewCandle, Store } from "./store/store";
 describe("the candle queue", () => {
   it("writes candles that arrive together in one group, each with its own result", async () => {
     const store = openSqliteStore({ file: ":memory:" });
-    const charityId = store.addCharity({ name: "C", text: "T" });
-    const a = store.addThread({ title: "A", reason: "r", charityId, publisherId: "1" });
-    const b = store.addThread({ title: "B", reason: "r", charityId, publisherId: "1" });
+    const charityId = await store.addCharity({ name: "C", text: "T" });
+    const a = await store.addThread({ title: "A", reason: "r", charityId, publisherId: "1" });
+    const b = await store.addThread({ title: "B", reason: "r", charityId, publisherId: "1" });
     const groups: number[] = [];
     const counting: Store = {
       ...store,
@@ -41,6 +41,6 @@ describe("the candle queue", () => {
     ]);
     await queue.add(candle(b, 1));
     expect(groups).toEqual([4, 1]);
-    store.close();
+    await store.close();
   });
 });

@@ -15,14 +15,14 @@ interface Waiting {
 export interface CandleQueue {
   add(candle: NewCandle): Promise<Totals>;
   /** Writes whatever is waiting, now. */
-  flush(): void;
+  flush(): Promise<void>;
 }
 
 export function candleQueue(store: Store): CandleQueue {
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
 
-  function flush(): void {
+  async function flush(): Promise<void> {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
     const group = waiting;
@@ -30,7 +30,7 @@ export function candleQueue(store: Store): CandleQueue {
     if (group.length === 0) return;
     let results: (Totals | Error)[];
     try {
-      results = store.addCandles(group.map((w) => w.candle));
+      results = await store.addCandles(group.map((w) => w.candle));
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const w of group) w.reject(failure);

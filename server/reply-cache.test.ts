@@ -9,12 +9,12 @@ let base: string;
 beforeAll(async () => {
   running = await startService();
   const { store } = running.service;
-  const charityId = store.addCharity({ name: "Läsfrämjarna", text: "Books for children" });
-  store.addThread({ title: "First", reason: "r", charityId, publisherId: "100001" });
+  const charityId = await store.addCharity({ name: "Läsfrämjarna", text: "Books for children" });
+  await store.addThread({ title: "First", reason: "r", charityId, publisherId: "100001" });
   base = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
 });
 
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 it("answers a kept list as the route does, and a write makes it render afresh", async () => {
   const url = `${base}/xmlresources/xmlthreads.php?sortby=latest&page=1`;
@@ -27,7 +27,7 @@ it("answers a kept list as the route does, and a write makes it render afresh", 
   expect(JSON.parse(body).threads_Array).toHaveLength(1);
 
   const { store } = running.service;
-  store.addThread({ title: "Second", reason: "r", charityId: 1, publisherId: "100001" });
+  await store.addThread({ title: "Second", reason: "r", charityId: 1, publisherId: "100001" });
   const fresh = (await (await fetch(url)).json()) as { threads_Array: unknown[] };
   expect(fresh.threads_Array).toHaveLength(2);
 });

@@ -18,10 +18,10 @@ export class ReplyCache {
   }
 
   /** The body for `url`, rendered by `render` when it is not kept yet. */
-  get(url: string, render: () => string): Buffer {
+  async get(url: string, render: () => Promise<string>): Promise<Buffer> {
     let body = this.bodies.get(url);
     if (body === undefined) {
-      body = Buffer.from(render());
+      body = Buffer.from(await render());
       if (this.bodies.size >= maxEntries) this.bodies.clear();
       this.bodies.set(url, body);
     }

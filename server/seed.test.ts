@@ -15,11 +15,15 @@ describe("a first start", () => {
   it("with seeding fills the database with charities, threads with pictures, candles and info pages", async () => {
     running = await startService({ seed: true });
     const { store } = running.service;
-    const charities = store.charities();
+    const charities = await store.charities();
     expect(charities.length).toBeGreaterThanOrEqual(6);
     expect(charities.some((c) => c.name.includes("'"))).toBe(true);
-    expect(store.threadCount()).toBeGreaterThanOrEqual(45);
-    const threads = [1, 2, 3].flatMap((page) => store.listLatest(page));
+    expect(await store.threadCount()).toBeGreaterThanOrEqual(45);
+    const threads = [
+      ...(await store.listLatest(1)),
+      ...(await store.listLatest(2)),
+      ...(await store.listLatest(3)),
+    ];
     const pictures = threads.map((t) => t.picture).filter((name) => name !== "noimage.jpg");
     expect(pictures.length).toBeGreaterThan(30);
     expect(pictures.length).toBeLessThan(threads.length);
@@ -29,19 +33,19 @@ describe("a first start", () => {
         ["85", "300", "cache"].map((size) => access(join(folder, size, name))),
       ),
     );
-    const candles = threads.flatMap((t) => store.candles(t.id));
+    const candles = (await Promise.all(threads.map((t) => store.candles(t.id)))).flat();
     expect(candles.length).toBeGreaterThan(20);
     expect(new Set(candles.map((c) => c.memberId))).toEqual(
       new Set(["100001", "100002", "100003", "100004"]),
     );
     expect(threads.reduce((sum, t) => sum + t.totalCandles, 0)).toBe(candles.length);
-    expect(store.infoPage(faqPage)).toBeDefined();
+    expect(await store.infoPage(faqPage)).toBeDefined();
 
     // A later start keeps what is there and adds nothing.
-    const threadCount = store.threadCount();
+    const threadCount = await store.threadCount();
     await running.service.close();
     const again = await buildService({ dataDir: running.dataDir, standinUrl: running.standinUrl });
-    expect([again.store.charities().length, again.store.threadCount()]).toEqual([
+    expect([(await again.store.charities()).length, await again.store.threadCount()]).toEqual([
       charities.length,
       threadCount,
     ]);
@@ -51,8 +55,8 @@ describe("a first start", () => {
   it("without seeding has no threads, but the charities and the info pages", async () => {
     running = await startService({ seed: false });
     const { store } = running.service;
-    expect(store.threadCount()).toBe(0);
-    expect(store.charities().length).toBeGreaterThanOrEqual(6);
-    expect(store.infoPage(faqPage)).toBeDefined();
+    expect(await store.threadCount()).toBe(0);
+    expect((await store.charities()).length).toBeGreaterThanOrEqual(6);
+    expect(await store.infoPage(faqPage)).toBeDefined();
   });
 });

@@ -14,12 +14,12 @@ import { type Amount, type NewCandle, noImage, type Store } from "./store/store"
 
 const hour = 60 * 60 * 1000;
 
-export function seedReferenceData(store: Store): void {
-  if (store.charities().length === 0) {
-    for (const charity of charities) store.addCharity(charity);
+export async function seedReferenceData(store: Store): Promise<void> {
+  if ((await store.charities()).length === 0) {
+    for (const charity of charities) await store.addCharity(charity);
   }
   for (const [id, markup] of infoPages) {
-    if (store.infoPage(id) === undefined) store.setInfoPage(id, markup);
+    if ((await store.infoPage(id)) === undefined) await store.setInfoPage(id, markup);
   }
 }
 
@@ -29,7 +29,7 @@ export async function seedSamples(
   pictures: Pictures,
   now = Date.now(),
 ): Promise<void> {
-  const charityIds = store.charities().map((c) => c.id);
+  const charityIds = (await store.charities()).map((c) => c.id);
   const random = seeded(2024).next;
   const members = standinMembers;
   // Every sixth thread has no picture, as members may publish without one.
@@ -43,11 +43,11 @@ export async function seedSamples(
     }),
   );
   const candles: NewCandle[] = [];
-  sampleThreads.forEach(([title, reason, charity], i) => {
+  for (const [i, [title, reason, charity]] of sampleThreads.entries()) {
     const publisher = members[i % members.length];
     // Oldest first, so that the last sample is the newest thread.
     const createdAt = now - (sampleThreads.length - i) * 29 * hour;
-    const threadId = store.addThread({
+    const threadId = await store.addThread({
       title,
       reason,
       charityId: charityIds[charity % charityIds.length] ?? 1,
@@ -69,11 +69,11 @@ export async function seedSamples(
         createdAt: createdAt + (1 + random() * 24) * hour,
       });
     }
-  });
+  }
   candles.sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
-  store.addCandles(candles);
+  await store.addCandles(candles);
   for (const member of members) {
-    store.meetMember(member.id);
+    await store.meetMember(member.id);
     pictures.meetMember(member.id);
   }
 }

@@ -18,7 +18,7 @@ let standinUrl: string;
 beforeAll(async () => {
   standinUrl = await standin.listen({ host: "127.0.0.1", port: 0 });
 });
-afterAll(() => standin.close());
+afterAll(async () => standin.close());
 
 describe("the token check", () => {
   it("asks the stand-in once per token while its answer is kept, also for checks that overlap", async () => {

@@ -21,7 +21,7 @@ beforeAll(async () => {
   url = await running.service.app.listen({ host: "127.0.0.1", port: 0, backlog: 2048 });
   for (const id of members) tokens.set(id, await running.token(id));
 });
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 function light(member: string, threadId: number, amount: number): Promise<Response> {
   return fetch(`${url}/xmlresources/addCandle1.php`, {
@@ -40,8 +40,8 @@ function light(member: string, threadId: number, amount: number): Promise<Respon
 
 it(`counts ${candles} candles sent at once for one thread exactly`, async () => {
   const { store } = running.service;
-  const charityId = store.charities()[0]?.id ?? 1;
-  const thread = store.addThread({
+  const charityId = (await store.charities())[0]?.id ?? 1;
+  const thread = await store.addThread({
     title: "Popular",
     reason: "r",
     charityId,
@@ -70,8 +70,11 @@ it(`counts ${candles} candles sent at once for one thread exactly`, async () => 
   const capital = amounts.reduce((sum, a) => sum + a, 0);
   // The last candle written carries the whole capital.
   expect(answered.map((r) => r.body)).toContain(`${candles}|${capital}`);
-  expect(store.thread(thread)).toMatchObject({ totalCandles: candles, totalCapital: capital });
-  const stored = store.candles(thread);
+  expect(await store.thread(thread)).toMatchObject({
+    totalCandles: candles,
+    totalCapital: capital,
+  });
+  const stored = await store.candles(thread);
   expect(stored).toHaveLength(candles);
   expect(stored.reduce((sum, c) => sum + c.amount, 0)).toBe(capital);
 });

@@ -32,8 +32,8 @@ beforeAll(async () => {
     tokens.set(id, await running.token(id));
   world = {
     tokens,
-    threadIds: store.listLatest(1).map((t) => t.id),
-    charityIds: store.charities().map((c) => c.id),
+    threadIds: (await store.listLatest(1)).map((t) => t.id),
+    charityIds: (await store.charities()).map((c) => c.id),
     photos: await makePhotos(),
   };
   db = new Database(join(running.dataDir, "tovel.db"), { readonly: true });

@@ -168,14 +168,14 @@ describe("a service killed amid candles", () => {
       try {
         // The threads are written through the service before it runs on its own.
         const setup = await buildService({ dataDir, standinUrl, seed: false });
-        const charityId = setup.store.charities()[0]?.id ?? 1;
-        const threads = [1, 2, 3].map((n) =>
-          setup.store.addThread({
+        const charityId = (await setup.store.charities())[0]?.id ?? 1;
+        const threads = await setup.store.addThreads(
+          [1, 2, 3].map((n) => ({
             title: `Thread ${n}`,
             reason: "r",
             charityId,
             publisherId: "100002",
-          }),
+          })),
         );
         await setup.close();
 
@@ -206,9 +206,9 @@ describe("a service killed amid candles", () => {
         try {
           const stored = new Set<string>();
           for (const id of threads) {
-            const candles = store.candles(id);
+            const candles = await store.candles(id);
             for (const c of candles) stored.add(`${id}:${c.lastName}:${c.amount}`);
-            expect(store.thread(id)).toMatchObject({
+            expect(await store.thread(id)).toMatchObject({
               totalCandles: candles.length,
               totalCapital: candles.reduce((sum, c) => sum + c.amount, 0),
             });
@@ -218,7 +218,7 @@ describe("a service killed amid candles", () => {
           );
           expect(missing).toEqual([]);
         } finally {
-          store.close();
+          await store.close();
         }
       } finally {
         await rm(dir, { recursive: true, force: true });

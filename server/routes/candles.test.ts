@@ -23,26 +23,26 @@ beforeAll(async () => {
   running = await startService();
   anna = await running.token("100001");
   const { store } = running.service;
-  const charityId = store.addCharity({ name: "Hundar för Hälsa", text: "Assistance dogs." });
-  thread = store.addThread({
+  const charityId = await store.addCharity({ name: "Hundar för Hälsa", text: "Assistance dogs." });
+  thread = await store.addThread({
     title: "A dog for Elsa",
     reason: "r",
     charityId,
     publisherId: "100002",
   });
 });
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 describe("lighting a candle", () => {
   it("answers the thread's new totals as count|capital", async () => {
-    const before = running.service.store.thread(thread);
+    const before = await running.service.store.thread(thread);
     const reply = await running.post(url, form({ lit_capital_amount: "5" }), anna);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     const count = (before?.totalCandles ?? 0) + 1;
     const capital = (before?.totalCapital ?? 0) + 5;
     expect(reply.body).toBe(`${count}|${capital}`);
-    expect(running.service.store.candles(thread)[0]).toMatchObject({
+    expect((await running.service.store.candles(thread))[0]).toMatchObject({
       memberId: "100001",
       amount: 5,
     });
@@ -82,11 +82,11 @@ describe("lighting a candle", () => {
       "This form names another member than the one signed in.",
     ],
   ])("refuses %s and writes nothing", async (_case, fields, status, reason) => {
-    const before = running.service.store.thread(thread);
+    const before = await running.service.store.thread(thread);
     const reply = await running.post(url, form(fields), anna);
     expect([reply.statusCode, reply.body]).toEqual([status, reason]);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    expect(running.service.store.thread(thread)).toEqual(before);
+    expect(await running.service.store.thread(thread)).toEqual(before);
   });
 
   it.each([
@@ -117,7 +117,7 @@ describe("lighting a candle", () => {
   });
 
   it("gives each of many candles sent at once its own totals, and the thread exact totals", async () => {
-    const before = running.service.store.thread(thread);
+    const before = await running.service.store.thread(thread);
     const tokens = await Promise.all(["100003", "100004"].map((id) => running.token(id)));
     const replies = await Promise.all(
       Array.from({ length: 60 }, (_, i) => {
@@ -129,7 +129,7 @@ describe("lighting a candle", () => {
     const counts = replies.map((r) => Number(r.body.split("|")[0]));
     const first = (before?.totalCandles ?? 0) + 1;
     expect(counts.sort((a, b) => a - b)).toEqual(Array.from({ length: 60 }, (_, i) => first + i));
-    expect(running.service.store.thread(thread)).toMatchObject({
+    expect(await running.service.store.thread(thread)).toMatchObject({
       totalCandles: (before?.totalCandles ?? 0) + 60,
       totalCapital: (before?.totalCapital ?? 0) + 60,
     });

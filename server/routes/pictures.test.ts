@@ -18,7 +18,7 @@ beforeAll(async () => {
     jpeg,
   );
 });
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 describe("pictures", () => {
   it.each([

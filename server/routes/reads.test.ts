@@ -21,12 +21,12 @@ beforeAll(async () => {
   await writeFile(join(appDir, "xmlresources", "xmlcontributions.php"), "not the API");
   running = await startService({ appDir });
   const { store } = running.service;
-  charity = store.addCharity({
+  charity = await store.addCharity({
     name: "Doctors' Aid",
     text: 'Doctors & nurses <where> it\'s "needed".',
   });
   for (let i = 0; i < 44; i++) {
-    store.addThread({
+    await store.addThread({
       title: `Thread ${i}`,
       reason: "r",
       charityId: charity,
@@ -34,7 +34,7 @@ beforeAll(async () => {
       createdAt: t0 + i,
     });
   }
-  special = store.addThread({
+  special = await store.addThread({
     title: `Tom & Jerry's <b>"x"</b>`,
     reason: "Reason with 'quotes' & ümlauts",
     charityId: charity,
@@ -95,7 +95,7 @@ describe("thread lists", () => {
 
   it("shows a thread written through the store at once: written replies are not kept", async () => {
     const before = await json("/xmlresources/xmlthreads.php");
-    const id = running.service.store.addThread({
+    const id = await running.service.store.addThread({
       title: "Brand new",
       reason: "r",
       charityId: charity,
@@ -137,7 +137,7 @@ describe("thread details", () => {
       ["100004", t0 + 3],
       ["100001", t0 + 2],
     ] as const) {
-      store.addCandle({
+      await store.addCandle({
         threadId: special,
         memberId,
         firstName: "F",

@@ -28,11 +28,11 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       // Without fields: the first page of the latest threads.
       const { sortby = "latest", page = 1 } = request.query;
-      const body = cache.get(request.url, () =>
-        threadList(sortby === "popular" ? store.listPopular(page) : store.listLatest(page)),
+      const body = await cache.get(request.url, async () =>
+        threadList(await (sortby === "popular" ? store.listPopular(page) : store.listLatest(page))),
       );
       return reply.type(jsonType).send(body);
     },
@@ -48,36 +48,45 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
         },
       },
     },
-    (request, reply) => {
+    async (request, reply) => {
       const q = request.query.q ?? "";
-      return reply.type(jsonType).send(cache.get(request.url, () => threadList(store.search(q))));
+      const body = await cache.get(request.url, async () => threadList(await store.search(q)));
+      return reply.type(jsonType).send(body);
     },
   );
 
   app.get<{ Querystring: { thid?: unknown } }>(
     "/xmlresources/xmlthreaddetails.php",
-    (request, reply) => {
+    async (request, reply) => {
       const { thid } = request.query;
       // An id that cannot be a thread's finds no thread, like an unknown one.
       const id = typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
-      const body = cache.get(request.url, () =>
-        threadDetails(id ? store.thread(id) : undefined, id ? store.candles(id) : []),
+      const body = await cache.get(request.url, async () =>
+        threadDetails(id ? await store.thread(id) : undefined, id ? await store.candles(id) : []),
       );
       return reply.type(jsonType).send(body);
     },
   );
 
-  app.get("/xmlresources/xmlcontributions.php", (request, reply) =>
-    reply.type(jsonType).send(cache.get(request.url, () => contributionList(store.charities()))),
-  );
-
-  app.get<{ Querystring: { id?: unknown } }>("/xmlresources/getPage.php", (request, reply) => {
-    const { id } = request.query;
-    const markup =
-      typeof id === "string" && /^[0-9]{1,9}$/.test(id) ? store.infoPage(Number(id)) : undefined;
-    if (markup === undefined) {
-      return reply.code(404).type("text/plain; charset=utf-8").send("There is no such page.");
-    }
-    return reply.type("text/html; charset=utf-8").send(markup);
+  app.get("/xmlresources/xmlcontributions.php", async (request, reply) => {
+    const body = await cache.get(request.url, async () =>
+      contributionList(await store.charities()),
+    );
+    return reply.type(jsonType).send(body);
   });
+
+  app.get<{ Querystring: { id?: unknown } }>(
+    "/xmlresources/getPage.php",
+    async (request, reply) => {
+      const { id } = request.query;
+      const markup =
+        typeof id === "string" && /^[0-9]{1,9}$/.test(id)
+          ? await store.infoPage(Number(id))
+          : undefined;
+      if (markup === undefined) {
+        return reply.code(404).type("text/plain; charset=utf-8").send("There is no such page.");
+      }
+      return reply.type("text/html; charset=utf-8").send(markup);
+    },
+  );
 }

@@ -73,9 +73,9 @@ const missing = page(
 );
 
 export function threadPageRoutes(app: FastifyInstance, { store }: Context): void {
-  app.get<{ Params: { id: string } }>("/thread/:id", (request, reply) => {
+  app.get<{ Params: { id: string } }>("/thread/:id", async (request, reply) => {
     const { id } = request.params;
-    const thread = threadIdPattern.test(id) ? store.thread(Number(id)) : undefined;
+    const thread = threadIdPattern.test(id) ? await store.thread(Number(id)) : undefined;
     reply.type("text/html; charset=utf-8");
     if (!thread) return reply.code(404).send(missing);
     return reply.send(threadPage(thread, origin(request)));

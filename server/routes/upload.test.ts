@@ -43,17 +43,17 @@ const form = (fields: Record<string, string> = {}) => ({
   ...fields,
 });
 
-const newest = () => running.service.store.listLatest(1)[0];
+const newest = async () => (await running.service.store.listLatest(1))[0];
 
 beforeAll(async () => {
   running = await startService();
   anna = await running.token("100001");
-  charity = running.service.store.addCharity({
+  charity = await running.service.store.addCharity({
     name: "Östersjöns Vänner",
     text: "Baltic beaches.",
   });
 });
-afterAll(() => running.stop());
+afterAll(async () => running.stop());
 
 describe("publishing a thread", () => {
   it("writes a phone photo upright in three sizes, without its EXIF and GPS blocks", async () => {
@@ -61,7 +61,7 @@ describe("publishing a thread", () => {
     const reply = await running.post(url, form({ image: photo, threadtitle: "With photo" }), anna);
     expect([reply.statusCode, reply.body]).toEqual([200, published]);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
-    const thread = newest();
+    const thread = await newest();
     expect(thread).toMatchObject({
       title: "With photo",
       publisherId: "100001",
@@ -90,13 +90,13 @@ describe("publishing a thread", () => {
     const { image: _image, ...rest } = form({ threadtitle: `No photo ${_case}` });
     const reply = await running.post(url, { ...rest, ...fields }, anna);
     expect(reply.body).toBe(published);
-    expect(newest()).toMatchObject({ title: `No photo ${_case}`, picture: "noimage.jpg" });
+    expect(await newest()).toMatchObject({ title: `No photo ${_case}`, picture: "noimage.jpg" });
   });
 
   it("takes a title and a reason of blanks as typed", async () => {
     const reply = await running.post(url, form({ threadtitle: "   ", reason: " " }), anna);
     expect(reply.body).toBe(published);
-    expect(newest()).toMatchObject({ title: "   ", reason: " " });
+    expect(await newest()).toMatchObject({ title: "   ", reason: " " });
   });
 
   it.each([
@@ -146,10 +146,10 @@ describe("publishing a thread", () => {
   ])(
     "answers %s with a sentence for the member and publishes nothing",
     async (_case, fields, sentence) => {
-      const count = running.service.store.threadCount();
+      const count = await running.service.store.threadCount();
       const reply = await running.post(url, form(fields), anna);
       expect([reply.statusCode, reply.body]).toEqual([200, sentence]);
-      expect(running.service.store.threadCount()).toBe(count);
+      expect(await running.service.store.threadCount()).toBe(count);
     },
   );
 
@@ -173,11 +173,11 @@ describe("publishing a thread", () => {
       "We could not read your photo. Please choose another one.",
     ],
   ])("refuses %s with a sentence for the member", async (_case, picture, sentence) => {
-    const count = running.service.store.threadCount();
+    const count = await running.service.store.threadCount();
     const image = (await picture()).toString("base64");
     const reply = await running.post(url, form({ image }), anna);
     expect([reply.statusCode, reply.body]).toEqual([200, sentence]);
-    expect(running.service.store.threadCount()).toBe(count);
+    expect(await running.service.store.threadCount()).toBe(count);
   });
 
   it.each([
@@ -185,14 +185,14 @@ describe("publishing a thread", () => {
     ["with a token the stand-in does not know", "forged", "100001", 401],
     ["naming another member as publisher", "anna", "100002", 403],
   ])("refuses a thread %s", async (_case, token, publisher, status) => {
-    const count = running.service.store.threadCount();
+    const count = await running.service.store.threadCount();
     const reply = await running.post(
       url,
       form({ thread_publisher_id: publisher }),
       token === "anna" ? anna : token,
     );
     expect(reply.statusCode).toBe(status);
-    expect(running.service.store.threadCount()).toBe(count);
+    expect(await running.service.store.threadCount()).toBe(count);
   });
 
   it("refuses a body over 20 MB with a 413", async () => {

@@ -81,13 +81,13 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
         );
         const charityField = field(body, "thread_contributions") ?? "";
         const charityId = /^[0-9]{1,9}$/.test(charityField) ? Number(charityField) : 0;
-        if (charityId === 0 || !store.charity(charityId)) {
+        if (charityId === 0 || !(await store.charity(charityId))) {
           throw new Unpublished("Please choose an organisation to support.");
         }
         const image = field(body, "image") ?? "";
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
-        store.addThread({ title, reason, charityId, publisherId, picture });
-        store.meetMember(publisherId);
+        await store.addThread({ title, reason, charityId, publisherId, picture });
+        await store.meetMember(publisherId);
         pictures.meetMember(publisherId);
         return reply.send(published);
       } catch (error) {

@@ -11,14 +11,14 @@ const t0 = Date.UTC(2025, 0, 1);
 let store: Store;
 let charity: number;
 
-beforeEach(() => {
+beforeEach(async () => {
   store = openSqliteStore({ file: ":memory:" });
-  charity = store.addCharity({
+  charity = await store.addCharity({
     name: "Doctors' Aid",
     text: "Doctors & nurses where disaster strikes.",
   });
 });
-afterEach(() => store.close());
+afterEach(async () => await store.close());
 
 const thread = (title: string, createdAt: number, reason = "A reason", charityId = charity) =>
   store.addThread({ title, reason, charityId, publisherId: "100001", createdAt });
@@ -39,21 +39,23 @@ const candle = (
 });
 
 describe("latest", () => {
-  it("pages 45 threads into 20, 20 and 5, newest first, none twice, ties by the higher id", () => {
+  it("pages 45 threads into 20, 20 and 5, newest first, none twice, ties by the higher id", async () => {
     // Five threads share each moment, so the order within a moment is the ids'.
-    const ids = Array.from({ length: 45 }, (_, i) =>
-      thread(`Thread ${i}`, t0 + Math.floor(i / 5) * day),
-    );
-    const pages = [1, 2, 3, 4].map((page) => store.listLatest(page).map((row) => row.id));
+    const ids: number[] = [];
+    for (let i = 0; i < 45; i++)
+      ids.push(await thread(`Thread ${i}`, t0 + Math.floor(i / 5) * day));
+    const pages: number[][] = [];
+    for (const page of [1, 2, 3, 4])
+      pages.push((await store.listLatest(page)).map((row) => row.id));
     expect(pages.map((page) => page.length)).toEqual([20, 20, 5, 0]);
     expect(pages.flat()).toEqual([...ids].reverse());
   });
 });
 
 describe("many threads at once", () => {
-  it("are listed and found as threads added one by one are", () => {
-    const first = thread("Warm soup for the night", t0);
-    const ids = store.addThreads([
+  it("are listed and found as threads added one by one are", async () => {
+    const first = await thread("Warm soup for the night", t0);
+    const ids = await store.addThreads([
       {
         title: "Books for the ward",
         reason: "Reading aloud",
@@ -70,49 +72,45 @@ describe("many threads at once", () => {
       },
     ]);
     expect(ids).toEqual([first + 1, first + 2]);
-    expect(store.listLatest(1).map((row) => row.id)).toEqual([ids[1], ids[0], first]);
-    expect(
-      store
-        .search("sou")
-        .map((row) => row.id)
-        .sort(),
-    ).toEqual([first, ids[1]].sort());
-    expect(store.search("nurses ward").map((row) => row.id)).toEqual([ids[0]]);
-    expect(store.addThreads([])).toEqual([]);
+    expect((await store.listLatest(1)).map((row) => row.id)).toEqual([ids[1], ids[0], first]);
+    expect((await store.search("sou")).map((row) => row.id).sort()).toEqual([first, ids[1]].sort());
+    expect((await store.search("nurses ward")).map((row) => row.id)).toEqual([ids[0]]);
+    expect(await store.addThreads([])).toEqual([]);
   });
 });
 
 describe("popular", () => {
-  it("ranks by distinct members, recent ones weighing more, ties by newest", () => {
-    const a = thread("A: three members a month ago", t0);
-    const b = thread("B: one member today", t0 + 1);
-    const c = thread("C: one member, five candles, a month ago", t0 + 2);
-    const d = thread("D: no candles", t0 + 3);
-    const e = thread("E: no candles, newer", t0 + 4);
-    const f = thread("F: like C, newer", t0 + 5);
-    for (const member of ["1", "2", "3"]) store.addCandle(candle(a, member, t0 + day));
-    store.addCandle(candle(b, "1", t0 + 30 * day));
-    for (let i = 0; i < 5; i++) store.addCandle(candle(c, "4", t0 + day));
-    store.addCandle(candle(f, "4", t0 + day));
-    expect(store.listPopular(1).map((row) => row.id)).toEqual([b, a, f, c, e, d]);
+  it("ranks by distinct members, recent ones weighing more, ties by newest", async () => {
+    const a = await thread("A: three members a month ago", t0);
+    const b = await thread("B: one member today", t0 + 1);
+    const c = await thread("C: one member, five candles, a month ago", t0 + 2);
+    const d = await thread("D: no candles", t0 + 3);
+    const e = await thread("E: no candles, newer", t0 + 4);
+    const f = await thread("F: like C, newer", t0 + 5);
+    for (const member of ["1", "2", "3"]) await store.addCandle(candle(a, member, t0 + day));
+    await store.addCandle(candle(b, "1", t0 + 30 * day));
+    for (let i = 0; i < 5; i++) await store.addCandle(candle(c, "4", t0 + day));
+    await store.addCandle(candle(f, "4", t0 + day));
+    expect((await store.listPopular(1)).map((row) => row.id)).toEqual([b, a, f, c, e, d]);
   });
 });
 
 describe("candles", () => {
-  it("keeps exact totals and lists a thread's candles newest first", () => {
-    const id = thread("Totals", t0);
+  it("keeps exact totals and lists a thread's candles newest first", async () => {
+    const id = await thread("Totals", t0);
     const amounts = [1, 3, 5, 5, 1] as const;
-    const replies = amounts.map((amount, i) =>
-      store.addCandle(candle(id, "100002", t0 + i, amount)),
-    );
+    const replies = [];
+    for (const [i, amount] of amounts.entries()) {
+      replies.push(await store.addCandle(candle(id, "100002", t0 + i, amount)));
+    }
     expect(replies.at(-1)).toEqual({ count: 5, capital: 15 });
-    expect(store.thread(id)).toMatchObject({ totalCandles: 5, totalCapital: 15 });
-    expect(store.candles(id).map((c) => c.amount)).toEqual([...amounts].reverse());
+    expect(await store.thread(id)).toMatchObject({ totalCandles: 5, totalCapital: 15 });
+    expect((await store.candles(id)).map((c) => c.amount)).toEqual([...amounts].reverse());
   });
 
-  it("writes the candles of a group that can be written when one of them cannot", () => {
-    const id = thread("Group", t0);
-    const results = store.addCandles([
+  it("writes the candles of a group that can be written when one of them cannot", async () => {
+    const id = await thread("Group", t0);
+    const results = await store.addCandles([
       candle(id, "1", t0),
       candle(9999, "2", t0),
       candle(id, "3", t0, 5),
@@ -120,30 +118,30 @@ describe("candles", () => {
     expect(results[0]).toEqual({ count: 1, capital: 3 });
     expect(results[1]).toBeInstanceOf(UnknownThreadError);
     expect(results[2]).toEqual({ count: 2, capital: 8 });
-    expect(store.candles(id)).toHaveLength(2);
+    expect(await store.candles(id)).toHaveLength(2);
   });
 
-  it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", () => {
-    const id = thread("Bad amount", t0);
-    expect(() => store.addCandle({ ...candle(id, "1", t0), amount: 2 as 1 })).toThrow();
-    expect(store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+  it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", async () => {
+    const id = await thread("Bad amount", t0);
+    await expect(store.addCandle({ ...candle(id, "1", t0), amount: 2 as 1 })).rejects.toThrow();
+    expect(await store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
   });
 });
 
 describe("search", () => {
   let ids: Record<string, number>;
-  beforeEach(() => {
-    const other = store.addCharity({
+  beforeEach(async () => {
+    const other = await store.addCharity({
       name: "Läsfrämjarna",
       text: "Books for children in hospital.",
     });
     ids = {
-      water: thread("Clean water for Kiruna", t0, "Wells & pumps"),
-      books: thread("Böcker för barnen", t0 + 1, "Sagor på avdelningen", other),
-      and: thread("Stop AND go", t0 + 2, "Traffic lights"),
-      symbols: thread(`C++ & <tags> "quoted" it's`, t0 + 3, "Symbols galore"),
-      beesTitle: thread("Bees everywhere", t0 + 4, "Hives on roofs"),
-      beesReason: thread("Roof gardens", t0 + 5, "Flowers for bees"),
+      water: await thread("Clean water for Kiruna", t0, "Wells & pumps"),
+      books: await thread("Böcker för barnen", t0 + 1, "Sagor på avdelningen", other),
+      and: await thread("Stop AND go", t0 + 2, "Traffic lights"),
+      symbols: await thread(`C++ & <tags> "quoted" it's`, t0 + 3, "Symbols galore"),
+      beesTitle: await thread("Bees everywhere", t0 + 4, "Hives on roofs"),
+      beesReason: await thread("Roof gardens", t0 + 5, "Flowers for bees"),
     };
   });
 
@@ -179,21 +177,24 @@ describe("search", () => {
     ["😀", []],
     ["water 😀", ["water"]],
   ];
-  it.each(cases)("%j finds %j", (q, expected) => {
-    const found = store.search(q).map((row) => row.id);
+  it.each(cases)("%j finds %j", async (q, expected) => {
+    const found = (await store.search(q)).map((row) => row.id);
     expect(found.sort()).toEqual(expected.map((key) => ids[key]).sort());
   });
 
-  it("ranks a match in the title above one in the reason", () => {
-    expect(store.search("bees").map((row) => row.id)).toEqual([ids.beesTitle, ids.beesReason]);
+  it("ranks a match in the title above one in the reason", async () => {
+    expect((await store.search("bees")).map((row) => row.id)).toEqual([
+      ids.beesTitle,
+      ids.beesReason,
+    ]);
   });
 
-  it("gives at most 100 threads, best first, newest first when the words are very common", () => {
-    for (let i = 0; i < 150; i++) thread(`Lamp ${i}`, t0 + 10 + i);
-    const lamps = store.search("lamp");
+  it("gives at most 100 threads, best first, newest first when the words are very common", async () => {
+    for (let i = 0; i < 150; i++) await thread(`Lamp ${i}`, t0 + 10 + i);
+    const lamps = await store.search("lamp");
     expect(lamps).toHaveLength(100);
-    for (let i = 0; i < 2001; i++) thread(`Common word ${i}`, t0 + 200 + i);
-    const common = store.search("common");
+    for (let i = 0; i < 2001; i++) await thread(`Common word ${i}`, t0 + 200 + i);
+    const common = await store.search("common");
     expect(common).toHaveLength(100);
     expect(common[0]?.title).toBe("Common word 2000");
     expect(common.map((row) => row.id)).toEqual(
@@ -208,15 +209,18 @@ describe("the database file", () => {
     try {
       const file = join(dir, "tovel.db");
       const first = openSqliteStore({ file });
-      const charityId = first.addCharity({ name: "Hundar för Hälsa", text: "Assistance dogs." });
-      first.addThread({ title: "Kept", reason: "r", charityId, publisherId: "1" });
-      first.setInfoPage(122, "<p>FAQ</p>");
-      first.close();
+      const charityId = await first.addCharity({
+        name: "Hundar för Hälsa",
+        text: "Assistance dogs.",
+      });
+      await first.addThread({ title: "Kept", reason: "r", charityId, publisherId: "1" });
+      await first.setInfoPage(122, "<p>FAQ</p>");
+      await first.close();
       const again = openSqliteStore({ file, synchronous: "NORMAL" });
-      expect(again.listLatest(1).map((row) => row.title)).toEqual(["Kept"]);
-      expect(again.search("kep").map((row) => row.title)).toEqual(["Kept"]);
-      expect(again.infoPage(122)).toBe("<p>FAQ</p>");
-      again.close();
+      expect((await again.listLatest(1)).map((row) => row.title)).toEqual(["Kept"]);
+      expect((await again.search("kep")).map((row) => row.title)).toEqual(["Kept"]);
+      expect(await again.infoPage(122)).toBe("<p>FAQ</p>");
+      await again.close();
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

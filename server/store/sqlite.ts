@@ -7,6 +7,7 @@ import { migrations } from "./migrations";
 import { addMember } from "./popularity";
 import {
   type CandleRow,
+  type Change,
   type Charity,
   type NewCandle,
   type NewCharity,
@@ -210,7 +211,9 @@ export function openSqliteStore(options: SqliteOptions): Store {
     return ids;
   });
 
-  const addCandle = db.transaction((c: NewCandle): Totals => {
+  // A candle and whether it counted its member for the thread for the first time,
+  // which is what moves the thread in the popular order.
+  const writeCandle = db.transaction((c: NewCandle): { totals: Totals; newMember: boolean } => {
     const at = c.createdAt ?? Date.now();
     const thread = sql.popularity.get(c.threadId);
     if (!thread) throw new UnknownThreadError(c.threadId);
@@ -219,20 +222,35 @@ export function openSqliteStore(options: SqliteOptions): Store {
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
     sql.addCandle.run(c.threadId, c.memberId, c.firstName, c.lastName, c.amount, c.email, at);
     sql.meetMember.run(c.memberId, at);
-    return { count: totals.count, capital: totals.capital };
+    return { totals: { count: totals.count, capital: totals.capital }, newMember: firstFromMember };
   });
 
   // Inside the outer transaction each candle runs as a savepoint of its own, so
   // one that fails is undone alone and the others are committed together.
   const addCandles = db.transaction((list: readonly NewCandle[]) =>
-    list.map((c): Totals | Error => {
+    list.map((c): { totals: Totals; newMember: boolean } | Error => {
       try {
-        return addCandle(c);
+        return writeCandle(c);
       } catch (error) {
         return error instanceof Error ? error : new Error(String(error));
       }
     }),
   );
+
+  const listeners = new Set<(change: Change) => void>();
+  const announce = (change: Change): void => {
+    for (const listener of listeners) listener(change);
+  };
+  const candlesChange = (
+    list: readonly NewCandle[],
+    results: readonly ({ newMember: boolean } | Error)[],
+  ): Change => ({
+    kind: "candles",
+    threadIds: [
+      ...new Set(list.filter((_c, i) => !(results[i] instanceof Error)).map((c) => c.threadId)),
+    ],
+    popularOrder: results.some((r) => !(r instanceof Error) && r.newMember),
+  });
 
   /**
    * The last word may be unfinished. A long one is looked up in the vocabulary
@@ -265,24 +283,52 @@ export function openSqliteStore(options: SqliteOptions): Store {
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
 
   return {
-    addCharity: (c) => addCharity(c),
-    addThread: (t) => addThread(t),
-    addThreads: (list) => addThreads(list),
-    addCandle: (c) => addCandle(c),
-    addCandles: (list) => addCandles(list),
-    setInfoPage: (id, markup) => {
-      sql.setInfoPage.run(id, markup);
+    async addCharity(c) {
+      const id = addCharity(c);
+      announce({ kind: "reference" });
+      return id;
     },
-    meetMember: (id) => sql.meetMember.run(id, Date.now()).changes === 1,
-    listLatest: (page) => sql.latest.all(pageSize, offset(page)),
-    listPopular: (page) => sql.popular.all(pageSize, offset(page)),
-    search,
-    thread: (id) => sql.thread.get(id),
-    candles: (threadId) => sql.candles.all(threadId),
-    charities: () => sql.charities.all(),
-    charity: (id) => sql.charity.get(id),
-    infoPage: (id) => sql.infoPage.get(id),
-    threadCount: () => sql.threadCount.get() ?? 0,
-    close: () => db.close(),
+    async addThread(t) {
+      const id = addThread(t);
+      announce({ kind: "threads", threadIds: [id] });
+      return id;
+    },
+    async addThreads(list) {
+      const ids = addThreads(list);
+      if (ids.length > 0) announce({ kind: "threads", threadIds: ids });
+      return ids;
+    },
+    async addCandle(c) {
+      const { totals, newMember } = writeCandle(c);
+      announce({ kind: "candles", threadIds: [c.threadId], popularOrder: newMember });
+      return totals;
+    },
+    async addCandles(list) {
+      const results = addCandles(list);
+      announce(candlesChange(list, results));
+      return results.map((r) => (r instanceof Error ? r : r.totals));
+    },
+    async setInfoPage(id, markup) {
+      sql.setInfoPage.run(id, markup);
+      announce({ kind: "reference" });
+    },
+    meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
+    listLatest: async (page) => sql.latest.all(pageSize, offset(page)),
+    listPopular: async (page) => sql.popular.all(pageSize, offset(page)),
+    search: async (q) => search(q),
+    thread: async (id) => sql.thread.get(id),
+    candles: async (threadId) => sql.candles.all(threadId),
+    charities: async () => sql.charities.all(),
+    charity: async (id) => sql.charity.get(id),
+    infoPage: async (id) => sql.infoPage.get(id),
+    threadCount: async () => sql.threadCount.get() ?? 0,
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async close() {
+      listeners.clear();
+      db.close();
+    },
   };
 }

@@ -1,6 +1,7 @@
-// What the service keeps, behind one interface: SQLite now, an engine for many
-// machines later. Every method is synchronous so that a write and the totals it
-// returns are one step; texts are stored as typed and escaped only on the way out.
+// What the service keeps, behind one interface: SQLite by default, a database
+// server for many machines. Every method answers a promise, since a server store
+// waits on the network; a write and the totals it returns are still one
+// transaction. Texts are stored as typed and escaped only on the way out.
 
 export const pageSize = 20;
 export const searchLimit = 100;
@@ -75,34 +76,48 @@ export class UnknownThreadError extends Error {
   }
 }
 
+/** What a committed write changed, so that kept replies can be dropped selectively. */
+export type Change =
+  /** Candles added to these threads; `popularOrder` when one of them counted a member anew. */
+  | { kind: "candles"; threadIds: number[]; popularOrder: boolean }
+  /** New threads. */
+  | { kind: "threads"; threadIds: number[] }
+  /** Charities or info pages. */
+  | { kind: "reference" }
+  /** A change the store cannot name, such as a write by another process: anything may be stale. */
+  | { kind: "everything" };
+
 export interface Store {
-  addCharity(c: NewCharity): number;
-  addThread(t: NewThread): number;
+  addCharity(c: NewCharity): Promise<number>;
+  addThread(t: NewThread): Promise<number>;
   /** Many threads in one transaction, as `addThread` writes each; their ids in order. */
-  addThreads(list: readonly NewThread[]): number[];
+  addThreads(list: readonly NewThread[]): Promise<number[]>;
   /** Adds the candle and returns its thread's new totals, in one transaction. */
-  addCandle(c: NewCandle): Totals;
+  addCandle(c: NewCandle): Promise<Totals>;
   /**
    * Adds candles that arrived together in one transaction; each gets its own
    * totals or its own error, and one failing leaves the others written.
    */
-  addCandles(list: readonly NewCandle[]): (Totals | Error)[];
-  setInfoPage(id: number, markup: string): void;
+  addCandles(list: readonly NewCandle[]): Promise<(Totals | Error)[]>;
+  setInfoPage(id: number, markup: string): Promise<void>;
   /** Records a member the first time the service meets one; true when the member is new. */
-  meetMember(id: string): boolean;
+  meetMember(id: string): Promise<boolean>;
 
   /** Pages count from 1, `pageSize` threads each: newest first. */
-  listLatest(page: number): ThreadRow[];
+  listLatest(page: number): Promise<ThreadRow[]>;
   /** Pages of the most popular first, ties broken by newest. */
-  listPopular(page: number): ThreadRow[];
+  listPopular(page: number): Promise<ThreadRow[]>;
   /** At most `searchLimit` threads, best match first; any text is safe to pass. */
-  search(q: string): ThreadRow[];
-  thread(id: number): ThreadRow | undefined;
+  search(q: string): Promise<ThreadRow[]>;
+  thread(id: number): Promise<ThreadRow | undefined>;
   /** Newest first. */
-  candles(threadId: number): CandleRow[];
-  charities(): Charity[];
-  charity(id: number): Charity | undefined;
-  infoPage(id: number): string | undefined;
-  threadCount(): number;
-  close(): void;
+  candles(threadId: number): Promise<CandleRow[]>;
+  charities(): Promise<Charity[]>;
+  charity(id: number): Promise<Charity | undefined>;
+  infoPage(id: number): Promise<string | undefined>;
+  threadCount(): Promise<number>;
+
+  /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
+  onChange(listener: (change: Change) => void): () => void;
+  close(): Promise<void>;
 }
