@@ -17,9 +17,9 @@ export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === 
       pretty({ colorize: true, translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" }),
     );
   }
-  // Lines are written in pieces of a few kilobytes, so that a busy service does
-  // not make a system call a request; `flush` on the way out.
-  return pino({ level }, pino.destination({ sync: false, minLength: 4096 }));
+  // Written in the background: the lines of one turn of the event loop go out
+  // together, so that a busy service does not wait on a system call a request.
+  return pino({ level }, pino.destination({ sync: false }));
 }
 
 /** The request's path: what the log may show of its address. */
@@ -31,8 +31,7 @@ export function logRequest(
   method: string | undefined,
   url: string | undefined,
   status: number,
-  startedAt: number,
+  ms: number,
 ): void {
-  const ms = Math.round((performance.now() - startedAt) * 100) / 100;
-  log.info({ method, path: pathOf(url), status, ms }, "request");
+  log.info({ method, path: pathOf(url), status, ms: Math.round(ms * 100) / 100 }, "request");
 }

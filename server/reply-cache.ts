@@ -4,6 +4,7 @@
 // lists and searches are most of the traffic when a cause goes round.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { type Logger, logRequest } from "./log";
 
 export const jsonType = "application/json; charset=utf-8";
 
@@ -37,11 +38,17 @@ export class ReplyCache {
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
+  log?: Logger,
 ): Server {
   return createServer((request, response) => {
     const body = request.method === "GET" && request.url ? cache.peek(request.url) : undefined;
     if (!body) return handler(request, response);
+    const started = performance.now();
     response.writeHead(200, { "content-type": jsonType, "content-length": body.length });
     response.end(body);
+    // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
+    if (log?.isLevelEnabled("info")) {
+      logRequest(log, request.method, request.url, 200, performance.now() - started);
+    }
   });
 }

@@ -6,7 +6,8 @@ import { closeSync, openSync, readSync, statSync, unlinkSync, writeFileSync } fr
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { storageProblem } from "./errors";
-import { LockRefused } from "./instance-lock";
+import { LockRefused, lockFolder } from "./instance-lock";
+import type { Logger } from "./log";
 import { SettingError } from "./settings";
 
 /** A start that cannot go on, with the sentence for the operator. */
@@ -106,4 +107,64 @@ export async function startOrExit(start: () => Promise<void>): Promise<void> {
     }
     throw error;
   }
+}
+
+/** Refuses a start whose port is taken, before the start has changed anything. */
+export async function ensurePortFree(host: string, port: number, setting: string): Promise<void> {
+  if (!(await portFree(host, port))) {
+    throw new StartRefused(
+      `Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`,
+    );
+  }
+}
+
+/**
+ * Readies a program's own folder: its database checked, the folder locked for
+ * this process and found writable. Returns the way to give the lock back.
+ */
+export function claimFolder(dir: string, database: string, program: string): () => void {
+  checkDatabaseFile(database);
+  let release: () => void;
+  try {
+    release = lockFolder(dir, program);
+  } catch (error) {
+    throw error instanceof LockRefused ? error : explain(error, dir);
+  }
+  try {
+    checkWritable(dir);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return release;
+}
+
+/** Opens what `open` builds on `database`, telling a failure of the file in one sentence. */
+export async function opening<T>(database: string, open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (error) {
+    throw explain(error, database);
+  }
+}
+
+/** Runs `stop` once on SIGINT or SIGTERM, then ends the process. */
+export function stopOnSignal(log: Logger, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, "stopping");
+    try {
+      await stop();
+      log.info("stopped");
+    } catch (error) {
+      log.error(error, "stopping failed");
+      process.exitCode = 1;
+    }
+    log.flush();
+    process.exit();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
 }

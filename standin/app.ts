@@ -5,7 +5,13 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+} from "fastify";
+import { type Logger, logRequest, makeLogger } from "../server/log";
 import { type Member, standinMembers } from "./members";
 import { indexPage, wallPage } from "./pages";
 import { memberPicture } from "./pictures";
@@ -15,7 +21,8 @@ export interface StandinOptions {
   dataDir: string;
   /** Default true: add the test members when the database has none. */
   seed?: boolean;
-  logger?: boolean;
+  /** Where the log goes; default nowhere. */
+  log?: Logger;
 }
 
 export interface Standin {
@@ -87,17 +94,11 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   const store = openStandinStore(options.dataDir);
   if (options.seed !== false && !store.hasMembers()) store.addMembers(standinMembers);
 
-  const app = Fastify({
-    logger: options.logger
-      ? {
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: hideTokens(req.url),
-            }),
-          },
-        }
-      : false,
+  const log = options.log ?? makeLogger("silent");
+  // One line a request, by path alone: queries carry tokens.
+  const app = Fastify({ loggerInstance: log as FastifyBaseLogger, disableRequestLogging: true });
+  app.addHook("onResponse", async (request, reply) => {
+    logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
   app.addHook("onClose", async () => store.close());
   await app.register(formbody);

@@ -66,4 +66,17 @@ export const migrations: readonly string[] = [
   -- Title words weigh most, then the reason, then the charity's name and text.
   INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
   `,
+  // 2: threads that a moderator hid, which no list, search or page shows; candles by time, for statements.
+  `
+  ALTER TABLE threads ADD COLUMN hidden_at INTEGER;
+  ALTER TABLE threads ADD COLUMN hidden_reason TEXT;
+  -- The page orders skip hidden threads in the index itself, so pages stay index-only.
+  DROP INDEX threads_latest;
+  DROP INDEX threads_popular;
+  CREATE INDEX threads_latest ON threads (created_at DESC, id DESC) WHERE hidden_at IS NULL;
+  CREATE INDEX threads_popular ON threads (popularity DESC, created_at DESC, id DESC)
+    WHERE hidden_at IS NULL;
+  CREATE INDEX threads_hidden ON threads (hidden_at) WHERE hidden_at IS NOT NULL;
+  CREATE INDEX candles_time ON candles (created_at);
+  `,
 ];

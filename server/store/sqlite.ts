@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { foldWord, phrase, searchWords, vocabulary } from "./fts";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
+import { operatorPart } from "./sqlite-operator";
 import {
   type CandleRow,
   type Change,
@@ -36,6 +37,8 @@ export interface SqliteOptions {
 const rankedMatches = 2000;
 /** A last word that starts more index words than this is left to the index's own prefix search. */
 const prefixWords = 50;
+/** How often the store looks whether another process has written to its file. */
+const othersPollMs = 250;
 /** Prefixes up to this length have an index of their own (the table's prefix option). */
 const indexedPrefix = 3;
 
@@ -48,13 +51,20 @@ const threadColumns = `
 const threadsFrom = `threads t JOIN charities c ON c.id = t.charity_id`;
 
 /**
+ * Hidden threads are left out of every read that members see. The page orders
+ * have indexes of the shown threads alone (WHERE hidden_at IS NULL), which the
+ * same condition here lets SQLite use.
+ */
+const shown = "hidden_at IS NULL";
+
+/**
  * One page of threads in an order that an index holds. The page's ids are found
  * in the index alone, so the threads skipped on the way to a deep page are
  * never read; only the page's own threads are joined with their charities.
  */
 const pageQuery = (order: string): string => `
   SELECT ${threadColumns} FROM
-    (SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?) p
+    (SELECT id FROM threads WHERE ${shown} ORDER BY ${order} LIMIT ? OFFSET ?) p
   JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
   ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
 
@@ -138,9 +148,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
       pageQuery("popularity DESC, created_at DESC, id DESC"),
     ),
     thread: db.prepare<[number], ThreadRow>(
-      `SELECT ${threadColumns} FROM ${threadsFrom} WHERE t.id = ?`,
+      `SELECT ${threadColumns} FROM ${threadsFrom} WHERE t.id = ? AND t.${shown}`,
     ),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     candles: db.prepare<[number], CandleRow>(
       `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
          amount, created_at AS createdAt
@@ -156,13 +167,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
       `SELECT ${threadColumns} FROM
          (SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
           ORDER BY rank LIMIT ?) s
-       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.rank`,
+       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id
+       WHERE t.${shown} ORDER BY s.rank`,
     ),
     newestMatches: db.prepare<[string, number], ThreadRow>(
       `SELECT ${threadColumns} FROM
          (SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
           ORDER BY rowid DESC LIMIT ?) s
-       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.id DESC`,
+       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id
+       WHERE t.${shown} ORDER BY s.id DESC`,
     ),
   };
 
@@ -240,6 +253,29 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const listeners = new Set<(change: Change) => void>();
   const announce = (change: Change): void => {
     for (const listener of listeners) listener(change);
+  };
+
+  // Another process may write to the same file (the operator's command line hiding
+  // a thread). SQLite's data_version changes when another connection has
+  // committed, never for this one's own writes; looking at it a few times a
+  // second is cheap and tells the listeners within the second.
+  let othersWatch: NodeJS.Timeout | undefined;
+  const watchOthers = (): NodeJS.Timeout => {
+    let seen = sql.dataVersion.get();
+    const timer = setInterval(() => {
+      let now: number | undefined;
+      try {
+        now = sql.dataVersion.get();
+      } catch {
+        // A database that fails here fails the next request too, which says why.
+        return;
+      }
+      if (now === seen) return;
+      seen = now;
+      announce({ kind: "everything" });
+    }, othersPollMs);
+    timer.unref();
+    return timer;
   };
   const candlesChange = (
     list: readonly NewCandle[],
@@ -322,11 +358,14 @@ export function openSqliteStore(options: SqliteOptions): Store {
     charity: async (id) => sql.charity.get(id),
     infoPage: async (id) => sql.infoPage.get(id),
     threadCount: async () => sql.threadCount.get() ?? 0,
+    ...operatorPart(db, announce),
     onChange(listener) {
       listeners.add(listener);
+      othersWatch ??= watchOthers();
       return () => listeners.delete(listener);
     },
     async close() {
+      clearInterval(othersWatch);
       listeners.clear();
       db.close();
     },

@@ -69,6 +69,41 @@ export interface CandleRow {
   createdAt: number;
 }
 
+/** A thread that a moderator hid: no list, search, detail or page shows it; its candles stay. */
+export interface HiddenThread {
+  id: number;
+  title: string;
+  /** The moderator's reason, as given. */
+  reason: string;
+  /** Milliseconds since the epoch. */
+  hiddenAt: number;
+}
+
+/** A period of candles, in milliseconds since the epoch: `from` included, `to` not. */
+export interface Period {
+  from: number;
+  to: number;
+}
+
+/** One candle as a charity's statement lists it. */
+export interface StatementLine {
+  createdAt: number;
+  threadId: number;
+  threadTitle: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  amount: Amount;
+}
+
+export interface CharityTotal {
+  charityId: number;
+  charityName: string;
+  candles: number;
+  /** Euros. */
+  amount: number;
+}
+
 /** Raised by a write that names a thread the store does not hold. */
 export class UnknownThreadError extends Error {
   constructor(readonly threadId: number) {
@@ -102,6 +137,14 @@ export interface Store {
   setInfoPage(id: number, markup: string): Promise<void>;
   /** Records a member the first time the service meets one; true when the member is new. */
   meetMember(id: string): Promise<boolean>;
+  /**
+   * Hides a thread from every list, search, detail and page (its candles stay);
+   * false when there is no such thread. Hiding a hidden thread keeps its first
+   * time and replaces its reason.
+   */
+  hideThread(id: number, reason: string, at?: number): Promise<boolean>;
+  /** Shows a hidden thread again; false when the thread is not hidden (or does not exist). */
+  showThread(id: number): Promise<boolean>;
 
   /** Pages count from 1, `pageSize` threads each: newest first. */
   listLatest(page: number): Promise<ThreadRow[]>;
@@ -116,6 +159,12 @@ export interface Store {
   charity(id: number): Promise<Charity | undefined>;
   infoPage(id: number): Promise<string | undefined>;
   threadCount(): Promise<number>;
+  /** Every hidden thread, most recently hidden first. */
+  hiddenThreads(): Promise<HiddenThread[]>;
+  /** The candles of a charity's threads (hidden ones too) lit in `period`, oldest first. */
+  statement(charityId: number, period: Period): Promise<StatementLine[]>;
+  /** Every charity, by id, with the count and sum of the candles lit for its threads in `period`. */
+  charityTotals(period: Period): Promise<CharityTotal[]>;
 
   /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
   onChange(listener: (change: Change) => void): () => void;
