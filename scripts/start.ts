@@ -13,6 +13,7 @@ import { dataLayout } from "../server/data-dir";
 import { makeLogger } from "../server/log";
 import { readSettings, SettingError } from "../server/settings";
 import {
+  checkDatabaseFile,
   claimFolder,
   ensurePortFree,
   opening,
@@ -43,6 +44,9 @@ await startOrExit(async () => {
   const layout = dataLayout(settings.DATA_DIR);
   await ensurePortFree(settings.HOST, settings.PORT, "PORT");
   await ensurePortFree(settings.HOST, settings.STANDIN_PORT, "STANDIN_PORT");
+  // Both databases are looked at before either folder is touched.
+  checkDatabaseFile(layout.standinDatabase);
+  checkDatabaseFile(layout.serviceDatabase);
   claimFolder(layout.standin, layout.standinDatabase, "Facebook stand-in");
   claimFolder(layout.service, layout.serviceDatabase, "Tovel service");
 

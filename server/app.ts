@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from "fastify";
 import { candleQueue } from "./candle-queue";
 import { Refusal, storageProblem } from "./errors";
@@ -111,7 +112,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     frameworkErrors: unreadableAddress,
     loggerInstance: log as FastifyBaseLogger,
     // One line a request, written below in the same form as the reply cache's.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook("onResponse", async (request, reply) => {
     logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);

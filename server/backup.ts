@@ -48,7 +48,8 @@ async function copyDatabase(from: string, to: string): Promise<void> {
 
 /** integrity_check of a database file, which must answer "ok". */
 export function checkIntegrity(file: string): void {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+  // Read-write, so that closing it takes away the -shm file that opening made.
+  const db = new Database(file, { fileMustExist: true });
   try {
     const answer = db.pragma("integrity_check", { simple: true });
     if (answer !== "ok") {

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyRequest,
+  LogController,
 } from "fastify";
 import { type Logger, logRequest, makeLogger } from "../server/log";
 import { type Member, standinMembers } from "./members";
@@ -96,7 +97,10 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
 
   const log = options.log ?? makeLogger("silent");
   // One line a request, by path alone: queries carry tokens.
-  const app = Fastify({ loggerInstance: log as FastifyBaseLogger, disableRequestLogging: true });
+  const app = Fastify({
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
   app.addHook("onResponse", async (request, reply) => {
     logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });

@@ -11,8 +11,8 @@ type OperatorPart = Pick<
 
 export function operatorPart(db: Database.Database, announce: (c: Change) => void): OperatorPart {
   const sql = {
-    hide: db.prepare<[string, number, number]>(
-      `UPDATE threads SET hidden_at = coalesce(hidden_at, ?2), hidden_reason = ?1 WHERE id = ?3`,
+    hide: db.prepare<[number, string, number]>(
+      "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
     ),
     show: db.prepare<[number]>(
       "UPDATE threads SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL",
@@ -40,7 +40,7 @@ export function operatorPart(db: Database.Database, announce: (c: Change) => voi
 
   return {
     async hideThread(id, reason, at = Date.now()) {
-      const hidden = sql.hide.run(reason, at, id).changes === 1;
+      const hidden = sql.hide.run(at, reason, id).changes === 1;
       // A hidden thread leaves lists, searches and details alike.
       if (hidden) announce({ kind: "everything" });
       return hidden;
