@@ -15,7 +15,12 @@ const iso = (ms: number): string => new Date(ms).toISOString();
  * as text instead of running it as a formula (a member chooses their name).
  */
 const csv = (rows: (string | number)[][]): string =>
-  stringify(rows, { escape_formulas: true, record_delimiter: "windows" });
+  stringify(rows, {
+    escape_formulas: true,
+    record_delimiter: "windows",
+    // A lone line feed or carriage return in a cell is quoted too, as RFC 4180 asks.
+    quoted_match: /[\r\n]/,
+  });
 
 export async function charityStatement(
   store: Store,
