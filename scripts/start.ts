@@ -80,7 +80,7 @@ await startOrExit(async () => {
   );
   await service.app.listen({ host: settings.HOST, port: settings.PORT });
 
-  console.log(
+  log.info(
     `Tovel is running: open ${settings.PUBLIC_URL}/ (Facebook stand-in at ${settings.STANDIN_PUBLIC_URL})`,
   );
   stopOnSignal(log, async () => {

@@ -36,6 +36,15 @@ beforeAll(async () => {
 });
 afterAll(() => running.stop());
 
+const candleForm = () => ({
+  lit_fb_uid: "100001",
+  lit_firstname: "Anna",
+  lit_lastname: "Lind",
+  lit_thread_id: String(thread),
+  lit_capital_amount: "3",
+  donoremail: "anna@example.com",
+});
+
 const requests = () => lines.filter((l) => l.msg === "request");
 
 describe("the log", () => {
@@ -67,14 +76,7 @@ describe("the log", () => {
     await fetch(`${url}/xmlresources/addCandle1.php`, {
       method: "POST",
       headers: { authorization: `Bearer ${token}`, cookie: "c=cookie-value" },
-      body: new URLSearchParams({
-        lit_fb_uid: "100001",
-        lit_firstname: "Anna",
-        lit_lastname: "Lind",
-        lit_thread_id: String(thread),
-        lit_capital_amount: "3",
-        donoremail: "anna@example.com",
-      }),
+      body: new URLSearchParams(candleForm()),
     });
     expect(requests()).toEqual([expect.objectContaining({ method: "POST", status: 200 })]);
     const text = JSON.stringify(lines);
@@ -116,18 +118,7 @@ describe("a store that cannot write", () => {
     lines.length = 0;
     try {
       const token = await running.token("100001");
-      const reply = await running.post(
-        "/xmlresources/addCandle1.php",
-        {
-          lit_fb_uid: "100001",
-          lit_firstname: "Anna",
-          lit_lastname: "Lind",
-          lit_thread_id: String(thread),
-          lit_capital_amount: "3",
-          donoremail: "anna@example.com",
-        },
-        token,
-      );
+      const reply = await running.post("/xmlresources/addCandle1.php", candleForm(), token);
       expect([reply.statusCode, reply.body]).toEqual([503, unavailable]);
       expect(lines).toContainEqual(
         expect.objectContaining({
