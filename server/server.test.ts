@@ -2,7 +2,17 @@
 // own): what a start that cannot work says, and that it leaves the files alone.
 
 import { spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  truncate,
+  writeFile,
+} from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -17,12 +27,13 @@ interface Outcome {
 }
 
 /** Runs the service with these settings until it exits, or until it says it listens (then stops it). */
-function run(env: NodeJS.ProcessEnv, script = "server/server.ts"): Promise<Outcome> {
+function run(env: NodeJS.ProcessEnv, as?: number): Promise<Outcome> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script], {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
       cwd: root,
       env: { ...process.env, SEED: "0", LOG_LEVEL: "info", ...env },
       stdio: ["ignore", "pipe", "pipe"],
+      ...(as === undefined ? {} : { uid: as, gid: as }),
     });
     let output = "";
     const read = (chunk: Buffer) => {
@@ -42,6 +53,8 @@ function run(env: NodeJS.ProcessEnv, script = "server/server.ts"): Promise<Outco
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tovel-server-"));
+  // Readable by the other user of the read-only cases.
+  await chmod(dir, 0o755);
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
@@ -124,6 +137,39 @@ describe("a start that cannot work", () => {
       expect(await readdir(join(data, "service"))).toEqual(["tovel.db"]);
     },
   );
+});
+
+// File modes stop everyone but root: the service runs as "nobody" here, which
+// only root can arrange.
+describe.runIf(process.getuid?.() === 0)("files the service may not write", () => {
+  const nobody = 65534;
+
+  it.each<[string, (data: string) => Promise<string>]>([
+    [
+      "a data folder",
+      async (data) => {
+        await mkdir(join(data, "service"), { recursive: true });
+        return `Cannot write in ${join(data, "service")}: permission denied.`;
+      },
+    ],
+    [
+      "a database file",
+      async (data) => {
+        await mkdir(join(data, "service"), { recursive: true });
+        await chown(join(data, "service"), nobody, nobody);
+        const file = join(data, "service", "tovel.db");
+        const db = new Database(file);
+        db.exec("CREATE TABLE t (x)");
+        db.close();
+        return `Cannot use ${file}: permission denied.`;
+      },
+    ],
+  ])("stop the start when it is %s", async (name, make) => {
+    const data = join(dir, `read-only-${name.replace(/\W/g, "-")}`);
+    const sentence = await make(data);
+    const outcome = await run({ PORT: String(await freePort()), DATA_DIR: data }, nobody);
+    expect(outcome).toEqual({ code: 1, output: `${sentence}\n` });
+  });
 });
 
 describe("two instances on one data folder", () => {

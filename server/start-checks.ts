@@ -2,7 +2,15 @@
 // stops with one sentence naming the file and what is wrong, before it has
 // changed anything on disk.
 
-import { closeSync, openSync, readSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { storageProblem } from "./errors";
@@ -31,7 +39,6 @@ export function checkDatabaseFile(file: string): void {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
     throw explain(error, file);
   }
-  if (size === 0) return;
   const head = Buffer.alloc(100);
   let fd: number;
   try {
@@ -40,6 +47,10 @@ export function checkDatabaseFile(file: string): void {
     fd = openSync(file, "r+");
   } catch (error) {
     throw explain(error, file);
+  }
+  if (size === 0) {
+    closeSync(fd);
+    return;
   }
   try {
     readSync(fd, head, 0, head.length, 0);
@@ -65,7 +76,9 @@ export function checkWritable(dir: string): void {
     writeFileSync(probe, "");
     unlinkSync(probe);
   } catch (error) {
-    throw explain(error, dir);
+    const reason = storageProblem(error);
+    if (!reason) throw error;
+    throw new StartRefused(`Cannot write in ${dir}: ${reason}.`);
   }
 }
 
@@ -124,19 +137,17 @@ export async function ensurePortFree(host: string, port: number, setting: string
  */
 export function claimFolder(dir: string, database: string, program: string): () => void {
   checkDatabaseFile(database);
-  let release: () => void;
   try {
-    release = lockFolder(dir, program);
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw explain(error, dir);
+  }
+  checkWritable(dir);
+  try {
+    return lockFolder(dir, program);
   } catch (error) {
     throw error instanceof LockRefused ? error : explain(error, dir);
   }
-  try {
-    checkWritable(dir);
-  } catch (error) {
-    release();
-    throw error;
-  }
-  return release;
 }
 
 /** Opens what `open` builds on `database`, telling a failure of the file in one sentence. */
