@@ -10,6 +10,9 @@ export const lockName = "instance.lock";
 
 export class LockRefused extends Error {}
 
+/** The locks this process holds. */
+const held = new Set<string>();
+
 function running(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -38,7 +41,10 @@ export function lockFolder(dir: string, program: string): () => void {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
     const holder = Number.parseInt(readText(file), 10);
-    if (running(holder) || attempt > 0) {
+    // A lock with this process's own id that this process did not take was left
+    // by an earlier process that had the same id (in a container, often 1).
+    const live = holder === process.pid ? held.has(file) : running(holder);
+    if (live || attempt > 0) {
       throw new LockRefused(
         `Another ${program} (process ${holder}) is using ${dir}: stop it first, or set DATA_DIR to another folder. If no such process runs, remove ${file}.`,
       );
@@ -47,8 +53,10 @@ export function lockFolder(dir: string, program: string): () => void {
       unlinkSync(file);
     } catch {}
   }
+  held.add(file);
   const release = (): void => {
     process.off("exit", release);
+    held.delete(file);
     if (readText(file) !== mine) return;
     try {
       unlinkSync(file);
