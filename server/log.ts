@@ -14,7 +14,17 @@ export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === 
   if (terminal) {
     return pino(
       { level },
-      pretty({ colorize: true, translateTime: "SYS:HH:MM:ss.l", ignore: "pid,hostname" }),
+      pretty({
+        colorize: true,
+        translateTime: "SYS:HH:MM:ss.l",
+        ignore: "pid,hostname,program,method,path,status,ms",
+        messageFormat: (line, key) => {
+          const from = line.program ? `[${line.program}] ` : "";
+          return line[key] === "request"
+            ? `${from}${line.method} ${line.path} ${line.status} ${line.ms} ms`
+            : `${from}${line[key]}`;
+        },
+      }),
     );
   }
   // Written in the background: the lines of one turn of the event loop go out

@@ -62,7 +62,9 @@ export function checkDatabaseFile(file: string): void {
   }
   const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
   const pages = head.readUInt32BE(28);
-  if (size < pageSize * pages) {
+  // The page count in the header holds only when its "valid for" number is the change counter.
+  const countValid = head.readUInt32BE(92) === head.readUInt32BE(24);
+  if (countValid && size < pageSize * pages) {
     throw new StartRefused(
       `${file} is cut short (${size} of its ${pageSize * pages} bytes): restore it from a backup.`,
     );
