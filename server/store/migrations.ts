@@ -70,13 +70,12 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE threads ADD COLUMN hidden_at INTEGER;
   ALTER TABLE threads ADD COLUMN hidden_reason TEXT;
-  -- The page orders skip hidden threads in the index itself, so pages stay index-only.
+  -- The page orders begin with hidden_at, so that the shown threads (hidden_at IS NULL)
+  -- are one run of each index and a page is still read from the index alone.
   DROP INDEX threads_latest;
   DROP INDEX threads_popular;
-  CREATE INDEX threads_latest ON threads (created_at DESC, id DESC) WHERE hidden_at IS NULL;
-  CREATE INDEX threads_popular ON threads (popularity DESC, created_at DESC, id DESC)
-    WHERE hidden_at IS NULL;
-  CREATE INDEX threads_hidden ON threads (hidden_at) WHERE hidden_at IS NOT NULL;
+  CREATE INDEX threads_latest ON threads (hidden_at, created_at DESC, id DESC);
+  CREATE INDEX threads_popular ON threads (hidden_at, popularity DESC, created_at DESC, id DESC);
   CREATE INDEX candles_time ON candles (created_at);
   `,
 ];

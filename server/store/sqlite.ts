@@ -51,9 +51,8 @@ const threadColumns = `
 const threadsFrom = `threads t JOIN charities c ON c.id = t.charity_id`;
 
 /**
- * Hidden threads are left out of every read that members see. The page orders
- * have indexes of the shown threads alone (WHERE hidden_at IS NULL), which the
- * same condition here lets SQLite use.
+ * Hidden threads are left out of every read that members see. The page orders'
+ * indexes begin with hidden_at, so this condition picks the shown threads' run.
  */
 const shown = "hidden_at IS NULL";
 
