@@ -27,15 +27,24 @@ export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === 
       }),
     );
   }
-  // Written in the background: the lines of one turn of the event loop go out
-  // together, so that a busy service does not wait on a system call a request.
-  return pino({ level }, pino.destination({ sync: false }));
+  // Lines go out in pieces of a few kilobytes, so that a busy service does not
+  // make a system call a request; a quiet one still writes them within a second.
+  const destination = pino.destination({ sync: true, minLength: 4096 });
+  setInterval(() => destination.flush(), 1_000).unref();
+  process.on("exit", () => destination.flushSync());
+  return pino({ level }, destination);
 }
 
 /** The request's path: what the log may show of its address. */
 export const pathOf = (url: string | undefined): string => (url ?? "").split("?")[0] ?? "";
 
-/** The one line of an answered request, the same for every way a request is answered. */
+/**
+ * The one line of an answered request, the same for every way a request is
+ * answered. It is the line pino would write for
+ * `log.info({ method, path, status, ms }, "request")`, put together here and
+ * handed to the logger's own stream: the reply cache answers a request in a
+ * few tens of microseconds, and pino's general path would add a tenth to that.
+ */
 export function logRequest(
   log: Logger,
   method: string | undefined,
@@ -43,5 +52,13 @@ export function logRequest(
   status: number,
   ms: number,
 ): void {
-  log.info({ method, path: pathOf(url), status, ms: Math.round(ms * 100) / 100 }, "request");
+  if (!log.isLevelEnabled("info")) return;
+  const stream = (log as unknown as Record<symbol, { write(line: string): void }>)[streamSym];
+  const bindings = (log as unknown as Record<symbol, string>)[chindingsSym];
+  stream?.write(
+    `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(method ?? "")},"path":${JSON.stringify(pathOf(url))},"status":${status},"ms":${Math.round(ms * 100) / 100},"msg":"request"}\n`,
+  );
 }
+
+const { streamSym, chindingsSym } = pino.symbols;
+const info = pino.levels.values.info;
