@@ -62,7 +62,9 @@ async function reorder(page: Page, order: "0" | "1"): Promise<void> {
 
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
-    const standin = await startStandin(join(dir, "standin"));
+    // The stand-in answers the app's pages only, and the service's address comes last.
+    let serviceUrl = "";
+    const standin = await startStandin(join(dir, "standin"), 0, () => serviceUrl);
     const appDir = join(dir, "app");
     process.env.VITE_STANDIN_URL = standin.url;
     await build({
@@ -74,6 +76,7 @@ export async function run(): Promise<void> {
     await createDatabase(dataDir);
     await fillDatabase(dataDir, threads);
     const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
+    serviceUrl = service.url;
     const browser = await chromium.launch({
       executablePath: findChromium(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],

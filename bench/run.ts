@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   search: () => import("./search"),
   candles: () => import("./candles"),
   upload: () => import("./upload"),
+  "upload-attack": () => import("./upload-attack"),
   "app-weight": () => import("./app-weight"),
   "app-rendering": () => import("./app-rendering"),
 };

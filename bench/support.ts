@@ -89,9 +89,16 @@ export interface BenchStandin {
   close(): Promise<void>;
 }
 
-/** The stand-in in this process, with `extraMembers` more test members (ids from 200001). */
-export async function startStandin(dataDir: string, extraMembers = 0): Promise<BenchStandin> {
-  const standin = await buildStandin({ dataDir });
+/**
+ * The stand-in in this process, with `extraMembers` more test members (ids from
+ * 200001); `appOrigin` gives the address the app is served from, for a browser.
+ */
+export async function startStandin(
+  dataDir: string,
+  extraMembers = 0,
+  appOrigin?: () => string,
+): Promise<BenchStandin> {
+  const standin = await buildStandin({ dataDir, appOrigin });
   standin.store.addMembers(benchMembers(extraMembers));
   const url = await standin.app.listen({ host: "127.0.0.1", port: 0 });
   return {

@@ -22,7 +22,7 @@ const mb = 1024 * 1024;
  * colour gradients with sensor-like noise make it about as hard to compress, and
  * as large (2 to 3 MB), as a real one.
  */
-async function phonePhoto(): Promise<Buffer> {
+export async function phonePhoto(): Promise<Buffer> {
   const noise = await sharp({
     create: {
       width,

@@ -192,3 +192,115 @@ test("two quick candles on the same card in a row: two posts, two registrations,
     });
   }
 });
+
+/** The story ids of the registrations the page sends, in order. */
+function registrations(page: Page): (string | null)[] {
+  const sent: (string | null)[] = [];
+  page.on("request", (request) => {
+    if (request.url().endsWith("/xmlresources/addCandle1.php")) {
+      sent.push(new URLSearchParams(request.postData() ?? "").get("lit_story_id"));
+    }
+  });
+  return sent;
+}
+
+/** The first registration reaches the service and is counted, but its reply never comes back. */
+async function loseFirstReply(page: Page): Promise<void> {
+  let lost = false;
+  await page.route("**/xmlresources/addCandle1.php", async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    return route.abort("connectionreset");
+  });
+}
+
+test.describe("a retried gift is one story and one candle", () => {
+  test("from the detail: Donate again after a lost reply registers the same story", async ({
+    page,
+    tovel,
+  }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100001");
+    const sent = registrations(page);
+    await loseFirstReply(page);
+    await openDetail(page);
+    await donateFromDetail(page, "3.00€");
+    expect(await tovel.alert(page)).toEqual({
+      title: "Error",
+      message: "Your candle could not be registered. Please try again.",
+    });
+    await tovel.dismissAlert(page);
+    expect(await totals(tovel, thid)).toEqual(["1", "3"]);
+
+    await donateFromDetail(page, "3.00€");
+    expect(await tovel.alert(page)).toEqual({ title: "Tovel", message: "Thank you for your help" });
+    await expect(page.locator("#capitaltotal")).toHaveText("3");
+    expect(await totals(tovel, thid)).toEqual(["1", "3"]);
+    const posts = await wall(tovel, "100001");
+    expect(posts).toHaveLength(1);
+    expect(sent).toEqual([expect.stringMatching(/^100001_\d+$/), sent[0]]);
+  });
+
+  test("from the list: a new tap and Donate after a lost reply registers the same story", async ({
+    page,
+    tovel,
+  }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100003");
+    const sent = registrations(page);
+    await loseFirstReply(page);
+    for (const alert of ["Error", "Tovel"]) {
+      await page.locator(".startcharitybutton").click();
+      await expect(page.locator("#paymentpopup2")).toBeVisible();
+      await page.locator("#donatebutton2").click();
+      expect((await tovel.alert(page)).title).toBe(alert);
+      await tovel.dismissAlert(page);
+    }
+    await expect(page.locator(`#spcand${thid}`)).toHaveText("1");
+    await expect(page.locator(`#spcap${thid}`)).toHaveText("3€");
+    expect(await totals(tovel, thid)).toEqual(["1", "3"]);
+    expect(await wall(tovel, "100003")).toHaveLength(1);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toBe(sent[0]);
+  });
+});
+
+/** Two taps that both reach the button before the first one's popup has gone. */
+async function doubleTap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((button) => {
+    for (let tap = 0; tap < 2; tap++) {
+      button.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    }
+  });
+}
+
+test.describe("a double tap is one gift", () => {
+  test("on the detail's Donate: one story, one candle, one thanks", async ({ page, tovel }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100001");
+    await openDetail(page);
+    await page.getByRole("button", { name: "5.00€" }).click();
+    await doubleTap(page, "#donatebutton");
+    expect((await tovel.alert(page)).message).toBe("Thank you for your help");
+    await tovel.dismissAlert(page);
+    await expect(page.locator("#startPage")).toBeVisible();
+    await expect(page.locator("#alert")).toBeHidden();
+    expect(await totals(tovel, thid)).toEqual(["1", "5"]);
+    expect(await wall(tovel, "100001")).toHaveLength(1);
+  });
+
+  test("on the list popup's Donate: one story, one candle, one thanks", async ({ page, tovel }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100003");
+    await page.locator(".startcharitybutton").click();
+    await expect(page.locator("#paymentpopup2")).toBeVisible();
+    await doubleTap(page, "#donatebutton2");
+    expect((await tovel.alert(page)).message).toBe("Thank you for your help");
+    await tovel.dismissAlert(page);
+    await expect(page.locator("#alert")).toBeHidden();
+    await expect(page.locator(`#spcand${thid}`)).toHaveText("1");
+    expect(await totals(tovel, thid)).toEqual(["1", "3"]);
+    expect(await wall(tovel, "100003")).toHaveLength(1);
+  });
+});

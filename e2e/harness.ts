@@ -30,7 +30,7 @@ export interface Tovel {
 }
 
 interface WorkerFixtures {
-  build: { appDir: string; standinPort: number };
+  build: { appDir: string; standinPort: number; servicePort: number };
 }
 
 interface TestOptions {
@@ -43,8 +43,11 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
   build: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
     async ({}, use) => {
-      // A free port, fixed for the worker, since the app is built against it.
+      // Free ports, fixed for the worker: the app is built against the
+      // stand-in's, and the stand-in answers only the service's origin.
       const standinPort = await freePort();
+      let servicePort = await freePort();
+      while (servicePort === standinPort) servicePort = await freePort();
       const appDir = join(process.cwd(), "dist", "e2e", `worker-${process.pid}`);
       await mkdir(appDir, { recursive: true });
       process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinPort}`;
@@ -53,7 +56,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
         logLevel: "warn",
         build: { outDir: appDir, emptyOutDir: true },
       });
-      await use({ appDir, standinPort });
+      await use({ appDir, standinPort, servicePort });
       await rm(appDir, { recursive: true, force: true });
     },
     { scope: "worker", timeout: 60_000 },
@@ -61,7 +64,8 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 
   tovel: async ({ build: built, seed }, use) => {
     const dir = await mkdtemp(join(tmpdir(), "tovel-e2e-"));
-    const standin = await buildStandin({ dataDir: join(dir, "standin") });
+    const serviceUrl = `http://127.0.0.1:${built.servicePort}`;
+    const standin = await buildStandin({ dataDir: join(dir, "standin"), appOrigin: serviceUrl });
     await standin.app.listen({ host: "127.0.0.1", port: built.standinPort });
     const standinUrl = `http://127.0.0.1:${built.standinPort}`;
     const service = await buildService({
@@ -70,10 +74,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       appDir: built.appDir,
       seed,
     });
-    await service.app.listen({ host: "127.0.0.1", port: 0 });
-    const address = service.app.server.address();
-    const port = typeof address === "object" && address ? address.port : 0;
-    const serviceUrl = `http://127.0.0.1:${port}`;
+    await service.app.listen({ host: "127.0.0.1", port: built.servicePort });
 
     const tovel: Tovel = {
       serviceUrl,
@@ -131,7 +132,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 
 export { expect };
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once("error", reject);

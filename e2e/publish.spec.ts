@@ -121,6 +121,7 @@ test("a publish with a photo: the upload carries it, three sizes are written, th
     ["thread_contributions", charityId],
     ["thread_publisher_id", "100001"],
     ["thread_description", ""],
+    ["thread_upload_key", expect.stringMatching(/^[0-9a-f]{32}$/)],
   ]);
 
   await expect(page.locator("#createThread")).toBeVisible();
@@ -231,4 +232,50 @@ test("an upload without a reply is told under Error; the form and the photo stay
   expect(sent[1]?.get("image")).toBe(sent[0]?.get("image"));
   expect(sent[1]?.get("image")).not.toBe("");
   expect((await latest(tovel))?.thread_title).toBe("Clean water");
+});
+
+test("a double tap on Publish makes one thread and one alert", async ({ page, tovel }) => {
+  await seedCharity(tovel);
+  const sent = uploads(page);
+  await tovel.signIn(page, "100001");
+  await openCreate(page);
+  await fill(page, "Clean water", "Wells for villages", "Friends' Test Fund");
+  await page.locator("#publishbutton").dblclick();
+  expect(await tovel.alert(page)).toEqual({
+    title: "Tovel",
+    message: "Thank you! Your thread has been published.",
+  });
+  await tovel.dismissAlert(page);
+  await expect(page.locator("#startPage")).toBeVisible();
+  await expect(page.locator("#alert")).toBeHidden();
+  expect(sent).toHaveLength(1);
+  expect(await tovel.service.store.threadCount()).toBe(1);
+});
+
+test("Publish again after a lost reply sends the same key, and the service publishes once", async ({
+  page,
+  tovel,
+}) => {
+  await seedCharity(tovel);
+  const sent = uploads(page);
+  await tovel.signIn(page, "100001");
+  await openCreate(page);
+  await fill(page, "Clean water", "Wells for villages", "Friends' Test Fund");
+  let lost = false;
+  await page.route("**/xmlresources/addThread.php", async (route) => {
+    if (lost) return route.continue();
+    lost = true;
+    await route.fetch();
+    return route.abort("connectionreset");
+  });
+  await page.locator("#publishbutton").click();
+  expect((await tovel.alert(page)).title).toBe("Error");
+  await tovel.dismissAlert(page);
+  await page.locator("#publishbutton").click();
+  expect((await tovel.alert(page)).message).toBe("Thank you! Your thread has been published.");
+  expect(sent.map((form) => form.get("thread_upload_key"))).toEqual([
+    expect.stringMatching(/^[0-9a-f]{32}$/),
+    sent[0]?.get("thread_upload_key"),
+  ]);
+  expect(await tovel.service.store.threadCount()).toBe(1);
 });

@@ -18,11 +18,17 @@ async function openAbout(page: Page): Promise<void> {
   await expect(page.locator("#aboutPage")).toBeVisible();
 }
 
-/** Fetches the app from the test's side, so the page loads while the browser is offline. */
+/**
+ * Fetches the app from the test's side, so the page loads while the browser is offline.
+ * The stand-in goes the same way: Chromium counts a page served like this as a public
+ * one and would refuse it the stand-in's loopback address.
+ */
 async function serveWhileOffline(page: Page, tovel: Tovel): Promise<void> {
-  await page.route(`${tovel.serviceUrl}/**`, async (route) => {
-    await route.fulfill({ response: await route.fetch() });
-  });
+  for (const origin of [tovel.serviceUrl, tovel.standinUrl]) {
+    await page.route(`${origin}/**`, async (route) => {
+      await route.fulfill({ response: await route.fetch() });
+    });
+  }
 }
 
 test.describe("the session gate", () => {
@@ -79,6 +85,10 @@ test.describe("the session gate", () => {
   }) => {
     await tovel.signIn(page, "100002", ["email", "read_stream"]);
     expect(await tovel.alert(page)).toEqual(permissionAlert);
+    // The login's reply and its login event both ask; the member is told once.
+    await tovel.dismissAlert(page);
+    await settle(page);
+    await expect(page.locator("#alert")).toBeHidden();
     await expect(loginArea(page)).toBeVisible();
     await expect(page.locator("#startPage")).toHaveCount(0);
     await expect(page.locator("#loading")).toBeHidden();
@@ -109,6 +119,38 @@ test.describe("the session gate", () => {
     expect(await tovel.alert(page)).toEqual(permissionAlert);
     await expect(loginArea(page)).toBeVisible();
     await expect(page.locator("#startPage")).toHaveCount(0);
+  });
+
+  test("Facebook out of reach at login is told as such, not as a refusal; the login area stays", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.openApp(page);
+    await expect(loginArea(page)).toBeVisible();
+    await page.route(`${tovel.standinUrl}/dialog/**`, (route) => route.abort("connectionrefused"));
+    await page.locator("#fbloginbutton").click();
+    expect(await tovel.alert(page)).toEqual({
+      title: "Error",
+      message: "Facebook could not be reached. Please try again.",
+    });
+    await tovel.dismissAlert(page);
+    await expect(loginArea(page)).toBeVisible();
+    await expect(page.locator("#fb-login-dialog")).toHaveCount(0);
+  });
+
+  test("Facebook out of reach at the first status query: the exception alert", async ({
+    page,
+    tovel,
+  }) => {
+    await page.route(`${tovel.standinUrl}/dialog/status`, (route) =>
+      route.abort("connectionrefused"),
+    );
+    await tovel.openApp(page);
+    expect(await tovel.alert(page)).toEqual({
+      title: "Error",
+      message: "Exception error :Facebook could not be reached",
+    });
+    await expect(loginArea(page)).toBeHidden();
   });
 });
 

@@ -249,6 +249,31 @@ test.describe("thread list", () => {
   });
 });
 
+test.describe("the search field", () => {
+  test("takes at most the service's 1,000 characters, and the list answers what was typed", async ({
+    page,
+    tovel,
+  }) => {
+    await seedThreads(tovel, 3);
+    await tovel.signIn(page);
+    const answers: number[] = [];
+    page.on("response", (response) => {
+      if (response.url().includes("/xmlresources/xmlfilterthreads.php")) {
+        answers.push(response.status());
+      }
+    });
+    const field = page.locator("#filterAd");
+    await field.click();
+    await page.keyboard.insertText("a".repeat(998));
+    await field.pressSequentially("bcdef");
+    await expect(field).toHaveValue(`${"a".repeat(998)}bc`);
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(5);
+    await expect(indicator(page)).toBeHidden();
+    await expect(items(page)).toHaveCount(0);
+    expect(answers.every((status) => status === 200)).toBe(true);
+  });
+});
+
 test.describe("thread detail", () => {
   test("a thread with many candles: every region filled, pictures in the service's order", async ({
     page,
@@ -275,7 +300,8 @@ test.describe("thread detail", () => {
       threads_Array: { thread_candles_Array: { lit_fb_uid: string | number }[] }[];
     };
     const order = reply.threads_Array[0]?.thread_candles_Array.map((c) => String(c.lit_fb_uid));
-    expect(order).toHaveLength(litBy.length);
+    // One entry a member, at the member's newest candle.
+    expect(order).toEqual(["100003", "100002", "100004"]);
 
     const detail = page.locator("#threadDetail");
     await expect(detail.locator("#hd_threadtitle")).toHaveText("Thread 1");
@@ -305,7 +331,7 @@ test.describe("thread detail", () => {
       "Extra thanks to Anna Lindqvist for this thread",
     );
     await expect(detail.locator("#peopleimages")).toBeVisible();
-    await expect(detail.locator("#peopleimages img")).toHaveCount(litBy.length);
+    await expect(detail.locator("#peopleimages img")).toHaveCount(3);
     const shown = await detail
       .locator("#peopleimages img")
       .evaluateAll((imgs) =>

@@ -63,6 +63,8 @@ await startOrExit(async () => {
     buildStandin({
       dataDir: layout.standin,
       seed: settings.SEED,
+      // Only the app's pages, served by the service, may use the stand-in's login cookie.
+      appOrigin: settings.PUBLIC_URL,
       log: log.child({ program: "standin" }),
     }),
   );

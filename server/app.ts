@@ -4,7 +4,6 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyBaseLogger,
@@ -15,12 +14,14 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { candleQueue } from "./candle-queue";
+import { type ConnectionLimits, limitedServer } from "./connections";
 import { Refusal, storageProblem } from "./errors";
 import { type Logger, logRequest, makeLogger } from "./log";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
+import { acceptForms } from "./routes/forms";
 import { healthRoutes } from "./routes/health";
 import { pictureRoutes } from "./routes/pictures";
 import { readRoutes } from "./routes/reads";
@@ -45,6 +46,7 @@ export interface ServiceOptions {
   publicUrl?: string;
   /** Where the log goes (a logger, or a level for one of the service's own); default silent. */
   log?: Logger | LogLevel;
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Service {
@@ -107,7 +109,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
   const app = Fastify({
-    serverFactory: (handler) => cachingServer(cache, handler, log),
+    serverFactory: (handler) =>
+      limitedServer(options.connections, (serverOptions) =>
+        cachingServer(cache, handler, serverOptions, log),
+      ),
     bodyLimit,
     frameworkErrors: unreadableAddress,
     loggerInstance: log as FastifyBaseLogger,
@@ -129,12 +134,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     if (options.seed !== false && (await store.threadCount()) === 0) {
       await seedSamples(store, pictures);
     }
+    await pictures.removeDebris(await store.pictureNames());
   } catch (error) {
     await app.close();
     throw error;
   }
 
-  await app.register(formbody);
+  acceptForms(app);
 
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {

@@ -1,8 +1,9 @@
 // Candles that arrive together are written together: every request adds its
 // already checked candle and waits; on the next turn of the event loop the whole
 // group goes to the store as one transaction, which makes one durable commit
-// instead of one per candle. Each request still gets its own thread's totals,
-// or its own error.
+// instead of one per candle. Each request still gets its own thread's totals, or
+// its own unknown thread; when the group cannot be stored, none of it is, and
+// every request of it gets that failure.
 
 import type { NewCandle, Store, Totals } from "./store/store";
 
@@ -28,7 +29,7 @@ export function candleQueue(store: Store): CandleQueue {
     const group = waiting;
     waiting = [];
     if (group.length === 0) return;
-    let results: (Totals | Error)[];
+    let results: Awaited<ReturnType<Store["addCandles"]>>;
     try {
       results = await store.addCandles(group.map((w) => w.candle));
     } catch (error) {

@@ -1,10 +1,14 @@
 // The picture folders: thread photos in three sizes, members' pictures, and the
-// service's own pictures. Photos are decoded, checked, turned upright, stripped
-// of every metadata block (sharp writes none unless asked to) and written under
-// names the service makes up, so nothing a member sends names a file.
+// service's own pictures. Photos are checked from their header, decoded once,
+// turned upright, stripped of every metadata block (sharp writes none unless
+// asked to) and written under names the service makes up, so nothing a member
+// sends names a file. Every file is written under a temporary name and renamed
+// when whole; what a failed write leaves is removed, and what a killed process
+// leaves is removed at the next start.
 
 import { randomBytes } from "node:crypto";
-import { access, mkdir, rename, writeFile } from "node:fs/promises";
+import { access, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import sharp, { type Sharp } from "sharp";
 import * as drawings from "./drawings";
@@ -17,10 +21,26 @@ export type ThreadSize = keyof typeof threadSizes;
 export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
 export const memberEdge = 70;
-/** Larger photos are refused before they are decoded. */
-export const maxPixels = 50_000_000;
+/** Larger photos are refused before they are decoded: a phone's photo has up to some 12 (48 at most) megapixels. */
+export const maxPixels = 40_000_000;
+/**
+ * Photos decoded at once, and the pixels they may hold together; the others wait
+ * their turn, so that memory stays bounded. A progressive JPEG is held whole while
+ * it is decoded, some 3 bytes a pixel: two photos at the bound, or six of a phone's.
+ */
+export const decodeSlots = availableParallelism();
+export const decodePixels = 2 * maxPixels;
+/** Left-overs younger than this may belong to a write under way, here or in another instance sharing the folder. */
+export const debrisAge = 60 * 60 * 1000;
+const partSuffix = ".part";
+
 /** Only names of this form are ever looked up in the picture folders. */
 export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+
+// libvips keeps what it has decoded for operations that may come again; no
+// photo comes twice, and what it kept of large progressive JPEGs grew the
+// process by some hundred megabytes a photo.
+sharp.cache(false);
 
 export type PhotoProblem = "unreadable" | "not-jpeg" | "too-large";
 
@@ -35,6 +55,13 @@ export interface Pictures {
   ensureBuiltIns(): Promise<void>;
   /** Checks a JPEG photo and writes its three sizes; returns the new picture's name. */
   saveThreadPhoto(photo: Buffer): Promise<string>;
+  /** Removes the three sizes of a thread picture that no thread will name. */
+  discardThreadPhoto(name: string): Promise<void>;
+  /**
+   * Removes temporary files, and thread pictures that `inUse` does not hold,
+   * when they are older than `debrisAge`; returns how many files went.
+   */
+  removeDebris(inUse: ReadonlySet<string>, now?: number): Promise<number>;
   /** File of a thread picture, or undefined for a name the service would never write. */
   threadFile(size: string, name: string): string | undefined;
   memberFile(name: string): string | undefined;
@@ -54,11 +81,74 @@ const exists = (file: string): Promise<boolean> =>
 
 const jpeg = (image: Sharp): Promise<Buffer> => image.jpeg({ quality: 82 }).toBuffer();
 
+const partOf = (file: string) => `${file}.${randomBytes(4).toString("hex")}${partSuffix}`;
+
 /** Writes a whole file or nothing: readers never see half a picture. */
 async function writeWhole(file: string, data: Buffer): Promise<void> {
-  const part = `${file}.${randomBytes(4).toString("hex")}.part`;
-  await writeFile(part, data);
-  await rename(part, file);
+  const part = partOf(file);
+  try {
+    await writeFile(part, data, { flag: "wx" });
+    await rename(part, file);
+  } catch (error) {
+    await rm(part, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Runs tasks with at most `slots` at once and at most `budget` of weight (pixels
+ * being decoded) at once; the rest wait in order. A task heavier than the whole
+ * budget runs alone.
+ */
+export function limiter(slots: number, budget: number) {
+  let running = 0;
+  let load = 0;
+  const waiting: Array<{ weight: number; start: () => void }> = [];
+  const fits = (weight: number) => running === 0 || (running < slots && load + weight <= budget);
+  const admit = () => {
+    while (waiting.length > 0 && fits(waiting[0]?.weight ?? 0)) {
+      const next = waiting.shift();
+      if (!next) break;
+      running += 1;
+      load += next.weight;
+      next.start();
+    }
+  };
+  return async <T>(weight: number, task: () => Promise<T>): Promise<T> => {
+    if (waiting.length === 0 && fits(weight)) {
+      running += 1;
+      load += weight;
+    } else {
+      await new Promise<void>((start) => waiting.push({ weight, start }));
+    }
+    try {
+      return await task();
+    } finally {
+      running -= 1;
+      load -= weight;
+      admit();
+    }
+  };
+}
+
+/**
+ * The photo decoded once, upright, into the largest size; the smaller sizes come
+ * from that. A photo cut short, or whose data ends before its header says, is refused.
+ */
+async function threadSizesOf(photo: Buffer): Promise<Buffer[]> {
+  const edges = Object.values(threadSizes);
+  const largest = Math.max(...edges);
+  const { data, info } = await sharp(photo, { limitInputPixels: maxPixels, failOn: "warning" })
+    .rotate()
+    .resize(largest, largest, { fit: "inside", withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+  return Promise.all(
+    edges.map((edge) =>
+      jpeg(sharp(data, raw).resize(edge, edge, { fit: "inside", withoutEnlargement: true })),
+    ),
+  );
 }
 
 export function openPictures(options: { root: string; standinUrl: string }): Pictures {
@@ -69,6 +159,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
   const logoFile = join(imagesDir, "tovelfblogo.png");
   const tasks = new Map<string, Promise<void>>();
   const known = new Set<string>();
+  const decoding = limiter(decodeSlots, decodePixels);
 
   async function memberPicture(id: string): Promise<Buffer> {
     try {
@@ -113,7 +204,6 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
     },
 
     async saveThreadPhoto(photo) {
-      const input = { limitInputPixels: maxPixels, failOn: "truncated" } as const;
       // Only the header is read here; the pixel limit is checked on its figures.
       const meta = await sharp(photo, { limitInputPixels: false })
         .metadata()
@@ -122,24 +212,50 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
         });
       if (meta.format !== "jpeg") throw new PhotoRefused("not-jpeg");
       if (meta.width * meta.height > maxPixels) throw new PhotoRefused("too-large");
-      const sizes = await Promise.all(
-        Object.values(threadSizes).map((edge) =>
-          jpeg(
-            sharp(photo, input)
-              .rotate()
-              .resize(edge, edge, { fit: "inside", withoutEnlargement: true }),
-          ),
-        ),
-      ).catch(() => {
+      const pixels = meta.width * meta.height;
+      const sizes = await decoding(pixels, () => threadSizesOf(photo)).catch(() => {
         throw new PhotoRefused("unreadable");
       });
       const name = `${randomBytes(8).toString("hex")}.jpg`;
-      await Promise.all(
-        Object.keys(threadSizes).map((size, i) =>
-          writeFile(join(threadDir, size, name), sizes[i] as Buffer, { flag: "wx" }),
-        ),
-      );
+      const files = Object.keys(threadSizes).map((size) => join(threadDir, size, name));
+      const parts = files.map(partOf);
+      try {
+        await Promise.all(
+          parts.map((part, i) => writeFile(part, sizes[i] as Buffer, { flag: "wx" })),
+        );
+        for (const [i, part] of parts.entries()) await rename(part, files[i] as string);
+      } catch (error) {
+        await Promise.all([...parts, ...files].map((file) => rm(file, { force: true })));
+        throw error;
+      }
       return name;
+    },
+
+    async discardThreadPhoto(name) {
+      if (!pictureName.test(name) || name === noImage) return;
+      await Promise.all(
+        Object.keys(threadSizes).map((size) => rm(join(threadDir, size, name), { force: true })),
+      );
+    },
+
+    async removeDebris(inUse, now = Date.now()) {
+      let removed = 0;
+      const folders = [...Object.keys(threadSizes).map((size) => join(threadDir, size)), memberDir];
+      for (const folder of folders) {
+        const thread = folder !== memberDir;
+        for (const name of await readdir(folder).catch(() => [] as string[])) {
+          const debris =
+            name.endsWith(partSuffix) ||
+            (thread && name !== noImage && pictureName.test(name) && !inUse.has(name));
+          if (!debris) continue;
+          const file = join(folder, name);
+          const info = await stat(file).catch(() => undefined);
+          if (!info?.isFile() || now - info.mtimeMs < debrisAge) continue;
+          await rm(file, { force: true });
+          removed += 1;
+        }
+      }
+      return removed;
     },
 
     threadFile(size, name) {

@@ -1,7 +1,7 @@
 // The JSON replies, with the keys in the order the app knows them. Ids and
 // totals go as numbers; every text field carries character references.
 
-import type { CandleRow, Charity, ThreadRow } from "./store/store";
+import type { Charity, ThreadRow } from "./store/store";
 import { escapeText } from "./text";
 
 function threadRecord(row: ThreadRow) {
@@ -20,15 +20,25 @@ function threadRecord(row: ThreadRow) {
 export const threadList = (rows: readonly ThreadRow[]): string =>
   JSON.stringify({ threads_Array: rows.map(threadRecord) });
 
-/** One thread with its publisher and its candles, newest first; no thread: an empty list. */
-export function threadDetails(row: ThreadRow | undefined, candles: readonly CandleRow[]): string {
+/**
+ * The detail's candle entries: the members of the newest candles, one entry a
+ * member, so that the reply stays small however many candles a thread has; the
+ * totals count them all.
+ */
+export const detailCandles = 100;
+
+/** One thread with its publisher and the members of its newest candles; no thread: an empty list. */
+export function threadDetails(
+  row: ThreadRow | undefined,
+  candleMembers: readonly string[],
+): string {
   if (!row) return JSON.stringify({ threads_Array: [] });
   return JSON.stringify({
     threads_Array: [
       {
         ...threadRecord(row),
         thread_publisher_id: row.publisherId,
-        thread_candles_Array: candles.map((c) => ({ lit_fb_uid: c.memberId })),
+        thread_candles_Array: candleMembers.map((id) => ({ lit_fb_uid: id })),
       },
     ],
   });

@@ -3,7 +3,13 @@
 // body is answered by the HTTP server itself, as ready bytes, before any routing:
 // lists and searches are most of the traffic when a cause goes round.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  type ServerOptions,
+  type ServerResponse,
+} from "node:http";
 import { type Logger, logRequest } from "./log";
 
 export const jsonType = "application/json; charset=utf-8";
@@ -38,9 +44,10 @@ export class ReplyCache {
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
+  options: ServerOptions = {},
   log?: Logger,
 ): Server {
-  return createServer((request, response) => {
+  return createServer(options, (request, response) => {
     const body = request.method === "GET" && request.url ? cache.peek(request.url) : undefined;
     if (!body) return handler(request, response);
     const started = performance.now();

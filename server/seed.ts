@@ -10,7 +10,7 @@ import { infoPages } from "./info-pages";
 import type { Pictures } from "./pictures";
 import { seeded } from "./random";
 import { charities, sampleThreads } from "./seed-data";
-import { type Amount, type NewCandle, noImage, type Store } from "./store/store";
+import { type Amount, type NewThread, noImage, type SampleCandle, type Store } from "./store/store";
 
 const hour = 60 * 60 * 1000;
 
@@ -42,12 +42,16 @@ export async function seedSamples(
       return pictures.saveThreadPhoto(photo);
     }),
   );
-  const candles: NewCandle[] = [];
+  // Every row comes in one transaction, after the pictures: a start stopped
+  // half-way leaves a database without threads, which the next start seeds anew
+  // (and pictures that no thread names, which a later start removes).
+  const threads: NewThread[] = [];
+  const candles: SampleCandle[] = [];
   for (const [i, [title, reason, charity]] of sampleThreads.entries()) {
     const publisher = members[i % members.length];
     // Oldest first, so that the last sample is the newest thread.
     const createdAt = now - (sampleThreads.length - i) * 29 * hour;
-    const threadId = await store.addThread({
+    threads.push({
       title,
       reason,
       charityId: charityIds[charity % charityIds.length] ?? 1,
@@ -60,7 +64,7 @@ export async function seedSamples(
       const member = members[Math.floor(random() * members.length)] ?? members[0];
       if (!member) break;
       candles.push({
-        threadId,
+        threadIndex: i,
         memberId: member.id,
         firstName: member.first_name,
         lastName: member.last_name,
@@ -71,7 +75,7 @@ export async function seedSamples(
     }
   }
   candles.sort((a, b) => (a.createdAt ?? 0) - (b.createdAt ?? 0));
-  await store.addCandles(candles);
+  await store.addSamples(threads, candles);
   for (const member of members) {
     await store.meetMember(member.id);
     pictures.meetMember(member.id);

@@ -13,7 +13,8 @@ export interface Running {
   standin: Standin;
   standinUrl: string;
   dataDir: string;
-  token(memberId: string): Promise<string>;
+  /** A token of the member, granted `scope` (default: e-mail and posting). */
+  token(memberId: string, scope?: string): Promise<string>;
   /** POSTs a urlencoded form, with a token when one is given. */
   post(url: string, form: Record<string, string>, token?: string): Promise<LightMyRequestResponse>;
   stop(): Promise<void>;
@@ -30,11 +31,11 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     standin,
     standinUrl,
     dataDir,
-    async token(memberId) {
+    async token(memberId, scope = "email,publish_stream") {
       const reply = await fetch(`${standinUrl}/oauth/access_token`, {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ member_id: memberId, scope: "email,publish_stream" }),
+        body: new URLSearchParams({ member_id: memberId, scope }),
       });
       return ((await reply.json()) as { access_token: string }).access_token;
     },

@@ -1,3 +1,5 @@
+import { isUtf8 } from "node:buffer";
+
 // Texts go out exactly as members typed them, with the five characters that
 // could be taken for markup written as character references. The app decodes
 // them; a page of the service's own can put them straight into HTML.
@@ -15,3 +17,48 @@ export const escapeText = (text: string): string =>
 
 /** Length as a member counts it: characters, not UTF-16 units. */
 export const charCount = (text: string): number => Array.from(text).length;
+
+/**
+ * What no text a member sends keeps: C0 control characters other than tab and
+ * line breaks, and the bidirectional embeddings, overrides and isolates, which
+ * would make a title read otherwise on a screen than it is stored.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to remove.
+const hidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/gu;
+
+export const plainText = (text: string): string => text.replace(hidden, "");
+
+export type FormFields = Record<string, string | string[]>;
+
+/**
+ * The fields of a URL-encoded form body, as plain text; undefined when the body,
+ * or any name or value once its escapes are decoded, is not valid UTF-8 (a
+ * broken escape such as "%zz" included). A repeated name gives a list.
+ */
+export function parseForm(body: Buffer): FormFields | undefined {
+  if (!isUtf8(body)) return undefined;
+  const fields: FormFields = Object.create(null);
+  const text = body.toString("utf8");
+  if (!text) return fields;
+  for (const pair of text.split("&")) {
+    if (!pair) continue;
+    const at = pair.indexOf("=");
+    const name = decode(at < 0 ? pair : pair.slice(0, at));
+    const value = decode(at < 0 ? "" : pair.slice(at + 1));
+    if (name === undefined || value === undefined) return undefined;
+    const before = fields[name];
+    if (before === undefined) fields[name] = value;
+    else if (Array.isArray(before)) before.push(value);
+    else fields[name] = [before, value];
+  }
+  return fields;
+}
+
+/** decodeURIComponent refuses broken escapes and escapes that spell no UTF-8. */
+function decode(part: string): string | undefined {
+  try {
+    return plainText(decodeURIComponent(part.replace(/\+/g, " ")));
+  } catch {
+    return undefined;
+  }
+}

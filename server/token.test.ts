@@ -10,10 +10,12 @@ standin.get<{ Querystring: { input_token: string } }>("/debug_token", (request, 
   if (failing) return reply.code(500).send({ error: { message: "down" } });
   const valid = request.query.input_token.startsWith("good");
   return valid
-    ? { data: { is_valid: true, user_id: "100001", scopes: [] } }
+    ? { data: { is_valid: true, user_id: "100001", scopes: ["email", 7, "publish_stream"] } }
     : { data: { is_valid: false } };
 });
 let standinUrl: string;
+// Only the names that are text count as permissions.
+const granted = { valid: true, memberId: "100001", scopes: ["email", "publish_stream"] };
 
 beforeAll(async () => {
   standinUrl = await standin.listen({ host: "127.0.0.1", port: 0 });
@@ -29,13 +31,9 @@ describe("the token check", () => {
       tokens.check("good-1"),
       tokens.check("bad-1"),
     ]);
-    expect(await tokens.check("good-1")).toEqual({ valid: true, memberId: "100001" });
+    expect(await tokens.check("good-1")).toEqual(granted);
     expect(await tokens.check("bad-1")).toEqual({ valid: false });
-    expect(answers).toEqual([
-      { valid: true, memberId: "100001" },
-      { valid: true, memberId: "100001" },
-      { valid: false },
-    ]);
+    expect(answers).toEqual([granted, granted, { valid: false }]);
     expect(asked).toEqual(["good-1", "bad-1"]);
   });
 
@@ -54,7 +52,7 @@ describe("the token check", () => {
     failing = true;
     await expect(tokens.check("good-3")).rejects.toThrow();
     failing = false;
-    expect(await tokens.check("good-3")).toEqual({ valid: true, memberId: "100001" });
+    expect(await tokens.check("good-3")).toEqual(granted);
     expect(asked).toEqual(["good-3", "good-3"]);
   });
 });

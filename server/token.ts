@@ -1,11 +1,13 @@
 // Who a member is, the service learns only from the member's access token: the
-// stand-in (Facebook) says whose it is. Answers are kept for a minute, keyed by a
-// hash of the token so that no token is held in the clear; checks of the same
-// token that overlap share one request.
+// stand-in (Facebook) says whose it is and which permissions it carries. Answers
+// are kept for a minute (`ttlMs`), keyed by a hash of the token so that no token
+// is held in the clear; checks of the same token that overlap share one request.
+// So a permission the member withdraws, or a token that is revoked, is seen by
+// the service at the latest a minute later.
 
 import { createHash } from "node:crypto";
 
-export type TokenCheck = { valid: true; memberId: string } | { valid: false };
+export type TokenCheck = { valid: true; memberId: string; scopes: string[] } | { valid: false };
 
 export interface TokenChecker {
   /** Rejects only when the stand-in cannot be asked; an unknown token is `{ valid: false }`. */
@@ -21,7 +23,7 @@ interface Options {
 }
 
 interface DebugTokenReply {
-  data?: { is_valid?: unknown; user_id?: unknown };
+  data?: { is_valid?: unknown; user_id?: unknown; scopes?: unknown };
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */
@@ -47,7 +49,10 @@ export function tokenChecker(options: Options): TokenChecker {
       body.data?.is_valid === true &&
       (typeof id === "string" || typeof id === "number")
     ) {
-      return { valid: true, memberId: String(id) };
+      const scopes = Array.isArray(body.data.scopes)
+        ? body.data.scopes.filter((scope): scope is string => typeof scope === "string")
+        : [];
+      return { valid: true, memberId: String(id), scopes };
     }
     return { valid: false };
   }

@@ -3,7 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { buildStandin, hideTokens, type Standin, sessionCookie, tokenLifetime } from "./app";
+import {
+  buildStandin,
+  defaultAppOrigin,
+  hideTokens,
+  type Standin,
+  sessionCookie,
+  tokenLifetime,
+} from "./app";
 
 const allScopes = "email,read_stream,publish_stream";
 
@@ -321,7 +328,7 @@ describe("remembered login", () => {
 
     const login = await dialogLogin("100001", "email,publish_stream");
     expect(login.headers["set-cookie"]).toMatch(
-      new RegExp(`^${sessionCookie}=[\\w-]+; Path=/; Max-Age=\\d+; HttpOnly; SameSite=Lax$`),
+      new RegExp(`^${sessionCookie}=[\\w-]+; Path=/; Max-Age=\\d+; HttpOnly; SameSite=Strict$`),
     );
     const cookie = cookieOf(login);
     const { access_token } = login.json();
@@ -352,23 +359,110 @@ describe("remembered login", () => {
   });
 });
 
+describe("pages of another origin", () => {
+  const foreign = { origin: "http://127.0.0.1:9999", "sec-fetch-site": "same-site" };
+  const form = { member_id: "100002", scope: allScopes };
+  // What a page of another origin could send with the member's cookie, and
+  // what only the app's page or a caller that is no browser may send.
+  const requests = [
+    { method: "POST", url: "/dialog/login", payload: form },
+    { method: "POST", url: "/oauth/access_token", payload: form },
+    { method: "GET", url: "/dialog/status" },
+    { method: "POST", url: "/me/feed", payload: { message: "not mine" } },
+    { method: "DELETE", url: "/me/permissions/publish_stream" },
+  ] as const;
+  const senders: Array<[string, Record<string, string>, boolean]> = [
+    ["another origin", foreign, false],
+    ["another site", { origin: "https://evil.example", "sec-fetch-site": "cross-site" }, false],
+    ["an opaque origin", { origin: "null", "sec-fetch-site": "cross-site" }, false],
+    ["a page that names no origin", { "sec-fetch-site": "same-site" }, false],
+    ["the app's page", { origin: defaultAppOrigin, "sec-fetch-site": "same-site" }, true],
+    [
+      "the stand-in's own page",
+      { origin: "http://localhost:80", "sec-fetch-site": "same-origin" },
+      true,
+    ],
+    ["no browser", {}, true],
+  ];
+
+  test.each(senders)("from %s", async (_name, headers, allowed) => {
+    const accessToken = await token("100001");
+    for (const request of requests) {
+      const reply = await standin.app.inject({
+        ...request,
+        headers: { ...headers, host: "localhost:80", authorization: `Bearer ${accessToken}` },
+      });
+      if (allowed) expect(reply.statusCode, request.url).toBeLessThan(300);
+      else expectGraphError(reply, 403, 200);
+    }
+  });
+
+  test("a refused request changes nothing", async () => {
+    const accessToken = await token("100001");
+    const before = standin.store.scopes("100002");
+    for (const request of requests) {
+      await standin.app.inject({
+        ...request,
+        headers: { ...foreign, authorization: `Bearer ${accessToken}` },
+      });
+    }
+    expect(standin.store.scopes("100002")).toEqual(before);
+    expect(standin.store.scopes("100001")).toContain("publish_stream");
+    expect(standin.store.posts("100001")).toEqual([]);
+  });
+});
+
 describe("plumbing", () => {
-  test("cross-origin calls name the caller's origin and allow its cookie", async () => {
-    const origin = "http://127.0.0.1:8080";
-    const preflight = await standin.app.inject({
-      method: "OPTIONS",
-      url: "/me/feed",
-      headers: { origin, "access-control-request-method": "POST" },
-    });
-    expect(preflight.statusCode).toBe(204);
-    expect(preflight.headers).toMatchObject({
-      "access-control-allow-origin": origin,
+  test("the app's origin alone gets CORS with its cookie", async () => {
+    const preflight = (origin: string) =>
+      standin.app.inject({
+        method: "OPTIONS",
+        url: "/me/feed",
+        headers: { origin, "access-control-request-method": "POST" },
+      });
+    const app = await preflight(defaultAppOrigin);
+    expect(app.statusCode).toBe(204);
+    expect(app.headers).toMatchObject({
+      "access-control-allow-origin": defaultAppOrigin,
       "access-control-allow-credentials": "true",
       "access-control-allow-methods": "GET, POST, DELETE",
       "access-control-allow-headers": "Authorization, Content-Type",
     });
-    const refused = await standin.app.inject({ method: "GET", url: "/me", headers: { origin } });
-    expect(refused.headers["access-control-allow-origin"]).toBe(origin);
+    const read = await standin.app.inject({
+      method: "GET",
+      url: "/me",
+      headers: { origin: defaultAppOrigin },
+    });
+    expect(read.headers["access-control-allow-origin"]).toBe(defaultAppOrigin);
+
+    for (const origin of ["http://127.0.0.1:8099", "http://localhost:8080", "null"]) {
+      const other = await preflight(origin);
+      expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+      expect(other.headers["access-control-allow-credentials"]).toBeUndefined();
+      const otherRead = await standin.app.inject({
+        method: "GET",
+        url: "/me",
+        headers: { origin },
+      });
+      expect(otherRead.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
+
+  test("the app's origin follows the setting, also when it is known only later", async () => {
+    let address = "";
+    const other = await buildStandin({ dataDir: join(dir, "other"), appOrigin: () => address });
+    const members = () =>
+      other.app.inject({
+        method: "GET",
+        url: "/dialog/members",
+        headers: { origin: "https://tovel.example" },
+      });
+    const before = await members();
+    expect(before.statusCode).toBe(200);
+    expect(before.headers["access-control-allow-origin"]).toBeUndefined();
+    address = "https://tovel.example/app/";
+    expect((await members()).headers["access-control-allow-origin"]).toBe("https://tovel.example");
+    await other.close();
   });
 
   test.each([

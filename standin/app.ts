@@ -4,6 +4,7 @@
 // Anyone can sign in as any test member, so it is meant to listen on 127.0.0.1.
 
 import { createHash, randomBytes } from "node:crypto";
+import { createServer } from "node:http";
 import formbody from "@fastify/formbody";
 import Fastify, {
   type FastifyBaseLogger,
@@ -12,6 +13,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { type ConnectionLimits, limitedServer } from "../server/connections";
 import { type Logger, logRequest, makeLogger } from "../server/log";
 import { type Member, standinMembers } from "./members";
 import { indexPage, wallPage } from "./pages";
@@ -24,6 +26,13 @@ export interface StandinOptions {
   seed?: boolean;
   /** Where the log goes; default nowhere. */
   log?: Logger;
+  /**
+   * The web origin the app is served from, which is the service's address: the
+   * only origin whose pages may use the stand-in with its login cookie. A
+   * function gives it when it is known only once the service listens.
+   */
+  appOrigin?: string | (() => string);
+  connections?: Partial<ConnectionLimits>;
 }
 
 export interface Standin {
@@ -36,6 +45,8 @@ export const knownPermissions = ["email", "read_stream", "publish_stream", "publ
 /** Sixty days, as Facebook's long-lived tokens. */
 export const tokenLifetime = 5_184_000;
 export const sessionCookie = "standin_session";
+/** Where `npm start` serves the app when no setting says otherwise. */
+export const defaultAppOrigin = "http://127.0.0.1:8080";
 
 const profileFields = ["id", "name", "first_name", "last_name", "email"] as const;
 type ProfileField = (typeof profileFields)[number];
@@ -95,9 +106,17 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   const store = openStandinStore(options.dataDir);
   if (options.seed !== false && !store.hasMembers()) store.addMembers(standinMembers);
 
+  const configured = options.appOrigin ?? defaultAppOrigin;
+  /** The app's origin; none while a function gives no address yet. */
+  const appOrigin = (): string | undefined => {
+    const address = typeof configured === "function" ? configured() : configured;
+    return URL.canParse(address) ? new URL(address).origin : undefined;
+  };
   const log = options.log ?? makeLogger("silent");
   // One line a request, by path alone: queries carry tokens.
   const app = Fastify({
+    serverFactory: (handler) =>
+      limitedServer(options.connections, (serverOptions) => createServer(serverOptions, handler)),
     loggerInstance: log as FastifyBaseLogger,
     logController: new LogController({ disableRequestLogging: true }),
   });
@@ -128,24 +147,62 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   });
 
   // The app's pages come from another origin on the same machine; its dialog
-  // calls carry the stand-in's login cookie, so the origin is named, not "*".
+  // calls carry the stand-in's login cookie, so that origin alone is answered
+  // with CORS. A page of any other origin (another port on the same machine
+  // included, which a SameSite cookie does not tell apart) may still send a
+  // form or a simple request: whatever changes state, or hands out a token, is
+  // refused when the browser says the request comes from such a page.
   app.addHook("onRequest", async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin) {
+    if (fromApp(request)) {
       reply
-        .header("access-control-allow-origin", origin)
-        .header("access-control-allow-credentials", "true")
-        .header("vary", "Origin");
+        .header("access-control-allow-origin", request.headers.origin as string)
+        .header("access-control-allow-credentials", "true");
+    }
+    reply.header("vary", "Origin");
+    if (changesState(request) && !fromTrustedPage(request)) {
+      throw new GraphError(
+        403,
+        "(#200) This request came from a web page of another site, which may not act for a member",
+        200,
+      );
     }
   });
-  app.options("/*", async (_request, reply) =>
-    reply
-      .code(204)
-      .header("access-control-allow-methods", "GET, POST, DELETE")
-      .header("access-control-allow-headers", "Authorization, Content-Type")
-      .header("access-control-max-age", "600")
-      .send(),
-  );
+  app.options("/*", async (request, reply) => {
+    if (fromApp(request)) {
+      reply
+        .header("access-control-allow-methods", "GET, POST, DELETE")
+        .header("access-control-allow-headers", "Authorization, Content-Type")
+        .header("access-control-max-age", "600");
+    }
+    return reply.code(204).send();
+  });
+
+  /** Logins, posts, withdrawals, token issue, and the status query, which hands out the remembered login's token. */
+  function changesState(request: FastifyRequest): boolean {
+    if (request.method === "GET" || request.method === "HEAD") {
+      return request.url.split("?")[0] === "/dialog/status";
+    }
+    return request.method !== "OPTIONS";
+  }
+
+  function fromApp(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    return origin !== undefined && origin === appOrigin();
+  }
+
+  /**
+   * Browsers name the page a request comes from in `Origin` (every POST, every
+   * CORS request) or at least say in `Sec-Fetch-Site` whether it is this site.
+   * A caller that is no browser (the service, the tests) sends neither.
+   */
+  function fromTrustedPage(request: FastifyRequest): boolean {
+    const origin = request.headers.origin;
+    if (origin !== undefined) {
+      return fromApp(request) || origin === `${request.protocol}://${request.headers.host}`;
+    }
+    const site = request.headers["sec-fetch-site"];
+    return site === undefined || site === "same-origin" || site === "none";
+  }
 
   function tokenOf(request: FastifyRequest): string | undefined {
     const bearer = request.headers.authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
@@ -420,7 +477,7 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     return reply
       .header(
         "set-cookie",
-        `${sessionCookie}=${session}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Lax`,
+        `${sessionCookie}=${session}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict`,
       )
       .header("cache-control", "no-store")
       .send(granted);

@@ -15,13 +15,26 @@ import {
 import { buildStandin } from "./app";
 
 await startOrExit(async () => {
-  const settings = readSettings(["HOST", "STANDIN_PORT", "DATA_DIR", "SEED", "LOG_LEVEL"]);
+  const settings = readSettings([
+    "HOST",
+    "STANDIN_PORT",
+    "PUBLIC_URL",
+    "DATA_DIR",
+    "SEED",
+    "LOG_LEVEL",
+  ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
   await ensurePortFree(settings.HOST, settings.STANDIN_PORT, "STANDIN_PORT");
   claimFolder(layout.standin, layout.standinDatabase, "Facebook stand-in");
   const standin = await opening(layout.standinDatabase, () =>
-    buildStandin({ dataDir: layout.standin, seed: settings.SEED, log }),
+    // The service's pages are the only ones that may use the stand-in's login cookie.
+    buildStandin({
+      dataDir: layout.standin,
+      seed: settings.SEED,
+      appOrigin: settings.PUBLIC_URL,
+      log,
+    }),
   );
   await standin.app.listen({ host: settings.HOST, port: settings.STANDIN_PORT });
   stopOnSignal(log, () => standin.close());

@@ -10,6 +10,8 @@ export interface CandleForm {
   lit_thread_id: string;
   lit_capital_amount: string;
   donoremail: string;
+  /** The wall story this candle belongs to, as Facebook's reply named it; sent when known. */
+  lit_story_id?: string;
 }
 
 /** A feed story being prepared, with the member's display name kept for its message. */

@@ -1,18 +1,25 @@
-// A crash in the middle of a stream of candles: the service is killed with
-// SIGKILL at several points and started again on the same data. Every candle
-// whose "count|capital" reply reached the member must be in the store, every
-// thread's totals must be the sum of its candles, and the database must be whole.
+// Crashes: the service is killed with SIGKILL at several points and started
+// again on the same data. Amid a stream of candles, every candle whose
+// "count|capital" reply reached the member must be in the store, every thread's
+// totals must be the sum of its candles, and the database must be whole. Amid
+// the first seed, the database holds all of the samples or none, and the next
+// start seeds it whole. Amid uploads, nothing is left that no thread names once
+// the next start has cleared what is older than an hour.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildStandin, type Standin } from "../../standin/app";
 import { buildService } from "../app";
+import { debrisAge, threadSizes } from "../pictures";
+import { sampleThreads } from "../seed-data";
 import { openSqliteStore } from "../store/sqlite";
+import { noImage } from "../store/store";
 
 const root = resolve(import.meta.dirname, "../..");
 const members = ["100001", "100003", "100004"];
@@ -52,6 +59,20 @@ function freePort(): Promise<number> {
   });
 }
 
+/** A fresh folder for the service's data (`dataDir`) and an empty app, removed afterwards. */
+async function inFolders(
+  work: (dir: string, dataDir: string, appDir: string) => Promise<void>,
+): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "tovel-kill-"));
+  const appDir = join(dir, "app");
+  await mkdir(appDir);
+  try {
+    await work(dir, join(dir, "service"), appDir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
 interface Running {
   child: ChildProcess;
   url: string;
@@ -59,7 +80,7 @@ interface Running {
 }
 
 /** `server/server.ts` in a process of its own, as it runs for real; its data goes to `dir`/service. */
-async function startServer(dir: string, appDir: string): Promise<Running> {
+async function spawnServer(dir: string, appDir: string, seed = false) {
   const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
     cwd: root,
@@ -69,11 +90,17 @@ async function startServer(dir: string, appDir: string): Promise<Running> {
       PORT: String(port),
       STANDIN_URL: standinUrl,
       APP_DIR: appDir,
-      SEED: "0",
+      SEED: seed ? "1" : "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return { child, port, exited };
+}
+
+/** As `spawnServer`, once it listens. */
+async function startServer(dir: string, appDir: string, seed = false): Promise<Running> {
+  const { child, port, exited } = await spawnServer(dir, appDir, seed);
   let output = "";
   await new Promise<void>((listening, failed) => {
     const timer = setTimeout(() => {
@@ -161,11 +188,7 @@ describe("a service killed amid candles", () => {
   it.each(killPoints)(
     "keeps every answered candle when killed %s",
     async (_point, killAt) => {
-      const dir = await mkdtemp(join(tmpdir(), "tovel-kill-"));
-      const dataDir = join(dir, "service");
-      const appDir = join(dir, "app");
-      await mkdir(appDir);
-      try {
+      await inFolders(async (dir, dataDir, appDir) => {
         // The threads are written through the service before it runs on its own.
         const setup = await buildService({ dataDir, standinUrl, seed: false });
         const charityId = (await setup.store.charities())[0]?.id ?? 1;
@@ -220,9 +243,183 @@ describe("a service killed amid candles", () => {
         } finally {
           await store.close();
         }
-      } finally {
-        await rm(dir, { recursive: true, force: true });
-      }
+      });
+    },
+    40_000,
+  );
+});
+
+/** Every file in each thread picture folder. */
+async function pictureFiles(dataDir: string): Promise<string[][]> {
+  const folder = join(dataDir, "pictures", "uploads", "threadpicture");
+  return Promise.all(
+    Object.keys(threadSizes).map((size) => readdir(join(folder, size)).catch(() => [])),
+  );
+}
+
+/** Makes every picture file look two hours old, as if the crash had been long ago. */
+async function ageFiles(dataDir: string): Promise<void> {
+  const folder = join(dataDir, "pictures", "uploads", "threadpicture");
+  const then = (Date.now() - 2 * debrisAge) / 1000;
+  for (const [i, files] of (await pictureFiles(dataDir)).entries()) {
+    const size = Object.keys(threadSizes)[i] ?? "";
+    for (const file of files) await utimes(join(folder, size, file), then, then).catch(() => {});
+  }
+}
+
+/** Polls until `ready` holds, for at most `ms`; says whether it did. */
+async function until(ready: () => Promise<boolean>, ms = 20_000): Promise<boolean> {
+  const started = Date.now();
+  while (Date.now() - started < ms) {
+    if (await ready()) return true;
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  return false;
+}
+
+/** The store's threads and candles, read from the file; and that each picture is whole in every size with no file left over. */
+async function storedState(dataDir: string) {
+  const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
+  try {
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    const threads = db.prepare("SELECT count(*) AS n FROM threads").get() as { n: number };
+    const candles = db.prepare("SELECT count(*) AS n FROM candles").get() as { n: number };
+    const named = new Set(
+      (db.prepare("SELECT picture FROM threads").pluck().all() as string[]).filter(
+        (name) => name !== noImage,
+      ),
+    );
+    const files = await pictureFiles(dataDir);
+    for (const inFolder of files) {
+      const others = inFolder.filter((file) => file !== noImage && !named.has(file));
+      expect(others).toEqual([]);
+      for (const name of named) expect(inFolder).toContain(name);
+    }
+    return {
+      threads: threads.n,
+      candles: candles.n,
+      titles: db.prepare("SELECT title FROM threads").pluck().all() as string[],
+    };
+  } finally {
+    db.close();
+  }
+}
+
+const photoCount = (files: string[][]) =>
+  Math.min(
+    ...files.map((inFolder) => inFolder.filter((f) => /^[0-9a-f]{16}\.jpg$/.test(f)).length),
+  );
+
+describe("a service killed in its first seed", () => {
+  const samplePhotos = sampleThreads.filter((_t, i) => i % 6 !== 5).length;
+  // Where the seed dies, told by the files it has written by then.
+  const seedPoints: [string, (files: string[][]) => boolean][] = [
+    ["once the built-in pictures are there", (files) => files.every((f) => f.includes(noImage))],
+    [
+      "with the first photo written",
+      (files) => files.flat().some((f) => f.endsWith(".jpg") && f !== noImage),
+    ],
+    ["with half the photos written", (files) => photoCount(files) >= samplePhotos / 2],
+    ["with every photo written", (files) => photoCount(files) >= samplePhotos],
+  ];
+
+  it.each(seedPoints)(
+    "holds every sample or none when killed %s, and the next start seeds it whole",
+    async (_point, killAt) => {
+      await inFolders(async (dir, dataDir, appDir) => {
+        const first = await spawnServer(dir, appDir, true);
+        const reached = await until(async () => killAt(await pictureFiles(dataDir)));
+        first.child.kill("SIGKILL");
+        await first.exited;
+        expect(reached).toBe(true);
+
+        const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
+        const threads = db.prepare("SELECT count(*) FROM threads").pluck().get();
+        const candles = db.prepare("SELECT count(*) FROM candles").pluck().get();
+        db.close();
+        expect([0, sampleThreads.length]).toContain(threads);
+        if (threads === 0) expect(candles).toBe(0);
+
+        await ageFiles(dataDir);
+        const second = await startServer(dir, appDir, true);
+        second.child.kill("SIGTERM");
+        await second.exited;
+        const state = await storedState(dataDir);
+        expect(state.threads).toBe(sampleThreads.length);
+        expect(state.candles).toBeGreaterThan(20);
+      });
+    },
+    40_000,
+  );
+});
+
+describe("a service killed amid uploads", () => {
+  let photo: string;
+  beforeAll(async () => {
+    // A phone-sized photo, so that decoding and writing take a while.
+    const noisy = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: "#000",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    photo = noisy.toString("base64");
+  });
+
+  // Where the uploads die: by time (the bodies are still arriving), by the
+  // files written, or by the replies that came back.
+  const uploadPoints: [string, (files: string[][], answered: number, ms: number) => boolean][] = [
+    ["while the bodies arrive", (_files, _answered, ms) => ms >= 30],
+    ["with the first photo whole", (files) => photoCount(files) >= 1],
+    ["after the first reply", (_files, answered) => answered >= 1],
+  ];
+
+  it.each(uploadPoints)(
+    "leaves no picture that no thread names when killed %s",
+    async (_point, killAt) => {
+      await inFolders(async (dir, dataDir, appDir) => {
+        const first = await startServer(dir, appDir);
+        const charityId = 1;
+        let answered = 0;
+        const uploads = Array.from({ length: 8 }, (_, i) =>
+          fetch(`${first.url}/xmlresources/addThread.php`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${tokens.get("100001")}` },
+            body: new URLSearchParams({
+              image: photo,
+              threadtitle: `Upload ${i}`,
+              reason: "r",
+              thread_contributions: String(charityId),
+              thread_publisher_id: "100001",
+              thread_description: "",
+            }),
+          })
+            .then(async (reply) => {
+              if ((await reply.text()).startsWith("Thank you")) answered += 1;
+            })
+            .catch(() => {}),
+        );
+        const sent = Date.now();
+        const reached = await until(async () =>
+          killAt(await pictureFiles(dataDir), answered, Date.now() - sent),
+        );
+        first.child.kill("SIGKILL");
+        await first.exited;
+        await Promise.all(uploads);
+        expect(reached).toBe(true);
+
+        await ageFiles(dataDir);
+        const second = await startServer(dir, appDir);
+        second.child.kill("SIGTERM");
+        await second.exited;
+        const state = await storedState(dataDir);
+        expect(state.threads).toBeGreaterThanOrEqual(answered);
+      });
     },
     40_000,
   );

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../testing";
+import { notStored } from "./candles";
 
 const url = "/xmlresources/addCandle1.php";
 let running: Running;
@@ -143,6 +144,70 @@ describe("lighting a candle", () => {
     const served = await running.service.app.inject("/public/images/fbuserimages/70/100001.jpg");
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(await readFile(file))).toBe(true);
+  });
+});
+
+describe("one candle per wall story", () => {
+  const totals = async () => {
+    const row = await running.service.store.thread(thread);
+    return `${row?.totalCandles}|${row?.totalCapital}`;
+  };
+
+  it("a retried registration after a lost reply counts once and answers the totals as they stand", async () => {
+    const first = await running.post(url, form({ lit_story_id: "100001_501" }), anna);
+    expect(first.statusCode).toBe(200);
+    expect(first.body).toBe(await totals());
+    const [again, atOnce] = await Promise.all([
+      running.post(url, form({ lit_story_id: "100001_501" }), anna),
+      running.post(url, form({ lit_story_id: "100001_501" }), anna),
+    ]);
+    expect([again.statusCode, again.body, atOnce.body]).toEqual([200, first.body, first.body]);
+    expect(await totals()).toBe(first.body);
+    const stories = (await running.service.store.candles(thread)).length;
+    await running.post(url, form({ lit_story_id: "100001_502" }), anna);
+    expect((await running.service.store.candles(thread)).length).toBe(stories + 1);
+  });
+
+  it("a story id is one member's: another member's same id is a candle of its own; no id counts every time", async () => {
+    const erik = await running.token("100003");
+    const before = (await running.service.store.candles(thread)).length;
+    await running.post(url, form({ lit_story_id: "100001_777" }), anna);
+    await running.post(url, form({ lit_fb_uid: "100003", lit_story_id: "100001_777" }), erik);
+    await running.post(url, form(), anna);
+    await running.post(url, form(), anna);
+    expect((await running.service.store.candles(thread)).length).toBe(before + 4);
+  });
+
+  it.each([
+    ["an empty story id", ""],
+    ["a story id Facebook would not give", "abc"],
+  ])("refuses %s and writes nothing", async (_case, storyId) => {
+    const before = await totals();
+    const reply = await running.post(url, form({ lit_story_id: storyId }), anna);
+    expect([reply.statusCode, reply.body]).toEqual([
+      400,
+      "The form names no wall story Facebook would give.",
+    ]);
+    expect(await totals()).toBe(before);
+  });
+
+  it("a group the store cannot keep is refused for now with a sentence for the member", async () => {
+    const { store } = running.service;
+    const full = vi
+      .spyOn(store, "addCandles")
+      .mockRejectedValueOnce(
+        Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }),
+      );
+    try {
+      const before = await totals();
+      const reply = await running.post(url, form({ lit_story_id: "100001_901" }), anna);
+      expect([reply.statusCode, reply.body]).toEqual([503, notStored]);
+      expect(await totals()).toBe(before);
+      const retried = await running.post(url, form({ lit_story_id: "100001_901" }), anna);
+      expect(retried.statusCode).toBe(200);
+    } finally {
+      full.mockRestore();
+    }
   });
 });
 

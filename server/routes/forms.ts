@@ -1,8 +1,36 @@
 // Reading the two forms: their fields, and the member who sends them.
 
-import type { FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal } from "../errors";
+import { parseForm } from "../text";
 import { bearerToken, type TokenChecker } from "../token";
+
+/** The permission a token needs for a candle or a thread: both end on the member's wall. */
+export const publishPermission = "publish_stream";
+
+/**
+ * Forms are read as UTF-8 text, every escape decoded, and stripped of the
+ * characters no text keeps (`plainText`); a body that is no such text is refused.
+ */
+export function acceptForms(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    "application/x-www-form-urlencoded",
+    { parseAs: "buffer" },
+    (_request, body, done) => {
+      const fields = parseForm(body as Buffer);
+      if (fields) done(null, fields);
+      else {
+        done(
+          new Refusal(
+            400,
+            "This form could not be read as text: send it as UTF-8, with every % escape whole.",
+          ),
+          undefined,
+        );
+      }
+    },
+  );
+}
 
 /** A form field that came once, as text; anything else (missing, repeated) is undefined. */
 export function field(body: unknown, name: string): string | undefined {
@@ -11,14 +39,24 @@ export function field(body: unknown, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+const checked = new WeakMap<FastifyRequest, Promise<string>>();
+
 /**
- * The member whose access token came with the request. The member id a form
- * names is taken only when it is this one.
+ * The member whose access token came with the request, once the token is known
+ * to allow posting on the member's wall. It needs the headers alone, so a route
+ * may ask before the body is read; a request is checked once. The member id a
+ * form names is taken only when it is this one.
  */
-export async function signedInMember(
-  request: FastifyRequest,
-  tokens: TokenChecker,
-): Promise<string> {
+export function signedInMember(request: FastifyRequest, tokens: TokenChecker): Promise<string> {
+  let member = checked.get(request);
+  if (!member) {
+    member = checkMember(request, tokens);
+    checked.set(request, member);
+  }
+  return member;
+}
+
+async function checkMember(request: FastifyRequest, tokens: TokenChecker): Promise<string> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new Refusal(401, "Please sign in with Facebook first.");
   const check = await tokens.check(token).catch(() => {
@@ -26,6 +64,12 @@ export async function signedInMember(
   });
   if (!check.valid)
     throw new Refusal(401, "Your Facebook sign-in has expired. Please sign in again.");
+  if (!check.scopes.includes(publishPermission)) {
+    throw new Refusal(
+      403,
+      "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
+    );
+  }
   return check.memberId;
 }
 

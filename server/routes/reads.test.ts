@@ -163,6 +163,39 @@ describe("thread details", () => {
     });
   });
 
+  it("lists the newest 100 members once each, while the totals count every candle", async () => {
+    const { store } = running.service;
+    const thread = await store.addThread({
+      title: "Much loved",
+      reason: "r",
+      charityId: charity,
+      publisherId: "100001",
+    });
+    const candle = (memberId: string, createdAt: number) => ({
+      threadId: thread,
+      memberId,
+      firstName: "F",
+      lastName: "L",
+      amount: 1 as const,
+      email: "f@example.se",
+      createdAt,
+    });
+    // 150 members, then the newest candles again and again from one of the oldest.
+    const candles = Array.from({ length: 150 }, (_, i) => candle(String(200_000 + i), t0 + i));
+    for (let i = 0; i < 50; i++) candles.push(candle("200003", t0 + 1000 + i));
+    await store.addCandles(candles);
+
+    const [record] = (await json(`/xmlresources/xmlthreaddetails.php?thid=${thread}`))
+      .threads_Array;
+    const members = record.thread_candles_Array.map((c: { lit_fb_uid: string }) => c.lit_fb_uid);
+    expect(members).toEqual([
+      "200003",
+      ...Array.from({ length: 99 }, (_, i) => String(200_149 - i)),
+    ]);
+    expect(record.thread_candles_Array[0]).toEqual({ lit_fb_uid: "200003" });
+    expect([record.thread_total_candles, record.thread_contributed_capitals]).toEqual([200, 200]);
+  });
+
   it.each(["999999", "0", "-1", "abc", "1e3", "1%00", "", "1&thid=2"])(
     "answers an empty list for thid %j",
     async (thid) => {

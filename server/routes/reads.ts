@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
-import { contributionList, threadDetails, threadList } from "../records";
+import { contributionList, detailCandles, threadDetails, threadList } from "../records";
 import { jsonType } from "../reply-cache";
 import type { Context } from "./context";
 
@@ -62,7 +62,10 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
       // An id that cannot be a thread's finds no thread, like an unknown one.
       const id = typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
       const body = await cache.get(request.url, async () =>
-        threadDetails(id ? await store.thread(id) : undefined, id ? await store.candles(id) : []),
+        threadDetails(
+          id ? await store.thread(id) : undefined,
+          id ? await store.recentCandleMembers(id, detailCandles) : [],
+        ),
       );
       return reply.type(jsonType).send(body);
     },

@@ -1,7 +1,7 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../testing";
 import { published } from "./upload";
 
@@ -22,14 +22,14 @@ async function phonePhoto(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A real JPEG whose header claims 10000×10000 pixels. */
-async function hugeHeader(): Promise<Buffer> {
+/** A real 8×8 JPEG whose header claims `edge`×`edge` pixels: a few hundred bytes. */
+async function claimedSize(edge: number): Promise<Buffer> {
   const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#000" } })
     .jpeg()
     .toBuffer();
   const sof = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
-  jpeg.writeUInt16BE(10_000, sof + 5);
-  jpeg.writeUInt16BE(10_000, sof + 7);
+  jpeg.writeUInt16BE(edge, sof + 5);
+  jpeg.writeUInt16BE(edge, sof + 7);
   return jpeg;
 }
 
@@ -164,8 +164,18 @@ describe("publishing a thread", () => {
     ],
     [
       "a JPEG of too many pixels",
-      hugeHeader,
+      () => claimedSize(10_000),
       "Your photo is too large. Please choose a smaller one.",
+    ],
+    [
+      "a JPEG of 49 megapixels",
+      () => claimedSize(7_000),
+      "Your photo is too large. Please choose a smaller one.",
+    ],
+    [
+      "a JPEG whose data ends long before its header's 25 megapixels",
+      () => claimedSize(5_000),
+      "We could not read your photo. Please choose another one.",
     ],
     [
       "a cut-off JPEG",
@@ -195,8 +205,68 @@ describe("publishing a thread", () => {
     expect(await running.service.store.threadCount()).toBe(count);
   });
 
+  it("removes the pictures it wrote when the thread cannot be stored", async () => {
+    const folder = join(running.dataDir, "pictures", "uploads", "threadpicture");
+    const files = async () =>
+      (await Promise.all(["85", "300", "cache"].map((size) => readdir(join(folder, size))))).flat();
+    const before = await files();
+    const failing = vi
+      .spyOn(running.service.store, "addThread")
+      .mockRejectedValueOnce(new Error("disk full"));
+    const photo = (await phonePhoto()).toString("base64");
+    const reply = await running.post(url, form({ image: photo }), anna);
+    failing.mockRestore();
+    expect(reply.statusCode).toBe(500);
+    expect(await files()).toEqual(before);
+  });
+
   it("refuses a body over 20 MB with a 413", async () => {
     const reply = await running.post(url, form({ image: "A".repeat(21 * 1024 * 1024) }), anna);
     expect(reply.statusCode).toBe(413);
+  });
+});
+
+describe("one thread per publish attempt", () => {
+  const count = () => running.service.store.threadCount();
+
+  it("a repeated key of the same publisher gets the same reply and publishes nothing new", async () => {
+    const before = await count();
+    const keyed = form({ threadtitle: "Keyed once", thread_upload_key: "0123456789abcdef" });
+    const [first, atOnce] = await Promise.all([
+      running.post(url, keyed, anna),
+      running.post(url, keyed, anna),
+    ]);
+    const later = await running.post(url, keyed, anna);
+    expect([first.body, atOnce.body, later.body]).toEqual([published, published, published]);
+    expect(await count()).toBe(before + 1);
+  });
+
+  it("another key, another publisher's same key or no key at all publishes anew", async () => {
+    const erik = await running.token("100003");
+    const before = await count();
+    await running.post(url, form({ thread_upload_key: "k-2" }), anna);
+    await running.post(url, form({ thread_upload_key: "k-3" }), anna);
+    await running.post(
+      url,
+      form({ thread_publisher_id: "100003", thread_upload_key: "k-2" }),
+      erik,
+    );
+    await running.post(url, form(), anna);
+    await running.post(url, form(), anna);
+    expect(await count()).toBe(before + 5);
+  });
+
+  it.each([
+    ["an empty key", ""],
+    ["a key with a blank", "a b"],
+    ["an overlong key", "k".repeat(65)],
+  ])("refuses %s and publishes nothing", async (_case, key) => {
+    const before = await count();
+    const reply = await running.post(url, form({ thread_upload_key: key }), anna);
+    expect([reply.statusCode, reply.body]).toEqual([
+      400,
+      "The upload key is not one the app makes.",
+    ]);
+    expect(await count()).toBe(before);
   });
 });

@@ -2,9 +2,12 @@
 // a normal reply with a sentence for the member, since the app shows the reply
 // as it is; only a missing or foreign sign-in is refused with an error status.
 // The thread is stored once its pictures are written, so no list ever shows a
-// thread whose picture is not there yet.
+// thread whose picture is not there yet. An upload that carries the app's key of
+// its publish attempt (`thread_upload_key`) is published once: the same key from
+// the same publisher again gets the same reply and publishes nothing.
 
 import type { FastifyInstance } from "fastify";
+import { Refusal } from "../errors";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
@@ -37,6 +40,21 @@ function text(body: unknown, key: string, missing: string, max: number, long: st
   return value;
 }
 
+/** What the app makes: 32 hexadecimal digits; room is left for other callers' keys. */
+const uploadKeyPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The key of this publish attempt; undefined for older callers that send none. */
+function uploadKey(body: unknown): string | undefined {
+  if (typeof body !== "object" || body === null || !Object.hasOwn(body, "thread_upload_key")) {
+    return undefined;
+  }
+  const key = field(body, "thread_upload_key");
+  if (!key || !uploadKeyPattern.test(key)) {
+    throw new Refusal(400, "The upload key is not one the app makes.");
+  }
+  return key;
+}
+
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function photoBytes(value: string): Buffer {
@@ -52,7 +70,18 @@ function photoBytes(value: string): Buffer {
 export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: Context): void {
   app.post(
     "/xmlresources/addThread.php",
-    { bodyLimit: uploadBodyLimit },
+    {
+      bodyLimit: uploadBodyLimit,
+      // Who sends it is known from the headers: a stranger's upload is refused
+      // before its body is read, and the connection closed so that the rest of
+      // the body is never read either.
+      onRequest: async (request, reply) => {
+        await signedInMember(request, tokens).catch((error: unknown) => {
+          reply.header("connection", "close");
+          throw error;
+        });
+      },
+    },
     async (request, reply) => {
       const publisherId = await signedInMember(request, tokens);
       const body = request.body;
@@ -65,6 +94,10 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
           );
         }
         requireSameMember(named, publisherId);
+        const key = uploadKey(body);
+        if (key !== undefined && (await store.threadByUploadKey(publisherId, key)) !== undefined) {
+          return reply.send(published);
+        }
         const title = text(
           body,
           "threadtitle",
@@ -86,7 +119,12 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
         }
         const image = field(body, "image") ?? "";
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
-        await store.addThread({ title, reason, charityId, publisherId, picture });
+        await store
+          .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })
+          .catch(async (error: unknown) => {
+            if (picture !== noImage) await pictures.discardThreadPhoto(picture);
+            throw error;
+          });
         await store.meetMember(publisherId);
         pictures.meetMember(publisherId);
         return reply.send(published);

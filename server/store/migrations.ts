@@ -66,7 +66,27 @@ export const migrations: readonly string[] = [
   -- Title words weigh most, then the reason, then the charity's name and text.
   INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0, 1.0, 0.5)');
   `,
-  // 2: threads that a moderator hid, which no list, search or page shows; candles by time, for statements.
+
+  // 2: a candle's wall story and a thread's upload key, each stored once per member, so
+  // that a retried registration or upload is recognised and counted or published once.
+  // Rows from before have neither and never collide.
+  `
+  ALTER TABLE candles ADD COLUMN story_id TEXT;
+  CREATE UNIQUE INDEX candles_member_story ON candles (member_id, story_id)
+    WHERE story_id IS NOT NULL;
+  ALTER TABLE threads ADD COLUMN upload_key TEXT;
+  CREATE UNIQUE INDEX threads_publisher_upload ON threads (publisher_id, upload_key)
+    WHERE upload_key IS NOT NULL;
+  `,
+
+  // 3: the thread detail reads the members of a thread's newest candles from the
+  // index alone, however many candles the thread has.
+  `
+  DROP INDEX candles_thread;
+  CREATE INDEX candles_thread ON candles (thread_id, created_at DESC, id DESC, member_id);
+  `,
+
+  // 4: threads that a moderator hid, which no list, search or page shows; candles by time, for statements.
   `
   ALTER TABLE threads ADD COLUMN hidden_at INTEGER;
   ALTER TABLE threads ADD COLUMN hidden_reason TEXT;

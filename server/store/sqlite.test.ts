@@ -95,6 +95,21 @@ describe("popular", () => {
   });
 });
 
+describe("upload keys", () => {
+  it("a publisher's key publishes once; the same key of another publisher is another thread", async () => {
+    const keyed = { title: "T", reason: "r", charityId: charity, uploadKey: "k1" };
+    const first = await store.addThread({ ...keyed, publisherId: "100001" });
+    expect(await store.addThread({ ...keyed, publisherId: "100001", title: "T again" })).toBe(
+      first,
+    );
+    expect(await store.threadByUploadKey("100001", "k1")).toBe(first);
+    const theirs = await store.addThread({ ...keyed, publisherId: "100003" });
+    expect(theirs).not.toBe(first);
+    expect(await store.threadByUploadKey("100001", "k2")).toBeUndefined();
+    expect(await store.threadCount()).toBe(2);
+  });
+});
+
 describe("candles", () => {
   it("keeps exact totals and lists a thread's candles newest first", async () => {
     const id = await thread("Totals", t0);
@@ -119,6 +134,36 @@ describe("candles", () => {
     expect(results[1]).toBeInstanceOf(UnknownThreadError);
     expect(results[2]).toEqual({ count: 2, capital: 8 });
     expect(await store.candles(id)).toHaveLength(2);
+  });
+
+  it("counts a member's story once, in a group or later, and announces only what it wrote", async () => {
+    const id = await thread("Stories", t0);
+    const other = await thread("Other", t0);
+    const changes: unknown[] = [];
+    store.onChange((change) => changes.push(change));
+    const story = { ...candle(id, "100002", t0, 5), storyId: "100002_1" };
+    const results = await store.addCandles([story, story, { ...story, memberId: "100003" }]);
+    expect(results).toEqual([
+      { count: 1, capital: 5 },
+      { count: 1, capital: 5 },
+      { count: 2, capital: 10 },
+    ]);
+    // The same story again, even naming another thread, is that thread's gift: nothing is written.
+    expect(await store.addCandle({ ...story, threadId: other, amount: 1 })).toEqual({
+      count: 2,
+      capital: 10,
+    });
+    expect(await store.thread(other)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+    expect(changes).toEqual([{ kind: "candles", threadIds: [id], popularOrder: true }]);
+  });
+
+  it("a group that fails as a whole stores none of it", async () => {
+    const id = await thread("Whole", t0);
+    await expect(
+      store.addCandles([candle(id, "1", t0), { ...candle(id, "2", t0), amount: 2 as 1 }]),
+    ).rejects.toThrow();
+    expect(await store.candles(id)).toEqual([]);
+    expect(await store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
   });
 
   it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", async () => {

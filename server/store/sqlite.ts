@@ -15,6 +15,8 @@ import {
   type NewThread,
   noImage,
   pageSize,
+  recentCandleScan,
+  type SampleCandle,
   type Store,
   searchLimit,
   type ThreadRow,
@@ -27,6 +29,8 @@ export interface SqliteOptions {
   file: string;
   /** FULL (the default) makes every commit durable; NORMAL may lose the last ones on power loss. */
   synchronous?: "FULL" | "NORMAL";
+  /** Caps the database at this many pages (SQLite's max_page_count): a full disk, made small. */
+  maxPageCount?: number;
 }
 
 /**
@@ -84,6 +88,9 @@ export function openSqliteStore(options: SqliteOptions): Store {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   migrate(db);
+  if (options.maxPageCount !== undefined) {
+    db.pragma(`max_page_count = ${Math.floor(options.maxPageCount)}`);
+  }
 
   const sql = {
     addCharity: db.prepare<[string, string]>("INSERT INTO charities (name, text) VALUES (?, ?)"),
@@ -97,10 +104,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
       .pluck(),
     charity: db.prepare<[number], Charity>("SELECT id, name, text FROM charities WHERE id = ?"),
     charities: db.prepare<[], Charity>("SELECT id, name, text FROM charities ORDER BY id"),
-    addThread: db.prepare<[string, string, number, string, string, number]>(
-      `INSERT INTO threads (title, reason, charity_id, publisher_id, picture, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    addThread: db.prepare<[string, string, number, string, string, number, string | null]>(
+      `INSERT INTO threads (title, reason, charity_id, publisher_id, picture, created_at, upload_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    threadByUploadKey: db
+      .prepare<[string, string], number>(
+        "SELECT id FROM threads WHERE publisher_id = ? AND upload_key = ?",
+      )
+      .pluck(),
     indexThread: db.prepare<[number | bigint, string, string, string, string]>(
       `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
        VALUES (?, ?, ?, ?, ?)`,
@@ -125,14 +137,23 @@ export function openSqliteStore(options: SqliteOptions): Store {
         "SELECT 1 FROM candles WHERE thread_id = ? AND member_id = ? LIMIT 1",
       )
       .pluck(),
+    storyThread: db
+      .prepare<[string, string], number>(
+        "SELECT thread_id FROM candles WHERE member_id = ? AND story_id = ?",
+      )
+      .pluck(),
+    totals: db.prepare<[number], Totals>(
+      "SELECT total_candles AS count, total_capital AS capital FROM threads WHERE id = ?",
+    ),
     addToTotals: db.prepare<[number, number | null, number], Totals>(
       `UPDATE threads SET total_candles = total_candles + 1,
          total_capital = total_capital + ?, popularity = ?
        WHERE id = ? RETURNING total_candles AS count, total_capital AS capital`,
     ),
-    addCandle: db.prepare<[number, string, string, string, number, string, number]>(
-      `INSERT INTO candles (thread_id, member_id, first_name, last_name, amount, email, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    addCandle: db.prepare<[number, string, string, string, number, string, number, string | null]>(
+      `INSERT INTO candles
+         (thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     meetMember: db.prepare<[string, number]>(
       "INSERT INTO members (id, first_seen) VALUES (?, ?) ON CONFLICT DO NOTHING",
@@ -156,6 +177,13 @@ export function openSqliteStore(options: SqliteOptions): Store {
          amount, created_at AS createdAt
        FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
     ),
+    recentCandleMembers: db
+      .prepare<[number, number], string>(
+        `SELECT member_id FROM candles WHERE thread_id = ?
+         ORDER BY created_at DESC, id DESC LIMIT ?`,
+      )
+      .pluck(),
+    pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
     matchCount: db
       .prepare<[string, number], number>(
         `SELECT count(*) FROM
@@ -197,15 +225,19 @@ export function openSqliteStore(options: SqliteOptions): Store {
       t.publisherId,
       t.picture ?? noImage,
       t.createdAt ?? Date.now(),
+      t.uploadKey ?? null,
     );
     return { id: Number(lastInsertRowid), charity };
   };
 
-  const addThread = db.transaction((t: NewThread): number => {
+  const addThread = db.transaction((t: NewThread): { id: number; written: boolean } => {
+    const stored =
+      t.uploadKey === undefined ? undefined : sql.threadByUploadKey.get(t.publisherId, t.uploadKey);
+    if (stored !== undefined) return { id: stored, written: false };
     const { id, charity } = insertThread(t);
     sql.indexThread.run(id, t.title, t.reason, charity.name, charity.text);
     addWords(t.title, t.reason);
-    return id;
+    return { id, written: true };
   });
 
   // The same writes for many threads at once: the search index is filled in one
@@ -223,31 +255,77 @@ export function openSqliteStore(options: SqliteOptions): Store {
     return ids;
   });
 
-  // A candle and whether it counted its member for the thread for the first time,
-  // which is what moves the thread in the popular order.
-  const writeCandle = db.transaction((c: NewCandle): { totals: Totals; newMember: boolean } => {
+  type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
+
+  // One candle, inside a transaction that its caller holds. Everything that can turn
+  // it away is read before anything is written, so a refused candle leaves no trace
+  // and the writes of its group stay whole. A story already stored for the member is
+  // the same gift again: nothing is written, and its thread's totals are the answer.
+  const candleIn = (c: NewCandle): Written | UnknownThreadError => {
+    const repeated =
+      c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
+    if (repeated !== undefined) {
+      const totals = sql.totals.get(repeated) as Totals;
+      return { totals, threadId: repeated, newMember: false, written: false };
+    }
     const at = c.createdAt ?? Date.now();
     const thread = sql.popularity.get(c.threadId);
-    if (!thread) throw new UnknownThreadError(c.threadId);
+    if (!thread) return new UnknownThreadError(c.threadId);
     const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
     const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
-    sql.addCandle.run(c.threadId, c.memberId, c.firstName, c.lastName, c.amount, c.email, at);
+    sql.addCandle.run(
+      c.threadId,
+      c.memberId,
+      c.firstName,
+      c.lastName,
+      c.amount,
+      c.email,
+      at,
+      c.storyId ?? null,
+    );
     sql.meetMember.run(c.memberId, at);
-    return { totals: { count: totals.count, capital: totals.capital }, newMember: firstFromMember };
+    return {
+      totals: { count: totals.count, capital: totals.capital },
+      threadId: c.threadId,
+      newMember: firstFromMember,
+      written: true,
+    };
+  };
+
+  const addCandle = db.transaction((c: NewCandle): Written => {
+    const result = candleIn(c);
+    if (result instanceof UnknownThreadError) throw result;
+    return result;
   });
 
-  // Inside the outer transaction each candle runs as a savepoint of its own, so
-  // one that fails is undone alone and the others are committed together.
-  const addCandles = db.transaction((list: readonly NewCandle[]) =>
-    list.map((c): { totals: Totals; newMember: boolean } | Error => {
-      try {
-        return writeCandle(c);
-      } catch (error) {
-        return error instanceof Error ? error : new Error(String(error));
+  // All or nothing: a failure of any write (a full disk, say) throws, and the whole
+  // group is rolled back, so no member is told of a failure for a candle that was kept.
+  const addCandles = db.transaction((list: readonly NewCandle[]) => list.map(candleIn));
+
+  const addSamples = db.transaction(
+    (threads: readonly NewThread[], candles: readonly SampleCandle[]): number[] => {
+      const ids = addThreads(threads);
+      for (const { threadIndex, ...c } of candles) {
+        const threadId = ids[threadIndex];
+        if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
+        const written = candleIn({ ...c, threadId });
+        if (written instanceof Error) throw written;
       }
-    }),
+      return ids;
+    },
   );
+
+  /** Walks the index from the newest candle and stops at the `limit`th member. */
+  function recentCandleMembers(threadId: number, limit: number): string[] {
+    const members = new Set<string>();
+    if (limit < 1) return [];
+    for (const id of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
+      members.add(id);
+      if (members.size >= limit) break;
+    }
+    return [...members];
+  }
 
   const listeners = new Set<(change: Change) => void>();
   const announce = (change: Change): void => {
@@ -276,16 +354,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
     timer.unref();
     return timer;
   };
-  const candlesChange = (
-    list: readonly NewCandle[],
-    results: readonly ({ newMember: boolean } | Error)[],
-  ): Change => ({
-    kind: "candles",
-    threadIds: [
-      ...new Set(list.filter((_c, i) => !(results[i] instanceof Error)).map((c) => c.threadId)),
-    ],
-    popularOrder: results.some((r) => !(r instanceof Error) && r.newMember),
-  });
+  const candlesChange = (results: readonly (Written | Error)[]): Change | undefined => {
+    const written = results.filter((r): r is Written => !(r instanceof Error) && r.written);
+    if (written.length === 0) return undefined;
+    return {
+      kind: "candles",
+      threadIds: [...new Set(written.map((r) => r.threadId))],
+      popularOrder: written.some((r) => r.newMember),
+    };
+  };
 
   /**
    * The last word may be unfinished. A long one is looked up in the vocabulary
@@ -324,8 +401,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
       return id;
     },
     async addThread(t) {
-      const id = addThread(t);
-      announce({ kind: "threads", threadIds: [id] });
+      const { id, written } = addThread(t);
+      if (written) announce({ kind: "threads", threadIds: [id] });
       return id;
     },
     async addThreads(list) {
@@ -334,20 +411,27 @@ export function openSqliteStore(options: SqliteOptions): Store {
       return ids;
     },
     async addCandle(c) {
-      const { totals, newMember } = writeCandle(c);
-      announce({ kind: "candles", threadIds: [c.threadId], popularOrder: newMember });
-      return totals;
+      const result = addCandle(c);
+      const change = candlesChange([result]);
+      if (change) announce(change);
+      return result.totals;
     },
     async addCandles(list) {
       const results = addCandles(list);
-      announce(candlesChange(list, results));
-      return results.map((r) => (r instanceof Error ? r : r.totals));
+      const change = candlesChange(results);
+      if (change) announce(change);
+      return results.map((r) => (r instanceof UnknownThreadError ? r : r.totals));
     },
     async setInfoPage(id, markup) {
       sql.setInfoPage.run(id, markup);
       announce({ kind: "reference" });
     },
     meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
+    async addSamples(threads, candles) {
+      const ids = addSamples(threads, candles);
+      announce({ kind: "everything" });
+      return ids;
+    },
     listLatest: async (page) => sql.latest.all(pageSize, offset(page)),
     listPopular: async (page) => sql.popular.all(pageSize, offset(page)),
     search: async (q) => search(q),
@@ -357,6 +441,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
     charity: async (id) => sql.charity.get(id),
     infoPage: async (id) => sql.infoPage.get(id),
     threadCount: async () => sql.threadCount.get() ?? 0,
+    threadByUploadKey: async (publisherId, uploadKey) =>
+      sql.threadByUploadKey.get(publisherId, uploadKey),
+    recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
+    pictureNames: async () => new Set(sql.pictureNames.all()),
     ...operatorPart(db, announce),
     onChange(listener) {
       listeners.add(listener);

@@ -28,6 +28,11 @@ export interface NewThread {
   picture?: string;
   /** Milliseconds since the epoch; default now. */
   createdAt?: number;
+  /**
+   * The app's key for this publish attempt, unique per publisher: a thread whose
+   * publisher already has a thread with this key is not written again.
+   */
+  uploadKey?: string;
 }
 
 export interface NewCandle {
@@ -38,7 +43,18 @@ export interface NewCandle {
   amount: Amount;
   email: string;
   createdAt?: number;
+  /**
+   * The wall story the candle was lit with, unique per member: a candle whose member
+   * already has a candle with this story id is not written again.
+   */
+  storyId?: string;
 }
+
+/** A sample candle: `threadIndex` is its thread's place in the list of sample threads. */
+export type SampleCandle = Omit<NewCandle, "threadId"> & { threadIndex: number };
+
+/** How many of a thread's newest candles `recentCandleMembers` looks at, at most. */
+export const recentCandleScan = 10_000;
 
 export interface Totals {
   count: number;
@@ -124,19 +140,32 @@ export type Change =
 
 export interface Store {
   addCharity(c: NewCharity): Promise<number>;
+  /** With an `uploadKey` already stored for the publisher: nothing written, that thread's id. */
   addThread(t: NewThread): Promise<number>;
   /** Many threads in one transaction, as `addThread` writes each; their ids in order. */
   addThreads(list: readonly NewThread[]): Promise<number[]>;
-  /** Adds the candle and returns its thread's new totals, in one transaction. */
+  /**
+   * Adds the candle and returns its thread's new totals, in one transaction. A
+   * candle whose `storyId` is already stored for its member writes nothing and
+   * returns the current totals of the thread that stored candle belongs to.
+   */
   addCandle(c: NewCandle): Promise<Totals>;
   /**
-   * Adds candles that arrived together in one transaction; each gets its own
-   * totals or its own error, and one failing leaves the others written.
+   * Adds candles that arrived together, as `addCandle` adds each, in one
+   * transaction that is all or nothing. A candle naming an unknown thread gets an
+   * `UnknownThreadError` and is left out without touching the others; any other
+   * failure rejects the whole call with nothing of the group stored.
    */
-  addCandles(list: readonly NewCandle[]): Promise<(Totals | Error)[]>;
+  addCandles(list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]>;
   setInfoPage(id: number, markup: string): Promise<void>;
   /** Records a member the first time the service meets one; true when the member is new. */
   meetMember(id: string): Promise<boolean>;
+  /**
+   * A new database's sample threads and their candles, all in one transaction, so
+   * that a start that is stopped half-way leaves no thread behind. Each candle
+   * names its thread by its place in `threads`; the threads' ids, in order.
+   */
+  addSamples(threads: readonly NewThread[], candles: readonly SampleCandle[]): Promise<number[]>;
   /**
    * Hides a thread from every list, search, detail and page (its candles stay);
    * false when there is no such thread. Hiding a hidden thread keeps its first
@@ -159,6 +188,17 @@ export interface Store {
   charity(id: number): Promise<Charity | undefined>;
   infoPage(id: number): Promise<string | undefined>;
   threadCount(): Promise<number>;
+  /** The thread that `publisherId` published with this upload key, if any. */
+  threadByUploadKey(publisherId: string, uploadKey: string): Promise<number | undefined>;
+  /**
+   * The members of a thread's newest candles, newest first, each member once (at
+   * their newest candle), at most `limit` of them. Only the newest
+   * `recentCandleScan` candles are looked at, so the cost does not grow with the
+   * thread's candles.
+   */
+  recentCandleMembers(threadId: number, limit: number): Promise<string[]>;
+  /** Every picture name that some thread names ("noimage.jpg" included when one does). */
+  pictureNames(): Promise<Set<string>>;
   /** Every hidden thread, most recently hidden first. */
   hiddenThreads(): Promise<HiddenThread[]>;
   /** The candles of a charity's threads (hidden ones too) lit in `period`, oldest first. */

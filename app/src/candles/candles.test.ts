@@ -13,6 +13,7 @@ const { registerCandles } = await import("./index");
 registerCandles();
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
+const isOpen = (id: string) => (document.getElementById(id) as HTMLDialogElement).open;
 const email = () => byId("donoremail") as HTMLInputElement;
 const lastAlert = () => phone.alerts.at(-1);
 const story = {
@@ -61,7 +62,7 @@ describe("a candle from the detail", () => {
       title: "Error",
     });
     expect(phone.posts).toEqual([]);
-    expect(byId("paymentpopup").hidden).toBe(false);
+    expect(isOpen("paymentpopup")).toBe(true);
     expect(document.activeElement).toBe(email());
     expect(email().value).toBe(" anna@example.com");
   });
@@ -70,10 +71,10 @@ describe("a candle from the detail", () => {
     const sent = scriptedService(() => text("4|17"));
     detailReady();
     amount("3");
-    byId("paymentpopup").hidden = true; // the member closes the popup
+    (byId("paymentpopup") as HTMLDialogElement).close(); // the member closes the popup
     amount("5");
     click("#donatebutton");
-    expect(byId("paymentpopup").hidden).toBe(true);
+    expect(isOpen("paymentpopup")).toBe(false);
     expect(phone.loading()).toBe(true);
     expect(phone.posts).toHaveLength(1);
     expect(phone.posts[0]).toMatchObject({
@@ -90,7 +91,7 @@ describe("a candle from the detail", () => {
     await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
     expect(new URLSearchParams(sent[0]?.body).get("lit_capital_amount")).toBe("5");
     expect(sent[0]?.body).toBe(
-      "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=7&lit_capital_amount=5&donoremail=anna%40example.com",
+      "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=7&lit_capital_amount=5&donoremail=anna%40example.com&lit_story_id=100001_1",
     );
     expect(byId("capitaltotal").textContent).toBe("17");
     expect(lastAlert()).toMatchObject({ title: "Tovel", button: "Ok" });
@@ -168,6 +169,82 @@ describe("a candle from the detail", () => {
   );
 });
 
+describe("one gift, one story, one candle", () => {
+  const storyIds = (sent: { body: string }[]) =>
+    sent.map((s) => new URLSearchParams(s.body).get("lit_story_id"));
+  const failThenCount = () => {
+    let calls = 0;
+    return scriptedService(() => (calls++ === 0 ? text("Please try again.", 503) : text("1|3")));
+  };
+
+  test("a Donate after a failed registration registers the same story again and posts nothing", async () => {
+    const sent = failThenCount();
+    detailReady();
+    amount("3");
+    click("#donatebutton");
+    phone.posts[0]?.reply({ id: "100001_7" });
+    await vi.waitFor(() => expect(lastAlert()?.title).toBe("Error"));
+    amount("3");
+    click("#donatebutton");
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect(phone.posts).toHaveLength(1);
+    expect(storyIds(sent)).toEqual(["100001_7", "100001_7"]);
+  });
+
+  test.each([
+    ["a new amount", () => amount("5")],
+    [
+      "a closed popup",
+      () => {
+        amount("3");
+        click("#paymentpopup .popup-close");
+        amount("3");
+      },
+    ],
+    [
+      "a left screen",
+      () => {
+        detailReady();
+        amount("3");
+      },
+    ],
+  ])("after a failed registration, %s starts afresh with a new story", async (_case, next) => {
+    failThenCount();
+    detailReady();
+    amount("3");
+    click("#donatebutton");
+    phone.posts[0]?.reply({ id: "100001_7" });
+    await vi.waitFor(() => expect(lastAlert()?.title).toBe("Error"));
+    next();
+    click("#donatebutton");
+    expect(phone.posts).toHaveLength(2);
+  });
+
+  test("taps on a Donate whose flow is under way are ignored until it ends", async () => {
+    const sent = scriptedService(() => text("1|3"));
+    detailReady();
+    amount("3");
+    const donate = byId("donatebutton") as HTMLButtonElement;
+    donate.click();
+    donate.click();
+    donate.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    expect(phone.posts).toHaveLength(1);
+    expect(donate.disabled).toBe(true);
+    phone.posts[0]?.reply({ id: "100001_7" });
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect(sent).toHaveLength(1);
+    expect(donate.disabled).toBe(false);
+  });
+
+  test("a failed wall post frees the button too", () => {
+    detailReady();
+    amount("3");
+    click("#donatebutton");
+    phone.posts[0]?.reply(undefined);
+    expect((byId("donatebutton") as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
 describe("a quick candle from the list", () => {
   const listItem = (id: string) => {
     const item = document.createElement("li");
@@ -220,13 +297,33 @@ describe("a quick candle from the list", () => {
     phone.posts[0]?.reply({ id: "100001_2" });
     await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
     expect(sent[0]?.body).toBe(
-      "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=42&lit_capital_amount=3&donoremail=anna%40example.com",
+      "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=42&lit_capital_amount=3&donoremail=anna%40example.com&lit_story_id=100001_2",
     );
     expect([byId("spcand42").textContent, byId("spcap42").textContent]).toEqual(["3", "9€"]);
     expect(lastAlert()?.title).toBe("Tovel");
     lastAlert()?.dismissed();
     expect(phone.opened).toEqual([]);
     expect(phone.loading()).toBe(false);
+  });
+
+  test("a new tap after a failed registration registers the same story again; a double Donate posts once", async () => {
+    let calls = 0;
+    const sent = scriptedService(() =>
+      calls++ === 0 ? text("Please try again.", 503) : text("3|9"),
+    );
+    donate();
+    click("#donatebutton2");
+    expect(phone.posts).toHaveLength(1);
+    phone.posts[0]?.reply({ id: "100001_2" });
+    await vi.waitFor(() => expect(lastAlert()?.title).toBe("Error"));
+    donate();
+    await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
+    expect(phone.posts).toHaveLength(1);
+    expect(sent.map((s) => new URLSearchParams(s.body).get("lit_story_id"))).toEqual([
+      "100001_2",
+      "100001_2",
+    ]);
+    expect(byId("spcap42").textContent).toBe("9€");
   });
 
   test("a reply without a bar becomes the candle count and leaves the capital", async () => {
@@ -261,7 +358,7 @@ describe("a quick candle from the list", () => {
       message: '{"message":"Invalid token","type":"OAuthException","code":190}',
       title: "Error",
     });
-    expect(byId("paymentpopup2").hidden).toBe(true);
+    expect(isOpen("paymentpopup2")).toBe(false);
     expect(phone.loading()).toBe(false);
   });
 
@@ -270,7 +367,7 @@ describe("a quick candle from the list", () => {
     donate(withoutEmail);
     expect(email().value).toBe("");
     expect(lastAlert()?.message).toBe("Please provide a valid email address");
-    expect(byId("paymentpopup2").hidden).toBe(false);
+    expect(isOpen("paymentpopup2")).toBe(true);
     expect(phone.posts).toEqual([]);
   });
 });

@@ -1,21 +1,46 @@
 // What both candle flows do once "Donate" is tapped: check the address, post the story
 // on the member's wall and, only after the wall post has succeeded, register the candle
 // with the service.
+//
+// A gift is one story and one candle. Until its registration succeeds, each flow keeps
+// the id of the story it posted: a "Donate" for the same gift (same member, thread and
+// amount, on the same build of the screen) registers again with that story id and posts
+// nothing, and the service counts a story id once. A new amount, another thread, a closed
+// popup or a left screen starts afresh.
 
 import { facebook, screens } from "../platform";
-import type { FeedStory } from "../platform/facebook";
+import { type FeedStory, graphText } from "../platform/facebook";
 import { type CandleReply, registerCandle } from "../service";
 import { myalert } from "../shell/alerts";
+import { beginFlow } from "../shell/busy";
 import type { CandleForm, FeedStoryDraft } from "../state";
 import { isValidEmail } from "./email";
+
+export type CandleFlow = "detail" | "quick";
+
+interface PostedStory {
+  screen: Element | null;
+  member: string;
+  thread: string;
+  amount: string;
+  storyId: string;
+}
+
+const unregistered = new Map<CandleFlow, PostedStory>();
+
+/** The flow's popup was closed: the member has let that gift go. */
+export function forgetStory(flow: CandleFlow): void {
+  unregistered.delete(flow);
+}
 
 /** The address in the popup's e-mail field, or null once the member has been told it will not do. */
 export function acceptedEmail(popupId: string): string | null {
   const field = document.querySelector<HTMLInputElement>(`#${popupId} #donoremail`);
   const value = field?.value ?? "";
   if (isValidEmail(value)) return value;
-  myalert("Please provide a valid email address", "Error");
+  // Focused before the alert opens, so that its "Ok" hands the focus back to the field.
   field?.focus();
+  myalert("Please provide a valid email address", "Error");
   return null;
 }
 
@@ -41,29 +66,43 @@ export function candleForm(form: Partial<CandleForm>): CandleForm {
   };
 }
 
-/** Wall post first, registration second; `registered` runs with the service's new totals. */
+/**
+ * Wall post first, registration second; `registered` runs with the service's new totals.
+ * `donate` is the tapped button, busy until the flow ends; false when a flow of it was
+ * already under way and this tap was ignored.
+ */
 export function lightCandle(
+  flow: CandleFlow,
+  donate: HTMLElement,
   story: FeedStory,
   form: CandleForm,
   registered: (reply: CandleReply) => void,
-): void {
-  screens().showLoading();
-  facebook().post("/me/feed", { ...story }, (reply) => {
-    if (!reply || "error" in reply) {
-      myalert("Something went wrong", "Error");
-      screens().hideLoading();
-      return;
-    }
+): boolean {
+  const ended = beginFlow(donate);
+  if (!ended) return false;
+  const end = () => {
+    screens().hideLoading();
+    ended();
+  };
+  const gift = {
+    screen: donate.closest(".screen"),
+    member: form.lit_fb_uid,
+    thread: form.lit_thread_id,
+    amount: form.lit_capital_amount,
+  };
+
+  const register = (storyId: string) => {
     registerCandle(
-      form,
+      storyId ? { ...form, lit_story_id: storyId } : form,
       (answer) => {
-        screens().hideLoading();
+        forgetStory(flow);
+        end();
         registered(answer);
       },
       (reason) => {
         // The story already stands on the wall: tell the member the candle itself is not
         // counted yet instead of leaving the spinner up, so they can simply try again.
-        screens().hideLoading();
+        end();
         myalert(
           reason
             ? `Your candle could not be registered: ${reason}`
@@ -72,5 +111,30 @@ export function lightCandle(
         );
       },
     );
+  };
+
+  screens().showLoading();
+  const kept = unregistered.get(flow);
+  if (
+    kept &&
+    kept.screen === gift.screen &&
+    kept.member === gift.member &&
+    kept.thread === gift.thread &&
+    kept.amount === gift.amount
+  ) {
+    register(kept.storyId);
+    return true;
+  }
+  forgetStory(flow);
+  facebook().post("/me/feed", { ...story }, (reply) => {
+    if (!reply || "error" in reply) {
+      myalert("Something went wrong", "Error");
+      end();
+      return;
+    }
+    const storyId = graphText(reply, "id");
+    if (storyId) unregistered.set(flow, { ...gift, storyId });
+    register(storyId);
   });
+  return true;
 }

@@ -3,6 +3,7 @@
 import { screens } from "../platform";
 import { byId } from "../platform/dom";
 import { nativeAlert, threadAdded } from "../shell/alerts";
+import { inFlight } from "../shell/busy";
 import { state } from "../state";
 import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
 import { detailMessage } from "./messages";
@@ -14,7 +15,8 @@ export function chooseAmount(button: HTMLElement): void {
   screens().openPopup("paymentpopup");
 }
 
-export function donatebuttonclick(): void {
+export function donatebuttonclick(donate: HTMLElement): void {
+  if (inFlight(donate)) return;
   const email = acceptedEmail("paymentpopup");
   if (email === null) return;
   const amount = byId("donatebutton")?.dataset.donateamount ?? "";
@@ -27,7 +29,7 @@ export function donatebuttonclick(): void {
   const charity = byId("contributeto-detail")?.getAttribute("contributeto") ?? "";
   state.params.message = detailMessage(state.params.displayName ?? "", title, amount, charity);
 
-  lightCandle(feedStory(state.params), candleForm(state.postparams), (reply) => {
+  lightCandle("detail", donate, feedStory(state.params), candleForm(state.postparams), (reply) => {
     const total = byId("capitaltotal");
     if (total && reply.capital !== undefined) total.textContent = reply.capital;
     nativeAlert("Thank you for your help", threadAdded, "Tovel", "Ok");

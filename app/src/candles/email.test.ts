@@ -1,7 +1,15 @@
 import { describe, expect, test } from "vitest";
-import { isValidEmail } from "./email";
+import { isValidEmail as serviceRule } from "../../../server/email";
+import { isValidEmail as appRule, maxEmailLength } from "./email";
 
-describe("the e-mail rule", () => {
+// One table for the popups' rule and the service's: an address the app lets through
+// and the service refuses would put a story on the wall and then fail its candle.
+const longest = `${"a".repeat(maxEmailLength - "@example.se".length)}@example.se`;
+
+describe.each([
+  ["the app's e-mail rule", appRule],
+  ["the service's e-mail rule", serviceRule],
+])("%s", (_rule, isValidEmail) => {
   test.each([
     ["a last part of two characters", "anna@example.se"],
     ["a last part of ten letters", "anna@example.technology"],
@@ -10,6 +18,7 @@ describe("the e-mail rule", () => {
     ["capital letters anywhere", "Anna.Lindqvist@Example.COM"],
     ["underscores and hyphens in the local part", "a_b-c@example.com"],
     ["a last part of digits", "x@example.123"],
+    ["an address of 254 characters", longest],
   ])("passes %s", (_case, address) => {
     expect(isValidEmail(address)).toBe(true);
   });
@@ -31,6 +40,8 @@ describe("the e-mail rule", () => {
     ["no at sign", "anna.example.com"],
     ["two at signs", "anna@lind@example.com"],
     ["no domain label", "anna@com"],
+    ["an address of 255 characters", `a${longest}`],
+    ["an address of 262 characters", `${"a".repeat(251)}@example.se`],
   ])("refuses %s", (_case, address) => {
     expect(isValidEmail(address)).toBe(false);
   });

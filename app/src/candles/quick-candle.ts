@@ -6,6 +6,7 @@ import { graphText } from "../platform/facebook";
 import { threadPicture } from "../service";
 import { serviceBase } from "../settings";
 import { myalert } from "../shell/alerts";
+import { inFlight } from "../shell/busy";
 import { state } from "../state";
 import { emailField } from "../threads/email-field";
 import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
@@ -52,14 +53,15 @@ export function quickCandleTap(button: HTMLElement): void {
   });
 }
 
-export function donatebutton2click(): void {
+export function donatebutton2click(donate: HTMLElement): void {
+  if (inFlight(donate)) return;
   const email = acceptedEmail("paymentpopup2");
   if (email === null) return;
   state.postparams2.donoremail = email;
   screens().closePopup("paymentpopup2");
   const thid = state.postparams2.lit_thread_id ?? "";
 
-  lightCandle(feedStory(state.params2), candleForm(state.postparams2), (reply) => {
+  lightCandle("quick", donate, feedStory(state.params2), candleForm(state.postparams2), (reply) => {
     // Looked up now, not at the tap: a list reloaded meanwhile shows the new totals too.
     const count = byId(`spcand${thid}`);
     if (count) count.textContent = reply.count;

@@ -56,7 +56,7 @@ describe("lifecycle notices", () => {
 
 describe("the native alert", () => {
   const front = () => ({
-    shown: !(document.getElementById("alert") as HTMLElement).hidden,
+    shown: (document.getElementById("alert") as HTMLDialogElement).open,
     title: document.querySelector(".alert-title")?.textContent,
     message: document.querySelector(".alert-message")?.textContent,
     button: document.querySelector(".alert-button")?.textContent,

@@ -1,7 +1,7 @@
 // The phone bridge in a plain browser: the page's load stands for device-ready, the
 // browser's own connectivity events for the phone's, the browser's Back for the
-// back key, an in-page dialog for the native alert and the file chooser for the
-// photo library.
+// back key, an in-page modal dialog for the native alert and the file chooser for
+// the photo library.
 
 import {
   DestinationType,
@@ -9,6 +9,7 @@ import {
   type PictureOptions,
   PictureSourceType,
 } from "./bridge";
+import { closeLayer, openLayer } from "./modal";
 
 /** The native alert's title when the caller gives none. */
 export const defaultAlertTitle = "Tovel";
@@ -54,22 +55,23 @@ export function createBrowserBridge(): PhoneBridge {
 
   function showFrontAlert(): void {
     const front = alerts[0];
+    if (!front) return;
     const layer = alertLayer();
-    if (!front) {
-      layer.hidden = true;
-      return;
-    }
     (layer.querySelector(".alert-title") as HTMLElement).textContent = front.title;
     (layer.querySelector(".alert-message") as HTMLElement).textContent = front.message;
     const button = layer.querySelector(".alert-button") as HTMLButtonElement;
     button.textContent = front.button;
-    button.onclick = () => {
+    const dismiss = () => {
+      if (alerts[0] !== front) return;
       alerts.shift();
+      // Closed and opened again for the next one, so that it is announced as a new alert.
+      closeLayer(layer);
       showFrontAlert();
       front.dismissed();
     };
-    layer.hidden = false;
-    button.focus();
+    button.onclick = dismiss;
+    // Escape is the alert's one button.
+    openLayer(layer, { escape: dismiss, onTop: true });
   }
 
   return {
@@ -103,23 +105,20 @@ export function createBrowserBridge(): PhoneBridge {
   };
 }
 
-function alertLayer(): HTMLElement {
-  let layer = document.getElementById("alert");
-  if (!layer) {
-    layer = document.createElement("div");
-    layer.id = "alert";
-    layer.className = "alert";
-    layer.hidden = true;
-    layer.setAttribute("role", "alertdialog");
-    layer.setAttribute("aria-modal", "true");
-    layer.setAttribute("aria-labelledby", "alert-title");
-    layer.setAttribute("aria-describedby", "alert-message");
-    layer.innerHTML =
-      '<div class="alert-box"><h2 class="alert-title" id="alert-title"></h2>' +
-      '<p class="alert-message" id="alert-message"></p>' +
-      '<button type="button" class="alert-button"></button></div>';
-    document.body.append(layer);
-  }
+function alertLayer(): HTMLDialogElement {
+  const found = document.getElementById("alert") as HTMLDialogElement | null;
+  if (found) return found;
+  const layer = document.createElement("dialog");
+  layer.id = "alert";
+  layer.className = "alert";
+  layer.setAttribute("role", "alertdialog");
+  layer.setAttribute("aria-labelledby", "alert-title");
+  layer.setAttribute("aria-describedby", "alert-message");
+  layer.innerHTML =
+    '<div class="alert-box"><h2 class="alert-title" id="alert-title"></h2>' +
+    '<p class="alert-message" id="alert-message"></p>' +
+    '<button type="button" class="alert-button"></button></div>';
+  document.body.append(layer);
   return layer;
 }
 

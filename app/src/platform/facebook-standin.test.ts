@@ -18,7 +18,7 @@ let standinUrl: string;
 beforeEach(async () => {
   document.body.replaceChildren();
   dir = await mkdtemp(join(tmpdir(), "fb-client-"));
-  standin = await buildStandin({ dataDir: dir });
+  standin = await buildStandin({ dataDir: dir, appOrigin: window.location.origin });
   standinUrl = await standin.app.listen({ host: "127.0.0.1", port: 0 });
 });
 
@@ -43,7 +43,7 @@ function started(url = standinUrl) {
 }
 
 const status = (facebook: FacebookClient) =>
-  new Promise<LoginStatus>((resolve) => facebook.getLoginStatus(resolve));
+  new Promise<LoginStatus>((resolve, reject) => facebook.getLoginStatus(resolve, reject));
 const read = (facebook: FacebookClient, path: string) =>
   new Promise<GraphObject>((resolve) => facebook.api(path, resolve));
 
@@ -60,7 +60,9 @@ function press(root: HTMLElement, text: string): void {
 
 /** Logs in through the drawn dialog as `memberId`, unticking what is not in `keep`. */
 async function logIn(facebook: FacebookClient, memberId: string, keep = scopes.split(",")) {
-  const reply = new Promise<LoginStatus>((resolve) => facebook.login(resolve, { scope: scopes }));
+  const reply = new Promise<LoginStatus>((resolve, reject) =>
+    facebook.login(resolve, { scope: scopes }, reject),
+  );
   const box = await dialog("fb-login-dialog");
   box.querySelector<HTMLInputElement>(`input[name="fb-member"][value="${memberId}"]`)?.click();
   for (const input of box.querySelectorAll<HTMLInputElement>('input[name="fb-scope"]')) {
@@ -82,7 +84,12 @@ describe("initialisation", () => {
 
   test("every call but subscribe needs init first", () => {
     const { facebook } = createStandinFacebook(standinUrl);
-    expect(() => facebook.getLoginStatus(() => {})).toThrow(/before init/);
+    expect(() =>
+      facebook.getLoginStatus(
+        () => {},
+        () => {},
+      ),
+    ).toThrow(/before init/);
     expect(() => facebook.api("/me", () => {})).toThrow(/before init/);
     expect(facebook.accessToken()).toBeNull();
   });
@@ -91,7 +98,11 @@ describe("initialisation", () => {
 describe("login and the session events", () => {
   test("the dialog offers the members and the asked permissions, all ticked", async () => {
     const { facebook } = started();
-    facebook.login(() => {}, { scope: scopes });
+    facebook.login(
+      () => {},
+      { scope: scopes },
+      () => {},
+    );
     const box = await dialog("fb-login-dialog");
     const members = Array.from(box.querySelectorAll<HTMLInputElement>('input[name="fb-member"]'));
     expect(members.map((m) => [m.value, m.checked, m.closest("label")?.textContent])).toEqual([
@@ -108,7 +119,9 @@ describe("login and the session events", () => {
 
   test("cancel replies without authorisation and raises nothing", async () => {
     const { facebook, logins } = started();
-    const reply = new Promise<LoginStatus>((resolve) => facebook.login(resolve, { scope: scopes }));
+    const reply = new Promise<LoginStatus>((resolve, reject) =>
+      facebook.login(resolve, { scope: scopes }, reject),
+    );
     press(await dialog("fb-login-dialog"), "Cancel");
     expect(await reply).toEqual({ status: "unknown", authResponse: null });
     expect(document.getElementById("fb-login-dialog")).toBeNull();
@@ -171,8 +184,13 @@ describe("Graph calls", () => {
     expect(posted).toEqual({ id: expect.stringMatching(/^100003_\d+$/) });
   });
 
-  test("no reply: a read gets an error object, a post gets nothing", async () => {
+  test("no reply: a status query and a login fail, a read gets an error object, a post gets nothing", async () => {
     const { facebook } = started("http://127.0.0.1:9");
+    await expect(status(facebook)).rejects.toThrow("Facebook could not be reached");
+    await expect(
+      new Promise((resolve, reject) => facebook.login(resolve, { scope: scopes }, reject)),
+    ).rejects.toThrow("Facebook could not be reached");
+    expect(document.getElementById("fb-login-dialog")).toBeNull();
     expect(await read(facebook, "/me")).toEqual({
       error: { message: expect.any(String), type: "NetworkError", code: 1 },
     });

@@ -13,6 +13,7 @@ import type {
   LoginStatus,
   SessionEvent,
 } from "./facebook";
+import { closeLayer, openLayer } from "./modal";
 
 const notConnected = (): LoginStatus => ({ status: "unknown", authResponse: null });
 
@@ -20,11 +21,12 @@ const graphError = (message: string, type: string): GraphObject => ({
   error: { message, type, code: 1 },
 });
 
-const unreachable = (): GraphObject => graphError("Facebook could not be reached", "NetworkError");
+const unreachableText = "Facebook could not be reached";
+const unreachable = (): GraphObject => graphError(unreachableText, "NetworkError");
 
 /** What a dialog shows when its request failed. */
 const failureText = (reply: GraphObject | undefined): string =>
-  String((reply?.error as GraphObject | undefined)?.message ?? "Facebook could not be reached");
+  String((reply?.error as GraphObject | undefined)?.message ?? unreachableText);
 
 const isObject = (value: unknown): value is GraphObject =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -63,29 +65,33 @@ function button(text: string, className: string, onClick: () => void): HTMLButto
   return node;
 }
 
-/** A modal over the app (below its native alerts); replaces one left open with the same id. */
+/**
+ * A modal over the app (below its native alerts); replaces one left open with the same
+ * id. Escape does what the first action, Cancel, does, unless the dialog is busy.
+ */
 function openDialog(id: string, title: string, body: Node[], actions: HTMLButtonElement[]) {
-  document.getElementById(id)?.remove();
+  const left = document.getElementById(id);
+  if (left instanceof HTMLDialogElement) closeLayer(left);
+  left?.remove();
   const heading = el("h2", { className: "fb-title", id: `${id}-title`, textContent: title });
   const error = el("p", { className: "fb-error", hidden: true });
+  error.setAttribute("role", "alert");
   const dialog = el(
-    "div",
+    "dialog",
     { id, className: "fb-dialog" },
-    el(
-      "div",
-      { className: "fb-box" },
-      heading,
-      ...body,
-      error,
-      el("div", { className: "fb-actions" }, ...actions),
-    ),
+    heading,
+    ...body,
+    error,
+    el("div", { className: "fb-actions" }, ...actions),
   );
-  dialog.setAttribute("role", "dialog");
-  dialog.setAttribute("aria-modal", "true");
   dialog.setAttribute("aria-labelledby", heading.id);
   document.body.append(dialog);
+  openLayer(dialog, { escape: () => actions[0]?.click() });
   return {
-    close: () => dialog.remove(),
+    close() {
+      closeLayer(dialog);
+      dialog.remove();
+    },
     busy(on: boolean) {
       for (const action of actions) action.disabled = on;
     },
@@ -290,17 +296,25 @@ export function createStandinFacebook(baseUrl: string): {
       connected = false;
     },
 
-    getLoginStatus(reply) {
+    getLoginStatus(reply, failed) {
       ready();
       dialogCall("/dialog/status").then((body) => {
+        if (!body) {
+          failed(new Error(unreachableText));
+          return;
+        }
         const granted = authFromStatus(body);
         update(granted ? { status: "connected", authResponse: granted } : notConnected(), reply);
       });
     },
 
-    login(reply, { scope }) {
+    login(reply, { scope }, failed) {
       ready();
       dialogCall("/dialog/members").then((body) => {
+        if (!body) {
+          failed(new Error(unreachableText));
+          return;
+        }
         const members = Array.isArray(body?.data)
           ? (body.data as Array<{ id: string; name: string }>)
           : [];

@@ -62,9 +62,17 @@ export interface FacebookInitOptions {
 export interface FacebookClient {
   /** May be called at every session start; throws on failure. */
   init(options: FacebookInitOptions): void;
-  getLoginStatus(reply: (status: LoginStatus) => void): void;
-  /** `authResponse` is null when the member cancelled or refused. */
-  login(reply: (status: LoginStatus) => void, options: { scope: string }): void;
+  /** `failed` runs instead of `reply` when Facebook could not be reached. */
+  getLoginStatus(reply: (status: LoginStatus) => void, failed: (error: Error) => void): void;
+  /**
+   * `authResponse` is null when the member cancelled or refused; `failed` runs instead
+   * of `reply` when Facebook could not be reached, which is no refusal.
+   */
+  login(
+    reply: (status: LoginStatus) => void,
+    options: { scope: string },
+    failed: (error: Error) => void,
+  ): void;
   subscribe(event: SessionEvent, handler: (status: LoginStatus) => void): void;
   /** Graph read. A failed read (also a network failure) replies with an `error` member. */
   api(path: string, reply: (reply: GraphObject) => void): void;

@@ -12,7 +12,7 @@ const descriptions: ScreenDescriptions = {
       <a href="#" class="item" data-open="threadDetail" data-transition="slide">a thread</a>
       <button id="loadmore" class="btn" type="button">Load more</button>
     </div>
-    <div class="popup" id="paymentpopup2" hidden><button class="popup-close" type="button">Close</button></div></section>`,
+    <dialog class="popup" id="paymentpopup2"><button class="popup-close" type="button">Close</button><input id="donoremail"></dialog></section>`,
   threadDetail: `<section id="threadDetail" class="screen" data-tab="light">${back}<div class="content"><p id="loader">loading</p></div></section>`,
   createThread: `<section id="createThread" class="screen" data-tab="create"><div class="content">
       <select id="charitypicker" data-menu></select>
@@ -200,16 +200,23 @@ describe("common services", () => {
     expect(loading?.hidden).toBe(true);
   });
 
-  test("a popup opens over a dimmed screen and its close button closes it", async () => {
+  test("a popup opens as a modal with its field focused; its close button or Escape closes it and focus goes back", () => {
     screens.open("startPage");
     const start = shown("startPage");
-    const dim = shown("dim");
-    screens.openPopup("paymentpopup2");
-    expect(shown("paymentpopup2")?.hidden).toBe(false);
-    await vi.waitFor(() => expect(dim?.hidden).toBe(false));
-    click("#paymentpopup2 .popup-close");
-    expect(shown("paymentpopup2")?.hidden).toBe(true);
-    await vi.waitFor(() => expect(dim?.hidden).toBe(true));
+    const popup = shown("paymentpopup2") as HTMLDialogElement;
+    const opener = shown("loadmore") as HTMLElement;
+    for (const close of [
+      () => click("#paymentpopup2 .popup-close"),
+      () => document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })),
+    ]) {
+      opener.focus();
+      screens.openPopup("paymentpopup2");
+      expect(popup.open).toBe(true);
+      expect(document.activeElement?.id).toBe("donoremail");
+      close();
+      expect(popup.open).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    }
     expect(shown("startPage")).toBe(start);
   });
 

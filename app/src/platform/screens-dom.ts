@@ -3,6 +3,7 @@
 // each opening, set up by the handlers registered for its id, and discarded once
 // the next screen has replaced it.
 
+import { closeLayer, openLayer, setFallbackFocus } from "./modal";
 import type { ScreenFramework, ScreenId, Transition } from "./screens";
 
 export type ScreenDescriptions = Partial<Record<ScreenId, string>>;
@@ -60,7 +61,6 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   const container = part("screens");
   const tabbar = part("tabbar");
   const loading = part("loading");
-  const dim = part("dim");
 
   const setups = new Map<ScreenId, ((screen: HTMLElement) => void)[]>();
   const history: Step[] = [];
@@ -69,6 +69,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   let defaultTransition: Transition = "none";
   let finishRunning: (() => void) | undefined;
   let menuSelect: HTMLSelectElement | undefined;
+  let menuActive = 0;
 
   login.hidden = false;
   tabbar.hidden = true;
@@ -90,12 +91,17 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     finishRunning?.();
     closeMenu();
     const previous = currentEl;
+    for (const popup of previous.querySelectorAll<HTMLDialogElement>("dialog.popup")) {
+      closeLayer(popup);
+    }
     currentId = id;
     currentEl = next;
 
     tabbar.hidden = id === "loginbody";
     for (const tab of tabbar.querySelectorAll<HTMLElement>("[id]")) {
-      tab.classList.toggle("active", tab.id === next.dataset.tab);
+      const active = tab.id === next.dataset.tab;
+      tab.classList.toggle("active", active);
+      tab.setAttribute("aria-current", active ? "page" : "false");
     }
     // Before the old screen so that, while both stand, ids shared by two screens
     // (the loading area, the e-mail field) find the new one.
@@ -116,6 +122,8 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       }
     }
     sizeContent(next);
+    // A screen reader then tells where the member has arrived.
+    focusHeading(next);
 
     const played = reducedMotion() ? "none" : transition;
     const leave = () => {
@@ -154,8 +162,16 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     content.style.height = `${Math.max(0, window.innerHeight - header - bar - padding)}px`;
   }
 
+  function focusHeading(screen: HTMLElement): void {
+    const heading = screen.querySelector<HTMLElement>("h1");
+    heading?.setAttribute("tabindex", "-1");
+    heading?.focus({ preventScroll: true });
+  }
+  setFallbackFocus(() => focusHeading(currentEl));
+
   // Select menus: the real select stays in the page and keeps the value; the member
-  // sees a button with the chosen label and picks from a list drawn here.
+  // sees a button with the chosen label and picks from a list drawn here, a listbox
+  // that arrow keys, Home, End, Enter and Escape work as well as taps.
   function drawSelect(select: HTMLSelectElement): void {
     let button = select.nextElementSibling;
     if (!(button instanceof HTMLButtonElement && button.classList.contains("select-button"))) {
@@ -163,45 +179,95 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       button.className = "select-button";
       button.setAttribute("type", "button");
       button.setAttribute("aria-haspopup", "listbox");
+      button.setAttribute("aria-expanded", "false");
+      // The button stands for the select, which is neither seen nor reached: the
+      // select's label names the button (with the choice) and the list, and leads to the button.
+      const label = select.labels?.[0];
+      if (label) {
+        label.id = `${select.id}label`;
+        button.id = `${select.id}button`;
+        label.htmlFor = button.id;
+        button.setAttribute("aria-labelledby", `${label.id} ${button.id}`);
+      }
       select.classList.add("visually-hidden");
       select.tabIndex = -1;
+      select.setAttribute("aria-hidden", "true");
       select.after(button);
     }
     (button as HTMLButtonElement).textContent = chosenOption(select)?.text ?? "";
     if (menuSelect === select) drawMenu();
   }
 
+  const menuList = () => root.querySelector<HTMLElement>(".select-menu [role=listbox]");
+
+  function openMenu(select: HTMLSelectElement): void {
+    if (select.options.length === 0) return;
+    closeMenu();
+    menuSelect = select;
+    menuActive = chosenOption(select)?.index ?? 0;
+    const button = select.nextElementSibling as HTMLElement;
+    const layer = document.createElement("dialog");
+    layer.className = "select-menu";
+    const list = document.createElement("div");
+    list.setAttribute("role", "listbox");
+    list.tabIndex = -1;
+    list.setAttribute("aria-labelledby", `${select.id}label`);
+    layer.append(list);
+    (select.closest(".screen") ?? container).append(layer);
+    drawMenu();
+    button.setAttribute("aria-expanded", "true");
+    openLayer(layer, { escape: closeMenu, focus: () => list });
+  }
+
+  /** The options, with the chosen one selected and the one the arrow keys are on marked. */
   function drawMenu(): void {
     const select = menuSelect;
-    if (!select) return;
-    let menu = root.querySelector<HTMLElement>(".select-menu");
-    if (!menu) {
-      menu = document.createElement("div");
-      menu.className = "select-menu";
-      menu.setAttribute("role", "listbox");
-      (select.closest(".screen") ?? container).append(menu);
-    }
-    menu.replaceChildren(
+    const list = menuList();
+    if (!select || !list) return;
+    list.replaceChildren(
       ...Array.from(select.options, (option, index) => {
-        const choice = document.createElement("button");
-        choice.type = "button";
+        const choice = document.createElement("div");
         choice.setAttribute("role", "option");
+        choice.id = `${select.id}option${index}`;
         choice.setAttribute("aria-selected", String(option === chosenOption(select)));
+        if (option.disabled) choice.setAttribute("aria-disabled", "true");
         choice.dataset.index = String(index);
-        choice.disabled = option.disabled;
         choice.textContent = option.text;
+        if (index === menuActive) {
+          choice.className = "active";
+          list.setAttribute("aria-activedescendant", choice.id);
+        }
         return choice;
       }),
     );
+    list.querySelector(".active")?.scrollIntoView?.({ block: "nearest" });
+  }
+
+  function moveActive(key: string): void {
+    const last = (menuSelect?.options.length ?? 1) - 1;
+    const steps: Record<string, number> = {
+      Home: 0,
+      End: last,
+      ArrowDown: Math.min(last, menuActive + 1),
+      ArrowUp: Math.max(0, menuActive - 1),
+    };
+    menuActive = steps[key] ?? menuActive;
+    drawMenu();
   }
 
   function closeMenu(): void {
+    const select = menuSelect;
     menuSelect = undefined;
-    root.querySelector(".select-menu")?.remove();
+    select?.nextElementSibling?.setAttribute("aria-expanded", "false");
+    const layer = menuList()?.parentElement;
+    if (!(layer instanceof HTMLDialogElement)) return;
+    closeLayer(layer);
+    layer.remove();
   }
 
   function choose(index: number): void {
     const select = menuSelect;
+    if (select?.options[index]?.disabled) return;
     closeMenu();
     if (!select || select.options[index] === chosenOption(select)) return;
     select.selectedIndex = index;
@@ -238,12 +304,14 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       loading.hidden = true;
     },
     openPopup(id) {
-      const popup = root.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
-      if (popup) popup.hidden = false;
+      const popup = root.querySelector(`#${CSS.escape(id)}`);
+      if (popup instanceof HTMLDialogElement) {
+        openLayer(popup, { escape: () => closeLayer(popup) });
+      }
     },
     closePopup(id) {
-      const popup = root.querySelector<HTMLElement>(`#${CSS.escape(id)}`);
-      if (popup) popup.hidden = true;
+      const popup = root.querySelector(`#${CSS.escape(id)}`);
+      if (popup instanceof HTMLDialogElement) closeLayer(popup);
     },
     refreshSelect: drawSelect,
     refreshButton(button) {
@@ -273,46 +341,43 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   });
   delegate("click", "[data-back]", () => framework.back());
   delegate("click", ".popup-close", (close) => {
-    const popup = close.closest<HTMLElement>(".popup");
-    if (popup) popup.hidden = true;
+    const popup = close.closest(".popup");
+    if (popup instanceof HTMLDialogElement) closeLayer(popup);
   });
-  delegate("click", ".select-button", (button) => {
+  const buttonSelect = (button: HTMLElement) => {
     const select = button.previousElementSibling;
-    if (!(select instanceof HTMLSelectElement) || select.options.length === 0) return;
-    menuSelect = select;
-    drawMenu();
+    return select instanceof HTMLSelectElement ? select : null;
+  };
+  delegate("click", ".select-button", (button) => {
+    const select = buttonSelect(button);
+    if (select) openMenu(select);
+  });
+  // Arrows open the menu from its button; in the list they move, Enter or Space chooses.
+  delegate("keydown", ".select-button, .select-menu [role=listbox]", (control, event) => {
+    const { key } = event as KeyboardEvent;
+    const select = buttonSelect(control);
+    const arrow = key === "ArrowDown" || key === "ArrowUp";
+    if (select && arrow) openMenu(select);
+    else if (!select && (arrow || key === "Home" || key === "End")) moveActive(key);
+    else if (!select && (key === "Enter" || key === " ")) choose(menuActive);
+    else return;
+    event.preventDefault();
   });
   delegate("click", ".select-menu [data-index]", (choice) => choose(Number(choice.dataset.index)));
+  // A tap on the dimmed screen around the menu lands on the dialog itself.
+  delegate("click", "dialog.select-menu", (layer, event) => {
+    if (event.target === layer) closeMenu();
+  });
   delegate("change", "select[data-menu]", (select) => drawSelect(select as HTMLSelectElement));
   delegate("pointerdown", ".btn", (button) => button.classList.add("btn-active"));
   for (const type of ["pointerup", "pointercancel", "pointerout"]) {
     delegate(type, ".btn", (button) => button.classList.remove("btn-active"));
   }
-  dim.addEventListener("click", closeMenu);
-  // The screen behind an open popup or select menu is dimmed and takes no taps,
-  // whichever way the popup was opened.
-  // Only changes that can open or close one are looked at: a long list growing
-  // must not cost a search of the whole screen.
-  new MutationObserver((records) => {
-    if (records.some(concernsDim)) {
-      dim.hidden = !container.querySelector(".popup:not([hidden]), .select-menu");
-    }
-  }).observe(container, { subtree: true, childList: true, attributeFilter: ["hidden"] });
   const resize = () => sizeContent(currentEl);
   window.addEventListener("resize", resize);
   window.addEventListener("orientationchange", resize);
 
   return framework;
-}
-
-const dimmers = ".popup, .select-menu, .screen";
-
-function concernsDim(record: MutationRecord): boolean {
-  if (record.type === "attributes") {
-    return record.target instanceof Element && record.target.classList.contains("popup");
-  }
-  const changed = [...record.addedNodes, ...record.removedNodes];
-  return changed.some((node) => node instanceof Element && node.matches(dimmers));
 }
 
 function chosenOption(select: HTMLSelectElement): HTMLOptionElement | undefined {

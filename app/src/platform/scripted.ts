@@ -48,7 +48,9 @@ export function installScripted(): Scripted {
 
   const popup = (id: string, open: boolean) => {
     const element = document.getElementById(id);
-    if (element) element.hidden = !open;
+    if (!(element instanceof HTMLDialogElement)) return;
+    if (!open) element.close();
+    else if (!element.open) element.show();
   };
 
   const screens: ScreenFramework = {

@@ -48,7 +48,7 @@ describe("request addresses", () => {
 describe("form bodies", () => {
   const names = (body: string) => body.split("&").map((pair) => pair.split("=")[0]);
 
-  test("candle registration: the six fields in order, values round-trip", () => {
+  test("candle registration: the six fields in order, values round-trip, the story id last when known", () => {
     const form = {
       lit_fb_uid: "100003",
       lit_firstname: "Siobhán",
@@ -60,6 +60,7 @@ describe("form bodies", () => {
     const body = candleBody(form);
     expect(names(body)).toEqual(Object.keys(form));
     expect(Object.fromEntries(new URLSearchParams(body))).toEqual(form);
+    expect(candleBody({ ...form, lit_story_id: "100003_9" })).toBe(`${body}&lit_story_id=100003_9`);
   });
 
   test("upload: field order, and Base64's + / = survive", () => {
@@ -70,6 +71,7 @@ describe("form bodies", () => {
       reason: "Why & how",
       threadtitle: "Title #1",
       image: "/9j/4AAQ+SkZJRg==",
+      thread_upload_key: "k1",
     };
     const body = uploadBody(form);
     expect(names(body)).toEqual([
@@ -79,6 +81,7 @@ describe("form bodies", () => {
       "thread_contributions",
       "thread_publisher_id",
       "thread_description",
+      "thread_upload_key",
     ]);
     expect(new URLSearchParams(body).get("image")).toBe(form.image);
     expect(body).toContain("image=%2F9j%2F4AAQ%2BSkZJRg%3D%3D&");

@@ -10,6 +10,7 @@ const candleFields = [
   "lit_thread_id",
   "lit_capital_amount",
   "donoremail",
+  "lit_story_id",
 ] as const satisfies readonly (keyof CandleForm)[];
 
 const uploadFields = [
@@ -19,10 +20,14 @@ const uploadFields = [
   "thread_contributions",
   "thread_publisher_id",
   "thread_description",
+  "thread_upload_key",
 ] as const satisfies readonly (keyof UploadForm)[];
 
+/** A field the form does not hold is left out (older forms of the candle go without a story id). */
 function formBody<F>(form: F, fields: readonly (keyof F & string)[]): string {
-  return new URLSearchParams(fields.map((name) => [name, String(form[name])])).toString();
+  return new URLSearchParams(
+    fields.flatMap((name) => (form[name] === undefined ? [] : [[name, String(form[name])]])),
+  ).toString();
 }
 
 export const candleBody = (form: CandleForm): string => formBody(form, candleFields);

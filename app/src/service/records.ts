@@ -33,6 +33,8 @@ export interface UploadForm {
   thread_contributions: string;
   thread_publisher_id: string;
   thread_description: string;
+  /** Made by the app for each publish attempt, so that the service publishes it once. */
+  thread_upload_key: string;
 }
 
 /** The candle registration reply: the count, and the capital when the body held a "|". */

@@ -101,6 +101,7 @@ describe("posts", () => {
       thread_contributions: "1",
       thread_publisher_id: "100001",
       thread_description: "",
+      thread_upload_key: "k1",
     };
     fetchMock
       .mockReturnValueOnce(reply("Your thread is published"))

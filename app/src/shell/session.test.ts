@@ -28,6 +28,8 @@ interface Script {
   profile?: GraphObject;
   initError?: Error;
   statusError?: Error;
+  /** Facebook cannot be reached from this call on. */
+  unreachable?: "status" | "login";
 }
 
 const granted = { data: [{ installed: 1, email: 1, read_stream: 1, publish_stream: 1 }] };
@@ -66,11 +68,16 @@ function scriptedFacebook(script: Script) {
     init: vi.fn(() => {
       if (script.initError) throw script.initError;
     }),
-    getLoginStatus: vi.fn((reply) => {
+    getLoginStatus: vi.fn((reply, failed) => {
       if (script.statusError) throw script.statusError;
-      reply(status());
+      if (script.unreachable === "status") failed(new Error("Facebook could not be reached"));
+      else reply(status());
     }),
-    login: vi.fn((reply) => {
+    login: vi.fn((reply, _options, failed) => {
+      if (script.unreachable === "login") {
+        failed(new Error("Facebook could not be reached"));
+        return;
+      }
       if (script.login === "granted") script.status = "connected";
       reply(status());
     }),
@@ -227,6 +234,46 @@ const cases: Case[] = [
     alerts: [permissionAlert],
   },
   {
+    name: "login without publish_stream, through both the reply and the login event: one alert",
+    script: {
+      status: "unknown",
+      login: "granted",
+      permissions: { data: [{ installed: 1, email: 1 }] },
+    },
+    steps: ["online", "tap login", "auth.login"],
+    screen: "loginbody",
+    loginArea: true,
+    alerts: [permissionAlert],
+  },
+  {
+    name: "a second login tap refused again: its own alert",
+    script: {
+      status: "unknown",
+      login: "granted",
+      permissions: { data: [{ installed: 1, email: 1 }] },
+    },
+    steps: ["online", "tap login", "auth.login", "tap login", "auth.login"],
+    screen: "loginbody",
+    loginArea: true,
+    alerts: [permissionAlert, permissionAlert],
+  },
+  {
+    name: "Facebook unreachable at the first status query: the exception alert, stalled",
+    script: { status: "unknown", unreachable: "status" },
+    steps: ["online"],
+    screen: "loginbody",
+    loading: true,
+    alerts: [["Exception error :Facebook could not be reached", "Error"]],
+  },
+  {
+    name: "Facebook unreachable at login: no permission alert, the login area stays",
+    script: { status: "unknown", unreachable: "login" },
+    steps: ["online", "tap login"],
+    screen: "loginbody",
+    loginArea: true,
+    alerts: [["Facebook could not be reached. Please try again.", "Error"]],
+  },
+  {
     name: "publish_stream set to 0 is not granted",
     script: { status: "connected", permissions: { data: [{ publish_stream: 0 }] } },
     steps: signedIn,
@@ -356,9 +403,11 @@ describe("the session gate", () => {
     expect(state.pictureSource).toBe(PictureSourceType);
     expect(state.destinationType).toBe(DestinationType);
     app.run("tap login");
-    expect(app.fb.facebook.login).toHaveBeenCalledWith(expect.any(Function), {
-      scope: "email,read_stream,publish_stream",
-    });
+    expect(app.fb.facebook.login).toHaveBeenCalledWith(
+      expect.any(Function),
+      { scope: "email,read_stream,publish_stream" },
+      expect.any(Function),
+    );
   });
 });
 

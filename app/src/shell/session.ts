@@ -14,6 +14,19 @@ const requestedPermissions = "email,read_stream,publish_stream";
 const loginArea = () => document.querySelector<HTMLElement>("#loginbody .facebook-wrapper");
 const networkNotice = () => byId("networkerror");
 
+/**
+ * Each session start and each tap on the login button is one go at the gate. A
+ * granted login runs two status chains (the login's reply and the login event);
+ * both run in full, but a refused permission is told once per go.
+ */
+let go = 0;
+let refusalToldFor = -1;
+
+/** What the gate says when the client raises a failure: Facebook's own words under "Error". */
+function exceptionAlert(error: unknown): void {
+  myalert(`Exception error :${error instanceof Error ? error.message : String(error)}`, "Error");
+}
+
 function offerLogin(): void {
   screens().hideLoading();
   show(loginArea());
@@ -70,6 +83,7 @@ export function getRolling(): void {
   state.pictureSource = bridge().pictureSourceType;
   state.destinationType = bridge().destinationType;
   screens().setDefaultTransition("none");
+  go++;
   try {
     facebook().init({
       appId: facebookAppId,
@@ -80,7 +94,7 @@ export function getRolling(): void {
     screens().showLoading();
     getLoginStatus2();
   } catch (error) {
-    myalert(`Exception error :${error instanceof Error ? error.message : String(error)}`, "Error");
+    exceptionAlert(error);
   }
 }
 
@@ -88,7 +102,7 @@ export function getRolling(): void {
 export function getLoginStatus2(): void {
   facebook().getLoginStatus((reply) => {
     if (reply.status !== "connected") offerLogin();
-  });
+  }, exceptionAlert);
 }
 
 export function onLoginEvent(): void {
@@ -101,10 +115,11 @@ export function getLoginStatus(): void {
   facebook().getLoginStatus((reply) => {
     if (reply.status === "connected") getPermissions();
     else offerLogin();
-  });
+  }, exceptionAlert);
 }
 
 export function login(): void {
+  go++;
   facebook().login(
     (reply) => {
       if (reply.authResponse) getLoginStatus();
@@ -115,6 +130,8 @@ export function login(): void {
         );
     },
     { scope: requestedPermissions },
+    // Not reaching Facebook is no refusal: the login area stays for another try.
+    () => myalert("Facebook could not be reached. Please try again.", "Error"),
   );
 }
 
@@ -129,7 +146,10 @@ export function getPermissions(): void {
       screens().open("startPage", "flip");
       screens().hideLoading();
     } else {
-      myalert("You are either not loged in or haven't granted permission to tovel app");
+      if (refusalToldFor !== go) {
+        refusalToldFor = go;
+        myalert("You are either not loged in or haven't granted permission to tovel app");
+      }
       offerLogin();
     }
   });

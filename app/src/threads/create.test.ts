@@ -91,7 +91,52 @@ describe("the checks", () => {
       ["thread_contributions", "9"],
       ["thread_publisher_id", "100001"],
       ["thread_description", ""],
+      ["thread_upload_key", expect.stringMatching(/^[0-9a-f]{32}$/)],
     ]);
+  });
+});
+
+describe("one publish per tap", () => {
+  const keys = () => uploads(sent).map((form) => form.get("thread_upload_key"));
+  const publish = byId.bind(null, "publishbutton");
+
+  test("taps while an upload is under way are ignored; the button is free again after the alert", async () => {
+    let answer: (reply: Response) => void = () => {};
+    reply = () => new Promise((resolve) => (answer = resolve));
+    fill("Clean water", "Wells", "5");
+    click("#publishbutton");
+    click("#publishbutton");
+    await vi.waitFor(() => expect(uploads(sent)).toHaveLength(1));
+    expect(publish().getAttribute("aria-busy")).toBe("true");
+    expect((publish() as HTMLButtonElement).disabled).toBe(true);
+    publish().dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    answer(text("Thank you! Your thread has been published."));
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(1));
+    expect(uploads(sent)).toHaveLength(1);
+    expect((publish() as HTMLButtonElement).disabled).toBe(false);
+    expect(publish().hasAttribute("aria-busy")).toBe(false);
+  });
+
+  test("the same form again after a failed upload keeps its key; a changed form or an answered one gets a new key", async () => {
+    reply = () => new Response("", { status: 503 });
+    fill("Clean water", "Wells", "5");
+    click("#publishbutton");
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(1));
+    click("#publishbutton");
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(2));
+    fill("Clean water!", "Wells", "5");
+    click("#publishbutton");
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(3));
+    reply = () => text("Thank you! Your thread has been published.");
+    click("#publishbutton");
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(4));
+    click("#publishbutton");
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(5));
+    const [first, retry, changed, answered, next] = keys();
+    expect(retry).toBe(first);
+    expect(changed).not.toBe(first);
+    expect(answered).toBe(changed);
+    expect(next).not.toBe(answered);
   });
 });
 

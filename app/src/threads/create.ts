@@ -6,6 +6,7 @@ import { bridge, screens } from "../platform";
 import { byId, hide, on, show } from "../platform/dom";
 import { getContributions, type UploadForm, uploadThread } from "../service";
 import { myalert, nativeAlert, threadAdded } from "../shell/alerts";
+import { beginFlow, inFlight } from "../shell/busy";
 import { me } from "../shell/session";
 import { state } from "../state";
 
@@ -66,7 +67,27 @@ export function missingField(title: string, reason: string, charity: string): st
   return null;
 }
 
-export function addThread(): void {
+type ThreadFields = Omit<UploadForm, "thread_upload_key">;
+
+/**
+ * The upload last sent without an answer, and its key. Publishing the same form again
+ * after a failed upload is the same attempt, so the service, which may have stored the
+ * thread before its reply was lost, publishes it once.
+ */
+let unanswered: { fields: ThreadFields; key: string } | undefined;
+
+function uploadKey(fields: ThreadFields): string {
+  const kept = unanswered;
+  const names = Object.keys(fields) as (keyof ThreadFields)[];
+  if (kept && names.every((name) => kept.fields[name] === fields[name])) return kept.key;
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  unanswered = { fields, key };
+  return key;
+}
+
+export function addThread(publish: HTMLElement): void {
+  if (inFlight(publish)) return;
   const title = fieldValue("threadtitle");
   const reason = fieldValue("reason");
   const charity = byId<HTMLSelectElement>("charitypicker")?.value ?? "";
@@ -75,7 +96,9 @@ export function addThread(): void {
     myalert(missing, "Field missing");
     return;
   }
-  const form: Omit<UploadForm, "thread_publisher_id"> = {
+  const ended = beginFlow(publish);
+  if (!ended) return;
+  const form: Omit<ThreadFields, "thread_publisher_id"> = {
     image: state.selectedImageData ?? "",
     threadtitle: title,
     reason,
@@ -83,29 +106,33 @@ export function addThread(): void {
     thread_description: "",
   };
   if (state.fbid !== undefined) {
-    upload({ ...form, thread_publisher_id: state.fbid });
+    upload({ ...form, thread_publisher_id: state.fbid }, ended);
     return;
   }
   // No profile reply yet: wait for one rather than publish a thread without its publisher.
   // A failed read has already been reported by `me`, and nothing is sent.
   screens().showLoading();
   me((ok) => {
-    if (ok && state.fbid !== undefined) upload({ ...form, thread_publisher_id: state.fbid });
+    if (ok && state.fbid !== undefined) upload({ ...form, thread_publisher_id: state.fbid }, ended);
+    else ended();
   });
 }
 
-function upload(form: UploadForm): void {
+function upload(fields: ThreadFields, ended: () => void): void {
   screens().showLoading();
   uploadThread(
-    form,
+    { ...fields, thread_upload_key: uploadKey(fields) },
     (text) => {
+      unanswered = undefined;
       state.selectedImageData = undefined;
       nativeAlert(text, threadAdded, "Tovel", "Ok");
       screens().hideLoading();
+      ended();
     },
     () => {
       // The form and the picked photo stay, so the member can publish again.
       screens().hideLoading();
+      ended();
       myalert("The thread could not be published. Please try again.", "Error");
     },
   );

@@ -122,5 +122,5 @@ function askProfile(root: HTMLElement, threadId: string): void {
 export function registerDetail(): void {
   screens().onSetup("threadDetail", setUp);
   // Works before the thread has arrived too: the popup then opens without a picture.
-  on("click", "#thread-img", () => screens().openPopup("imagepopup"));
+  on("click", "#threadimgbutton", () => screens().openPopup("imagepopup"));
 }

@@ -14,6 +14,7 @@ export function emailField(value: string): HTMLInputElement {
   field.id = "donoremail";
   field.name = "donoremail";
   field.placeholder = "Email...";
+  field.setAttribute("aria-label", "E-mail address");
   field.value = value;
   return field;
 }

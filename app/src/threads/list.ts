@@ -112,6 +112,8 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
 
   const candle = element("button", "startcharitybutton", "3,00€");
   candle.type = "button";
+  // Every button shows the same amount; its name says which thread it lights a candle for.
+  candle.setAttribute("aria-label", `Light a 3,00€ candle for ${thread.thread_title}`);
   candle.id = id;
   Object.assign(candle.dataset, {
     thread_title: thread.thread_title,
@@ -134,6 +136,11 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
   );
   info.href = "#";
   info.dataset.thid = id;
+  // Named for the thread it opens, counters included as they change.
+  const title = element("h2", "thread-title", thread.thread_title);
+  title.id = `ttitle${id}`;
+  info.id = `tinfo${id}`;
+  info.setAttribute("aria-labelledby", `ttitle${id} tinfo${id}`);
 
   return element(
     "li",
@@ -145,7 +152,7 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
       element(
         "div",
         "thread-text",
-        element("h2", "thread-title", thread.thread_title),
+        title,
         element("p", "thread-contributions", thread.thread_contributions),
       ),
     ),
@@ -208,7 +215,11 @@ export function registerList(): void {
     getThreads(searchUrl(text), -1);
   });
 
-  onStart("click", "#clearAd", (root) => clearSearch(root));
+  onStart("click", "#clearAd", (root) => {
+    clearSearch(root);
+    // The button hides itself: the search field takes the focus it held.
+    part(root, "filterAd").focus();
+  });
 
   onStart<MouseEvent>("click", ".atddetail", (_, info, event) => {
     event.preventDefault();

@@ -1,0 +1,222 @@
+// Large text: with the browser's minimum font size at twice the default, and with the
+// page zoomed to 200 %, every control of every screen is reached by scrolling its
+// content region alone, nothing runs out of the column sideways, and the header title
+// stays readable. Long unbroken words from members wrap inside the column.
+
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { findChromium } from "./chromium";
+import { expect, type Tovel, test } from "./harness";
+
+test.use({ seed: false });
+
+const longWord = "https://example.org/causes/a-web-address-far-longer-than-the-column-is-wide";
+
+async function seed(tovel: Tovel): Promise<void> {
+  const store = tovel.service.store;
+  const charityId = await store.addCharity({
+    name: "Läkare Utan Gränser",
+    text: `See ${longWord}`,
+  });
+  await store.addThread({
+    title: "Clean water for the whole village of Överkalix",
+    reason: `Because water is life: ${longWord}`,
+    charityId,
+    publisherId: "100002",
+  });
+}
+
+interface Way {
+  name: string;
+  open(browser: Browser): Promise<{ page: Page; close(): Promise<void> }>;
+}
+
+const ways: Way[] = [
+  {
+    name: "the minimum font size at twice the default",
+    async open() {
+      const profile = await mkdtemp(join(tmpdir(), "tovel-bigtext-"));
+      await mkdir(join(profile, "Default"));
+      const webprefs = { minimum_font_size: 32, minimum_logical_font_size: 32 };
+      await writeFile(
+        join(profile, "Default", "Preferences"),
+        JSON.stringify({ webkit: { webprefs } }),
+      );
+      const context = await chromium.launchPersistentContext(profile, {
+        executablePath: findChromium(),
+        viewport: { width: 360, height: 740 },
+        reducedMotion: "reduce",
+        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      return {
+        page,
+        async close() {
+          await context.close();
+          await rm(profile, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    // A 360-pixel phone at 200 % lays the page out 180 CSS pixels wide.
+    name: "the page zoomed to 200 %",
+    async open(browser) {
+      const context = await browser.newContext({
+        viewport: { width: 180, height: 370 },
+        deviceScaleFactor: 2,
+        reducedMotion: "reduce",
+      });
+      return { page: await context.newPage(), close: () => context.close() };
+    },
+  },
+];
+
+/**
+ * What is out of reach on the layer in front: controls that scrolling the content
+ * region (or the popup) cannot bring wholly into view, sideways overflow, and a header
+ * title that is squeezed, too small or under a header button.
+ */
+function outOfReach(page: Page, layer: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const problems: string[] = [];
+    const root = document.querySelector<HTMLElement>(selector);
+    if (!root) return [`${selector} is missing`];
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""} "${(element.textContent ?? "").trim().slice(0, 20)}"`;
+    const fixed = [document.documentElement, document.body, document.getElementById("screens")];
+    // A dialog scrolls as a whole, and so does the login screen, which has no content region.
+    const contents = [...root.querySelectorAll<HTMLElement>(".content")];
+    const regions = root.matches("dialog") || contents.length === 0 ? [root] : contents;
+    if (!regions.includes(root)) fixed.push(root);
+    for (const region of regions) {
+      if (region.scrollWidth > region.clientWidth + 1) {
+        problems.push(`${name(region)} is ${region.scrollWidth} wide in ${region.clientWidth}`);
+      }
+    }
+    const controls = [
+      ...root.querySelectorAll<HTMLElement>("a[href], button, input, [role=option]"),
+    ].filter(
+      (control) => control.getClientRects().length > 0 && !control.closest("dialog:not([open])"),
+    );
+    for (const control of controls) {
+      const region = regions.find((one) => one.contains(control)) ?? document.documentElement;
+      control.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const box = control.getBoundingClientRect();
+      const frame = region.getBoundingClientRect();
+      const bottom = Math.min(frame.bottom, window.innerHeight);
+      const right = Math.min(frame.right, window.innerWidth);
+      const inside =
+        box.left >= Math.max(0, frame.left) - 1 &&
+        box.right <= right + 1 &&
+        box.top >= Math.max(0, frame.top) - 1 &&
+        box.bottom <= bottom + 1;
+      if (!inside) problems.push(`${name(control)} cannot be scrolled into view`);
+      for (const element of fixed) {
+        if (element && (element.scrollTop || element.scrollLeft)) {
+          problems.push(`reaching ${name(control)} scrolled ${name(element)}, which never scrolls`);
+          element.scrollTop = 0;
+          element.scrollLeft = 0;
+        }
+      }
+      if (region.scrollLeft) problems.push(`reaching ${name(control)} scrolled sideways`);
+    }
+
+    const title = root.querySelector<HTMLElement>(".header .title");
+    if (title?.textContent) {
+      const size = Number.parseFloat(getComputedStyle(title).fontSize);
+      const box = title.getBoundingClientRect();
+      if (size < 12) problems.push(`the header title is ${size}px`);
+      const cut = title.scrollHeight > title.clientHeight + 1;
+      if (cut && box.width < 3 * size) problems.push(`the header title is cut at ${box.width}px`);
+      for (const button of root.querySelectorAll(".header a, .header button")) {
+        const other = button.getBoundingClientRect();
+        if (other.right > box.left && other.left < box.right) {
+          problems.push(`the header title runs under ${name(button)}`);
+        }
+      }
+    }
+    return problems;
+  }, layer);
+}
+
+for (const way of ways) {
+  test(`${way.name}: every control of every screen and popup is in reach`, async ({
+    browser,
+    tovel,
+  }) => {
+    await seed(tovel);
+    const { page, close } = await way.open(browser);
+    const reach = async (layer: string) => expect(await outOfReach(page, layer), layer).toEqual([]);
+    try {
+      await tovel.openApp(page);
+      await expect(page.locator("#fbloginbutton")).toBeVisible();
+      await reach("#loginbody");
+      await tovel.signIn(page);
+      await expect(page.locator(".thread-item")).toHaveCount(1);
+      await reach("#startPage");
+
+      await page.locator(".atddetail").click();
+      await expect(page.locator("#charitybuttonarea")).toBeVisible();
+      await reach("#threadDetail");
+      await page.getByRole("button", { name: "5.00€" }).click();
+      await reach("#paymentpopup");
+      await page.keyboard.press("Escape");
+      await page.locator("#thread-img").click();
+      await reach("#imagepopup");
+      await page.keyboard.press("Escape");
+
+      await page.locator("#create").click();
+      await expect(page.locator("#createwrapper")).toBeVisible();
+      await reach("#createThread");
+      await page.locator('[data-open="termsPage"]').click();
+      await expect(page.locator("#termsPage #pagecontent")).toBeVisible();
+      await reach("#termsPage");
+
+      await page.locator("#about").click();
+      await expect(page.locator("#aboutPage #pagecontent")).toBeVisible();
+      await reach("#aboutPage");
+      await page.locator("#aboutPage .header-button").click();
+      await expect(page.locator("#faqPage #pagecontent")).toBeVisible();
+      await reach("#faqPage");
+
+      await page.locator("#light").click();
+      await page.getByRole("button", { name: /^Light a 3,00€ candle/ }).click();
+      await page.locator("#paymentpopup2 #donoremail").fill("");
+      await page.locator("#donatebutton2").click();
+      await expect(page.locator("#alert")).toBeVisible();
+      await reach("#alert");
+    } finally {
+      await close();
+    }
+  });
+}
+
+test("long words from members and the service wrap inside the 302-pixel column", async ({
+  page,
+  tovel,
+}) => {
+  await seed(tovel);
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await tovel.signIn(page);
+  const within = (selector: string) =>
+    page.evaluate((query) => {
+      const column = document.querySelector<HTMLElement>(".screen:not([hidden]) .content");
+      if (!column) return false;
+      const right =
+        column.getBoundingClientRect().right -
+        Number.parseFloat(getComputedStyle(column).paddingRight);
+      return [...document.querySelectorAll(query)].every((element) => {
+        const box = element.getBoundingClientRect();
+        return box.right <= right + 1 && element.scrollWidth <= element.clientWidth;
+      });
+    }, selector);
+  await expect(page.locator(".thread-contributions")).toContainText(longWord);
+  expect(await within(".thread-contributions")).toBe(true);
+  await page.locator(".atddetail").click();
+  await expect(page.locator("#reasondetail")).toContainText(longWord);
+  expect(await within("#reasondetail")).toBe(true);
+  expect(await within("#contributeto-detail")).toBe(true);
+});

@@ -1,0 +1,84 @@
+// Both servers under a crowd of connections that send nothing, or only half a
+// request: those are closed within the header time, and a new request is
+// answered all the same.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildStandin } from "../standin/app";
+import { buildService } from "./app";
+
+const limits = { headersMs: 500, idleMs: 500, requestMs: 2_000, maxConnections: 50 };
+const closers: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close();
+});
+
+async function started(
+  which: "service" | "stand-in",
+): Promise<{ app: FastifyInstance; url: string }> {
+  const dir = await mkdtemp(join(tmpdir(), "tovel-connections-"));
+  closers.push(() => rm(dir, { recursive: true, force: true }));
+  const { app } =
+    which === "service"
+      ? await buildService({
+          dataDir: dir,
+          standinUrl: "http://127.0.0.1:9",
+          seed: false,
+          connections: limits,
+        })
+      : await buildStandin({ dataDir: dir, connections: limits });
+  const url = await app.listen({ host: "127.0.0.1", port: 0 });
+  closers.push(() => app.close());
+  return { app, url };
+}
+
+/** Opens a socket that sends `data` (perhaps nothing) and then nothing more. */
+function idleSocket(port: number, data: string): Promise<Socket> {
+  return new Promise((resolve) => {
+    const socket = connect(port, "127.0.0.1", () => {
+      if (data) socket.write(data);
+      resolve(socket);
+    });
+    socket.on("error", () => {});
+    // Read whatever comes, so that the server's close is seen.
+    socket.resume();
+  });
+}
+
+const closed = (socket: Socket) =>
+  socket.closed ? Promise.resolve() : new Promise((done) => socket.once("close", done));
+
+describe.each(["service", "stand-in"] as const)("the %s", (which) => {
+  it("closes idle and half-sent connections, and answers new requests", async () => {
+    const { url } = await started(which);
+    const port = Number(new URL(url).port);
+    const path = which === "service" ? "/xmlresources/xmlcontributions.php" : "/dialog/members";
+    const starts = [
+      "",
+      "GET / HTTP/1.1\r\nHost: x\r\n",
+      "POST / HTTP/1.1\r\nContent-Length: 9\r\n\r\na",
+    ];
+    const crowd = await Promise.all(
+      Array.from({ length: 3 * limits.maxConnections }, (_, i) =>
+        idleSocket(port, starts[i % starts.length] as string),
+      ),
+    );
+    const since = Date.now();
+
+    let answered = 0;
+    while (answered === 0 && Date.now() - since < 5_000) {
+      answered = await fetch(`${url}${path}`, { signal: AbortSignal.timeout(1_000) }).then(
+        (reply) => reply.status,
+        () => 0,
+      );
+    }
+    expect(answered).toBe(200);
+    await Promise.all(crowd.map(closed));
+    // Closed by the server within the header time and Node's one-second check.
+    expect(Date.now() - since).toBeLessThan(limits.headersMs + 2_500);
+  });
+});

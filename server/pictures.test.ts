@@ -1,0 +1,94 @@
+import { mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { debrisAge, limiter, openPictures, type Pictures } from "./pictures";
+
+let root: string;
+let pictures: Pictures;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "tovel-pictures-"));
+  pictures = openPictures({ root, standinUrl: "http://127.0.0.1:9" });
+  await pictures.ensureBuiltIns();
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+describe("left-overs at start", () => {
+  it("removes temporary files and unnamed pictures older than an hour, and nothing else", async () => {
+    const thread = join(root, "uploads", "threadpicture");
+    const member = join(root, "images", "fbuserimages", "70");
+    const now = Date.now();
+    const files: [string, number][] = [
+      [join(thread, "85", "0123456789abcdef.jpg"), 2], // named by a thread
+      [join(thread, "85", "aaaaaaaaaaaaaaaa.jpg"), 2], // named by none
+      [join(thread, "300", "aaaaaaaaaaaaaaaa.jpg"), 0.5], // named by none, but young
+      [join(thread, "cache", "aaaaaaaaaaaaaaaa.jpg.1a2b3c4d.part"), 2],
+      [join(thread, "cache", "bbbbbbbbbbbbbbbb.jpg.1a2b3c4d.part"), 0.5],
+      [join(member, "100001.jpg"), 2], // a member's picture is no thread's
+      [join(member, "100002.jpg.99aa88bb.part"), 2],
+      [join(thread, "85", "notes.txt"), 2], // no name the service writes
+    ];
+    for (const [file, hours] of files) {
+      await writeFile(file, "x");
+      const at = (now - hours * debrisAge) / 1000;
+      await utimes(file, at, at);
+    }
+    const removed = await pictures.removeDebris(new Set(["0123456789abcdef.jpg"]), now);
+    expect(removed).toBe(3);
+    expect((await readdir(join(thread, "85"))).sort()).toEqual([
+      "0123456789abcdef.jpg",
+      "noimage.jpg",
+      "notes.txt",
+    ]);
+    expect((await readdir(join(thread, "300"))).sort()).toEqual([
+      "aaaaaaaaaaaaaaaa.jpg",
+      "noimage.jpg",
+    ]);
+    expect((await readdir(join(thread, "cache"))).sort()).toEqual([
+      "bbbbbbbbbbbbbbbb.jpg.1a2b3c4d.part",
+      "noimage.jpg",
+    ]);
+    expect(await readdir(member)).toEqual(["100001.jpg"]);
+  });
+});
+
+describe("decoding in turn", () => {
+  it("holds to the count and the pixel budget, lets a heavy photo run alone, and keeps the order", async () => {
+    const run = limiter(3, 100);
+    let running = 0;
+    let load = 0;
+    let most = { running: 0, shared: 0 };
+    const started: string[] = [];
+    const task = (name: string, weight: number) =>
+      run(weight, async () => {
+        started.push(name);
+        running += 1;
+        load += weight;
+        most = {
+          running: Math.max(most.running, running),
+          shared: Math.max(most.shared, running > 1 ? load : 0),
+        };
+        await new Promise((done) => setTimeout(done, 5));
+        running -= 1;
+        load -= weight;
+        if (name === "fails") throw new Error("unreadable");
+        return name;
+      });
+    const names = await Promise.all(
+      [
+        ["a", 10],
+        ["b", 10],
+        ["c", 10],
+        ["d", 10],
+        ["heavy", 250],
+        ["e", 60],
+        ["fails", 50],
+        ["f", 50],
+      ].map(([name, weight]) => task(name as string, weight as number).catch(() => "refused")),
+    );
+    expect(names).toEqual(["a", "b", "c", "d", "heavy", "e", "refused", "f"]);
+    expect(started).toEqual(["a", "b", "c", "d", "heavy", "e", "fails", "f"]);
+    // Never more than three at once, nor more than the budget together; the heavy one ran alone.
+    expect(most).toEqual({ running: 3, shared: 100 });
+  });
+});
