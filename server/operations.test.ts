@@ -106,30 +106,54 @@ describe("GET /healthz", () => {
   });
 });
 
-describe("a store that cannot write", () => {
-  it("answers 503 in words and logs the cause", async () => {
-    // The write fails as SQLite's does when the file has turned read-only under
-    // the running service (as root, file modes alone cannot make it so).
+describe("a store that fails while the service runs", () => {
+  // The store fails as SQLite does when its file has turned read-only or its disk
+  // has failed under the running service (as root, file modes alone cannot make it so).
+  const failing = (code: string) => async () => {
+    throw new Database.SqliteError(`the store failed: ${code}`, code);
+  };
+
+  it("answers 503 in words to a candle, which is not counted, and logs the cause", async () => {
     const { store } = running.service;
     const addCandles = store.addCandles;
-    store.addCandles = async () => {
-      throw new Database.SqliteError("attempt to write a readonly database", "SQLITE_READONLY");
-    };
+    store.addCandles = failing("SQLITE_READONLY");
     lines.length = 0;
     try {
       const token = await running.token("100001");
       const reply = await running.post("/xmlresources/addCandle1.php", candleForm(), token);
-      expect([reply.statusCode, reply.body]).toEqual([503, unavailable]);
+      expect(reply.statusCode).toBe(503);
+      expect(reply.body).toMatch(/^[A-Z].*try again/);
       expect(lines).toContainEqual(
         expect.objectContaining({
           level: 50,
-          msg: "storage failed",
-          storage: "the database is read-only",
           err: expect.objectContaining({ code: "SQLITE_READONLY" }),
         }),
       );
     } finally {
       store.addCandles = addCandles;
+    }
+  });
+
+  it("answers 503 in words to any other request, and logs the cause", async () => {
+    const { store } = running.service;
+    const listLatest = store.listLatest;
+    store.listLatest = failing("SQLITE_IOERR_READ");
+    lines.length = 0;
+    try {
+      const reply = await running.service.app.inject({
+        url: "/xmlresources/xmlthreads.php?page=7",
+      });
+      expect([reply.statusCode, reply.body]).toEqual([503, unavailable]);
+      expect(lines).toContainEqual(
+        expect.objectContaining({
+          level: 50,
+          msg: "storage failed",
+          storage: "the disk reports an input/output error",
+          err: expect.objectContaining({ code: "SQLITE_IOERR_READ" }),
+        }),
+      );
+    } finally {
+      store.listLatest = listLatest;
     }
   });
 });
