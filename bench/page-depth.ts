@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
       latest: { start: db.prepare(readSql.latest), end: db.prepare(readSql.latestFromEnd) },
       popular: { start: db.prepare(readSql.popular), end: db.prepare(readSql.popularFromEnd) },
     };
-    const count = db.prepare(readSql.threadCount).pluck();
+    const count = db.prepare(readSql.shownCount).pluck();
     const figures: Figure[] = [];
     try {
       for (const order of ["latest", "popular"] as const) {

@@ -21,6 +21,7 @@ import {
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { threadIdPattern } from "./ids";
+import { type Logger, logRequest } from "./log";
 import type { Change } from "./store/store";
 
 export const jsonType = "application/json; charset=utf-8";
@@ -381,13 +382,19 @@ export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
+  log?: Logger,
 ): Server {
   return createServer(options, (request, response) => {
     const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
     if (!kept) return handler(request, response);
+    const started = performance.now();
     response.writeHead(200, kept.headers);
     response.end(kept.body);
+    // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
+    if (log?.isLevelEnabled("info")) {
+      logRequest(log, request.method, request.url, 200, performance.now() - started);
+    }
   });
 }

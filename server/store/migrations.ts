@@ -125,4 +125,30 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER thread_uncounted AFTER DELETE ON threads
     BEGIN UPDATE thread_count SET threads = threads - 1; END;
   `,
+
+  // 6: threads that a moderator hid, which no list, search or page shows, and candles
+  // by time, for the charities' statements. The page orders begin with hidden_at, so
+  // that the shown threads (hidden_at IS NULL) are one run of each index and a page
+  // is still read from the index alone; the kept number counts shown threads only.
+  `
+  ALTER TABLE threads ADD COLUMN hidden_at INTEGER;
+  ALTER TABLE threads ADD COLUMN hidden_reason TEXT;
+  DROP INDEX threads_latest;
+  DROP INDEX threads_popular;
+  CREATE INDEX threads_latest ON threads (hidden_at, created_at DESC, id DESC);
+  CREATE INDEX threads_popular ON threads (hidden_at, popularity DESC, created_at DESC, id DESC);
+  CREATE INDEX candles_time ON candles (created_at);
+  DROP TRIGGER thread_counted;
+  DROP TRIGGER thread_uncounted;
+  CREATE TRIGGER thread_counted AFTER INSERT ON threads WHEN NEW.hidden_at IS NULL
+    BEGIN UPDATE thread_count SET threads = threads + 1; END;
+  CREATE TRIGGER thread_uncounted AFTER DELETE ON threads WHEN OLD.hidden_at IS NULL
+    BEGIN UPDATE thread_count SET threads = threads - 1; END;
+  CREATE TRIGGER thread_hidden AFTER UPDATE OF hidden_at ON threads
+    WHEN (OLD.hidden_at IS NULL) <> (NEW.hidden_at IS NULL)
+    BEGIN
+      UPDATE thread_count
+      SET threads = threads + CASE WHEN NEW.hidden_at IS NULL THEN 1 ELSE -1 END;
+    END;
+  `,
 ];

@@ -59,7 +59,9 @@ const plan = (sql: string, ...params: unknown[]): string[] =>
     .all(...params)
     .map((row) => (row as { detail: string }).detail);
 
-const index = (name: string) => new RegExp(`^SCAN threads USING COVERING INDEX ${name}$`);
+// The shown threads are one run of a page order's index: its hidden_at IS NULL part.
+const index = (name: string) =>
+  new RegExp(`^SEARCH threads USING COVERING INDEX ${name} \\(hidden_at=\\?\\)$`);
 const byThreadId = /^SEARCH t USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
 const byCharityId = /^SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
 const searchIndex = /^SCAN thread_search VIRTUAL TABLE/;
@@ -153,13 +155,20 @@ describe.each([
   });
 });
 
-// Pages in the back half of an order are read from its far end; they must be the same threads.
+// Pages in the back half of an order are read from its far end; they must be the same
+// threads, also when hidden ones (which the kept number of threads leaves out) are among them.
 it.each([
   ["latest", "created_at DESC, id DESC"],
   ["popular", "popularity DESC, created_at DESC, id DESC"],
 ] as const)("every %s page holds the threads of its place in the order", async (order, by) => {
   store ??= openSqliteStore({ file: join(dir, "tovel.db") });
-  const all = db.prepare(`SELECT id FROM threads ORDER BY ${by}`).pluck().all() as number[];
+  for (const id of [7, 5_000, 15_000, 19_990]) await store.hideThread(id, "test");
+  await store.showThread(5_000);
+  const all = db
+    .prepare(`SELECT id FROM threads WHERE hidden_at IS NULL ORDER BY ${by}`)
+    .pluck()
+    .all() as number[];
+  expect(all).toHaveLength(threads - 3);
   for (const page of [1, 2, 499, 500, 501, 502, 999, 1000, 1001, 5000]) {
     const rows = await (order === "latest" ? store.listLatest(page) : store.listPopular(page));
     expect(

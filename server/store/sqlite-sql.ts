@@ -1,6 +1,13 @@
 // The SQL that reads threads, in one place, so that a test can check the plan
 // SQLite makes for each statement and the benchmarks can run the same SQL bare.
 
+/**
+ * Threads a moderator hid are left out of every read that members see. The page
+ * orders' indexes begin with hidden_at, so in a page query this condition picks
+ * the shown threads' run of the index; elsewhere it drops the hidden ones found.
+ */
+const shown = "hidden_at IS NULL";
+
 const threadColumns = `
   t.id AS id, t.title AS title, t.reason AS reason, t.charity_id AS charityId,
   c.name AS charityName, c.text AS charityText, t.publisher_id AS publisherId,
@@ -16,7 +23,7 @@ const threadColumns = `
 const withThreads = (ids: string, order: string): string => `
   SELECT ${threadColumns} FROM (${ids}) p
   CROSS JOIN threads t ON t.id = p.id CROSS JOIN charities c ON c.id = t.charity_id
-  ORDER BY ${order}`;
+  WHERE t.${shown} ORDER BY ${order}`;
 
 /**
  * One page of threads in an order that an index holds. The page's ids are found
@@ -26,8 +33,8 @@ const withThreads = (ids: string, order: string): string => `
  */
 const pageQuery = (order: string, from: "start" | "end" = "start"): string =>
   withThreads(
-    `SELECT id FROM threads ORDER BY ${from === "start" ? order : order.replaceAll("DESC", "ASC")}
-     LIMIT ? OFFSET ?`,
+    `SELECT id FROM threads WHERE ${shown}
+     ORDER BY ${from === "start" ? order : order.replaceAll("DESC", "ASC")} LIMIT ? OFFSET ?`,
     order.replace(/(\w+) DESC/g, "t.$1 DESC"),
   );
 
@@ -61,7 +68,8 @@ export const readSql = {
   /** Page size, offset from the end of the order. */
   latestFromEnd: pageQuery(latestOrder, "end"),
   popularFromEnd: pageQuery(popularOrder, "end"),
-  threadCount: "SELECT threads FROM thread_count",
+  /** How many threads are shown, kept by the database itself. */
+  shownCount: "SELECT threads FROM thread_count",
   /** A thread id. */
   thread: withThreads("SELECT ? AS id", "t.id"),
   /** A JSON array of thread ids: those threads in that order. */

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { vocabulary } from "./fts";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
+import { operatorPart } from "./sqlite-operator";
 import { sqliteSearch } from "./sqlite-search";
 import { pageFromEnd, readSql } from "./sqlite-sql";
 import {
@@ -32,6 +33,9 @@ export interface SqliteOptions {
   /** Caps the database at this many pages (SQLite's max_page_count): a full disk, made small. */
   maxPageCount?: number;
 }
+
+/** How often the store looks whether another process has written to its file. */
+const othersPollMs = 250;
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -126,8 +130,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
     latestFromEnd: db.prepare<[number, number], ThreadRow>(readSql.latestFromEnd),
     popularFromEnd: db.prepare<[number, number], ThreadRow>(readSql.popularFromEnd),
     thread: db.prepare<[number], ThreadRow>(readSql.thread),
-    threadCount: db.prepare<[], number>(readSql.threadCount).pluck(),
+    shownCount: db.prepare<[], number>(readSql.shownCount).pluck(),
+    threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     recentCandleMembers: db
       .prepare<[number, number], string>(
         `SELECT member_id FROM candles WHERE thread_id = ?
@@ -263,6 +269,29 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const announce = (change: Change): void => {
     for (const listener of listeners) listener(change);
   };
+
+  // Another process may write to the same file (the operator's command line hiding
+  // a thread). SQLite's data_version changes when another connection has
+  // committed, never for this one's own writes; looking at it a few times a
+  // second is cheap and tells the listeners within the second.
+  let othersWatch: NodeJS.Timeout | undefined;
+  const watchOthers = (): NodeJS.Timeout => {
+    let seen = sql.dataVersion.get();
+    const timer = setInterval(() => {
+      let now: number | undefined;
+      try {
+        now = sql.dataVersion.get();
+      } catch {
+        // A database that fails here fails the next request too, which says why.
+        return;
+      }
+      if (now === seen) return;
+      seen = now;
+      announce({ kind: "everything" });
+    }, othersPollMs);
+    timer.unref();
+    return timer;
+  };
   const candlesChange = (results: readonly (Written | Error)[]): Change | undefined => {
     const written = results.filter((r): r is Written => !(r instanceof Error) && r.written);
     if (written.length === 0) return undefined;
@@ -283,7 +312,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     fromEnd: Database.Statement<[number, number], ThreadRow>,
     page: number,
   ): ThreadRow[] => {
-    const where = pageFromEnd(offset(page), pageSize, sql.threadCount.get() ?? 0);
+    const where = pageFromEnd(offset(page), pageSize, sql.shownCount.get() ?? 0);
     if (where.limit === 0) return [];
     return (where.from === "start" ? fromStart : fromEnd).all(where.limit, where.offset);
   };
@@ -339,11 +368,14 @@ export function openSqliteStore(options: SqliteOptions): Store {
       sql.threadByUploadKey.get(publisherId, uploadKey),
     recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
     pictureNames: async () => new Set(sql.pictureNames.all()),
+    ...operatorPart(db, announce),
     onChange(listener) {
       listeners.add(listener);
+      othersWatch ??= watchOthers();
       return () => listeners.delete(listener);
     },
     async close() {
+      clearInterval(othersWatch);
       listeners.clear();
       db.close();
     },
