@@ -1,32 +1,53 @@
 // App rendering: in headless Chromium with the CPU slowed four times, as on a
-// cheap phone, the scripting time of the first "Load more" (a page of 20 cards
-// added to the first 20) and of the fiftieth (20 more on a list of 1,000), each
-// against the 16 ms of one frame. The list holds 1,020 threads so that the
-// fiftieth "Load more" still brings a full page.
+// cheap phone, the main thread's time (every task: script, style, layout, paint)
+// of the first "Load more" (a page of 20 cards added to the first 20) and of the
+// fiftieth (20 more on a list of 1,000), against two frames and against the
+// first. The list holds 1,020 threads so that the fiftieth "Load more" still
+// brings a full page.
 
 import { join, resolve } from "node:path";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { findChromium } from "../e2e/chromium";
 import { createDatabase } from "./bulk";
-import { percentile, report } from "./report";
+import { against, report } from "./report";
+import { settings } from "./settings";
 import { fillDatabase, startService, startStandin, withTempDir } from "./support";
 
 const root = resolve(import.meta.dirname, "..");
 const pageSize = 20;
 const presses = 50;
 const threads = pageSize * (presses + 1);
-const runs = 3;
-const frame = 16;
+/** Two frames of 16 ms. */
+const budget = 32;
+const nearFirst = 1.2;
 
-async function scriptSeconds(cdp: CDPSession): Promise<number> {
+/** Chromium's counters of main-thread time, in seconds: all tasks, and parts of them. */
+const counters = {
+  all: "TaskDuration",
+  script: "ScriptDuration",
+  style: "RecalcStyleDuration",
+  layout: "LayoutDuration",
+} as const;
+type Times = Record<keyof typeof counters, number>;
+
+async function mainThread(cdp: CDPSession): Promise<Times> {
   const { metrics } = await cdp.send("Performance.getMetrics");
-  return metrics.find((m) => m.name === "ScriptDuration")?.value ?? Number.NaN;
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+  return {
+    all: value(counters.all),
+    script: value(counters.script),
+    style: value(counters.style),
+    layout: value(counters.layout),
+  };
 }
 
-/** Script time, in ms, from the tap on "Load more" until its cards are in the list. */
-async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<number> {
-  const before = await scriptSeconds(cdp);
+/**
+ * Main-thread time, in ms, from the tap on "Load more" until its cards are in
+ * the list and drawn: the next two animation frames have run.
+ */
+async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<Times> {
+  const before = await mainThread(cdp);
   await page.evaluate(
     (expected) =>
       new Promise<void>((done) => {
@@ -35,7 +56,7 @@ async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<num
         const watch = new MutationObserver(() => {
           if (list.childElementCount >= expected) {
             watch.disconnect();
-            done();
+            requestAnimationFrame(() => requestAnimationFrame(() => done()));
           }
         });
         watch.observe(list, { childList: true });
@@ -43,7 +64,23 @@ async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<num
       }),
     cards,
   );
-  return ((await scriptSeconds(cdp)) - before) * 1000;
+  const after = await mainThread(cdp);
+  return {
+    all: (after.all - before.all) * 1000,
+    script: (after.script - before.script) * 1000,
+    style: (after.style - before.style) * 1000,
+    layout: (after.layout - before.layout) * 1000,
+  };
+}
+
+/** The same measure around two frames in which nothing is asked: what the measuring itself costs. */
+async function nothing(page: Page, cdp: CDPSession): Promise<number> {
+  const before = await mainThread(cdp);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  return ((await mainThread(cdp)).all - before.all) * 1000;
 }
 
 /** Back to the first page of the other order: the list starts again at 20 cards. */
@@ -81,8 +118,9 @@ export async function run(): Promise<void> {
       executablePath: findChromium(),
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
     });
-    const first: number[] = [];
-    const fiftieth: number[] = [];
+    const firsts: Times[] = [];
+    const fiftieths: Times[] = [];
+    const idle: number[] = [];
     try {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
       await page.goto(`${service.url}/`);
@@ -101,12 +139,13 @@ export async function run(): Promise<void> {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send("Performance.enable");
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      for (let r = 0; r < runs; r++) {
+      for (let r = 0; r < settings.runs; r++) {
         await reorder(page, r % 2 === 0 ? "1" : "0");
+        idle.push(await nothing(page, cdp));
         for (let press = 1; press <= presses; press++) {
           const ms = await loadMore(page, cdp, pageSize * (press + 1));
-          if (press === 1) first.push(ms);
-          if (press === presses) fiftieth.push(ms);
+          if (press === 1) firsts.push(ms);
+          if (press === presses) fiftieths.push(ms);
         }
       }
     } finally {
@@ -114,25 +153,45 @@ export async function run(): Promise<void> {
       await service.close();
       await standin.close();
     }
-    const one = percentile(first, 50);
-    const fifty = percentile(fiftieth, 50);
-    report(`app rendering (CPU slowed 4×, median of ${runs}; reference: one frame)`, [
-      {
-        figure: 'first "Load more": 20 cards onto 20',
-        value: one,
-        unit: "ms",
-        reference: frame,
-        target: `< ${frame} ms`,
-        holds: one < frame,
-      },
-      {
-        figure: `fiftieth "Load more": 20 cards onto ${pageSize * presses}`,
-        value: fifty,
-        unit: "ms",
-        reference: one,
-        target: `< ${frame} ms, near the first`,
-        holds: fifty < frame && fifty < one * 1.5,
-      },
-    ]);
+    const first = firsts.map((t) => t.all);
+    const fiftieth = fiftieths.map((t) => t.all);
+    const ratios = fiftieth.map((ms, i) => ms / first[i]);
+    const parts = (["script", "style", "layout"] as const).map((part) => ({
+      figure: `  of which ${part}: fiftieth (first)`,
+      unit: "ms",
+      values: fiftieths.map((t) => t[part]),
+      references: firsts.map((t) => t[part]),
+    }));
+    report(
+      "app rendering (CPU slowed 4×, main-thread time; reference: two frames, then the first)",
+      [
+        {
+          figure: 'first "Load more": 20 cards onto 20',
+          unit: "ms",
+          values: first,
+          references: first.map(() => budget),
+          ...against(`< ${budget} ms`, first, (ms) => ms < budget),
+        },
+        {
+          figure: `fiftieth "Load more": 20 cards onto ${pageSize * presses}`,
+          unit: "ms",
+          values: fiftieth,
+          references: first,
+          ...against(`< ${budget} ms`, fiftieth, (ms) => ms < budget),
+        },
+        {
+          figure: "fiftieth ÷ first",
+          unit: "×",
+          values: ratios,
+          ...against(`≤ ${nearFirst}×`, ratios, (r) => r <= nearFirst),
+        },
+        ...parts,
+        {
+          figure: "two frames with nothing asked (the measure's own cost)",
+          unit: "ms",
+          values: idle,
+        },
+      ],
+    );
   });
 }

@@ -25,17 +25,17 @@ export async function run(): Promise<void> {
   report("app weight (gzipped)", [
     {
       figure: "JavaScript",
-      value: js / 1024,
+      values: [js / 1024],
       unit: "KB",
-      reference: 25,
+      references: [25],
       target: "≤ 25 KB",
       holds: js <= 25 * 1024,
     },
     {
       figure: "CSS",
-      value: css / 1024,
+      values: [css / 1024],
       unit: "KB",
-      reference: 8,
+      references: [8],
       target: "≤ 8 KB",
       holds: css <= 8 * 1024,
     },

@@ -8,7 +8,8 @@
 import type { Client } from "autocannon";
 import Database from "better-sqlite3";
 import { createDatabase, databaseFile } from "./bulk";
-import { type Figure, report } from "./report";
+import { against, type Figure, report } from "./report";
+import { repeat } from "./settings";
 import {
   benchMembers,
   candleForm,
@@ -156,25 +157,30 @@ export async function run(): Promise<void> {
     const faults: string[] = [];
     try {
       const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
-      const full = await measure(dir, "FULL", standin.url, tokens);
-      const normal = await measure(dir, "NORMAL", standin.url, tokens);
-      faults.push(
-        ...full.faults.map((f) => `FULL: ${f}`),
-        ...normal.faults.map((f) => `NORMAL: ${f}`),
-      );
+      const runs = await repeat(async (run) => {
+        const full = await measure(`${dir}/${run}`, "FULL", standin.url, tokens);
+        const normal = await measure(`${dir}/${run}`, "NORMAL", standin.url, tokens);
+        faults.push(
+          ...full.faults.map((f) => `FULL: ${f}`),
+          ...normal.faults.map((f) => `NORMAL: ${f}`),
+        );
+        return { full: full.perSecond, normal: normal.perSecond };
+      });
+      const full = runs.map((r) => r.full);
+      const shares = runs.map((r) => r.full / r.normal);
       figures.push(
         {
           figure: "synchronous=FULL: acknowledged candles/s",
-          value: full.perSecond,
           unit: "/s",
-          reference: normal.perSecond,
-          target: `≥ ${target}/s`,
-          holds: full.perSecond >= target,
+          values: full,
+          references: runs.map((r) => r.normal),
+          ...against(`≥ ${target}/s`, full, (v) => v >= target),
         },
+        { figure: "FULL ÷ NORMAL", unit: "×", values: shares },
         {
           figure: "totals exact (FULL and NORMAL)",
-          value: faults.length,
           unit: "faults",
+          values: [faults.length],
           target: "0",
           holds: faults.length === 0,
         },

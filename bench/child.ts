@@ -4,21 +4,30 @@
 // and the server's memory can be read alone. Filling a database runs here too, so
 // that the measuring process keeps a small heap with no garbage of the fill.
 
-import { createServer } from "node:http";
+import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
+import Database from "better-sqlite3";
 import { buildService, type ServiceOptions } from "../server/app";
+import { threadList } from "../server/records";
+import { readSql } from "../server/store/sqlite-sql";
+import { pageSize, type ThreadRow } from "../server/store/store";
 import { loadThreads } from "./bulk";
 
 /** A reply the bare server gives from memory, for one path with its query. */
 export interface BareRoute {
   path: string;
   contentType: string;
+  /** The body's content-encoding, if it is compressed. */
+  encoding?: string;
+  /** Base64, so that compressed bytes cross to the child as they are. */
   body: string;
 }
 
 export type ChildOrder =
   | { kind: "service"; options: ServiceOptions }
   | { kind: "bare"; routes: BareRoute[] }
+  /** Thread list pages straight from the database file, with the service's own SQL. */
+  | { kind: "bare-sql"; file: string }
   | { kind: "load"; dataDir: string; count: number; seed: number }
   | { kind: "close" };
 
@@ -28,25 +37,59 @@ export type ChildNews =
 const tell = (news: ChildNews) => process.send?.(news);
 let close: () => Promise<void> = async () => {};
 
-async function serve(order: Extract<ChildOrder, { kind: "service" | "bare" }>): Promise<string> {
-  if (order.kind === "service") {
-    const service = await buildService(order.options);
-    close = () => service.close();
-    return service.app.listen({ host: "127.0.0.1", port: 0 });
-  }
+type ServerOrder = Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>;
+
+function fromMemory(routes: BareRoute[]): RequestListener {
   const replies = new Map(
-    order.routes.map((r) => [r.path, { type: r.contentType, body: Buffer.from(r.body) }]),
+    routes.map((r) => [r.path, { ...r, body: Buffer.from(r.body, "base64") }]),
   );
-  const server = createServer((request, response) => {
+  return (request, response) => {
     const reply = replies.get(request.url ?? "");
     if (!reply) {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, { "content-type": reply.type, "content-length": reply.body.length });
+    response.writeHead(200, {
+      "content-type": reply.contentType,
+      "content-length": reply.body.length,
+      ...(reply.encoding && { "content-encoding": reply.encoding }),
+    });
     response.end(reply.body);
-  });
-  close = () => new Promise((done) => server.close(() => done()));
+  };
+}
+
+/** The least a thread list can cost: one prepared statement, one JSON text, no framework. */
+function fromDatabase(file: string): RequestListener {
+  const db = new Database(file, { readonly: true });
+  close = async () => {
+    db.close();
+  };
+  const latest = db.prepare<[number, number], ThreadRow>(readSql.latest);
+  const popular = db.prepare<[number, number], ThreadRow>(readSql.popular);
+  return (request, response) => {
+    const query = new URLSearchParams((request.url ?? "").split("?")[1] ?? "");
+    const page = Number(query.get("page") ?? 1);
+    const statement = query.get("sortby") === "popular" ? popular : latest;
+    const body = Buffer.from(threadList(statement.all(pageSize, (page - 1) * pageSize)));
+    response.writeHead(200, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": body.length,
+    });
+    response.end(body);
+  };
+}
+
+async function serve(order: ServerOrder): Promise<string> {
+  if (order.kind === "service") {
+    const service = await buildService(order.options);
+    close = () => service.close();
+    return service.app.listen({ host: "127.0.0.1", port: 0 });
+  }
+  const server = createServer(
+    order.kind === "bare" ? fromMemory(order.routes) : fromDatabase(order.file),
+  );
+  const closeFirst = close;
+  close = () => new Promise((done) => server.close(() => closeFirst().then(() => done())));
   await new Promise<void>((listening) => server.listen(0, "127.0.0.1", listening));
   return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }

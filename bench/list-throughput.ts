@@ -1,92 +1,263 @@
-// List throughput: requests/s and latency of the plain list and of "popular"
-// page 3 on 100,000 threads at 50 connections, against a bare node:http server
-// that answers the same bytes from memory: what Node itself can do on this
-// machine, the ceiling for any service written in it.
+// List throughput at 50 connections on the large database, each figure beside
+// its reference from the same run:
+// (a) hits: the plain list and "popular" page 3, kept by the reply cache, against
+//     a bare node:http server answering the same (compressed) bytes from memory;
+// (b) cold: pages 1–50 of both orders with nothing kept, every request rendered,
+//     against a bare node:http + better-sqlite3 program running the store's own
+//     page SQL on the same file;
+// (c) the same 100 addresses, kept, while 100 candles a second are lit for the
+//     threads they show, against the same load without writes; with the candles'
+//     own p99.
 
-import { createDatabase } from "./bulk";
-import { type Figure, report } from "./report";
+import { databaseFile } from "./bulk";
+import { against, type Figure, percentile, report } from "./report";
+import { repeat, settings } from "./settings";
 import {
+  benchMembers,
   type ChildServer,
-  fillDatabase,
   type Load,
+  largeDatabase,
+  lightCandle,
   load,
   send,
   startBare,
+  startBareSql,
   startService,
   startStandin,
   withTempDir,
 } from "./support";
 
-const threads = 100_000;
 const connections = 50;
-const seconds = 5;
-const targetShare = 0.8;
+const seconds = settings.quick ? 3 : 4;
+const hitShare = 0.8;
+const coldShare = 0.8;
+const writeShare = 0.5;
+const candlesPerSecond = 100;
+const candleP99 = 50;
+const members = 50;
+/** What a browser says it accepts; the service answers lists of over 1 KB compressed. */
+const accepts = { "accept-encoding": "gzip, deflate, br" };
 
-const lists = [
+const hits = [
   { name: "plain list", path: "/xmlresources/xmlthreads.php" },
   { name: '"popular" page 3', path: "/xmlresources/xmlthreads.php?sortby=popular&page=3" },
 ];
 
-async function measure(server: ChildServer, path: string): Promise<Load> {
-  const url = `${server.url}${path}`;
-  // A short run first, so that both servers are measured warm.
-  await load({ url, connections, duration: 1 });
-  const result = await load({ url, connections, duration: seconds, workers: 2 });
-  if (result.failed > 0) throw new Error(`${result.failed} requests to ${url} failed`);
+const pages = 50;
+const addresses = ["latest", "popular"].flatMap((order) =>
+  Array.from(
+    { length: pages },
+    (_, i) => `/xmlresources/xmlthreads.php?sortby=${order}&page=${i + 1}`,
+  ),
+);
+
+async function measure(
+  server: ChildServer,
+  paths: string[],
+  headers: Record<string, string> = {},
+): Promise<Load> {
+  const requests = paths.map((path) => ({ method: "GET" as const, path, headers }));
+  // A short run first, so that every server is measured warm.
+  await load({ url: server.url, connections, duration: 1, requests });
+  const result = await load({
+    url: server.url,
+    connections,
+    duration: seconds,
+    workers: 2,
+    requests,
+  });
+  if (result.failed > 0) throw new Error(`${result.failed} requests to ${server.url} failed`);
   return result;
+}
+
+/** Lights `candlesPerSecond` candles a second for `seconds`, spread over `threadIds`; each candle's time. */
+async function lightCandles(
+  serviceUrl: string,
+  tokens: string[],
+  threadIds: number[],
+  run: number,
+): Promise<number[]> {
+  const ids = benchMembers(members).map((m) => m.id);
+  const times: number[] = [];
+  const lit: Promise<void>[] = [];
+  const started = performance.now();
+  for (let i = 0; i < candlesPerSecond * seconds; i++) {
+    const due = started + (i * 1000) / candlesPerSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const member = (i + run * 7) % members;
+    const thread = threadIds[(i * 37 + run * 101) % threadIds.length];
+    const at = performance.now();
+    lit.push(
+      lightCandle(serviceUrl, tokens[member], ids[member], thread).then(() => {
+        times.push(performance.now() - at);
+      }),
+    );
+  }
+  await Promise.all(lit);
+  return times;
 }
 
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
     const dataDir = `${dir}/service`;
-    await createDatabase(dataDir);
-    await fillDatabase(dataDir, threads);
-    const standin = await startStandin(`${dir}/standin`);
+    await largeDatabase(dataDir);
+    const standin = await startStandin(`${dir}/standin`, members);
+    const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
     const service = await startService({ dataDir, standinUrl: standin.url, seed: false });
-    const figures: Figure[] = [];
+    const uncached = await startService({
+      dataDir,
+      standinUrl: standin.url,
+      seed: false,
+      replyCacheBytes: 0,
+    });
+    // To tell what bounds (c): the same service with commits that do not wait for the disk.
+    const undurable = await startService({
+      dataDir,
+      standinUrl: standin.url,
+      seed: false,
+      synchronous: "NORMAL",
+    });
+    const bareSql = await startBareSql(databaseFile(dataDir));
     try {
       const routes = await Promise.all(
-        lists.map(async ({ path }) => {
-          const reply = await send(`${service.url}${path}`);
+        hits.map(async ({ path }) => {
+          const reply = await send(`${service.url}${path}`, { headers: accepts });
           if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
-          return { path, contentType: "application/json; charset=utf-8", body: reply.body };
+          const encoding = reply.headers["content-encoding"];
+          return {
+            path,
+            contentType: String(reply.headers["content-type"]),
+            ...(typeof encoding === "string" && { encoding }),
+            body: reply.raw.toString("base64"),
+          };
         }),
       );
       const bare = await startBare(routes);
-      try {
-        for (const { name, path } of lists) {
-          const measured = await measure(service, path);
-          const reference = await measure(bare, path);
-          const share = measured.requestsPerSecond / reference.requestsPerSecond;
-          figures.push(
-            {
-              figure: `${name}: requests/s`,
-              value: measured.requestsPerSecond,
-              unit: "req/s",
-              reference: reference.requestsPerSecond,
-            },
-            {
-              figure: `${name}: share of bare`,
-              value: share,
-              unit: "",
-              reference: 1,
-              target: `≥ ${targetShare}`,
-              holds: share >= targetShare,
-            },
-            { figure: `${name}: p50`, value: measured.p50, unit: "ms", reference: reference.p50 },
-            { figure: `${name}: p99`, value: measured.p99, unit: "ms", reference: reference.p99 },
-          );
+      // The threads that pages 1–50 of the latest show: the newest.
+      const shown = Array.from({ length: pages * 20 }, (_, i) => settings.threads - i);
+      const runs = await repeat(async (run) => {
+        const hit = [];
+        for (const { path } of hits) {
+          hit.push({
+            service: await measure(service, [path], accepts),
+            bare: await measure(bare, [path], accepts),
+          });
         }
-      } finally {
-        await bare.close();
-      }
+        const cold = {
+          service: await measure(uncached, addresses),
+          bare: await measure(bareSql, addresses),
+        };
+        const quiet = await measure(service, addresses, accepts);
+        const [busy, candleTimes] = await Promise.all([
+          measure(service, addresses, accepts),
+          // The candles start with the measured part of the load, after its warm-up second.
+          new Promise((done) => setTimeout(done, 1000)).then(() =>
+            lightCandles(service.url, tokens, shown, run),
+          ),
+        ]);
+        const [normal] = await Promise.all([
+          measure(undurable, addresses, accepts),
+          new Promise((done) => setTimeout(done, 1000)).then(() =>
+            lightCandles(undurable.url, tokens, shown, run + 1000),
+          ),
+        ]);
+        return { hit, cold, quiet, busy, normal, candleP99: percentile(candleTimes, 99) };
+      });
+      await bare.close();
+
+      const rps = (loads: Load[]) => loads.map((l) => l.requestsPerSecond);
+      const share = (a: Load[], b: Load[]) =>
+        a.map((l, i) => l.requestsPerSecond / b[i].requestsPerSecond);
+      const figures: Figure[] = [];
+      hits.forEach(({ name }, i) => {
+        const measured = runs.map((r) => r.hit[i].service);
+        const reference = runs.map((r) => r.hit[i].bare);
+        const shares = share(measured, reference);
+        figures.push(
+          {
+            figure: `(a) hits, ${name}: requests/s`,
+            unit: "req/s",
+            values: rps(measured),
+            references: rps(reference),
+          },
+          {
+            figure: `(a) hits, ${name}: share of bare`,
+            unit: "",
+            values: shares,
+            ...against(`≥ ${hitShare}`, shares, (s) => s >= hitShare),
+          },
+          {
+            figure: `(a) hits, ${name}: p99`,
+            unit: "ms",
+            values: measured.map((l) => l.p99),
+            references: reference.map((l) => l.p99),
+          },
+        );
+      });
+      const cold = runs.map((r) => r.cold.service);
+      const coldBare = runs.map((r) => r.cold.bare);
+      const coldShares = share(cold, coldBare);
+      const busy = runs.map((r) => r.busy);
+      const quiet = runs.map((r) => r.quiet);
+      const busyShares = share(busy, quiet);
+      const candles = runs.map((r) => r.candleP99);
+      figures.push(
+        {
+          figure: "(b) cold, pages 1–50 of both orders: requests/s",
+          unit: "req/s",
+          values: rps(cold),
+          references: rps(coldBare),
+        },
+        {
+          figure: "(b) cold: share of bare + better-sqlite3",
+          unit: "",
+          values: coldShares,
+          ...against(`≥ ${coldShare}`, coldShares, (s) => s >= coldShare),
+        },
+        {
+          figure: "(b) cold: p99",
+          unit: "ms",
+          values: cold.map((l) => l.p99),
+          references: coldBare.map((l) => l.p99),
+        },
+        {
+          figure: `(c) the 100 pages, ${candlesPerSecond} candles/s: requests/s`,
+          unit: "req/s",
+          values: rps(busy),
+          references: rps(quiet),
+        },
+        {
+          figure: "(c) share of the same load without writes",
+          unit: "",
+          values: busyShares,
+          ...against(`≥ ${writeShare}`, busyShares, (s) => s >= writeShare),
+        },
+        {
+          figure: "(c) share, with commits not waiting for the disk (synchronous=NORMAL)",
+          unit: "",
+          values: share(
+            runs.map((r) => r.normal),
+            quiet,
+          ),
+        },
+        {
+          figure: "(c) candles' p99",
+          unit: "ms",
+          values: candles,
+          ...against(`< ${candleP99} ms`, candles, (ms) => ms < candleP99),
+        },
+      );
+      report(
+        `list throughput (${settings.threads.toLocaleString("en-GB")} threads, ${connections} connections)`,
+        figures,
+      );
     } finally {
+      await bareSql.close();
+      await undurable.close();
+      await uncached.close();
       await service.close();
       await standin.close();
     }
-    report(
-      `list throughput (${threads} threads, ${connections} connections; reference: bare node:http)`,
-      figures,
-    );
   });
 }

@@ -96,13 +96,13 @@ async function listThroughput(cluster: Cluster, dir: string, standin: BenchStand
         figures.push(
           {
             figure: `${name}: requests/s (p99 ${measured.p99} ms)`,
-            value: measured.requestsPerSecond,
+            values: [measured.requestsPerSecond],
             unit: "req/s",
-            reference: reference.requestsPerSecond,
+            references: [reference.requestsPerSecond],
           },
           {
             figure: `${name}: share of bare`,
-            value: share,
+            values: [share],
             unit: "",
             target: "≥ 0.8",
             holds: share >= 0.8,
@@ -177,11 +177,11 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
       ];
       const label = `${n} letter${n > 1 ? "s" : ""}`;
       figures.push(
-        { figure: `${label}: p50`, value: p50, unit: "ms", reference: scan },
-        { figure: `${label}: p99`, value: p99, unit: "ms", target: "< 10 ms", holds: p99 < 10 },
+        { figure: `${label}: p50`, values: [p50], unit: "ms", references: [scan] },
+        { figure: `${label}: p99`, values: [p99], unit: "ms", target: "< 10 ms", holds: p99 < 10 },
         {
           figure: `${label}: scan ÷ search (p50)`,
-          value: scan / p50,
+          values: [scan / p50],
           unit: "×",
           target: "≥ 50×",
           holds: scan / p50 >= 50,
@@ -319,22 +319,22 @@ export async function run(): Promise<void> {
       report(`PostgreSQL: durable candles (${members} members, ${candleThreads} threads)`, [
         {
           figure: "one instance: acknowledged candles/s",
-          value: one.perSecond,
+          values: [one.perSecond],
           unit: "/s",
           target: "≥ 3000/s",
           holds: one.perSecond >= 3000,
         },
         {
           figure: "two instances: acknowledged candles/s (reference: one)",
-          value: two.perSecond,
+          values: [two.perSecond],
           unit: "/s",
-          reference: one.perSecond,
+          references: [one.perSecond],
           target: "≥ 1.5× one",
           holds: two.perSecond >= 1.5 * one.perSecond,
         },
         {
           figure: "totals exact (both runs)",
-          value: faults.length,
+          values: [faults.length],
           unit: "faults",
           target: "0",
           holds: faults.length === 0,

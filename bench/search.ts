@@ -1,122 +1,122 @@
-// Search as you type: the service's search request at 100,000 and at 1,000,000
-// threads, for starts of words of one, three and eight letters, against the scan a
-// search without an index makes: LIKE '%text%' over every title and reason.
+// Search as you type on the large database, for starts of words of one, three and
+// eight letters, nothing kept by the reply cache, against the scan that a search
+// without an index makes: LIKE '%text%' over every title and reason.
 
 import Database from "better-sqlite3";
-import { createDatabase, databaseFile } from "./bulk";
+import { databaseFile } from "./bulk";
 import { corpus } from "./corpus";
-import { type Figure, percentile, report } from "./report";
-import {
-  fillDatabase,
-  lightCandle,
-  send,
-  startService,
-  startStandin,
-  withTempDir,
-} from "./support";
+import { against, type Figure, percentile, report } from "./report";
+import { repeat, settings } from "./settings";
+import { largeDatabase, send, startService, startStandin, withTempDir } from "./support";
 
-const sizes = [100_000, 1_000_000];
 const lengths = [1, 3, 8];
 /** Different texts of each length; each is asked once a round. */
 const textsPerLength = 20;
 const rounds = 15;
-/** The scan takes long at a million threads: fewer of them. */
-const scansPerLength = 10;
+/** The scan takes long on a large table: a few of them. */
+const scansPerLength = 4;
 const p99Target = 5;
 const speedUpTarget = 100;
-
-interface Timing {
-  p50: number;
-  p99: number;
-}
-
-const timing = (ms: number[]): Timing => ({ p50: percentile(ms, 50), p99: percentile(ms, 99) });
 
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
     const dataDir = `${dir}/service`;
-    const standin = await startStandin(`${dir}/standin`);
-    const token = await standin.token("100001");
+    await largeDatabase(dataDir);
     const texts = corpus();
     const prefixes = new Map(lengths.map((n) => [n, texts.prefixes(n, textsPerLength)]));
-    await createDatabase(dataDir);
-    const figures: Figure[] = [];
-    let loaded = 0;
+    const standin = await startStandin(`${dir}/standin`);
+    const service = await startService({
+      dataDir,
+      standinUrl: standin.url,
+      seed: false,
+      replyCacheBytes: 0,
+    });
+    const db = new Database(databaseFile(dataDir), { readonly: true });
+    // Without an index, a search has to read every row to find the best
+    // matches; NOT INDEXED keeps the planner from stopping at the first few.
+    const scan = db.prepare(
+      `SELECT id, title, reason, total_candles, total_capital FROM threads NOT INDEXED
+       WHERE title LIKE @like OR reason LIKE @like ORDER BY created_at DESC, id DESC LIMIT 100`,
+    );
+    const ask = async (text: string) => {
+      const reply = await send(
+        `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
+      );
+      if (reply.status !== 200) throw new Error(`Search "${text}" answered ${reply.status}`);
+      return reply.ms;
+    };
     try {
-      for (const size of sizes) {
-        const started = performance.now();
-        await fillDatabase(dataDir, size - loaded, size);
-        loaded = size;
-        console.error(
-          `search: ${size} threads loaded in ${Math.round(performance.now() - started)} ms`,
-        );
-
-        const service = await startService({ dataDir, standinUrl: standin.url, seed: false });
+      // One round warms the service (its code, its database pages) and is not counted.
+      for (const n of lengths) for (const text of prefixes.get(n) ?? []) await ask(text);
+      const floor: { p50: number; p99: number }[] = [];
+      const runs = await repeat(async () => {
         const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
-        try {
-          // The first round warms the service (its code, its database pages) and is not counted.
-          for (let round = -1; round < rounds; round++) {
-            // A candle empties the service's reply cache, as candles do all the
-            // time while a cause goes round: every search below is answered afresh.
-            await lightCandle(service.url, token, "100001", 2 + round);
-            for (const n of lengths) {
-              for (const text of prefixes.get(n) ?? []) {
-                const reply = await send(
-                  `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
-                );
-                if (reply.status !== 200)
-                  throw new Error(`Search "${text}" answered ${reply.status}`);
-                if (round >= 0) searched.get(n)?.push(reply.ms);
-              }
-            }
+        // The floor under every search: the same request with nothing to search for.
+        const empty: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          for (const n of lengths) {
+            for (const text of prefixes.get(n) ?? []) searched.get(n)?.push(await ask(text));
           }
-        } finally {
-          await service.close();
+          for (let i = 0; i < textsPerLength; i++) empty.push(await ask(""));
         }
-
-        const db = new Database(databaseFile(dataDir), { readonly: true });
-        // Without an index, a search has to read every row to find the best
-        // matches; NOT INDEXED keeps the planner from stopping at the first few.
-        const scan = db.prepare(
-          `SELECT id, title, reason, total_candles, total_capital FROM threads NOT INDEXED
-           WHERE title LIKE @like OR reason LIKE @like ORDER BY created_at DESC, id DESC LIMIT 100`,
-        );
-        for (const n of lengths) {
+        floor.push({ p50: percentile(empty, 50), p99: percentile(empty, 99) });
+        return lengths.map((n) => {
+          const ms = searched.get(n) ?? [];
           const scanned = (prefixes.get(n) ?? []).slice(0, scansPerLength).map((text) => {
             const at = performance.now();
             scan.all({ like: `%${text}%` });
             return performance.now() - at;
           });
-          const search = timing(searched.get(n) ?? []);
-          const reference = timing(scanned);
-          const label = `${size / 1000}k threads, ${n} letter${n > 1 ? "s" : ""}`;
-          const atMillion = size === 1_000_000;
-          const speedUp = reference.p50 / search.p50;
-          figures.push(
-            { figure: `${label}: p50`, value: search.p50, unit: "ms", reference: reference.p50 },
-            {
-              figure: `${label}: p99`,
-              value: search.p99,
-              unit: "ms",
-              reference: reference.p99,
-              ...(atMillion && { target: `< ${p99Target} ms`, holds: search.p99 < p99Target }),
-            },
-            {
-              figure: `${label}: scan ÷ search (p50)`,
-              value: speedUp,
-              unit: "×",
-              ...(atMillion && {
-                target: `≥ ${speedUpTarget}×`,
-                holds: speedUp >= speedUpTarget,
-              }),
-            },
-          );
-        }
-        db.close();
-      }
+          return {
+            p50: percentile(ms, 50),
+            p99: percentile(ms, 99),
+            scan: percentile(scanned, 50),
+          };
+        });
+      });
+      const figures: Figure[] = lengths.flatMap((n, i) => {
+        const label = `${n} letter${n > 1 ? "s" : ""}`;
+        const p50 = runs.map((r) => r[i].p50);
+        const p99 = runs.map((r) => r[i].p99);
+        const scans = runs.map((r) => r[i].scan);
+        const speedUp = runs.map((r) => r[i].scan / r[i].p50);
+        const large = settings.threads >= 1_000_000;
+        return [
+          { figure: `${label}: p50`, unit: "ms", values: p50, references: scans },
+          {
+            figure: `${label}: p99`,
+            unit: "ms",
+            values: p99,
+            ...(large && against(`< ${p99Target} ms`, p99, (v) => v < p99Target)),
+          },
+          {
+            figure: `${label}: scan ÷ search (p50)`,
+            unit: "×",
+            values: speedUp,
+            ...(large && against(`≥ ${speedUpTarget}×`, speedUp, (v) => v >= speedUpTarget)),
+          },
+        ];
+      });
+      figures.push(
+        {
+          figure: "nothing to search for (q empty): p50",
+          unit: "ms",
+          values: floor.map((f) => f.p50),
+        },
+        {
+          figure: "nothing to search for (q empty): p99",
+          unit: "ms",
+          values: floor.map((f) => f.p99),
+        },
+      );
+      report(
+        `search as you type (${settings.threads.toLocaleString("en-GB")} threads; reference: LIKE scan of the same table)`,
+        figures,
+      );
     } finally {
+      db.close();
+      await service.close();
       await standin.close();
     }
-    report("search as you type (reference: LIKE scan of the same table)", figures);
   });
 }

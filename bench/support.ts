@@ -2,7 +2,8 @@
 // server in a child process, the stand-in with its tokens, and bounded load.
 
 import { fork } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { rmSync } from "node:fs";
+import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,9 @@ import autocannon from "autocannon";
 import type { ServiceOptions } from "../server/app";
 import { buildStandin } from "../standin/app";
 import type { Member } from "../standin/members";
+import { createDatabase, databaseFile } from "./bulk";
 import type { BareRoute, ChildNews, ChildOrder } from "./child";
+import { settings } from "./settings";
 
 /** Runs `work` with a fresh temporary folder, removed afterwards whatever happens. */
 export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
@@ -51,8 +54,31 @@ export async function fillDatabase(dataDir: string, count: number, seed = 1): Pr
   if (outcome.kind === "failed") throw new Error(`Filling the database failed: ${outcome.message}`);
 }
 
+let large: Promise<string> | undefined;
+
+/**
+ * The service's database with `settings.threads` made-up threads, filled once a
+ * run of the benchmarks and copied into `dataDir` for each benchmark that uses it,
+ * so that none sees another's writes. Removed when the run ends.
+ */
+export async function largeDatabase(dataDir: string): Promise<void> {
+  large ??= (async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tovel-bench-large-"));
+    process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+    const started = performance.now();
+    await createDatabase(dir);
+    await fillDatabase(dir, settings.threads);
+    const seconds = Math.round((performance.now() - started) / 1000);
+    console.error(`bench: ${settings.threads} threads filled in ${seconds} s`);
+    return databaseFile(dir);
+  })();
+  const file = await large;
+  await mkdir(dataDir, { recursive: true });
+  await copyFile(file, databaseFile(dataDir));
+}
+
 async function startChild(
-  order: Extract<ChildOrder, { kind: "service" | "bare" }>,
+  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>,
 ): Promise<ChildServer> {
   const { child, exited, news: started } = forkChild(order);
   const news = await started;
@@ -81,6 +107,7 @@ async function startChild(
 
 export const startService = (options: ServiceOptions) => startChild({ kind: "service", options });
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
+export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
 
 export interface BenchStandin {
   url: string;
@@ -157,6 +184,9 @@ const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 export interface Reply {
   status: number;
   body: string;
+  /** The body as it came over the wire, compressed or not. */
+  raw: Buffer;
+  headers: Record<string, string | string[] | undefined>;
   /** From sending the request to the last byte of the reply. */
   ms: number;
 }
@@ -172,16 +202,24 @@ export function send(
     req.on("response", (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () =>
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
         resolve({
           status: res.statusCode ?? 0,
-          body: Buffer.concat(chunks).toString(),
+          body: raw.toString(),
+          raw,
+          headers: res.headers,
           ms: performance.now() - started,
-        }),
-      );
+        });
+      });
       res.on("error", reject);
     });
-    req.on("error", reject);
+    req.on("error", (error: NodeJS.ErrnoException) => {
+      // A kept connection the server closed while it was idle: the request never
+      // reached it, and goes again on a new one.
+      if (req.reusedSocket && error.code === "ECONNRESET") send(url, options).then(resolve, reject);
+      else reject(error);
+    });
     req.setTimeout(30_000, () => req.destroy(new Error(`No reply from ${url}`)));
     req.end(options.body);
   });

@@ -103,9 +103,9 @@ export async function run(): Promise<void> {
       });
       figures.push({
         figure: `${atOnce} phone photos at once (12 MP): peak memory (reference: idle)`,
-        value: phones.peak / mb,
+        values: [phones.peak / mb],
         unit: "MB",
-        reference: phones.idle / mb,
+        references: [phones.idle / mb],
         target: `< ${memoryBound} MB`,
         holds: phones.peak < memoryBound * mb,
       });
@@ -123,15 +123,15 @@ export async function run(): Promise<void> {
       });
       figures.push({
         figure: `${atOnce} progressive 49 MP JPEGs (${Math.round(huge.length / 1024)} KB) with ${atOnce} phone photos at once: peak memory`,
-        value: mixed.peak / mb,
+        values: [mixed.peak / mb],
         unit: "MB",
-        reference: phones.peak / mb,
+        references: [phones.peak / mb],
         target: `< ${memoryBound} MB`,
         holds: mixed.peak < memoryBound * mb,
       });
       figures.push({
         figure: "of those 49 MP JPEGs, refused before decoding",
-        value: refused,
+        values: [refused],
         unit: `of ${atOnce}`,
       });
 
@@ -142,9 +142,9 @@ export async function run(): Promise<void> {
       });
       figures.push({
         figure: `${atOnce} progressive JPEGs just under the ${maxPixels / 1e6} MP bound at once: peak memory`,
-        value: under.peak / mb,
+        values: [under.peak / mb],
         unit: "MB",
-        reference: phones.peak / mb,
+        references: [phones.peak / mb],
       });
 
       let answered401 = 0;
@@ -159,15 +159,15 @@ export async function run(): Promise<void> {
       });
       figures.push({
         figure: `${strangers} bodies of 19.9 MB without a token at once: peak memory (reference: idle)`,
-        value: unknown.peak / mb,
+        values: [unknown.peak / mb],
         unit: "MB",
-        reference: unknown.idle / mb,
+        references: [unknown.idle / mb],
         target: `< ${memoryBound} MB`,
         holds: unknown.peak < memoryBound * mb,
       });
       figures.push({
         figure: `those ${strangers}: answered 401 (the others' connections closed), all within`,
-        value: ms,
+        values: [ms],
         unit: `ms (${answered401} answered)`,
       });
     } finally {

@@ -1,5 +1,5 @@
-// Upload: the time to check a 12-megapixel phone photo and write its three sizes
-// (median of 10), against sharp alone making the same three sizes with no check
+// Upload: the time to check a 12-megapixel phone photo and write its four sizes
+// (median of 10), against sharp alone making the same four sizes with no check
 // and no file; then the service's peak memory while 8 such photos are uploaded
 // at once, against its peak while they came one at a time.
 
@@ -77,10 +77,10 @@ export async function run(): Promise<void> {
         ),
       );
       figures.push({
-        figure: "check and write three sizes (median of 10)",
-        value: save,
+        figure: "check and write the four sizes (median of 10)",
+        values: [save],
         unit: "ms",
-        reference: bare,
+        references: [bare],
         target: `< ${timeTarget} ms`,
         holds: save < timeTarget,
       });
@@ -121,16 +121,16 @@ export async function run(): Promise<void> {
         figures.push(
           {
             figure: "whole upload request (median of 10)",
-            value: request,
+            values: [request],
             unit: "ms",
-            reference: save,
+            references: [save],
           },
-          { figure: `${atOnce} uploads at once: all answered`, value: together, unit: "ms" },
+          { figure: `${atOnce} uploads at once: all answered`, values: [together], unit: "ms" },
           {
             figure: `${atOnce} uploads at once: service's peak memory`,
-            value: peak / mb,
+            values: [peak / mb],
             unit: "MB",
-            reference: oneAtATime / mb,
+            references: [oneAtATime / mb],
             target: `< ${memoryTarget} MB`,
             holds: peak < memoryTarget * mb,
           },

@@ -1,59 +1,92 @@
 // `npm start`: builds the app against the configured addresses, then runs the
 // stand-in and the service (which serves the built app) in this one process.
+//
+// Nothing on disk changes before both ports are known to be free and the data
+// folders are this instance's alone (a lock in each). The app is built into the
+// service's own data folder, so another instance, on another DATA_DIR, never
+// rewrites the app this one serves.
 
 import { join, resolve } from "node:path";
-import type { FastifyInstance } from "fastify";
 import { build } from "vite";
 import { buildService } from "../server/app";
+import { dataLayout } from "../server/data-dir";
+import { makeLogger } from "../server/log";
+import { readSettings, SettingError } from "../server/settings";
+import {
+  checkDatabaseFile,
+  claimFolder,
+  ensurePortFree,
+  opening,
+  startOrExit,
+  stopOnSignal,
+} from "../server/start-checks";
 import { buildStandin } from "../standin/app";
 
-const host = process.env.HOST || "127.0.0.1";
-const port = Number(process.env.PORT || 8080);
-const standinPort = Number(process.env.STANDIN_PORT || 8081);
-const dataDir = resolve(process.env.DATA_DIR || "data");
-const seed = process.env.SEED !== "0";
 const root = resolve(import.meta.dirname, "..");
-const standinUrl = `http://${host}:${standinPort}`;
-const appDir = join(root, "dist", "app");
 
-process.env.VITE_STANDIN_URL ??= standinUrl;
-await build({ configFile: join(root, "vite.config.ts"), logLevel: "warn" });
-
-const standin = await buildStandin({
-  dataDir: join(dataDir, "standin"),
-  seed,
-  appOrigin: `http://${host}:${port}`,
-});
-await listen(standin.app, standinPort, "STANDIN_PORT");
-const service = await buildService({
-  dataDir: join(dataDir, "service"),
-  standinUrl,
-  appDir,
-  seed,
-  databaseUrl: process.env.DATABASE_URL,
-  picturesDir: process.env.PICTURES_DIR ? resolve(process.env.PICTURES_DIR) : undefined,
-});
-await listen(service.app, port, "PORT");
-
-console.log(`Tovel is running: open http://${host}:${port}/ (Facebook stand-in at ${standinUrl})`);
-
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await service.close();
-  await standin.close();
-  process.exit(0);
-}
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
-
-async function listen(app: FastifyInstance, port: number, setting: string): Promise<void> {
-  try {
-    await app.listen({ host, port });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    console.error(`Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`);
-    process.exit(1);
+await startOrExit(async () => {
+  const settings = readSettings([
+    "HOST",
+    "PORT",
+    "STANDIN_PORT",
+    "PUBLIC_URL",
+    "STANDIN_PUBLIC_URL",
+    "STANDIN_URL",
+    "DATA_DIR",
+    "SEED",
+    "SYNCHRONOUS",
+    "LOG_LEVEL",
+  ]);
+  if (settings.PORT === settings.STANDIN_PORT) {
+    throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
-}
+  const log = makeLogger(settings.LOG_LEVEL);
+  const layout = dataLayout(settings.DATA_DIR);
+  await ensurePortFree(settings.HOST, settings.PORT, "PORT");
+  await ensurePortFree(settings.HOST, settings.STANDIN_PORT, "STANDIN_PORT");
+  // Both databases are looked at before either folder is touched.
+  checkDatabaseFile(layout.standinDatabase);
+  checkDatabaseFile(layout.serviceDatabase);
+  claimFolder(layout.standin, layout.standinDatabase, "Facebook stand-in");
+  claimFolder(layout.service, layout.serviceDatabase, "Tovel service");
+
+  log.info(`building the app into ${layout.app}`);
+  process.env.VITE_SERVICE_BASE = settings.PUBLIC_URL;
+  process.env.VITE_STANDIN_URL = settings.STANDIN_PUBLIC_URL;
+  await build({
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: layout.app, emptyOutDir: true },
+  });
+
+  const standin = await opening(layout.standinDatabase, () =>
+    buildStandin({
+      dataDir: layout.standin,
+      seed: settings.SEED,
+      // Only the app's pages, served by the service, may use the stand-in's login cookie.
+      appOrigin: settings.PUBLIC_URL,
+      log: log.child({ program: "standin" }),
+    }),
+  );
+  await standin.app.listen({ host: settings.HOST, port: settings.STANDIN_PORT });
+  const service = await opening(layout.serviceDatabase, () =>
+    buildService({
+      dataDir: layout.service,
+      standinUrl: settings.STANDIN_URL,
+      appDir: layout.app,
+      seed: settings.SEED,
+      synchronous: settings.SYNCHRONOUS,
+      publicUrl: settings.PUBLIC_URL,
+      log: log.child({ program: "service" }),
+    }),
+  );
+  await service.app.listen({ host: settings.HOST, port: settings.PORT });
+
+  log.info(
+    `Tovel is running: open ${settings.PUBLIC_URL}/ (Facebook stand-in at ${settings.STANDIN_PUBLIC_URL})`,
+  );
+  stopOnSignal(log, async () => {
+    await service.close();
+    await standin.close();
+  });
+});

@@ -4,26 +4,31 @@
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import fastifyStatic from "@fastify/static";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from "fastify";
 import { candleQueue } from "./candle-queue";
 import { type ConnectionLimits, limitedServer } from "./connections";
-import { Refusal } from "./errors";
+import { Refusal, storageProblem } from "./errors";
+import { type Logger, logRequest, makeLogger } from "./log";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
 import { acceptForms } from "./routes/forms";
+import { healthRoutes } from "./routes/health";
 import { pictureRoutes } from "./routes/pictures";
 import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
+import type { LogLevel } from "./settings";
+import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
@@ -37,7 +42,12 @@ export interface ServiceOptions {
   /** Default true: a database without threads gets the sample threads and candles. */
   seed?: boolean;
   synchronous?: "FULL" | "NORMAL";
-  logger?: boolean;
+  /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
+  replyCacheBytes?: number;
+  /** The service's address as members reach it, for the addresses it writes; default http://127.0.0.1:8080. */
+  publicUrl?: string;
+  /** Where the log goes (a logger, or a level for one of the service's own); default silent. */
+  log?: Logger | LogLevel;
   connections?: Partial<ConnectionLimits>;
   /** A postgres:// database shared by every instance; unset: SQLite in `dataDir`. */
   databaseUrl?: string;
@@ -55,6 +65,10 @@ export interface Service {
 export const bodyLimit = 16 * 1024;
 
 const plain = "text/plain; charset=utf-8";
+
+/** The reply when the store or the picture folder fails. */
+export const unavailable =
+  "Tovel cannot save or load this right now. Please try again in a few minutes.";
 
 /** The reply to a client's mistake that Fastify itself finds, in words. */
 function clientMessage(error: FastifyError): string {
@@ -79,13 +93,13 @@ function unreadableAddress(
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
-  const cache = new ReplyCache();
+  const cache = new ReplyCache(options.replyCacheBytes);
   const store = await openStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(options.dataDir, "tovel.db"),
     synchronous: options.synchronous,
   });
-  store.onChange(() => cache.clear());
+  store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
     root: options.picturesDir ?? join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
@@ -97,28 +111,23 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     pictures,
     candles,
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
+    publicUrl: options.publicUrl ?? "http://127.0.0.1:8080",
   };
 
+  const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) =>
-        cachingServer(cache, handler, serverOptions),
+        cachingServer(cache, handler, serverOptions, log),
       ),
     bodyLimit,
     frameworkErrors: unreadableAddress,
-    // Requests are logged by method and path alone: a query may hold whatever a
-    // member typed, and no header, token or form body is ever written out.
-    logger: options.logger
-      ? {
-          redact: ["req.headers.authorization", "req.headers.cookie"],
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              path: req.url.split("?")[0],
-            }),
-          },
-        }
-      : false,
+    loggerInstance: log as FastifyBaseLogger,
+    // One line a request, written below in the same form as the reply cache's.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
   app.addHook("onClose", async () => {
     await candles.flush();
@@ -151,6 +160,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     if (status >= 400 && status < 500) {
       return reply.code(status).type(plain).send(clientMessage(error));
     }
+    const storage = storageProblem(error);
+    if (storage) {
+      // The member can do nothing about it, but trying again later may work:
+      // the database or the picture folder cannot be written or read just now.
+      request.log.error({ err: error, storage }, "storage failed");
+      return reply.code(503).type(plain).send(unavailable);
+    }
     request.log.error(error);
     return reply.code(500).type(plain).send("Something went wrong on our side. Please try again.");
   });
@@ -163,9 +179,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   uploadRoutes(app, context);
   pictureRoutes(app, context);
   threadPageRoutes(app, context);
-  if (options.appDir) {
-    await app.register(fastifyStatic, { root: options.appDir, prefix: "/" });
-  }
+  healthRoutes(app, context, join(options.dataDir, "pictures"));
+  if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
   return { app, store, close: () => app.close() };

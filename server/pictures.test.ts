@@ -1,6 +1,7 @@
-import { mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, unlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { debrisAge, limiter, openPictures, type Pictures } from "./pictures";
 
@@ -90,5 +91,38 @@ describe("decoding in turn", () => {
     expect(started).toEqual(["a", "b", "c", "d", "heavy", "e", "fails", "f"]);
     // Never more than three at once, nor more than the budget together; the heavy one ran alone.
     expect(most).toEqual({ running: 3, shared: 100 });
+  });
+});
+
+describe("the 170 size", () => {
+  const photo = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: "#3b5998" } })
+      .jpeg()
+      .toBuffer();
+
+  async function size(kind: string, name: string): Promise<[number, number]> {
+    const { width, height } = await sharp(pictures.threadFile(kind, name) ?? "").metadata();
+    return [width, height];
+  }
+
+  // The list shows "170" at half its pixels in place of "85": it must be exactly twice as large.
+  it.each([
+    [1200, 800, [85, 57], [170, 114]],
+    [120, 100, [85, 71], [170, 142]],
+    [60, 40, [60, 40], [120, 80]],
+  ])("a %i×%i photo gets a 170 size twice its 85 one", async (w, h, small, double) => {
+    const name = await pictures.saveThreadPhoto(await photo(w, h));
+    expect(await size("85", name)).toEqual(small);
+    expect(await size("170", name)).toEqual(double);
+  });
+
+  it("is made at the next start for pictures written before it", async () => {
+    const name = await pictures.saveThreadPhoto(await photo(900, 1200));
+    await unlink(pictures.threadFile("170", name) ?? "");
+    const again = openPictures({ root, standinUrl: "http://127.0.0.1:9" });
+    await again.ensureBuiltIns();
+    await again.idle();
+    expect(await size("170", name)).toEqual([128, 170]);
+    expect(await size("85", name)).toEqual([64, 85]);
   });
 });

@@ -15,8 +15,11 @@ import * as drawings from "./drawings";
 import { memberIdPattern } from "./ids";
 import { noImage } from "./store/store";
 
-/** Folder of each thread picture size, and the box the picture is fitted inside. */
-export const threadSizes = { "85": 85, "300": 300, cache: 600 } as const;
+/**
+ * Folder of each thread picture size, and the box the picture is fitted inside.
+ * "170" is the list's 85-pixel picture for screens of two or more pixels a point.
+ */
+export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
 export type ThreadSize = keyof typeof threadSizes;
 export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
@@ -136,8 +139,7 @@ export function limiter(slots: number, budget: number) {
  * from that. A photo cut short, or whose data ends before its header says, is refused.
  */
 async function threadSizesOf(photo: Buffer): Promise<Buffer[]> {
-  const edges = Object.values(threadSizes);
-  const largest = Math.max(...edges);
+  const largest = Math.max(...Object.values(threadSizes));
   const { data, info } = await sharp(photo, { limitInputPixels: maxPixels, failOn: "warning" })
     .rotate()
     .resize(largest, largest, { fit: "inside", withoutEnlargement: true })
@@ -145,10 +147,32 @@ async function threadSizesOf(photo: Buffer): Promise<Buffer[]> {
     .toBuffer({ resolveWithObject: true });
   const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
   return Promise.all(
-    edges.map((edge) =>
-      jpeg(sharp(data, raw).resize(edge, edge, { fit: "inside", withoutEnlargement: true })),
+    Object.keys(threadSizes).map((size) =>
+      jpeg(sharp(data, raw).resize({ ...fitted(size as ThreadSize, info), fit: "fill" })),
     ),
   );
+}
+
+interface Dimensions {
+  width: number;
+  height: number;
+}
+
+/**
+ * The pixels of a size of a `width`×`height` photo: fitted in the size's box and
+ * never made larger than the photo, except "170", which is exactly twice "85"
+ * (the list shows it at half its pixels in its place).
+ */
+function fitted(size: ThreadSize, { width, height }: Dimensions): Dimensions {
+  if (size === "170") {
+    const small = fitted("85", { width, height });
+    return { width: 2 * small.width, height: 2 * small.height };
+  }
+  const scale = Math.min(1, threadSizes[size] / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 export function openPictures(options: { root: string; standinUrl: string }): Pictures {
@@ -178,6 +202,32 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
     }
   }
 
+  /**
+   * Pictures written before the "170" size existed get it, in the background,
+   * from their "cache" size (as large as the photo up to 600 pixels) at twice
+   * their "85" size; until then the list falls back to the 85-pixel one.
+   */
+  function addDoubles(): void {
+    const task = (async () => {
+      const have = new Set(await readdir(join(threadDir, "170")));
+      for (const name of await readdir(join(threadDir, "cache"))) {
+        if (have.has(name) || !pictureName.test(name)) continue;
+        const small = await sharp(join(threadDir, "85", name)).metadata();
+        const data = await jpeg(
+          sharp(join(threadDir, "cache", name)).resize({
+            width: 2 * small.width,
+            height: 2 * small.height,
+            fit: "fill",
+          }),
+        );
+        await writeWhole(join(threadDir, "170", name), data);
+      }
+    })()
+      .catch(() => {})
+      .finally(() => tasks.delete("doubles"));
+    tasks.set("doubles", task);
+  }
+
   return {
     defaultMemberFile,
     logoFile,
@@ -201,6 +251,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
           if (!(await exists(file))) await writeWhole(file, await draw());
         }),
       );
+      addDoubles();
     },
 
     async saveThreadPhoto(photo) {

@@ -1,46 +1,264 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { ReplyCache } from "./reply-cache";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { compressFrom, keyOfUrl, keys, type Rendered, ReplyCache } from "./reply-cache";
+import type { Change } from "./store/store";
 import { type Running, startService } from "./testing";
 
-// Kept bodies are answered by the HTTP server before any routing, so this goes
+const rendered =
+  (body: string, threads: number[] = [], group?: Rendered["group"]) =>
+  async () => ({
+    body,
+    threads,
+    group,
+  });
+
+const encodingOf = (kept: { headers: string[] } | undefined) => {
+  const at = kept?.headers.indexOf("content-encoding") ?? -1;
+  return at < 0 ? undefined : kept?.headers[at + 1];
+};
+
+describe("keys", () => {
+  const list = "/xmlresources/xmlthreads.php";
+  it.each([
+    [list, keys.list("latest", 1)],
+    [`${list}?sortby=latest&page=1`, keys.list("latest", 1)],
+    [`${list}?page=1&sortby=latest&utm_source=fb&_=123`, keys.list("latest", 1)],
+    [`${list}?sortby=popular&page=3`, keys.list("popular", 3)],
+    [`${list}?sortby=popular&page=1000000`, keys.list("popular", 1_000_000)],
+    ["/xmlresources/xmlfilterthreads.php?q=a%26b+c&x=1", keys.search("a&b c")],
+    ["/xmlresources/xmlfilterthreads.php", keys.search("")],
+    ["/xmlresources/xmlthreaddetails.php?thid=7&from=share", keys.thread(7)],
+    ["/xmlresources/xmlthreaddetails.php?thid=abc", keys.thread(0)],
+    ["/xmlresources/xmlcontributions.php?v=2", keys.contributions()],
+  ])("%s is kept as %j", (url, key) => {
+    expect(keyOfUrl(url)).toBe(key);
+  });
+
+  // These go through the routes, which check them and answer or refuse them.
+  it.each([
+    `${list}?page=0`,
+    `${list}?page=01`,
+    `${list}?page=1000001`,
+    `${list}?page=1&page=2`,
+    `${list}?sortby=oldest`,
+    `${list}?sortby=`,
+    `/xmlresources/xmlfilterthreads.php?q=${"a".repeat(1001)}`,
+    "/xmlresources/xmlfilterthreads.php?q=a&q=b",
+    "/xmlresources/xmlfilterthreads.php?q=%E0%A4%A",
+    "/xmlresources/getPage.php?id=123",
+    "/thread/7",
+  ])("%s is left to the routes", (url) => {
+    expect(keyOfUrl(url)).toBeUndefined();
+  });
+});
+
+describe("ReplyCache", () => {
+  const fill = async (cache: ReplyCache) => {
+    await cache.get(keys.list("latest", 1), undefined, rendered("l1", [3, 2], "latest"));
+    await cache.get(keys.list("popular", 1), undefined, rendered("p1", [2, 1], "popular"));
+    await cache.get(keys.list("popular", 2), undefined, rendered("p2", [3], "popular"));
+    await cache.get(keys.search("wa"), undefined, rendered("s", [1], "search"));
+    await cache.get(keys.thread(1), undefined, rendered("t1", [1]));
+    await cache.get(keys.thread(9), undefined, rendered("none", [9]));
+    await cache.get(keys.contributions(), undefined, rendered("c"));
+  };
+  const all = [
+    "latest 1",
+    "popular 1",
+    "popular 2",
+    "search wa",
+    "thread 1",
+    "thread 9",
+    "contributions",
+  ];
+
+  it.each<[string, Change | { kind: string }, string[]]>([
+    [
+      "a candle that keeps the order",
+      { kind: "candles", threadIds: [1], popularOrder: false },
+      ["latest 1", "popular 2", "thread 9", "contributions"],
+    ],
+    [
+      "a candle that moves the order",
+      { kind: "candles", threadIds: [3], popularOrder: true },
+      ["search wa", "thread 1", "thread 9", "contributions"],
+    ],
+    ["a new thread", { kind: "threads", threadIds: [9] }, ["thread 1", "contributions"]],
+    ["a new charity", { kind: "reference" }, []],
+    ["a write from elsewhere", { kind: "everything" }, []],
+    ["a change of a kind not known here", { kind: "moderation" }, []],
+  ])("%s drops what it may have changed", async (_name, change, left) => {
+    const cache = new ReplyCache();
+    await fill(cache);
+    expect(all.filter((key) => cache.peek(key, undefined))).toEqual(all);
+    cache.drop(change as Change);
+    expect(all.filter((key) => cache.peek(key, undefined))).toEqual(left);
+  });
+
+  it("drops the popular pages at most once a while as long as candles keep moving the order", async () => {
+    const cache = new ReplyCache(undefined, 50);
+    const moved = (id: number): Change => ({
+      kind: "candles",
+      threadIds: [id],
+      popularOrder: true,
+    });
+    const page = (n: number) =>
+      cache.get(keys.list("popular", n), undefined, rendered(`p${n}`, [n], "popular"));
+    const kept = () => [1, 2].filter((n) => cache.peek(keys.list("popular", n), undefined));
+    await page(1);
+    await page(2);
+    cache.drop(moved(7));
+    expect(kept()).toEqual([]);
+    await page(1);
+    await page(2);
+    cache.drop(moved(1));
+    // The page that shows the candle's thread goes at once; the other follows.
+    expect(kept()).toEqual([2]);
+    await new Promise((done) => setTimeout(done, 80));
+    expect(kept()).toEqual([]);
+  });
+
+  it("renders once for requests that miss the same key at once", async () => {
+    const cache = new ReplyCache();
+    let renders = 0;
+    let finish: () => void = () => {};
+    const render = async () => {
+      renders++;
+      await new Promise<void>((done) => {
+        finish = done;
+      });
+      return { body: "x", threads: [] };
+    };
+    const replies = Promise.all([1, 2, 3].map(() => cache.get("k", undefined, render)));
+    await new Promise((done) => setImmediate(done));
+    finish();
+    expect((await replies).map((r) => r.body.toString())).toEqual(["x", "x", "x"]);
+    expect(renders).toBe(1);
+  });
+
+  it("keeps nothing rendered across a write, which it may not show", async () => {
+    const cache = new ReplyCache();
+    const reply = await cache.get("k", undefined, async () => {
+      cache.drop({ kind: "candles", threadIds: [5], popularOrder: false });
+      return { body: "before the candle", threads: [1] };
+    });
+    expect(reply.body.toString()).toBe("before the candle");
+    expect(cache.peek("k", undefined)).toBeUndefined();
+  });
+
+  it("forgets the least recently used first, counting its bytes", async () => {
+    const body = "x".repeat(400);
+    const cache = new ReplyCache(3 * (400 + 300));
+    for (const key of ["a", "b", "c"]) await cache.get(key, undefined, rendered(body));
+    cache.peek("a", undefined);
+    await cache.get("d", undefined, rendered(body));
+    expect(["a", "b", "c", "d"].filter((key) => cache.peek(key, undefined))).toEqual([
+      "a",
+      "c",
+      "d",
+    ]);
+    expect(cache.size).toBeLessThanOrEqual(3 * 700);
+  });
+
+  it("keeps a large body compressed for each encoding asked, and a small one plain", async () => {
+    const cache = new ReplyCache();
+    const large = JSON.stringify({
+      threads_Array: Array.from({ length: 50 }, (_, i) => ({
+        thread_id: i,
+        thread_title: `Thread ${i}`,
+      })),
+    });
+    expect(large.length).toBeGreaterThan(compressFrom);
+    await cache.get("large", undefined, rendered(large));
+    const br = cache.peek("large", "gzip, deflate, br");
+    expect(encodingOf(br)).toBe("br");
+    expect(brotliDecompressSync(br?.body ?? Buffer.alloc(0)).toString()).toBe(large);
+    expect(cache.peek("large", "gzip, br")?.body).toBe(br?.body);
+    const gzip = cache.peek("large", "gzip;q=1, br;q=0");
+    expect(encodingOf(gzip)).toBe("gzip");
+    expect(gunzipSync(gzip?.body ?? Buffer.alloc(0)).toString()).toBe(large);
+    expect(encodingOf(cache.peek("large", "identity"))).toBeUndefined();
+
+    await cache.get("small", undefined, rendered("{}"));
+    expect(encodingOf(cache.peek("small", "br"))).toBeUndefined();
+  });
+});
+
+// Kept replies are answered by the HTTP server before any routing, so this goes
 // over a real connection: app.inject would never reach that path.
-let running: Running;
-let base: string;
+describe("the service's kept replies", () => {
+  let running: Running;
+  let base: string;
+  let threadIds: number[];
 
-beforeAll(async () => {
-  running = await startService();
-  const { store } = running.service;
-  const charityId = await store.addCharity({ name: "Läsfrämjarna", text: "Books for children" });
-  await store.addThread({ title: "First", reason: "r", charityId, publisherId: "100001" });
-  base = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
-});
+  beforeAll(async () => {
+    running = await startService();
+    const { store } = running.service;
+    const charityId = await store.addCharity({ name: "Läsfrämjarna", text: "Books for children" });
+    threadIds = await store.addThreads(
+      Array.from({ length: 25 }, (_, i) => ({
+        title: `Water ${i + 1}`,
+        reason: "r",
+        charityId,
+        publisherId: "100001",
+        createdAt: Date.UTC(2025, 0, 1) + i * 60_000,
+      })),
+    );
+    base = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
+  });
 
-afterAll(async () => running.stop());
+  afterAll(async () => running.stop());
 
-it("answers a kept list as the route does, and a write makes it render afresh", async () => {
-  const url = `${base}/xmlresources/xmlthreads.php?sortby=latest&page=1`;
-  const first = await fetch(url);
-  const kept = await fetch(url);
-  expect(kept.status).toBe(200);
-  expect(kept.headers.get("content-type")).toBe(first.headers.get("content-type"));
-  const body = await kept.text();
-  expect(body).toBe(await first.text());
-  expect(JSON.parse(body).threads_Array).toHaveLength(1);
+  interface Listed {
+    threads_Array: { thread_id: number; thread_title: string; thread_total_candles: number }[];
+  }
+  const get = async (path: string) => (await (await fetch(`${base}${path}`)).json()) as Listed;
+  const totalOf = (listed: Listed, id: number) =>
+    listed.threads_Array.find((t) => t.thread_id === id)?.thread_total_candles;
 
-  const { store } = running.service;
-  await store.addThread({ title: "Second", reason: "r", charityId: 1, publisherId: "100001" });
-  const fresh = (await (await fetch(url)).json()) as { threads_Array: unknown[] };
-  expect(fresh.threads_Array).toHaveLength(2);
-});
+  it("shows a candle at once in every list that shows its thread, and keeps the others", async () => {
+    const newest = threadIds[threadIds.length - 1];
+    const oldest = threadIds[0];
+    const lists = [
+      "/xmlresources/xmlthreads.php",
+      "/xmlresources/xmlthreads.php?sortby=latest&page=1",
+      "/xmlresources/xmlthreads.php?sortby=popular&page=1",
+      "/xmlresources/xmlfilterthreads.php?q=wat",
+      `/xmlresources/xmlthreaddetails.php?thid=${newest}`,
+    ];
+    for (const path of [...lists, "/xmlresources/xmlthreads.php?sortby=latest&page=2"]) {
+      await get(path);
+    }
+    // Written behind the service's back: a page that is kept goes on showing the old title.
+    const db = new Database(join(running.dataDir, "tovel.db"));
+    db.prepare("UPDATE threads SET title = 'Renamed' WHERE id = ?").run(oldest);
+    db.close();
 
-it("keeps no body rendered from what was read before a write", async () => {
-  const cache = new ReplyCache();
-  let release = () => {};
-  const rendering = cache.get("/x", () => new Promise((done) => (release = () => done("old"))));
-  cache.clear();
-  release();
-  expect((await rendering).toString()).toBe("old");
-  expect(cache.peek("/x")).toBeUndefined();
-  expect((await cache.get("/x", async () => "new")).toString()).toBe("new");
-  expect(cache.peek("/x")?.toString()).toBe("new");
+    await running.service.store.addCandle({
+      threadId: newest,
+      memberId: "100002",
+      firstName: "Anna",
+      lastName: "Lindqvist",
+      amount: 5,
+      email: "anna@example.com",
+    });
+    for (const path of lists) expect(totalOf(await get(path), newest), path).toBe(1);
+    const page2 = await get("/xmlresources/xmlthreads.php?sortby=latest&page=2&utm=x");
+    expect(page2.threads_Array.map((t) => t.thread_title)).toContain("Water 1");
+  });
+
+  it("answers a kept reply compressed, as the route does", async () => {
+    const path = "/xmlresources/xmlthreads.php?sortby=latest&page=1";
+    const headers = { "accept-encoding": "br" };
+    const routed = await fetch(`${base}${path}&fresh=1`, { headers });
+    const kept = await fetch(`${base}${path}`, { headers });
+    for (const reply of [routed, kept]) {
+      expect(reply.headers.get("content-encoding")).toBe("br");
+      expect(reply.headers.get("content-type")).toBe("application/json; charset=utf-8");
+      expect(reply.headers.get("vary")).toBe("accept-encoding");
+    }
+    expect(await kept.text()).toBe(await routed.text());
+  });
 });

@@ -1,34 +1,41 @@
-// Runs the service on its own: `npx tsx server/server.ts`. Settings come from the
-// environment, each with a working default; it listens on 127.0.0.1 unless HOST
-// says otherwise.
+// Runs the service on its own: `npx tsx server/server.ts`, serving the app built
+// in APP_DIR. Settings come from the environment (see the README); it listens
+// on 127.0.0.1 unless HOST says otherwise.
 
-import { join, resolve } from "node:path";
 import { buildService } from "./app";
+import { dataLayout } from "./data-dir";
+import { makeLogger } from "./log";
+import { readSettings } from "./settings";
+import { claimFolder, ensurePortFree, opening, startOrExit, stopOnSignal } from "./start-checks";
 
-const env = process.env;
-const host = env.HOST || "127.0.0.1";
-const port = Number(env.PORT || 8080);
-const standinUrl = env.STANDIN_URL || `http://${host}:${env.STANDIN_PORT || 8081}`;
-
-const service = await buildService({
-  dataDir: join(resolve(env.DATA_DIR || "data"), "service"),
-  standinUrl,
-  appDir: resolve(env.APP_DIR || "dist/app"),
-  seed: env.SEED !== "0",
-  synchronous: env.SYNCHRONOUS === "NORMAL" ? "NORMAL" : "FULL",
-  logger: env.LOG === "1",
-  databaseUrl: env.DATABASE_URL,
-  picturesDir: env.PICTURES_DIR ? resolve(env.PICTURES_DIR) : undefined,
+await startOrExit(async () => {
+  const settings = readSettings([
+    "HOST",
+    "PORT",
+    "PUBLIC_URL",
+    "STANDIN_URL",
+    "DATA_DIR",
+    "APP_DIR",
+    "SEED",
+    "SYNCHRONOUS",
+    "LOG_LEVEL",
+  ]);
+  const log = makeLogger(settings.LOG_LEVEL);
+  const layout = dataLayout(settings.DATA_DIR);
+  await ensurePortFree(settings.HOST, settings.PORT, "PORT");
+  claimFolder(layout.service, layout.serviceDatabase, "Tovel service");
+  const service = await opening(layout.serviceDatabase, () =>
+    buildService({
+      dataDir: layout.service,
+      standinUrl: settings.STANDIN_URL,
+      appDir: settings.APP_DIR,
+      seed: settings.SEED,
+      synchronous: settings.SYNCHRONOUS,
+      publicUrl: settings.PUBLIC_URL,
+      log,
+    }),
+  );
+  await service.app.listen({ host: settings.HOST, port: settings.PORT });
+  log.info(`Tovel service on ${settings.PUBLIC_URL}/ (data in ${settings.DATA_DIR})`);
+  stopOnSignal(log, () => service.close());
 });
-await service.app.listen({ host, port });
-console.log(`Tovel service on http://${host}:${port}/`);
-
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await service.close();
-  process.exit(0);
-}
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);

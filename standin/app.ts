@@ -6,8 +6,15 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer } from "node:http";
 import formbody from "@fastify/formbody";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  LogController,
+} from "fastify";
 import { type ConnectionLimits, limitedServer } from "../server/connections";
+import { type Logger, logRequest, makeLogger } from "../server/log";
 import { type Member, standinMembers } from "./members";
 import { indexPage, wallPage } from "./pages";
 import { memberPicture } from "./pictures";
@@ -17,7 +24,8 @@ export interface StandinOptions {
   dataDir: string;
   /** Default true: add the test members when the database has none. */
   seed?: boolean;
-  logger?: boolean;
+  /** Where the log goes; default nowhere. */
+  log?: Logger;
   /**
    * The web origin the app is served from, which is the service's address: the
    * only origin whose pages may use the stand-in with its login cookie. A
@@ -104,19 +112,16 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     const address = typeof configured === "function" ? configured() : configured;
     return URL.canParse(address) ? new URL(address).origin : undefined;
   };
+  const log = options.log ?? makeLogger("silent");
+  // One line a request, by path alone: queries carry tokens.
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) => createServer(serverOptions, handler)),
-    logger: options.logger
-      ? {
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: hideTokens(req.url),
-            }),
-          },
-        }
-      : false,
+    loggerInstance: log as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  app.addHook("onResponse", async (request, reply) => {
+    logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
   app.addHook("onClose", async () => store.close());
   await app.register(formbody);

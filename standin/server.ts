@@ -1,23 +1,41 @@
 // Runs the stand-in on its own: `npx tsx standin/server.ts`. Settings come from
-// the environment; it listens on 127.0.0.1 unless HOST says otherwise, since
-// anyone who reaches it can sign in as any test member.
+// the environment (see the README); it listens on 127.0.0.1 unless HOST says
+// otherwise, since anyone who reaches it can sign in as any test member.
 
-import { join, resolve } from "node:path";
+import { dataLayout } from "../server/data-dir";
+import { makeLogger } from "../server/log";
+import { readSettings } from "../server/settings";
+import {
+  claimFolder,
+  ensurePortFree,
+  opening,
+  startOrExit,
+  stopOnSignal,
+} from "../server/start-checks";
 import { buildStandin } from "./app";
 
-const host = process.env.HOST || "127.0.0.1";
-const port = Number(process.env.STANDIN_PORT || 8081);
-const dataDir = join(resolve(process.env.DATA_DIR || "data"), "standin");
-
-const standin = await buildStandin({ dataDir, seed: process.env.SEED !== "0", logger: true });
-await standin.app.listen({ host, port });
-
-let stopping = false;
-async function stop(): Promise<void> {
-  if (stopping) return;
-  stopping = true;
-  await standin.close();
-  process.exit(0);
-}
-process.on("SIGINT", stop);
-process.on("SIGTERM", stop);
+await startOrExit(async () => {
+  const settings = readSettings([
+    "HOST",
+    "STANDIN_PORT",
+    "PUBLIC_URL",
+    "DATA_DIR",
+    "SEED",
+    "LOG_LEVEL",
+  ]);
+  const log = makeLogger(settings.LOG_LEVEL);
+  const layout = dataLayout(settings.DATA_DIR);
+  await ensurePortFree(settings.HOST, settings.STANDIN_PORT, "STANDIN_PORT");
+  claimFolder(layout.standin, layout.standinDatabase, "Facebook stand-in");
+  const standin = await opening(layout.standinDatabase, () =>
+    // The service's pages are the only ones that may use the stand-in's login cookie.
+    buildStandin({
+      dataDir: layout.standin,
+      seed: settings.SEED,
+      appOrigin: settings.PUBLIC_URL,
+      log,
+    }),
+  );
+  await standin.app.listen({ host: settings.HOST, port: settings.STANDIN_PORT });
+  stopOnSignal(log, () => standin.close());
+});

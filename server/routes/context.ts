@@ -12,4 +12,6 @@ export interface Context {
   pictures: Pictures;
   tokens: TokenChecker;
   candles: CandleQueue;
+  /** The service's address as members reach it, without a trailing "/": the root of every address it writes. */
+  publicUrl: string;
 }

@@ -19,7 +19,7 @@ beforeAll(async () => {
   // A file where an API route is: the route must win.
   await mkdir(join(appDir, "xmlresources"));
   await writeFile(join(appDir, "xmlresources", "xmlcontributions.php"), "not the API");
-  running = await startService({ appDir });
+  running = await startService({ appDir, publicUrl: "https://tovel.example" });
   const { store } = running.service;
   charity = await store.addCharity({
     name: "Doctors' Aid",
@@ -229,11 +229,12 @@ describe("charities and info pages", () => {
 });
 
 describe("the thread's web page", () => {
-  it("carries Open Graph tags addressed to the host the request reached", async () => {
-    const reply = await get(`/thread/${special}`, { host: "tovel.example:8080" });
+  it("carries Open Graph tags addressed to the service's public address, whatever the Host", async () => {
+    const reply = await get(`/thread/${special}`, { host: "evil.example" });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
-    const base = "http://tovel.example:8080";
+    expect(reply.body).not.toContain("evil.example");
+    const base = "https://tovel.example";
     expect(reply.body).toContain(
       `<meta property="og:title" content="Tom &amp; Jerry&#39;s &lt;b&gt;&quot;x&quot;&lt;/b&gt;">`,
     );

@@ -1,13 +1,20 @@
 // The read-only routes: thread lists, search, details, the charity list and the
-// info pages. Their bodies are rendered once and kept until the next write.
+// info pages. Their bodies are rendered once and kept until a write changes
+// what they show (see reply-cache.ts).
 
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { threadIdPattern } from "../ids";
 import { contributionList, detailCandles, threadDetails, threadList } from "../records";
-import { jsonType } from "../reply-cache";
+import { type Kept, keys, maxPage, maxQuery } from "../reply-cache";
+import type { ThreadRow } from "../store/store";
 import type { Context } from "./context";
 
-const maxPage = 1_000_000;
+function send(reply: FastifyReply, { headers, body }: Kept): FastifyReply {
+  for (let i = 0; i < headers.length; i += 2) reply.header(headers[i], headers[i + 1]);
+  return reply.send(body);
+}
+const accepts = (request: FastifyRequest) => request.headers["accept-encoding"];
+const ids = (rows: readonly ThreadRow[]) => rows.map((row) => row.id);
 
 interface ListQuery {
   sortby?: "latest" | "popular";
@@ -31,10 +38,13 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
     async (request, reply) => {
       // Without fields: the first page of the latest threads.
       const { sortby = "latest", page = 1 } = request.query;
-      const body = await cache.get(request.url, async () =>
-        threadList(await (sortby === "popular" ? store.listPopular(page) : store.listLatest(page))),
-      );
-      return reply.type(jsonType).send(body);
+      const kept = await cache.get(keys.list(sortby, page), accepts(request), async () => {
+        const rows = await (sortby === "popular"
+          ? store.listPopular(page)
+          : store.listLatest(page));
+        return { body: threadList(rows), threads: ids(rows), group: sortby };
+      });
+      return send(reply, kept);
     },
   );
 
@@ -44,14 +54,17 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
       schema: {
         querystring: {
           type: "object",
-          properties: { q: { type: "string", maxLength: 1000 } },
+          properties: { q: { type: "string", maxLength: maxQuery } },
         },
       },
     },
     async (request, reply) => {
       const q = request.query.q ?? "";
-      const body = await cache.get(request.url, async () => threadList(await store.search(q)));
-      return reply.type(jsonType).send(body);
+      const kept = await cache.get(keys.search(q), accepts(request), async () => {
+        const rows = await store.search(q);
+        return { body: threadList(rows), threads: ids(rows), group: "search" };
+      });
+      return send(reply, kept);
     },
   );
 
@@ -61,21 +74,23 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
       const { thid } = request.query;
       // An id that cannot be a thread's finds no thread, like an unknown one.
       const id = typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
-      const body = await cache.get(request.url, async () =>
-        threadDetails(
+      const kept = await cache.get(keys.thread(id), accepts(request), async () => ({
+        body: threadDetails(
           id ? await store.thread(id) : undefined,
           id ? await store.recentCandleMembers(id, detailCandles) : [],
         ),
-      );
-      return reply.type(jsonType).send(body);
+        threads: [id],
+      }));
+      return send(reply, kept);
     },
   );
 
   app.get("/xmlresources/xmlcontributions.php", async (request, reply) => {
-    const body = await cache.get(request.url, async () =>
-      contributionList(await store.charities()),
-    );
-    return reply.type(jsonType).send(body);
+    const kept = await cache.get(keys.contributions(), accepts(request), async () => ({
+      body: contributionList(await store.charities()),
+      threads: [],
+    }));
+    return send(reply, kept);
   });
 
   app.get<{ Querystring: { id?: unknown } }>(

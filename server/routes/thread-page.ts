@@ -1,7 +1,7 @@
 // A thread's own web page, for links shared outside the app: the picture, the
 // texts and the totals, with Open Graph tags so that a shared link shows them.
 
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
 import type { ThreadRow } from "../store/store";
 import { escapeText as e } from "../text";
@@ -35,16 +35,6 @@ ${body}
 `;
 }
 
-/** The service's own address as the request reached it; only a well-formed host is used. */
-function origin(request: FastifyRequest): string {
-  const host = /^[A-Za-z0-9.-]{1,253}(:[0-9]{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:[0-9]{1,5})?$/.test(
-    request.host,
-  )
-    ? request.host
-    : "localhost";
-  return `${request.protocol}://${host}`;
-}
-
 function threadPage(thread: ThreadRow, base: string): string {
   const picture = `${base}/public/uploads/threadpicture/cache/${encodeURIComponent(thread.picture)}`;
   const head = [
@@ -72,12 +62,12 @@ const missing = page(
   `<h1>No such thread</h1>\n<p>This thread does not exist. <a href="/">See the threads on Tovel</a>.</p>`,
 );
 
-export function threadPageRoutes(app: FastifyInstance, { store }: Context): void {
+export function threadPageRoutes(app: FastifyInstance, { store, publicUrl }: Context): void {
   app.get<{ Params: { id: string } }>("/thread/:id", async (request, reply) => {
     const { id } = request.params;
     const thread = threadIdPattern.test(id) ? await store.thread(Number(id)) : undefined;
     reply.type("text/html; charset=utf-8");
     if (!thread) return reply.code(404).send(missing);
-    return reply.send(threadPage(thread, origin(request)));
+    return reply.send(threadPage(thread, publicUrl));
   });
 }

@@ -368,6 +368,62 @@ for (const engine of engines) {
       });
     });
 
+    describe("moderation and statements", () => {
+      it("hides a thread from lists, search and detail, keeps its candles, and shows it again", async () => {
+        const kept = await thread("Kept lantern", t0);
+        const id = await thread("Hidden lantern", t0 + 1);
+        await store.addCandle(candle(id, "1", t0 + 2, 5));
+        const heard: Change[] = [];
+        store.onChange((change) => heard.push(change));
+        expect(await store.hideThread(id, "spam", t0 + 3)).toBe(true);
+        expect(await store.hideThread(id, "spam, really", t0 + 4)).toBe(true);
+        expect(await store.hideThread(id + 99, "none")).toBe(false);
+        expect((await store.listLatest(1)).map((row) => row.id)).toEqual([kept]);
+        expect((await store.listPopular(1)).map((row) => row.id)).toEqual([kept]);
+        expect((await store.search("lantern")).map((row) => row.id)).toEqual([kept]);
+        expect(await store.thread(id)).toBeUndefined();
+        expect(await store.candles(id)).toHaveLength(1);
+        expect(await store.hiddenThreads()).toEqual([
+          { id, title: "Hidden lantern", reason: "spam, really", hiddenAt: t0 + 3 },
+        ]);
+        expect(heard).toEqual([{ kind: "everything" }, { kind: "everything" }]);
+        expect(await store.showThread(id)).toBe(true);
+        expect(await store.showThread(id)).toBe(false);
+        expect((await store.listPopular(1)).map((row) => row.id)).toEqual([id, kept]);
+        expect(await store.hiddenThreads()).toEqual([]);
+      });
+
+      it("gives a charity's candles in a period, and every charity's totals", async () => {
+        const other = await store.addCharity({ name: "Other", text: "t" });
+        const a = await thread("A", t0);
+        const b = await thread("B", t0, "r", other);
+        await store.addCandles([
+          candle(a, "1", t0 + 10, 5),
+          candle(a, "2", t0 + 20, 1),
+          candle(b, "3", t0 + 15, 3),
+          candle(a, "4", t0 + 30, 3),
+        ]);
+        await store.hideThread(a, "still counted");
+        const period = { from: t0 + 10, to: t0 + 30 };
+        expect(await store.statement(charity, period)).toEqual([
+          {
+            createdAt: t0 + 10,
+            threadId: a,
+            threadTitle: "A",
+            firstName: "Anna",
+            lastName: "Lindqvist",
+            email: "anna@example.com",
+            amount: 5,
+          },
+          expect.objectContaining({ createdAt: t0 + 20, amount: 1 }),
+        ]);
+        expect(await store.charityTotals(period)).toEqual([
+          { charityId: charity, charityName: "Doctors' Aid", candles: 2, amount: 6 },
+          { charityId: other, charityName: "Other", candles: 1, amount: 3 },
+        ]);
+      });
+    });
+
     it("announces each committed write", async () => {
       const heard: Change[] = [];
       store.onChange((change) => heard.push(change));
@@ -450,6 +506,23 @@ for (const engine of engines) {
       it.each(cases)("%j finds %j", async (q, expected) => {
         const found = (await store.search(q)).map((row) => row.id);
         expect(found.sort()).toEqual(expected.map((key) => ids[key]).sort());
+      });
+
+      it("gives the newest matches of a start that begins many words", async () => {
+        const list = await store.addThreads(
+          Array.from({ length: 300 }, (_, i) => ({
+            title: i % 2 === 0 ? `Ka${i % 120}x help` : "Plain",
+            reason: "r",
+            charityId: charity,
+            publisherId: "1",
+            createdAt: t0 + 100 + i,
+          })),
+        );
+        const newest = list
+          .filter((_id, i) => i % 2 === 0)
+          .reverse()
+          .slice(0, 100);
+        expect((await store.search("ka")).map((row) => row.id)).toEqual(newest);
       });
 
       it("ranks a match in the title above one in the reason", async () => {

@@ -60,6 +60,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       createdAt: t0 - 1000,
     });
     await sqlite.setInfoPage(123, "<p>Om Tovel</p>");
+    await sqlite.hideThread(ids[5], "not a cause", t0);
     await sqlite.meetMember("100009");
     const lists = {
       latest: [await sqlite.listLatest(1), await sqlite.listLatest(2)],
@@ -68,6 +69,8 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       charities: await sqlite.charities(),
       search: (await sqlite.search("vatt")).map((row) => row.id).sort(),
     };
+    const hidden = sqlite.hiddenThreads();
+    await hidden;
     await sqlite.close();
 
     const report = await copyStore({ sqliteFile: file, databaseUrl: database.url });
@@ -91,6 +94,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
         search: (await postgres.search("vatt")).map((row) => row.id).sort(),
       }).toEqual(lists);
       expect(await postgres.infoPage(123)).toBe("<p>Om Tovel</p>");
+      expect(await postgres.hiddenThreads()).toEqual(await hidden);
       // New rows come after the copied ones, and a copied member is not new.
       const next = await postgres.addThread({
         title: "Ny",

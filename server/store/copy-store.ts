@@ -56,6 +56,8 @@ const tables: Table[] = [
       "total_capital",
       "popularity",
       "upload_key",
+      "hidden_at",
+      "hidden_reason",
     ],
     types: [
       "bigint",
@@ -68,6 +70,8 @@ const tables: Table[] = [
       "integer",
       "bigint",
       "double precision",
+      "text",
+      "bigint",
       "text",
     ],
   },

@@ -23,3 +23,27 @@ export function vocabulary(...texts: string[]): string[] {
 
 /** A word as an FTS5 phrase: quoted, so that it is taken as text and nothing else. */
 export const phrase = (w: string): string => `"${w.replaceAll('"', '""')}"`;
+
+const literal = (text: string): string => text.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
+/** Not preceded, or not followed, by a word character. */
+const edge = "(?<![\\p{L}\\p{N}\\p{Co}])";
+const end = "(?![\\p{L}\\p{N}\\p{Co}])";
+
+/** Texts as `textMatcher` reads them: folded as the index folds its words. */
+export function foldText(...texts: string[]): string {
+  const text = texts.join(" ");
+  // Printable ASCII folds to its lower case; only other text needs the whole folding.
+  return /[^ -~]/.test(text) ? foldWord(text.normalize("NFC")) : text.toLowerCase();
+}
+
+/**
+ * Whether folded texts (see `foldText`) hold every one of `words` and a word that
+ * starts with `start`, as the index would find them.
+ */
+export function textMatcher(words: string[], start: string): (folded: string) => boolean {
+  const patterns = [
+    ...words.map((w) => new RegExp(`${edge}${literal(foldWord(w))}${end}`, "u")),
+    new RegExp(`${edge}${literal(foldWord(start))}`, "u"),
+  ];
+  return (folded) => patterns.every((pattern) => pattern.test(folded));
+}

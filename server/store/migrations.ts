@@ -85,4 +85,70 @@ export const migrations: readonly string[] = [
   DROP INDEX candles_thread;
   CREATE INDEX candles_thread ON candles (thread_id, created_at DESC, id DESC, member_id);
   `,
+
+  // 4: the search index holds each thread's own words only (title and reason), with
+  // no prefix indexes: about half the size. Charities are found by name and text in
+  // an index of their own and joined to their threads, newest first by charity.
+  // Entries can be deleted by thread id alone, for threads taken out of view.
+  `
+  DROP TABLE thread_search;
+  CREATE VIRTUAL TABLE thread_search USING fts5 (
+    title, reason,
+    content = '',
+    contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  INSERT INTO thread_search (thread_search, rank) VALUES ('rank', 'bm25(4.0, 2.0)');
+  INSERT INTO thread_search (rowid, title, reason) SELECT id, title, reason FROM threads;
+
+  CREATE VIRTUAL TABLE charity_search USING fts5 (
+    name, text,
+    content = 'charities',
+    content_rowid = 'id',
+    tokenize = 'unicode61 remove_diacritics 2'
+  );
+  INSERT INTO charity_search (charity_search) VALUES ('rebuild');
+  CREATE INDEX threads_charity ON threads (charity_id, created_at DESC, id DESC);
+  `,
+
+  // 5: the number of threads, kept by the database itself, so that a page in the
+  // back half of an order is read from its far end: page 49,999 of a million
+  // threads skips 20 index entries instead of 999,980.
+  `
+  CREATE TABLE thread_count (
+    only INTEGER PRIMARY KEY CHECK (only = 1),
+    threads INTEGER NOT NULL
+  );
+  INSERT INTO thread_count (only, threads) VALUES (1, (SELECT count(*) FROM threads));
+  CREATE TRIGGER thread_counted AFTER INSERT ON threads
+    BEGIN UPDATE thread_count SET threads = threads + 1; END;
+  CREATE TRIGGER thread_uncounted AFTER DELETE ON threads
+    BEGIN UPDATE thread_count SET threads = threads - 1; END;
+  `,
+
+  // 6: threads that a moderator hid, which no list, search or page shows, and candles
+  // by time, for the charities' statements. The page orders begin with hidden_at, so
+  // that the shown threads (hidden_at IS NULL) are one run of each index and a page
+  // is still read from the index alone; the kept number counts shown threads only.
+  `
+  ALTER TABLE threads ADD COLUMN hidden_at INTEGER;
+  ALTER TABLE threads ADD COLUMN hidden_reason TEXT;
+  DROP INDEX threads_latest;
+  DROP INDEX threads_popular;
+  CREATE INDEX threads_latest ON threads (hidden_at, created_at DESC, id DESC);
+  CREATE INDEX threads_popular ON threads (hidden_at, popularity DESC, created_at DESC, id DESC);
+  CREATE INDEX candles_time ON candles (created_at);
+  DROP TRIGGER thread_counted;
+  DROP TRIGGER thread_uncounted;
+  CREATE TRIGGER thread_counted AFTER INSERT ON threads WHEN NEW.hidden_at IS NULL
+    BEGIN UPDATE thread_count SET threads = threads + 1; END;
+  CREATE TRIGGER thread_uncounted AFTER DELETE ON threads WHEN OLD.hidden_at IS NULL
+    BEGIN UPDATE thread_count SET threads = threads - 1; END;
+  CREATE TRIGGER thread_hidden AFTER UPDATE OF hidden_at ON threads
+    WHEN (OLD.hidden_at IS NULL) <> (NEW.hidden_at IS NULL)
+    BEGIN
+      UPDATE thread_count
+      SET threads = threads + CASE WHEN NEW.hidden_at IS NULL THEN 1 ELSE -1 END;
+    END;
+  `,
 ];

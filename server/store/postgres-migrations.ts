@@ -6,8 +6,8 @@
 // Steps are only ever appended, never edited.
 
 export const postgresMigrations: readonly string[] = [
-  // 1: charities, members, threads with their totals, search document and upload
-  // key, candles with their story ids, the members counted for each thread's
+  // 1: charities, members, threads with their totals, search document, upload
+  // key and hiding, candles with their story ids, the members counted for each thread's
   // popularity, info pages, search words.
   `
   CREATE TABLE charities (
@@ -36,12 +36,18 @@ export const postgresMigrations: readonly string[] = [
     -- the folded words of title (A), reason (B), charity name (C) and text (D)
     search tsvector NOT NULL,
     -- the app's key of the publish attempt, unique per publisher
-    upload_key text
+    upload_key text,
+    -- set while a moderator hides the thread from every list, search and page
+    hidden_at bigint,
+    hidden_reason text
   );
   CREATE UNIQUE INDEX threads_publisher_upload ON threads (publisher_id, upload_key)
     WHERE upload_key IS NOT NULL;
-  CREATE INDEX threads_latest ON threads (created_at DESC, id DESC);
-  CREATE INDEX threads_popular ON threads (popularity DESC NULLS LAST, created_at DESC, id DESC);
+  -- The page orders hold the shown threads only.
+  CREATE INDEX threads_latest ON threads (created_at DESC, id DESC) WHERE hidden_at IS NULL;
+  CREATE INDEX threads_popular ON threads (popularity DESC NULLS LAST, created_at DESC, id DESC)
+    WHERE hidden_at IS NULL;
+  CREATE INDEX threads_charity ON threads (charity_id);
   CREATE INDEX threads_search ON threads USING gin (search);
 
   CREATE TABLE candles (
@@ -60,6 +66,8 @@ export const postgresMigrations: readonly string[] = [
     INCLUDE (member_id);
   CREATE UNIQUE INDEX candles_member_story ON candles (member_id, story_id)
     WHERE story_id IS NOT NULL;
+  -- for the charities' statements
+  CREATE INDEX candles_time ON candles (created_at);
 
   -- A member counts once for a thread's popularity: the row's insert decides
   -- which candle is the member's first, also between concurrent writers.

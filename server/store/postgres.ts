@@ -7,6 +7,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { postgresMigrations } from "./postgres-migrations";
+import { operatorPart } from "./postgres-operator";
 import { rankWeights, searchTerms } from "./postgres-search";
 import { insertCandles, insertThreads } from "./postgres-writes";
 import {
@@ -41,8 +42,10 @@ const migrationLock = 7_362_514_097;
 /** The lock of `exclusive`. */
 const exclusiveLock = 7_362_514_098;
 
-/** See sqlite.ts: a word in more threads than this is too common to rank by. */
+/** See sqlite-search.ts: a word in more threads than this is too common to rank by. */
 const rankedMatches = 2000;
+/** A last word that starts more words than this is too common a start to rank by. */
+const prefixWords = 50;
 
 // Counts and ids come as bigint, which node-postgres leaves as text: the service's
 // ids, totals and times all fit a JavaScript number.
@@ -59,10 +62,13 @@ const threadColumns = `
   t.picture AS "picture", t.created_at AS "createdAt",
   t.total_candles AS "totalCandles", t.total_capital AS "totalCapital"`;
 
+/** Threads a moderator hid are left out of every read that members see. */
+const shown = "hidden_at IS NULL";
+
 /** One page in an order that an index holds: only the page's own rows are read in full. */
 const pageQuery = (order: string): string => `
   SELECT ${threadColumns} FROM
-    (SELECT id FROM threads ORDER BY ${order} LIMIT $1 OFFSET $2) p
+    (SELECT id FROM threads WHERE ${shown} ORDER BY ${order} LIMIT $1 OFFSET $2) p
   JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
   ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
 
@@ -70,24 +76,31 @@ const sql = {
   latest: pageQuery("created_at DESC, id DESC"),
   popular: pageQuery("popularity DESC NULLS LAST, created_at DESC, id DESC"),
   thread: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
-    WHERE t.id = $1`,
+    WHERE t.id = $1 AND t.${shown}`,
   candles: `SELECT id AS "id", member_id AS "memberId", first_name AS "firstName",
       last_name AS "lastName", amount AS "amount", created_at AS "createdAt"
     FROM candles WHERE thread_id = $1 ORDER BY created_at DESC, id DESC`,
-  // Whether every word is in at most `rankedMatches` threads; a prefix counts the
+  // Whether every word is in at most `rankedMatches` threads, and the last one
+  // starts at most `prefixWords` words (see sqlite-search.ts); a prefix counts the
   // threads of every word it starts, which may count a thread more than once.
-  rare: `SELECT coalesce(bool_and(n <= ${rankedMatches}), true) AS "rare" FROM (
+  rare: `SELECT coalesce(bool_and(n <= ${rankedMatches} AND starts <= ${prefixWords}), true)
+      AS "rare" FROM (
       SELECT CASE WHEN p.prefix THEN
         (SELECT coalesce(sum(threads), 0) FROM
           (SELECT threads FROM search_words WHERE word >= p.word AND word < p.word || '\u{10FFFF}'
            ORDER BY word LIMIT ${rankedMatches + 1}) w)
-      ELSE coalesce((SELECT threads FROM search_words WHERE word = p.word), 0) END AS n
+      ELSE coalesce((SELECT threads FROM search_words WHERE word = p.word), 0) END AS n,
+      CASE WHEN p.prefix THEN
+        (SELECT count(*) FROM
+          (SELECT 1 FROM search_words WHERE word >= p.word AND word < p.word || '\u{10FFFF}'
+           LIMIT ${prefixWords + 1}) w)
+      ELSE 1 END AS starts
       FROM unnest($1::text[], $2::boolean[]) AS p (word, prefix)) counts`,
   bestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
-    WHERE t.search @@ $1::tsquery
+    WHERE t.search @@ $1::tsquery AND t.${shown}
     ORDER BY ts_rank('${rankWeights}', t.search, $1::tsquery) DESC, t.id DESC LIMIT $2`,
   newestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
-    WHERE t.search @@ $1::tsquery ORDER BY t.id DESC LIMIT $2`,
+    WHERE t.search @@ $1::tsquery AND t.${shown} ORDER BY t.id DESC LIMIT $2`,
   recentCandleMembers: `SELECT member_id AS "memberId" FROM candles WHERE thread_id = $1
     ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
   pictureNames: "SELECT DISTINCT picture FROM threads",
@@ -396,6 +409,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     recentCandleMembers,
     pictureNames: async () =>
       new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
+    ...operatorPart({
+      query,
+      write: (text, values, change) =>
+        transaction(
+          async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
+          (wrote) => (wrote ? change : undefined),
+        ),
+    }),
     async exclusive(work) {
       // A session lock on a connection of its own, held while `work` uses the pool.
       const client = await pool.connect();

@@ -2,9 +2,12 @@
 // numbered migrations, every statement prepared once when the store opens.
 
 import Database from "better-sqlite3";
-import { foldWord, phrase, searchWords, vocabulary } from "./fts";
+import { vocabulary } from "./fts";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
+import { operatorPart } from "./sqlite-operator";
+import { sqliteSearch } from "./sqlite-search";
+import { pageFromEnd, readSql } from "./sqlite-sql";
 import {
   type CandleRow,
   type Change,
@@ -17,7 +20,6 @@ import {
   recentCandleScan,
   type SampleCandle,
   type Store,
-  searchLimit,
   type ThreadRow,
   type Totals,
   UnknownThreadError,
@@ -32,35 +34,8 @@ export interface SqliteOptions {
   maxPageCount?: number;
 }
 
-/**
- * Ranking with bm25 costs time for every thread that holds one of the words. When
- * a word is in more threads than this it is too common for a ranking to tell
- * much, and the newest matches come first instead.
- */
-const rankedMatches = 2000;
-/** A last word that starts more index words than this is left to the index's own prefix search. */
-const prefixWords = 50;
-/** Prefixes up to this length have an index of their own (the table's prefix option). */
-const indexedPrefix = 3;
-
-const threadColumns = `
-  t.id AS id, t.title AS title, t.reason AS reason, t.charity_id AS charityId,
-  c.name AS charityName, c.text AS charityText, t.publisher_id AS publisherId,
-  t.picture AS picture, t.created_at AS createdAt,
-  t.total_candles AS totalCandles, t.total_capital AS totalCapital`;
-
-const threadsFrom = `threads t JOIN charities c ON c.id = t.charity_id`;
-
-/**
- * One page of threads in an order that an index holds. The page's ids are found
- * in the index alone, so the threads skipped on the way to a deep page are
- * never read; only the page's own threads are joined with their charities.
- */
-const pageQuery = (order: string): string => `
-  SELECT ${threadColumns} FROM
-    (SELECT id FROM threads ORDER BY ${order} LIMIT ? OFFSET ?) p
-  JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
-  ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
+/** How often the store looks whether another process has written to its file. */
+const othersPollMs = 250;
 
 function migrate(db: Database.Database): void {
   const version = db.pragma("user_version", { simple: true }) as number;
@@ -88,11 +63,6 @@ export function openSqliteStore(options: SqliteOptions): Store {
     addWord: db.prepare<[string]>(
       "INSERT INTO search_words (word) VALUES (?) ON CONFLICT DO NOTHING",
     ),
-    wordsFrom: db
-      .prepare<[string, string, number], string>(
-        "SELECT word FROM search_words WHERE word >= ? AND word < ? ORDER BY word LIMIT ?",
-      )
-      .pluck(),
     charity: db.prepare<[number], Charity>("SELECT id, name, text FROM charities WHERE id = ?"),
     charities: db.prepare<[], Charity>("SELECT id, name, text FROM charities ORDER BY id"),
     addThread: db.prepare<[string, string, number, string, string, number, string | null]>(
@@ -104,14 +74,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
         "SELECT id FROM threads WHERE publisher_id = ? AND upload_key = ?",
       )
       .pluck(),
-    indexThread: db.prepare<[number | bigint, string, string, string, string]>(
-      `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
-       VALUES (?, ?, ?, ?, ?)`,
+    indexThread: db.prepare<[number | bigint, string, string]>(
+      "INSERT INTO thread_search (rowid, title, reason) VALUES (?, ?, ?)",
     ),
     indexThreads: db.prepare<[number, number]>(
-      `INSERT INTO thread_search (rowid, title, reason, charity_name, charity_text)
-       SELECT t.id, t.title, t.reason, c.name, c.text
-       FROM threads t JOIN charities c ON c.id = t.charity_id WHERE t.id BETWEEN ? AND ?`,
+      `INSERT INTO thread_search (rowid, title, reason)
+       SELECT id, title, reason FROM threads WHERE id BETWEEN ? AND ?`,
+    ),
+    indexCharity: db.prepare<[number | bigint, string, string]>(
+      "INSERT INTO charity_search (rowid, name, text) VALUES (?, ?, ?)",
     ),
     // The index's own settings take integers only, so the sizes stand in the text.
     largeIndexBuffer: db.prepare(
@@ -154,19 +125,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
        ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
     ),
     infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
-    latest: db.prepare<[number, number], ThreadRow>(pageQuery("created_at DESC, id DESC")),
-    popular: db.prepare<[number, number], ThreadRow>(
-      pageQuery("popularity DESC, created_at DESC, id DESC"),
-    ),
-    thread: db.prepare<[number], ThreadRow>(
-      `SELECT ${threadColumns} FROM ${threadsFrom} WHERE t.id = ?`,
-    ),
+    latest: db.prepare<[number, number], ThreadRow>(readSql.latest),
+    popular: db.prepare<[number, number], ThreadRow>(readSql.popular),
+    latestFromEnd: db.prepare<[number, number], ThreadRow>(readSql.latestFromEnd),
+    popularFromEnd: db.prepare<[number, number], ThreadRow>(readSql.popularFromEnd),
+    thread: db.prepare<[number], ThreadRow>(readSql.thread),
+    shownCount: db.prepare<[], number>(readSql.shownCount).pluck(),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
-    candles: db.prepare<[number], CandleRow>(
-      `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
-         amount, created_at AS createdAt
-       FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
-    ),
+    candles: db.prepare<[number], CandleRow>(readSql.candles),
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     recentCandleMembers: db
       .prepare<[number, number], string>(
         `SELECT member_id FROM candles WHERE thread_id = ?
@@ -174,24 +141,6 @@ export function openSqliteStore(options: SqliteOptions): Store {
       )
       .pluck(),
     pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
-    matchCount: db
-      .prepare<[string, number], number>(
-        `SELECT count(*) FROM
-           (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
-      )
-      .pluck(),
-    bestMatches: db.prepare<[string, number], ThreadRow>(
-      `SELECT ${threadColumns} FROM
-         (SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
-          ORDER BY rank LIMIT ?) s
-       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.rank`,
-    ),
-    newestMatches: db.prepare<[string, number], ThreadRow>(
-      `SELECT ${threadColumns} FROM
-         (SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
-          ORDER BY rowid DESC LIMIT ?) s
-       JOIN threads t ON t.id = s.id JOIN charities c ON c.id = t.charity_id ORDER BY s.id DESC`,
-    ),
   };
 
   const addWords = (...texts: string[]): void => {
@@ -200,12 +149,13 @@ export function openSqliteStore(options: SqliteOptions): Store {
 
   const addCharity = db.transaction((c: NewCharity): number => {
     addWords(c.name, c.text);
-    return Number(sql.addCharity.run(c.name, c.text).lastInsertRowid);
+    const id = sql.addCharity.run(c.name, c.text).lastInsertRowid;
+    sql.indexCharity.run(id, c.name, c.text);
+    return Number(id);
   });
 
-  const insertThread = (t: NewThread): { id: number; charity: Charity } => {
-    const charity = sql.charity.get(t.charityId);
-    if (!charity) throw new Error(`Unknown charity ${t.charityId}`);
+  const insertThread = (t: NewThread): number => {
+    if (!sql.charity.get(t.charityId)) throw new Error(`Unknown charity ${t.charityId}`);
     const { lastInsertRowid } = sql.addThread.run(
       t.title,
       t.reason,
@@ -215,15 +165,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
       t.createdAt ?? Date.now(),
       t.uploadKey ?? null,
     );
-    return { id: Number(lastInsertRowid), charity };
+    return Number(lastInsertRowid);
   };
 
   const addThread = db.transaction((t: NewThread): { id: number; written: boolean } => {
     const stored =
       t.uploadKey === undefined ? undefined : sql.threadByUploadKey.get(t.publisherId, t.uploadKey);
     if (stored !== undefined) return { id: stored, written: false };
-    const { id, charity } = insertThread(t);
-    sql.indexThread.run(id, t.title, t.reason, charity.name, charity.text);
+    const id = insertThread(t);
+    sql.indexThread.run(id, t.title, t.reason);
     addWords(t.title, t.reason);
     return { id, written: true };
   });
@@ -232,7 +182,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
   // pass over the new rows, with room to keep its words in memory until the end,
   // so that it is written in a few large pieces instead of many small ones.
   const addThreads = db.transaction((list: readonly NewThread[]): number[] => {
-    const ids = list.map((t) => insertThread(t).id);
+    const ids = list.map(insertThread);
     if (ids.length === 0) return ids;
     sql.largeIndexBuffer.run();
     sql.indexThreads.run(ids[0], ids[ids.length - 1]);
@@ -319,6 +269,29 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const announce = (change: Change): void => {
     for (const listener of listeners) listener(change);
   };
+
+  // Another process may write to the same file (the operator's command line hiding
+  // a thread). SQLite's data_version changes when another connection has
+  // committed, never for this one's own writes; looking at it a few times a
+  // second is cheap and tells the listeners within the second.
+  let othersWatch: NodeJS.Timeout | undefined;
+  const watchOthers = (): NodeJS.Timeout => {
+    let seen = sql.dataVersion.get();
+    const timer = setInterval(() => {
+      let now: number | undefined;
+      try {
+        now = sql.dataVersion.get();
+      } catch {
+        // A database that fails here fails the next request too, which says why.
+        return;
+      }
+      if (now === seen) return;
+      seen = now;
+      announce({ kind: "everything" });
+    }, othersPollMs);
+    timer.unref();
+    return timer;
+  };
   const candlesChange = (results: readonly (Written | Error)[]): Change | undefined => {
     const written = results.filter((r): r is Written => !(r instanceof Error) && r.written);
     if (written.length === 0) return undefined;
@@ -329,35 +302,20 @@ export function openSqliteStore(options: SqliteOptions): Store {
     };
   };
 
-  /**
-   * The last word may be unfinished. A long one is looked up in the vocabulary
-   * and becomes the few words that start with it; the index's own prefix search
-   * would gather every thread of every such word before it could return any.
-   */
-  function lastWord(w: string): string {
-    const key = foldWord(w);
-    if (Array.from(key).length > indexedPrefix) {
-      const found = sql.wordsFrom.all(key, `${key}\u{10FFFF}`, prefixWords + 1);
-      if (found.length > 0 && found.length <= prefixWords) {
-        return `(${found.map(phrase).join(" OR ")})`;
-      }
-    }
-    return `${phrase(w)}*`;
-  }
-
-  function search(q: string): ThreadRow[] {
-    const words = searchWords(q);
-    const last = words.pop();
-    if (last === undefined) return [];
-    const parts = [...words.map(phrase), lastWord(last)];
-    const rare = parts.every(
-      (p) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) <= rankedMatches,
-    );
-    return (rare ? sql.bestMatches : sql.newestMatches).all(parts.join(" AND "), searchLimit);
-  }
+  const search = sqliteSearch(db);
 
   const offset = (page: number): number =>
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
+
+  const listPage = (
+    fromStart: Database.Statement<[number, number], ThreadRow>,
+    fromEnd: Database.Statement<[number, number], ThreadRow>,
+    page: number,
+  ): ThreadRow[] => {
+    const where = pageFromEnd(offset(page), pageSize, sql.shownCount.get() ?? 0);
+    if (where.limit === 0) return [];
+    return (where.from === "start" ? fromStart : fromEnd).all(where.limit, where.offset);
+  };
 
   return {
     async addCharity(c) {
@@ -397,8 +355,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
       announce({ kind: "everything" });
       return ids;
     },
-    listLatest: async (page) => sql.latest.all(pageSize, offset(page)),
-    listPopular: async (page) => sql.popular.all(pageSize, offset(page)),
+    listLatest: async (page) => listPage(sql.latest, sql.latestFromEnd, page),
+    listPopular: async (page) => listPage(sql.popular, sql.popularFromEnd, page),
     search: async (q) => search(q),
     thread: async (id) => sql.thread.get(id),
     candles: async (threadId) => sql.candles.all(threadId),
@@ -410,13 +368,16 @@ export function openSqliteStore(options: SqliteOptions): Store {
       sql.threadByUploadKey.get(publisherId, uploadKey),
     recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
     pictureNames: async () => new Set(sql.pictureNames.all()),
+    ...operatorPart(db, announce),
     // A SQLite file belongs to one service process: nothing to wait for.
     exclusive: (work) => work(),
     onChange(listener) {
       listeners.add(listener);
+      othersWatch ??= watchOthers();
       return () => listeners.delete(listener);
     },
     async close() {
+      clearInterval(othersWatch);
       listeners.clear();
       db.close();
     },

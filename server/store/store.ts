@@ -85,6 +85,41 @@ export interface CandleRow {
   createdAt: number;
 }
 
+/** A thread that a moderator hid: no list, search, detail or page shows it; its candles stay. */
+export interface HiddenThread {
+  id: number;
+  title: string;
+  /** The moderator's reason, as given. */
+  reason: string;
+  /** Milliseconds since the epoch. */
+  hiddenAt: number;
+}
+
+/** A period of candles, in milliseconds since the epoch: `from` included, `to` not. */
+export interface Period {
+  from: number;
+  to: number;
+}
+
+/** One candle as a charity's statement lists it. */
+export interface StatementLine {
+  createdAt: number;
+  threadId: number;
+  threadTitle: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  amount: Amount;
+}
+
+export interface CharityTotal {
+  charityId: number;
+  charityName: string;
+  candles: number;
+  /** Euros. */
+  amount: number;
+}
+
 /** Raised by a write that names a thread the store does not hold. */
 export class UnknownThreadError extends Error {
   constructor(readonly threadId: number) {
@@ -131,6 +166,14 @@ export interface Store {
    * names its thread by its place in `threads`; the threads' ids, in order.
    */
   addSamples(threads: readonly NewThread[], candles: readonly SampleCandle[]): Promise<number[]>;
+  /**
+   * Hides a thread from every list, search, detail and page (its candles stay);
+   * false when there is no such thread. Hiding a hidden thread keeps its first
+   * time and replaces its reason.
+   */
+  hideThread(id: number, reason: string, at?: number): Promise<boolean>;
+  /** Shows a hidden thread again; false when the thread is not hidden (or does not exist). */
+  showThread(id: number): Promise<boolean>;
 
   /** Pages count from 1, `pageSize` threads each: newest first. */
   listLatest(page: number): Promise<ThreadRow[]>;
@@ -156,6 +199,12 @@ export interface Store {
   recentCandleMembers(threadId: number, limit: number): Promise<string[]>;
   /** Every picture name that some thread names ("noimage.jpg" included when one does). */
   pictureNames(): Promise<Set<string>>;
+  /** Every hidden thread, most recently hidden first. */
+  hiddenThreads(): Promise<HiddenThread[]>;
+  /** The candles of a charity's threads (hidden ones too) lit in `period`, oldest first. */
+  statement(charityId: number, period: Period): Promise<StatementLine[]>;
+  /** Every charity, by id, with the count and sum of the candles lit for its threads in `period`. */
+  charityTotals(period: Period): Promise<CharityTotal[]>;
   /**
    * Runs `work` while no other instance on the same data runs work of its own
    * this way (seeding a new database, say); its writes go through this store as usual.

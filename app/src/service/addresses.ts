@@ -38,7 +38,7 @@ export const uploadUrl = (): string => serviceUrl("xmlresources/addThread.php");
 
 // Names and ids come from the service's records; encoding them as one path segment keeps
 // an odd name from reaching another folder or turning into a query.
-export const threadPicture = (size: "85" | "300" | "cache", name: string): string =>
+export const threadPicture = (size: "85" | "170" | "300" | "cache", name: string): string =>
   serviceUrl(`public/uploads/threadpicture/${size}/${encodeURIComponent(name)}`);
 
 export const memberPicture = (uid: string): string =>

@@ -108,7 +108,15 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
   if (noImage) {
     picture.width = 85;
     picture.height = 85;
+  } else {
+    // Twice the pixels for sharp 2× and 3× screens, shown at the same size; a
+    // picture without that size yet falls back to the 85-pixel one.
+    picture.srcset = `${picture.src} 1x, ${threadPicture("170", thread.thread_picture)} 2x`;
+    picture.addEventListener("error", () => picture.removeAttribute("srcset"), { once: true });
   }
+  // Pictures below the fold wait until they are scrolled near.
+  picture.loading = "lazy";
+  picture.decoding = "async";
 
   const candle = element("button", "startcharitybutton", "3,00€");
   candle.type = "button";

@@ -1,0 +1,38 @@
+// How large and how often: `npm run bench [-- <name>...] [--quick] [--threads N]
+// [--runs N] [--json]`. The full set runs every figure three times on a million
+// threads; --quick runs each once on 100,000, to try a change in a minute or two.
+
+const args = process.argv.slice(2);
+
+function option(name: string): number | undefined {
+  const at = args.indexOf(`--${name}`);
+  if (at < 0) return undefined;
+  const value = Number(args[at + 1]);
+  if (!Number.isInteger(value) || value < 1) {
+    console.error(`--${name} takes a whole number of 1 or more`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const quick = args.includes("--quick");
+
+export const settings = {
+  quick,
+  /** Threads of the large database that the list, page, search and size figures use. */
+  threads: option("threads") ?? (quick ? 100_000 : 1_000_000),
+  /** Each figure is measured this many times; the table shows the median, the least and the most. */
+  runs: option("runs") ?? (quick ? 1 : 3),
+  json: args.includes("--json"),
+  /** The benchmarks named on the command line; none means all. */
+  names: args.filter(
+    (arg, i) => !arg.startsWith("--") && !/^--(threads|runs)$/.test(args[i - 1] ?? ""),
+  ),
+};
+
+/** Runs `work` `settings.runs` times, one after the other, and gives its results in order. */
+export async function repeat<T>(work: (run: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  for (let run = 0; run < settings.runs; run++) results.push(await work(run));
+  return results;
+}

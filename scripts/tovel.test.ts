@@ -1,0 +1,77 @@
+// The operator's command line used the wrong way: one sentence and status 2,
+// without touching any data.
+
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const root = resolve(import.meta.dirname, "..");
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "tovel-cli-"));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+
+const tovel = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+  new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
+    const child = execFile(
+      process.execPath,
+      ["--import", "tsx", "scripts/tovel.ts", ...args],
+      { cwd: root, env: { ...process.env, DATA_DIR: dataDir, ...env } },
+      (_error, stdout, stderr) => done({ code: child.exitCode, stdout, stderr }),
+    );
+  });
+
+const help = "See npm run tovel -- --help\n";
+
+describe("npm run tovel", () => {
+  it("lists every command with --help", async () => {
+    const { code, stdout } = await tovel(["--help"]);
+    expect(code).toBe(0);
+    for (const command of ["statement", "hide", "show", "hidden", "backup", "restore"]) {
+      expect(stdout).toContain(`  ${command} `);
+    }
+  });
+
+  it.each<[string[], string]>([
+    [["launch"], `There is no command "launch".\n${help}`],
+    [["backup"], `backup needs <folder>: npm run tovel -- backup <folder>\n${help}`],
+    [
+      ["show", "1", "2"],
+      `show takes 1 argument, got 2: npm run tovel -- show <thread id>\n${help}`,
+    ],
+    [["show", "abc"], `A thread id is a whole number, got "abc".\n${help}`],
+    [["hide", "1"], `hide needs a reason: --reason "<text>".\n${help}`],
+    [["statement", "--format", "xlsx"], `--format must be csv or json, got "xlsx".\n${help}`],
+    [
+      ["statement", "--charity", "two"],
+      `--charity must be a charity's id (a whole number), got "two".\n${help}`,
+    ],
+    [
+      ["statement", "--from", "March"],
+      `--from must be a day such as 2026-03-01 or a UTC time such as 2026-03-01T12:00:00Z, got "March".\n${help}`,
+    ],
+    [
+      ["statement", "--from", "2026-03-02", "--to", "2026-03-01"],
+      `--from must come before --to.\n${help}`,
+    ],
+    [["hidden", "--all"], expect.stringMatching(/^Unknown option '--all'/) as unknown as string],
+  ])("refuses %j with status 2", async (args, stderr) => {
+    expect(await tovel(args)).toEqual({ code: 2, stdout: "", stderr });
+  });
+
+  it("refuses a wrong setting with status 2, and a missing database with status 1", async () => {
+    expect(await tovel(["hidden"], { DATA_DIR: " " })).toMatchObject({
+      code: 2,
+      stderr: `DATA_DIR must be a folder, got " ".\n`,
+    });
+    expect(await tovel(["hidden"])).toMatchObject({
+      code: 1,
+      stderr: `${join(dataDir, "service", "tovel.db")} does not exist: is DATA_DIR the service's data folder?\n`,
+    });
+    expect(await readdir(dataDir)).toEqual([]);
+  });
+});

@@ -1,0 +1,124 @@
+// A backup taken with the command line while candles stream into the running
+// service: it must hold every candle acknowledged before it began, restore into
+// an empty data folder, and pass SQLite's integrity check.
+
+import { execFile } from "node:child_process";
+import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, startService } from "./testing";
+
+const root = resolve(import.meta.dirname, "..");
+const run = promisify(execFile);
+const tovel = (dataDir: string, ...args: string[]) =>
+  run(process.execPath, ["--import", "tsx", "scripts/tovel.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+  });
+
+let running: Running;
+let dataDir: string;
+let thread: number;
+let token: string;
+
+beforeAll(async () => {
+  running = await startService();
+  dataDir = resolve(running.dataDir, "..");
+  const { store } = running.service;
+  const charity = await store.addCharity({ name: "Lights", text: "Lights for all." });
+  thread = await store.addThread({
+    title: "Lanterns",
+    reason: "r",
+    charityId: charity,
+    publisherId: "100001",
+  });
+  token = await running.token("100001");
+});
+afterAll(() => running.stop());
+
+/** Candles, 8 in flight, until `stop()`; each acknowledged one is kept with the moment of its reply. */
+function streamCandles() {
+  const acknowledged: { seq: number; at: number }[] = [];
+  let seq = 0;
+  let stopped = false;
+  const one = async (): Promise<void> => {
+    while (!stopped && seq < 20_000) {
+      const mine = ++seq;
+      const reply = await running.post(
+        "/xmlresources/addCandle1.php",
+        {
+          lit_fb_uid: "100001",
+          lit_firstname: "Anna",
+          lit_lastname: `seq-${mine}`,
+          lit_thread_id: String(thread),
+          lit_capital_amount: "1",
+          donoremail: "anna@example.com",
+        },
+        token,
+      );
+      if (reply.statusCode === 200) acknowledged.push({ seq: mine, at: Date.now() });
+    }
+  };
+  const workers = Array.from({ length: 8 }, one);
+  return {
+    acknowledged,
+    async stop() {
+      stopped = true;
+      await Promise.all(workers);
+    },
+  };
+}
+
+describe("a backup of a running service", () => {
+  it("holds every candle acknowledged before it began, restores, and is whole", async () => {
+    await writeFile(
+      join(running.dataDir, "pictures", "uploads", "threadpicture", "85", "x.jpg"),
+      "x",
+    );
+    const stream = streamCandles();
+    while (stream.acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
+    const began = Date.now();
+    const folder = join(dataDir, "..", "backup");
+    const { stdout } = await tovel(dataDir, "backup", folder);
+    await stream.stop();
+    expect(stdout).toMatch(/^Backed up 1 threads, \d+ candles and \d+ pictures into /);
+
+    const before = stream.acknowledged.filter((c) => c.at < began).map((c) => `seq-${c.seq}`);
+    expect(before.length).toBeGreaterThanOrEqual(200);
+    // Some candles were acknowledged while the backup ran: the copy was made under load.
+    expect(stream.acknowledged.length).toBeGreaterThan(before.length);
+
+    const restored = join(dataDir, "..", "restored");
+    await mkdir(restored);
+    await tovel(restored, "restore", folder);
+    const db = new Database(join(restored, "service", "tovel.db"), { readonly: true });
+    try {
+      expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+      const names = new Set(db.prepare("SELECT last_name FROM candles").pluck().all() as string[]);
+      expect(before.filter((name) => !names.has(name))).toEqual([]);
+      const totals = db.prepare("SELECT total_candles FROM threads").pluck().get();
+      expect(totals).toBe(names.size);
+    } finally {
+      db.close();
+    }
+    expect(
+      await readdir(join(restored, "service", "pictures", "uploads", "threadpicture", "85")),
+    ).toContain("x.jpg");
+    expect(await readdir(join(restored, "standin"))).toContain("standin.sqlite");
+    await rm(folder, { recursive: true, force: true });
+    await rm(restored, { recursive: true, force: true });
+  });
+
+  it("refuses a folder that is not empty, and a restore into a DATA_DIR that is not", async () => {
+    await expect(tovel(dataDir, "backup", running.dataDir)).rejects.toMatchObject({
+      code: 1,
+      stderr: `${running.dataDir} is not empty: back up into a new or empty folder.\n`,
+    });
+    await expect(tovel(dataDir, "restore", dataDir)).rejects.toMatchObject({
+      code: 1,
+      stderr: `${dataDir} is not empty: restore into a new or empty DATA_DIR (move the old one away first).\n`,
+    });
+  });
+});

@@ -1,0 +1,142 @@
+// Backups of a data folder while the service runs, and putting one back.
+//
+// Each database is copied with SQLite's online backup, which reads one
+// consistent snapshot whatever the service writes meanwhile (a plain file
+// copy misses what still sits in the write-ahead log). The copy is made in a
+// single step: a backup in many small steps starts over whenever another
+// process commits, and under a steady stream of candles it would never end.
+// The databases are copied before the pictures: pictures are written before
+// the thread that names them, so every picture the copied threads name is there.
+
+import { cp, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { dataLayout } from "./data-dir";
+
+/** What the operator did that cannot work, in one sentence. */
+export class OperationRefused extends Error {}
+
+export interface BackupReport {
+  folder: string;
+  threads: number;
+  candles: number;
+  pictures: number;
+}
+
+async function isEmptyOrMissing(folder: string): Promise<boolean> {
+  try {
+    return (await readdir(folder)).length === 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return true;
+    throw error;
+  }
+}
+
+async function mustExist(file: string, what: string): Promise<void> {
+  const found = await stat(file).catch(() => undefined);
+  if (!found?.isFile()) throw new OperationRefused(`${file} does not exist: ${what}`);
+}
+
+async function copyDatabase(from: string, to: string): Promise<void> {
+  const db = new Database(from, { readonly: true, fileMustExist: true });
+  try {
+    await db.backup(to, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+}
+
+/** integrity_check of a database file, which must answer "ok". */
+export function checkIntegrity(file: string): void {
+  // Read-write, so that closing it takes away the -shm file that opening made.
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const answer = db.pragma("integrity_check", { simple: true });
+    if (answer !== "ok") {
+      throw new OperationRefused(`${file} fails SQLite's integrity check: ${String(answer)}`);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const countPictures = async (dir: string): Promise<number> =>
+  (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])).filter((e) =>
+    e.isFile(),
+  ).length;
+
+/** Copies the databases and pictures of `dataDir` into `target`, a new or empty folder. */
+export async function backup(dataDir: string, target: string): Promise<BackupReport> {
+  const from = dataLayout(dataDir);
+  const folder = resolve(target);
+  const to = dataLayout(folder);
+  await mustExist(from.serviceDatabase, "is DATA_DIR the service's data folder?");
+  if (!(await isEmptyOrMissing(folder))) {
+    throw new OperationRefused(`${folder} is not empty: back up into a new or empty folder.`);
+  }
+  await mkdir(to.service, { recursive: true });
+  await copyDatabase(from.serviceDatabase, to.serviceDatabase);
+  if (await stat(from.standinDatabase).catch(() => undefined)) {
+    await mkdir(to.standin, { recursive: true });
+    await copyDatabase(from.standinDatabase, to.standinDatabase);
+  }
+  // Half-written pictures (".part") are left behind; they are never served.
+  await cp(from.pictures, to.pictures, {
+    recursive: true,
+    filter: (source) => !source.endsWith(".part"),
+  }).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ENOENT") throw error;
+  });
+  checkIntegrity(to.serviceDatabase);
+  return { folder, ...counts(to.serviceDatabase), pictures: await countPictures(to.pictures) };
+}
+
+function counts(file: string): { threads: number; candles: number } {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const count = (table: string) =>
+      db.prepare(`SELECT count(*) FROM ${table}`).pluck().get() as number;
+    return { threads: count("threads"), candles: count("candles") };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Puts a backup made by `backup` into `dataDir`, which must be missing or
+ * empty. The copy is made beside it and renamed into place once whole and
+ * checked, so a restore that fails leaves no half data folder behind.
+ */
+export async function restore(source: string, dataDir: string): Promise<BackupReport> {
+  const folder = resolve(source);
+  const from = dataLayout(folder);
+  await mustExist(from.serviceDatabase, `${folder} is not a Tovel backup.`);
+  const target = resolve(dataDir);
+  if (!(await isEmptyOrMissing(target))) {
+    throw new OperationRefused(
+      `${target} is not empty: restore into a new or empty DATA_DIR (move the old one away first).`,
+    );
+  }
+  const staging = join(dirname(target), `.restoring-${process.pid}-${Date.now()}`);
+  try {
+    await cp(folder, staging, { recursive: true });
+    const to = dataLayout(staging);
+    checkIntegrity(to.serviceDatabase);
+    if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
+    // Entry by entry, so that an empty DATA_DIR that is a mount point stays one.
+    await mkdir(target, { recursive: true });
+    for (const entry of await readdir(staging)) {
+      await rename(join(staging, entry), join(target, entry));
+    }
+    await rm(staging, { recursive: true, force: true });
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  const to = dataLayout(target);
+  return {
+    folder: target,
+    ...counts(to.serviceDatabase),
+    pictures: await countPictures(to.pictures),
+  };
+}

@@ -1,0 +1,21 @@
+// Where each program keeps its files inside DATA_DIR. The service and the
+// stand-in each own a folder of their own; the start script also builds the
+// app into the service's folder, so that each instance serves its own build.
+
+import { join } from "node:path";
+
+export const serviceDatabaseName = "tovel.db";
+export const standinDatabaseName = "standin.sqlite";
+
+export function dataLayout(dataDir: string) {
+  const service = join(dataDir, "service");
+  const standin = join(dataDir, "standin");
+  return {
+    service,
+    standin,
+    serviceDatabase: join(service, serviceDatabaseName),
+    standinDatabase: join(standin, standinDatabaseName),
+    pictures: join(service, "pictures"),
+    app: join(service, "app"),
+  };
+}

@@ -1,0 +1,44 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LockRefused, lockFolder, lockName } from "./instance-lock";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tovel-lock-"));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/** The id of a process that has ended. */
+const endedPid = (): number => spawnSync(process.execPath, ["-e", ""]).pid ?? 0;
+
+describe("the instance lock", () => {
+  it("is refused while held, and free again once given back", async () => {
+    const release = lockFolder(dir, "Tovel service");
+    expect(await readFile(join(dir, lockName), "utf8")).toBe(`${process.pid}\n`);
+    expect(() => lockFolder(dir, "Tovel service")).toThrow(LockRefused);
+    release();
+    expect(existsSync(join(dir, lockName))).toBe(false);
+    lockFolder(dir, "Tovel service")();
+  });
+
+  it.each([
+    ["a process that has ended", endedPid],
+    ["an earlier process with this one's id", () => process.pid],
+  ])("is taken over from %s", async (_case, pid) => {
+    await writeFile(join(dir, lockName), `${pid()}\n`);
+    const release = lockFolder(dir, "Tovel service");
+    expect(await readFile(join(dir, lockName), "utf8")).toBe(`${process.pid}\n`);
+    release();
+  });
+
+  it("names the process that holds it", async () => {
+    await writeFile(join(dir, lockName), "1\n");
+    expect(() => lockFolder(dir, "Tovel service")).toThrow(
+      `Another Tovel service (process 1) is using ${dir}: stop it first, or set DATA_DIR to another folder. If no such process runs, remove ${join(dir, lockName)}.`,
+    );
+  });
+});

@@ -1,0 +1,99 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readSettings, SettingError } from "./settings";
+
+const all = [
+  "HOST",
+  "PORT",
+  "STANDIN_PORT",
+  "PUBLIC_URL",
+  "STANDIN_PUBLIC_URL",
+  "STANDIN_URL",
+  "DATA_DIR",
+  "APP_DIR",
+  "SEED",
+  "SYNCHRONOUS",
+  "LOG_LEVEL",
+] as const;
+
+const problems = (env: NodeJS.ProcessEnv): string => {
+  try {
+    readSettings(all, env);
+  } catch (error) {
+    if (error instanceof SettingError) return error.message;
+    throw error;
+  }
+  throw new Error("the settings were taken");
+};
+
+describe("settings", () => {
+  it("has a working default for each", () => {
+    expect(readSettings(all, {})).toEqual({
+      HOST: "127.0.0.1",
+      PORT: 8080,
+      STANDIN_PORT: 8081,
+      PUBLIC_URL: "http://127.0.0.1:8080",
+      STANDIN_PUBLIC_URL: "http://127.0.0.1:8081",
+      STANDIN_URL: "http://127.0.0.1:8081",
+      DATA_DIR: resolve("data"),
+      APP_DIR: resolve("dist/app"),
+      SEED: true,
+      SYNCHRONOUS: "FULL",
+      LOG_LEVEL: "info",
+    });
+  });
+
+  it("builds the public addresses from HOST and the ports, or takes them as given", () => {
+    expect(readSettings(["PUBLIC_URL", "STANDIN_URL"], { HOST: "::1", PORT: "9000" })).toEqual({
+      PUBLIC_URL: "http://[::1]:9000",
+      STANDIN_URL: "http://[::1]:8081",
+    });
+    const given = { HOST: "0.0.0.0", PUBLIC_URL: "https://tovel.example/", SEED: "0" };
+    expect(readSettings(["PUBLIC_URL", "STANDIN_URL", "SEED"], given)).toEqual({
+      PUBLIC_URL: "https://tovel.example",
+      STANDIN_URL: "http://127.0.0.1:8081",
+      SEED: false,
+    });
+  });
+
+  it.each<[NodeJS.ProcessEnv, string]>([
+    [{ PORT: "abc" }, `PORT must be a port number from 1 to 65535, got "abc".`],
+    [{ STANDIN_PORT: "70000" }, `STANDIN_PORT must be a port number from 1 to 65535, got "70000".`],
+    [{ PORT: "0" }, `PORT must be a port number from 1 to 65535, got "0".`],
+    [
+      { HOST: "my host" },
+      `HOST must be an IP address or a host name to listen on, such as 127.0.0.1, got "my host".`,
+    ],
+    [
+      { PUBLIC_URL: "tovel.example" },
+      `PUBLIC_URL must be an http or https address such as https://tovel.example, got "tovel.example".`,
+    ],
+    [
+      { PUBLIC_URL: "ftp://x" },
+      `PUBLIC_URL must be an http or https address such as https://tovel.example, got "ftp://x".`,
+    ],
+    [{ SEED: "maybe" }, `SEED must be 1 or 0, got "maybe".`],
+    [{ SYNCHRONOUS: "OFF" }, `SYNCHRONOUS must be one of FULL, NORMAL, got "OFF".`],
+    [
+      { LOG_LEVEL: "loud" },
+      `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud".`,
+    ],
+    [{ DATA_DIR: " " }, `DATA_DIR must be a folder, got " ".`],
+  ])("refuses %o in one sentence", (env, sentence) => {
+    expect(problems(env)).toBe(sentence);
+  });
+
+  it("asks for the public addresses when listening on every interface", () => {
+    expect(problems({ HOST: "0.0.0.0", PUBLIC_URL: "https://tovel.example" })).toBe(
+      `STANDIN_PUBLIC_URL must be set when HOST is "0.0.0.0": the address members' browsers use, such as http://tovel.example:8081.`,
+    );
+  });
+
+  it("tells every wrong value, and each only once", () => {
+    // PUBLIC_URL is built from PORT: it says nothing of its own.
+    expect(problems({ PORT: "x", SEED: "2" }).split("\n")).toEqual([
+      `PORT must be a port number from 1 to 65535, got "x".`,
+      `SEED must be 1 or 0, got "2".`,
+    ]);
+  });
+});

@@ -1,0 +1,183 @@
+// The settings of the three programs (the start script, the service, the
+// stand-in) and of the operator's command line, all read from the environment
+// here. Each program names the settings it uses; every one is checked before
+// anything starts, and a wrong value is told in one sentence.
+
+import { isIP } from "node:net";
+import { resolve } from "node:path";
+
+export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** A value the environment gives that the program cannot use: the sentence that says so. */
+export class SettingError extends Error {}
+
+interface Setting<T> {
+  /** The value when the environment has none; may depend on other settings. */
+  fallback: (get: Getter) => string;
+  /** The value, or a SettingError saying what it must be. */
+  parse: (text: string, name: string) => T;
+}
+
+/** Every setting with its type, in the order of the README's table. */
+export interface Settings {
+  HOST: string;
+  PORT: number;
+  STANDIN_PORT: number;
+  PUBLIC_URL: string;
+  STANDIN_PUBLIC_URL: string;
+  STANDIN_URL: string;
+  DATA_DIR: string;
+  APP_DIR: string;
+  SEED: boolean;
+  SYNCHRONOUS: "FULL" | "NORMAL";
+  LOG_LEVEL: LogLevel;
+}
+
+export type Name = keyof Settings;
+
+type Getter = <K extends Name>(name: K) => Settings[K];
+
+const setting = <T>(fallback: string | ((get: Getter) => string), parse: Setting<T>["parse"]) => ({
+  fallback: typeof fallback === "string" ? () => fallback : fallback,
+  parse,
+});
+
+const wrong = (name: string, expected: string, text: string): SettingError =>
+  new SettingError(`${name} must be ${expected}, got "${text}".`);
+
+function port(text: string, name: string): number {
+  const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= 1 && n <= 65535)) throw wrong(name, "a port number from 1 to 65535", text);
+  return n;
+}
+
+const hostName =
+  /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+function host(text: string, name: string): string {
+  if (isIP(text) || hostName.test(text)) return text;
+  throw wrong(name, "an IP address or a host name to listen on, such as 127.0.0.1", text);
+}
+
+/** An address to listen on that is every interface, never one a browser can be sent to. */
+const wildcard = (h: string): boolean => h === "0.0.0.0" || h === "::";
+
+/** `host` as it stands in an address: IPv6 in brackets. */
+const inUrl = (h: string): string => (isIP(h) === 6 ? `[${h}]` : h);
+
+function address(text: string, name: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  const plain =
+    url &&
+    (url.protocol === "http:" || url.protocol === "https:") &&
+    !url.username &&
+    !url.password &&
+    !url.search &&
+    !url.hash;
+  if (!url || !plain) {
+    throw wrong(name, "an http or https address such as https://tovel.example", text);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+/** The address browsers use for a server that listens on HOST and the given port. */
+const reachedAt =
+  (name: string, portSetting: "PORT" | "STANDIN_PORT") =>
+  (get: Getter): string => {
+    const h = get("HOST");
+    if (wildcard(h)) {
+      throw new SettingError(
+        `${name} must be set when HOST is "${h}": the address members' browsers use, such as http://tovel.example:${get(portSetting)}.`,
+      );
+    }
+    return `http://${inUrl(h)}:${get(portSetting)}`;
+  };
+
+const choice =
+  <T extends string>(options: readonly T[]) =>
+  (text: string, name: string): T => {
+    if ((options as readonly string[]).includes(text)) return text as T;
+    throw wrong(name, `one of ${options.join(", ")}`, text);
+  };
+
+function flag(text: string, name: string): boolean {
+  if (/^(1|on|yes|true)$/i.test(text)) return true;
+  if (/^(0|off|no|false)$/i.test(text)) return false;
+  throw wrong(name, "1 or 0", text);
+}
+
+function folder(text: string, name: string): string {
+  if (text.trim() === "") throw wrong(name, "a folder", text);
+  return resolve(text);
+}
+
+const table: { [K in Name]: Setting<Settings[K]> } = {
+  HOST: setting("127.0.0.1", host),
+  PORT: setting("8080", port),
+  STANDIN_PORT: setting("8081", port),
+  PUBLIC_URL: setting(reachedAt("PUBLIC_URL", "PORT"), address),
+  STANDIN_PUBLIC_URL: setting(reachedAt("STANDIN_PUBLIC_URL", "STANDIN_PORT"), address),
+  // Where the service itself reaches the stand-in: on this machine, whatever browsers use.
+  STANDIN_URL: setting((get) => {
+    const h = get("HOST");
+    return `http://${wildcard(h) ? "127.0.0.1" : inUrl(h)}:${get("STANDIN_PORT")}`;
+  }, address),
+  DATA_DIR: setting("data", folder),
+  APP_DIR: setting("dist/app", folder),
+  SEED: setting("1", flag),
+  SYNCHRONOUS: setting("FULL", choice(["FULL", "NORMAL"] as const)),
+  LOG_LEVEL: setting("info", choice(logLevels)),
+};
+
+/**
+ * The named settings from `env`, each checked; a SettingError holding one
+ * sentence a line for every wrong one. Defaults may build on other settings
+ * (PUBLIC_URL on HOST and PORT), which are then checked too.
+ */
+export function readSettings<K extends Name>(
+  names: readonly K[],
+  env: NodeJS.ProcessEnv = process.env,
+): Pick<Settings, K> {
+  const values = new Map<Name, unknown>();
+  const problems = new Map<Name, string>();
+  const get: Getter = (name) => {
+    if (values.has(name)) return values.get(name) as Settings[typeof name];
+    if (problems.has(name)) throw new SettingError("");
+    const { fallback, parse } = table[name];
+    try {
+      const text = env[name];
+      const value = parse(text === undefined || text === "" ? fallback(get) : text, name);
+      values.set(name, value);
+      return value;
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+      // A setting that fails only because another one is wrong says nothing itself.
+      if (error.message) problems.set(name, error.message);
+      throw new SettingError("");
+    }
+  };
+  for (const name of names) {
+    try {
+      get(name);
+    } catch (error) {
+      if (!(error instanceof SettingError)) throw error;
+    }
+  }
+  if (problems.size > 0) throw new SettingError([...problems.values()].join("\n"));
+  return Object.fromEntries(names.map((n) => [n, values.get(n)])) as Pick<Settings, K>;
+}
+
+/** As `readSettings`, for a program's start: a wrong setting ends it with status 2. */
+export function settingsOrExit<K extends Name>(names: readonly K[]): Pick<Settings, K> {
+  try {
+    return readSettings(names);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exit(2);
+  }
+}

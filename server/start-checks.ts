@@ -1,0 +1,183 @@
+// What a program checks before it starts, so that a start that cannot work
+// stops with one sentence naming the file and what is wrong, before it has
+// changed anything on disk.
+
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { storageProblem } from "./errors";
+import { LockRefused, lockFolder } from "./instance-lock";
+import type { Logger } from "./log";
+import { SettingError } from "./settings";
+
+/** A start that cannot go on, with the sentence for the operator. */
+export class StartRefused extends Error {}
+
+const header = Buffer.from("SQLite format 3\0", "latin1");
+
+/**
+ * Checks a database file without writing to it: a file the store cannot open
+ * is named here rather than met as an SQLite error half-way through a start.
+ * A missing file is fine: the store makes it.
+ */
+export function checkDatabaseFile(file: string): void {
+  let size: number;
+  try {
+    const stat = statSync(file);
+    if (stat.isDirectory()) throw new StartRefused(`${file} is a folder, not a database file.`);
+    if (!stat.isFile()) throw new StartRefused(`${file} is not a regular file.`);
+    size = stat.size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw explain(error, file);
+  }
+  const head = Buffer.alloc(100);
+  let fd: number;
+  try {
+    // Opened for writing, so that a file the service could not write to is found
+    // now; nothing is written.
+    fd = openSync(file, "r+");
+  } catch (error) {
+    throw explain(error, file);
+  }
+  if (size === 0) {
+    closeSync(fd);
+    return;
+  }
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (!head.subarray(0, header.length).equals(header)) {
+    throw new StartRefused(`${file} is not an SQLite database: move it away, or restore a backup.`);
+  }
+  const pageSize = head.readUInt16BE(16) === 1 ? 65536 : head.readUInt16BE(16);
+  const pages = head.readUInt32BE(28);
+  // The page count in the header holds only when its "valid for" number is the change counter.
+  const countValid = head.readUInt32BE(92) === head.readUInt32BE(24);
+  if (countValid && size < pageSize * pages) {
+    throw new StartRefused(
+      `${file} is cut short (${size} of its ${pageSize * pages} bytes): restore it from a backup.`,
+    );
+  }
+}
+
+/** Makes sure the program can write in `dir` by writing and removing a small file there. */
+export function checkWritable(dir: string): void {
+  const probe = join(dir, `.write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, "");
+    unlinkSync(probe);
+  } catch (error) {
+    const reason = storageProblem(error);
+    if (!reason) throw error;
+    throw new StartRefused(`Cannot write in ${dir}: ${reason}.`);
+  }
+}
+
+/** A failure of the file system or the database at start, in one sentence naming the file. */
+export function explain(error: unknown, file: string): Error {
+  if (error instanceof StartRefused) return error;
+  const reason = storageProblem(error);
+  if (!reason) return error instanceof Error ? error : new Error(String(error));
+  return new StartRefused(
+    `Cannot use ${(error as NodeJS.ErrnoException).path ?? file}: ${reason}.`,
+  );
+}
+
+/** Whether a server could listen on `host`:`port` right now. */
+export function portFree(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Runs a program's start: a refusal (a wrong setting, a data folder in use,
+ * a file that cannot be used) is printed as its sentence alone, with status 2
+ * for a wrong setting and 1 otherwise.
+ */
+export async function startOrExit(start: () => Promise<void>): Promise<void> {
+  try {
+    await start();
+  } catch (error) {
+    if (error instanceof SettingError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    if (error instanceof StartRefused || error instanceof LockRefused) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+}
+
+/** Refuses a start whose port is taken, before the start has changed anything. */
+export async function ensurePortFree(host: string, port: number, setting: string): Promise<void> {
+  if (!(await portFree(host, port))) {
+    throw new StartRefused(
+      `Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`,
+    );
+  }
+}
+
+/**
+ * Readies a program's own folder: its database checked, the folder locked for
+ * this process and found writable. Returns the way to give the lock back.
+ */
+export function claimFolder(dir: string, database: string, program: string): () => void {
+  checkDatabaseFile(database);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    throw explain(error, dir);
+  }
+  checkWritable(dir);
+  try {
+    return lockFolder(dir, program);
+  } catch (error) {
+    throw error instanceof LockRefused ? error : explain(error, dir);
+  }
+}
+
+/** Opens what `open` builds on `database`, telling a failure of the file in one sentence. */
+export async function opening<T>(database: string, open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch (error) {
+    throw explain(error, database);
+  }
+}
+
+/** Runs `stop` once on SIGINT or SIGTERM, then ends the process. */
+export function stopOnSignal(log: Logger, stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = async (signal: string): Promise<void> => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, "stopping");
+    try {
+      await stop();
+      log.info("stopped");
+    } catch (error) {
+      log.error(error, "stopping failed");
+      process.exitCode = 1;
+    }
+    log.flush();
+    process.exit();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+}

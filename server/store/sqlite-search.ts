@@ -1,0 +1,145 @@
+// Search on SQLite. Every word must match and the last one may be only the start
+// of a word, so results follow the typing. A word matches a thread's own words
+// (title and reason, in the search index) or its charity's name and text (in the
+// charities' own small index). Threads that match by their own words come first,
+// best match first; when they do not fill a page, those that need their
+// charity's words follow, newest first.
+//
+// The last word is looked up in the vocabulary first: a start of a few words
+// becomes those words; a start of many (one or two letters, mostly) is looked
+// for in the newest threads' texts, which hold a page of matches within a few
+// hundred threads, where the index would first gather every thread of every
+// such word.
+
+import type Database from "better-sqlite3";
+import { foldText, foldWord, phrase, searchWords, textMatcher } from "./fts";
+import { readSql } from "./sqlite-sql";
+import { searchLimit, type ThreadRow } from "./store";
+
+/**
+ * Ranking with bm25 costs time for every thread that holds one of the words. When
+ * a word is in more threads than this it is too common for a ranking to tell
+ * much, and the newest matches come first instead.
+ */
+const rankedMatches = 2000;
+/** A last word that starts more vocabulary words than this is looked for in the newest texts. */
+const prefixWords = 50;
+/** How many of the newest threads are read for that, at most, in batches. */
+const scanLimit = 4000;
+const scanBatch = 250;
+/** Folded texts kept, by thread id: a thread's texts never change, and the newest are read again and again. */
+const foldedKept = 20_000;
+
+export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] {
+  const sql = {
+    wordsFrom: db
+      .prepare<[string, string, number], string>(
+        "SELECT word FROM search_words WHERE word >= ? AND word < ? ORDER BY word LIMIT ?",
+      )
+      .pluck(),
+    matchCount: db.prepare<[string, number], number>(readSql.matchCount).pluck(),
+    bestMatches: db.prepare<[string, number], ThreadRow>(readSql.bestMatches),
+    newestMatches: db.prepare<[string, number], ThreadRow>(readSql.newestMatches),
+    textsBefore: db.prepare<[number, number], { id: number; title: string; reason: string }>(
+      readSql.textsBefore,
+    ),
+    threads: db.prepare<[string], ThreadRow>(readSql.threads),
+    charityMatches: db.prepare<[string], number>(readSql.charityMatches).pluck(),
+    charityThreads: db.prepare<[number, number], ThreadRow>(readSql.charityThreads),
+    charityTextMatches: db.prepare<[string, number, number], ThreadRow>(readSql.charityTextMatches),
+  };
+
+  const folded = new Map<number, string>();
+  const foldedOf = (row: { id: number; title: string; reason: string }): string => {
+    let text = folded.get(row.id);
+    if (text === undefined) {
+      text = foldText(row.title, row.reason);
+      if (folded.size >= foldedKept) folded.delete(folded.keys().next().value as number);
+      folded.set(row.id, text);
+    }
+    return text;
+  };
+
+  /** The newest threads whose own texts match, or undefined when they are not a page within reach. */
+  function newestByText(words: string[], last: string): ThreadRow[] | undefined {
+    const matches = textMatcher(words, last);
+    const found: number[] = [];
+    let before = Number.MAX_SAFE_INTEGER;
+    for (let read = 0; read < scanLimit; read += scanBatch) {
+      const rows = sql.textsBefore.all(before, scanBatch);
+      for (const row of rows) {
+        if (!matches(foldedOf(row))) continue;
+        found.push(row.id);
+        if (found.length === searchLimit) return sql.threads.all(JSON.stringify(found));
+      }
+      // Fewer than a page in the whole table: the index ranks them.
+      if (rows.length < scanBatch) return undefined;
+      before = rows[rows.length - 1].id;
+    }
+    return undefined;
+  }
+
+  /**
+   * The words as queries of the search index, the last one as the words it starts;
+   * undefined when it starts no word that any thread or charity holds.
+   */
+  function queryParts(
+    words: string[],
+    last: string,
+  ): { parts: string[]; common: boolean } | undefined {
+    const key = foldWord(last);
+    const starts = sql.wordsFrom.all(key, `${key}\u{10FFFF}`, prefixWords + 1);
+    if (starts.length === 0) return undefined;
+    const common = starts.length > prefixWords;
+    const lastPart = common ? `${phrase(last)}*` : `(${starts.map(phrase).join(" OR ")})`;
+    return { parts: [...words.map(phrase), lastPart], common };
+  }
+
+  /** Threads found by their own words, best first. */
+  function byOwnWords(words: string[], last: string, parts: string[], common: boolean) {
+    const newest = common ? newestByText(words, last) : undefined;
+    if (newest) return newest;
+    const rare = parts.every(
+      (p) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) <= rankedMatches,
+    );
+    return (rare ? sql.bestMatches : sql.newestMatches).all(parts.join(" AND "), searchLimit);
+  }
+
+  /**
+   * The newest threads, less `shown`, of each charity that holds some of the
+   * words, whose own words hold the rest.
+   */
+  function byCharity(words: string[], last: string, parts: string[], shown: Set<number>) {
+    const wanted = searchLimit - shown.size;
+    const held = new Map<number, Set<number>>();
+    [...words.map(phrase), `${phrase(last)}*`].forEach((query, i) => {
+      for (const id of sql.charityMatches.all(query))
+        held.set(id, (held.get(id) ?? new Set()).add(i));
+    });
+    const rows: ThreadRow[] = [];
+    for (const [id, got] of held) {
+      const rest = parts.filter((_p, i) => !got.has(i));
+      rows.push(
+        ...(rest.length === 0
+          ? sql.charityThreads.all(id, searchLimit)
+          : sql.charityTextMatches.all(rest.join(" AND "), id, searchLimit)),
+      );
+    }
+    return rows
+      .filter((row) => !shown.has(row.id))
+      .sort((a, b) => b.createdAt - a.createdAt || b.id - a.id)
+      .slice(0, wanted);
+  }
+
+  return (q) => {
+    const words = searchWords(q);
+    const last = words.pop();
+    if (last === undefined) return [];
+    const query = queryParts(words, last);
+    if (!query) return [];
+    const own = byOwnWords(words, last, query.parts, query.common);
+    if (own.length >= searchLimit) return own;
+    const shown = new Set(own.map((row) => row.id));
+    return [...own, ...byCharity(words, last, query.parts, shown)];
+  };
+}

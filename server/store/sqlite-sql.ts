@@ -1,0 +1,110 @@
+// The SQL that reads threads, in one place, so that a test can check the plan
+// SQLite makes for each statement and the benchmarks can run the same SQL bare.
+
+/**
+ * Threads a moderator hid are left out of every read that members see. The page
+ * orders' indexes begin with hidden_at, so in a page query this condition picks
+ * the shown threads' run of the index; elsewhere it drops the hidden ones found.
+ */
+const shown = "hidden_at IS NULL";
+
+const threadColumns = `
+  t.id AS id, t.title AS title, t.reason AS reason, t.charity_id AS charityId,
+  c.name AS charityName, c.text AS charityText, t.publisher_id AS publisherId,
+  t.picture AS picture, t.created_at AS createdAt,
+  t.total_candles AS totalCandles, t.total_capital AS totalCapital`;
+
+/**
+ * The threads a query has found, in its order, with their charities. CROSS JOIN
+ * makes SQLite keep the order of the tables as written: the ids first, then only
+ * their rows. Left to choose, it may walk every thread in index order and look
+ * each one up among the ids, which reads the whole table for one page.
+ */
+const withThreads = (ids: string, order: string): string => `
+  SELECT ${threadColumns} FROM (${ids}) p
+  CROSS JOIN threads t ON t.id = p.id CROSS JOIN charities c ON c.id = t.charity_id
+  WHERE t.${shown} ORDER BY ${order}`;
+
+/**
+ * One page of threads in an order that an index holds. The page's ids are found
+ * in the index alone, so the threads skipped on the way to a deep page are
+ * never read; only the page's own threads are joined with their charities.
+ * `from: "end"` walks the same index from its far end (see `pageFromEnd`).
+ */
+const pageQuery = (order: string, from: "start" | "end" = "start"): string =>
+  withThreads(
+    `SELECT id FROM threads WHERE ${shown}
+     ORDER BY ${from === "start" ? order : order.replaceAll("DESC", "ASC")} LIMIT ? OFFSET ?`,
+    order.replace(/(\w+) DESC/g, "t.$1 DESC"),
+  );
+
+const latestOrder = "created_at DESC, id DESC";
+const popularOrder = "popularity DESC, created_at DESC, id DESC";
+
+/**
+ * Where to read page `offset / size` of `count` threads: from the start of the
+ * order, or for the back half from its end (a limit and an offset from there),
+ * which skips fewer index entries. Empty past the last thread.
+ */
+export function pageFromEnd(
+  offset: number,
+  size: number,
+  count: number,
+): { from: "start" | "end"; limit: number; offset: number } {
+  if (offset * 2 <= count) return { from: "start", limit: size, offset };
+  const left = count - offset;
+  return {
+    from: "end",
+    limit: Math.max(0, Math.min(size, left)),
+    offset: Math.max(0, left - size),
+  };
+}
+
+/** Each statement's parameters in order after its name. */
+export const readSql = {
+  /** Page size, offset. */
+  latest: pageQuery(latestOrder),
+  popular: pageQuery(popularOrder),
+  /** Page size, offset from the end of the order. */
+  latestFromEnd: pageQuery(latestOrder, "end"),
+  popularFromEnd: pageQuery(popularOrder, "end"),
+  /** How many threads are shown, kept by the database itself. */
+  shownCount: "SELECT threads FROM thread_count",
+  /** A thread id. */
+  thread: withThreads("SELECT ? AS id", "t.id"),
+  /** A JSON array of thread ids: those threads in that order. */
+  threads: withThreads("SELECT value AS id, key AS n FROM json_each(?)", "p.n"),
+  /** A query of the search index, a limit. */
+  bestMatches: withThreads(
+    `SELECT rowid AS id, rank FROM thread_search WHERE thread_search MATCH ?
+     ORDER BY rank LIMIT ?`,
+    "p.rank",
+  ),
+  newestMatches: withThreads(
+    `SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
+     ORDER BY rowid DESC LIMIT ?`,
+    "p.id DESC",
+  ),
+  /** A query of the search index, a limit: how many threads match, up to the limit. */
+  matchCount: `SELECT count(*) FROM
+    (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
+  /** Below a thread id, a limit: the texts of the threads before it, newest first. */
+  textsBefore: "SELECT id, title, reason FROM threads WHERE id < ? ORDER BY id DESC LIMIT ?",
+  /** A query of the charities' index. */
+  charityMatches: "SELECT rowid FROM charity_search WHERE charity_search MATCH ?",
+  /** A query of the search index, a charity id, a limit: the newest matches among its threads. */
+  charityTextMatches: withThreads(
+    `SELECT s.rowid AS id FROM thread_search s CROSS JOIN threads x ON x.id = s.rowid
+     WHERE thread_search MATCH ? AND x.charity_id = ? ORDER BY s.rowid DESC LIMIT ?`,
+    "p.id DESC",
+  ),
+  /** A charity id, a limit: its newest threads. */
+  charityThreads: withThreads(
+    "SELECT id FROM threads WHERE charity_id = ? ORDER BY created_at DESC, id DESC LIMIT ?",
+    "t.created_at DESC, t.id DESC",
+  ),
+  /** A thread id. */
+  candles: `SELECT id, member_id AS memberId, first_name AS firstName, last_name AS lastName,
+      amount, created_at AS createdAt
+    FROM candles WHERE thread_id = ? ORDER BY created_at DESC, id DESC`,
+};
