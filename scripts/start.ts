@@ -36,6 +36,8 @@ await startOrExit(async () => {
     "SEED",
     "SYNCHRONOUS",
     "LOG_LEVEL",
+    "DATABASE_URL",
+    "PICTURES_DIR",
   ]);
   if (settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
@@ -77,6 +79,8 @@ await startOrExit(async () => {
       seed: settings.SEED,
       synchronous: settings.SYNCHRONOUS,
       publicUrl: settings.PUBLIC_URL,
+      databaseUrl: settings.DATABASE_URL,
+      picturesDir: settings.PICTURES_DIR,
       log: log.child({ program: "service" }),
     }),
   );

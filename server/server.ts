@@ -19,6 +19,8 @@ await startOrExit(async () => {
     "SEED",
     "SYNCHRONOUS",
     "LOG_LEVEL",
+    "DATABASE_URL",
+    "PICTURES_DIR",
   ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
@@ -32,6 +34,8 @@ await startOrExit(async () => {
       seed: settings.SEED,
       synchronous: settings.SYNCHRONOUS,
       publicUrl: settings.PUBLIC_URL,
+      databaseUrl: settings.DATABASE_URL,
+      picturesDir: settings.PICTURES_DIR,
       log,
     }),
   );

@@ -14,6 +14,8 @@ const all = [
   "SEED",
   "SYNCHRONOUS",
   "LOG_LEVEL",
+  "DATABASE_URL",
+  "PICTURES_DIR",
 ] as const;
 
 const problems = (env: NodeJS.ProcessEnv): string => {
@@ -40,6 +42,8 @@ describe("settings", () => {
       SEED: true,
       SYNCHRONOUS: "FULL",
       LOG_LEVEL: "info",
+      DATABASE_URL: "",
+      PICTURES_DIR: resolve("data/service/pictures"),
     });
   });
 
@@ -79,6 +83,13 @@ describe("settings", () => {
       `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud".`,
     ],
     [{ DATA_DIR: " " }, `DATA_DIR must be a folder, got " ".`],
+    // An address may hold a password: the sentence never repeats it.
+    ...["mysql://u:secret@h/db", "postgres://u:secret@h", "not an address"].map(
+      (url): [NodeJS.ProcessEnv, string] => [
+        { DATABASE_URL: url },
+        "DATABASE_URL must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.",
+      ],
+    ),
   ])("refuses %o in one sentence", (env, sentence) => {
     expect(problems(env)).toBe(sentence);
   });

@@ -4,7 +4,7 @@
 // anything starts, and a wrong value is told in one sentence.
 
 import { isIP } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 
 export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -32,6 +32,8 @@ export interface Settings {
   SEED: boolean;
   SYNCHRONOUS: "FULL" | "NORMAL";
   LOG_LEVEL: LogLevel;
+  DATABASE_URL: string;
+  PICTURES_DIR: string;
 }
 
 export type Name = keyof Settings;
@@ -110,6 +112,21 @@ function flag(text: string, name: string): boolean {
   throw wrong(name, "1 or 0", text);
 }
 
+/** A postgres:// address, never repeated in a message: it may hold a password. */
+function databaseUrl(text: string, name: string): string {
+  if (text === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol) || url.pathname.length <= 1) {
+    throw new SettingError(
+      `${name} must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.`,
+    );
+  }
+  return text;
+}
+
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
@@ -131,6 +148,9 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   SEED: setting("1", flag),
   SYNCHRONOUS: setting("FULL", choice(["FULL", "NORMAL"] as const)),
   LOG_LEVEL: setting("info", choice(logLevels)),
+  // Empty: the embedded SQLite store in DATA_DIR.
+  DATABASE_URL: setting("", databaseUrl),
+  PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
 };
 
 /**

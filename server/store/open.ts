@@ -22,5 +22,12 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   if (!isPostgresUrl(url)) {
     throw new Error("DATABASE_URL must be a postgres:// address, or unset for the SQLite store.");
   }
-  return openPostgresStore({ url });
+  try {
+    return await openPostgresStore({ url });
+  } catch (error) {
+    // Named without its user and password, which the address may hold.
+    const { host, pathname } = new URL(url);
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Cannot use the PostgreSQL database ${host}${pathname}: ${reason}`);
+  }
 }
