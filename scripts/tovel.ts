@@ -12,6 +12,8 @@ import { threadIdPattern } from "../server/ids";
 import { readSettings, SettingError } from "../server/settings";
 import { checkDatabaseFile, StartRefused } from "../server/start-checks";
 import { charityStatement, charityTotals, parseMoment } from "../server/statement";
+import { CopyRefused, copyStore } from "../server/store/copy-store";
+import { isPostgresUrl, openStore } from "../server/store/open";
 import { openSqliteStore } from "../server/store/sqlite";
 import type { Store } from "../server/store/store";
 
@@ -34,9 +36,30 @@ interface Command {
 }
 
 const dataDir = (): string => readSettings(["DATA_DIR"]).DATA_DIR;
+const databaseUrl = (): string => readSettings(["DATABASE_URL"]).DATABASE_URL;
+
+/** The commands that copy files do so for the SQLite store only. */
+function sqliteOnly(what: string): void {
+  if (databaseUrl()) {
+    throw new OperationRefused(
+      `${what} copies the SQLite store; with DATABASE_URL set, use PostgreSQL's own tools (pg_dump, pg_restore) for the database.`,
+    );
+  }
+}
 
 /** The service's store, for the commands that read or change what it holds; closed after `use`. */
 async function withStore<T>(use: (store: Store) => Promise<T>): Promise<T> {
+  const url = databaseUrl();
+  if (url) {
+    const store = await openStore({ databaseUrl: url, sqliteFile: "" }).catch((error: Error) => {
+      throw new OperationRefused(error.message);
+    });
+    try {
+      return await use(store);
+    } finally {
+      await store.close();
+    }
+  }
   const file = dataLayout(dataDir()).serviceDatabase;
   if (!existsSync(file)) {
     throw new OperationRefused(`${file} does not exist: is DATA_DIR the service's data folder?`);
@@ -168,12 +191,48 @@ const commands: Record<string, Command> = {
       }
     },
   },
+  "copy-store": {
+    usage: "--to <postgres:// address>",
+    summary:
+      "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address.",
+    args: [],
+    options: { to: { type: "string" } },
+    async run({ values }) {
+      const to = values.to;
+      if (typeof to !== "string" || !isPostgresUrl(to)) {
+        throw new UsageError("copy-store needs --to <postgres:// address of an empty database>.");
+      }
+      const file = dataLayout(dataDir()).serviceDatabase;
+      if (!existsSync(file)) {
+        throw new OperationRefused(
+          `${file} does not exist: is DATA_DIR the service's data folder?`,
+        );
+      }
+      const report = await copyStore({
+        sqliteFile: file,
+        databaseUrl: to,
+        log: (line) => console.log(line),
+      }).catch((error: Error) => {
+        // The address may hold a password: messages name the database without it.
+        const { host, pathname } = new URL(to);
+        throw new OperationRefused(
+          error instanceof CopyRefused
+            ? error.message
+            : `Copying into ${host}${pathname} failed, and nothing was kept there: ${error.message}`,
+        );
+      });
+      console.log(
+        `Copied ${report.threads} threads, ${report.candles} candles (${report.totalCapital} €), ${report.charities} charities and ${report.infoPages} info pages; counts and totals match.`,
+      );
+    },
+  },
   backup: {
     usage: "<folder>",
     summary:
       "Copy both databases and the pictures into a new or empty folder, while the service runs.",
     args: ["folder"],
     async run({ positionals: [folder = ""] }) {
+      sqliteOnly("backup");
       const report = await backup(dataDir(), folder);
       console.log(
         `Backed up ${report.threads} threads, ${report.candles} candles and ${report.pictures} pictures into ${report.folder}.`,
@@ -185,6 +244,7 @@ const commands: Record<string, Command> = {
     summary: "Put a backup back into DATA_DIR, which must be new or empty. Start Tovel afterwards.",
     args: ["folder"],
     async run({ positionals: [folder = ""] }) {
+      sqliteOnly("restore");
       const report = await restore(folder, dataDir());
       console.log(
         `Restored ${report.threads} threads, ${report.candles} candles and ${report.pictures} pictures into ${report.folder}.`,
@@ -203,7 +263,7 @@ function help(): string {
     "Commands:",
     ...lines,
     "",
-    "They work on the data folder that DATA_DIR names (default ./data), also while Tovel runs.",
+    "They work on the data folder that DATA_DIR names (default ./data), or on the PostgreSQL database that DATABASE_URL names, also while Tovel runs.",
   ].join("\n");
 }
 
