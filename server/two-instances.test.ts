@@ -171,6 +171,42 @@ describePostgres("two service instances on one database", () => {
     expect(picture.headers.get("content-type")).toMatch(/jpeg/);
   });
 
+  it("stop serving a thread hidden through the other", async () => {
+    const id = await a.service.store.addThread({
+      title: "Moths for Mora",
+      reason: "r",
+      charityId,
+      publisherId: "100002",
+    });
+    const paths = ["xmlthreads.php", "xmlfilterthreads.php?q=moths"];
+    // Kept by the other before the thread is hidden.
+    for (const path of paths) {
+      await expect
+        .poll(() => titles(b, path), { timeout: 100, interval: 5 })
+        .toContain("Moths for Mora");
+    }
+    const detail = `xmlthreaddetails.php?thid=${id}`;
+    const shownDetail = (await get(b, detail)) as { threads_Array: unknown[] | null };
+    expect(shownDetail.threads_Array?.length).toBe(1);
+    expect(await a.service.store.hideThread(id, "not a cause")).toBe(true);
+    for (const path of paths) {
+      await expect
+        .poll(() => titles(b, path), { timeout: 100, interval: 5 })
+        .not.toContain("Moths for Mora");
+    }
+    await expect
+      .poll(
+        async () =>
+          ((await get(b, detail)) as { threads_Array: unknown[] | null }).threads_Array?.length ??
+          0,
+        {
+          timeout: 100,
+          interval: 5,
+        },
+      )
+      .toBe(0);
+  });
+
   describe("a copy of a seeded SQLite store", () => {
     it("serves the same lists on PostgreSQL", async () => {
       const sqlite = await start({
