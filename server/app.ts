@@ -58,6 +58,8 @@ export interface ServiceOptions {
 export interface Service {
   app: FastifyInstance;
   store: Store;
+  /** The rendered replies kept, for tests and tools that look at what is kept. */
+  cache: ReplyCache;
   close(): Promise<void>;
 }
 
@@ -183,5 +185,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
-  return { app, store, close: () => app.close() };
+  return { app, store, cache, close: () => app.close() };
 }

@@ -1,6 +1,4 @@
-import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { compressFrom, keyOfUrl, keys, type Rendered, ReplyCache } from "./reply-cache";
 import type { Change } from "./store/store";
@@ -228,13 +226,11 @@ describe("the service's kept replies", () => {
       "/xmlresources/xmlfilterthreads.php?q=wat",
       `/xmlresources/xmlthreaddetails.php?thid=${newest}`,
     ];
-    for (const path of [...lists, "/xmlresources/xmlthreads.php?sortby=latest&page=2"]) {
-      await get(path);
-    }
-    // Written behind the service's back: a page that is kept goes on showing the old title.
-    const db = new Database(join(running.dataDir, "tovel.db"));
-    db.prepare("UPDATE threads SET title = 'Renamed' WHERE id = ?").run(oldest);
-    db.close();
+    const page2 = "/xmlresources/xmlthreads.php?sortby=latest&page=2";
+    for (const path of [...lists, page2]) await get(path);
+    const kept = () => running.service.cache.peek(keyOfUrl(page2) ?? "", undefined);
+    const before = kept();
+    expect(before).toBeDefined();
 
     await running.service.store.addCandle({
       threadId: newest,
@@ -245,8 +241,11 @@ describe("the service's kept replies", () => {
       email: "anna@example.com",
     });
     for (const path of lists) expect(totalOf(await get(path), newest), path).toBe(1);
-    const page2 = await get("/xmlresources/xmlthreads.php?sortby=latest&page=2&utm=x");
-    expect(page2.threads_Array.map((t) => t.thread_title)).toContain("Water 1");
+    // Page 2 does not show the thread: its kept reply stays, also for a field no route reads.
+    expect(kept()?.body).toBe(before?.body);
+    expect(keyOfUrl(`${page2}&utm=x`)).toBe(keyOfUrl(page2));
+    const again = await get(`${page2}&utm=x`);
+    expect(again.threads_Array.map((t) => t.thread_id)).toContain(oldest);
   });
 
   it("answers a kept reply compressed, as the route does", async () => {
