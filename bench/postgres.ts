@@ -15,7 +15,8 @@ import {
 } from "../server/store/postgres-cluster";
 import { addMadeUpThreads } from "./bulk";
 import { corpus } from "./corpus";
-import { type Figure, percentile, report } from "./report";
+import { against, type Figure, percentile, report } from "./report";
+import { repeat } from "./settings";
 import {
   type BenchStandin,
   benchMembers,
@@ -90,22 +91,31 @@ async function listThroughput(cluster: Cluster, dir: string, standin: BenchStand
     const bare = await startBare(routes);
     try {
       for (const { name, path } of lists) {
-        const measured = await measure(service, path);
-        const reference = await measure(bare, path);
-        const share = measured.requestsPerSecond / reference.requestsPerSecond;
+        const runs = await repeat(async () => ({
+          measured: await measure(service, path),
+          reference: await measure(bare, path),
+        }));
+        const shares = runs.map(
+          (r) => r.measured.requestsPerSecond / r.reference.requestsPerSecond,
+        );
         figures.push(
           {
-            figure: `${name}: requests/s (p99 ${measured.p99} ms)`,
-            values: [measured.requestsPerSecond],
+            figure: `${name}: requests/s`,
+            values: runs.map((r) => r.measured.requestsPerSecond),
             unit: "req/s",
-            references: [reference.requestsPerSecond],
+            references: runs.map((r) => r.reference.requestsPerSecond),
+          },
+          {
+            figure: `${name}: p99`,
+            values: runs.map((r) => r.measured.p99),
+            unit: "ms",
+            references: runs.map((r) => r.reference.p99),
           },
           {
             figure: `${name}: share of bare`,
-            values: [share],
+            values: shares,
             unit: "",
-            target: "≥ 0.8",
-            holds: share >= 0.8,
+            ...against("≥ 0.8", shares, (v) => v >= 0.8),
           },
         );
       }
@@ -127,27 +137,33 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
   const token = await standin.token("100001");
   const texts = corpus();
   const prefixes = new Map(lengths.map((n) => [n, texts.prefixes(n, textsPerLength)]));
+  // Nothing kept: every search is answered by the store.
   const service = await startService({
     dataDir: `${dir}/search`,
     databaseUrl,
     standinUrl: standin.url,
     seed: false,
+    replyCacheBytes: 0,
   });
-  const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
+  const runs: Map<number, number[]>[] = [];
   try {
-    for (let round = -1; round < rounds; round++) {
-      // A candle empties the reply cache: every search below is answered afresh.
-      await lightCandle(service.url, token, "100001", 2 + round);
-      for (const n of lengths) {
-        for (const text of prefixes.get(n) ?? []) {
-          const reply = await send(
-            `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
-          );
-          if (reply.status !== 200) throw new Error(`Search "${text}" answered ${reply.status}`);
-          if (round >= 0) searched.get(n)?.push(reply.ms);
+    await repeat(async () => {
+      const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
+      runs.push(searched);
+      for (let round = -1; round < rounds; round++) {
+        // A candle empties the reply cache: every search below is answered afresh.
+        await lightCandle(service.url, token, "100001", 2 + round);
+        for (const n of lengths) {
+          for (const text of prefixes.get(n) ?? []) {
+            const reply = await send(
+              `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
+            );
+            if (reply.status !== 200) throw new Error(`Search "${text}" answered ${reply.status}`);
+            if (round >= 0) searched.get(n)?.push(reply.ms);
+          }
         }
       }
-    }
+    });
   } finally {
     await service.close();
   }
@@ -169,22 +185,24 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
         );
         scans.push(performance.now() - at);
       }
-      const times = searched.get(n) ?? [];
-      const [p50, p99, scan] = [
-        percentile(times, 50),
-        percentile(times, 99),
-        percentile(scans, 50),
-      ];
+      const scan = percentile(scans, 50);
+      const p50 = runs.map((searched) => percentile(searched.get(n) ?? [], 50));
+      const p99 = runs.map((searched) => percentile(searched.get(n) ?? [], 99));
+      const speedUp = p50.map((v) => scan / v);
       const label = `${n} letter${n > 1 ? "s" : ""}`;
       figures.push(
-        { figure: `${label}: p50`, values: [p50], unit: "ms", references: [scan] },
-        { figure: `${label}: p99`, values: [p99], unit: "ms", target: "< 10 ms", holds: p99 < 10 },
+        { figure: `${label}: p50`, values: p50, unit: "ms", references: [scan] },
+        {
+          figure: `${label}: p99`,
+          values: p99,
+          unit: "ms",
+          ...against("< 10 ms", p99, (v) => v < 10),
+        },
         {
           figure: `${label}: scan ÷ search (p50)`,
-          values: [scan / p50],
+          values: speedUp,
           unit: "×",
-          target: "≥ 50×",
-          holds: scan / p50 >= 50,
+          ...against("≥ 50×", speedUp, (v) => v >= 50),
         },
       );
     }
@@ -312,25 +330,33 @@ export async function run(): Promise<void> {
         await listThroughput(cluster, dir, standin),
       );
       const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
-      const one = await candleRun(cluster, dir, standin, tokens, 1);
-      const two = await candleRun(cluster, dir, standin, tokens, 2);
-      const faults = [...one.faults, ...two.faults];
+      const runs = await repeat(async () => ({
+        one: await candleRun(cluster, dir, standin, tokens, 1),
+        two: await candleRun(cluster, dir, standin, tokens, 2),
+      }));
+      const one = runs.map((r) => r.one.perSecond);
+      const two = runs.map((r) => r.two.perSecond);
+      const ratios = runs.map((r) => r.two.perSecond / r.one.perSecond);
+      const faults = runs.flatMap((r) => [...r.one.faults, ...r.two.faults]);
       for (const fault of faults.slice(0, 20)) console.error(`postgres candles: ${fault}`);
       report(`PostgreSQL: durable candles (${members} members, ${candleThreads} threads)`, [
         {
           figure: "one instance: acknowledged candles/s",
-          values: [one.perSecond],
+          values: one,
           unit: "/s",
-          target: "≥ 3000/s",
-          holds: one.perSecond >= 3000,
+          ...against("≥ 3000/s", one, (v) => v >= 3000),
         },
         {
           figure: "two instances: acknowledged candles/s (reference: one)",
-          values: [two.perSecond],
+          values: two,
           unit: "/s",
-          references: [one.perSecond],
-          target: "≥ 1.5× one",
-          holds: two.perSecond >= 1.5 * one.perSecond,
+          references: one,
+        },
+        {
+          figure: "two instances ÷ one",
+          values: ratios,
+          unit: "×",
+          ...against("≥ 1.5×", ratios, (v) => v >= 1.5),
         },
         {
           figure: "totals exact (both runs)",
