@@ -46,6 +46,8 @@ export interface ServiceOptions {
 export interface Service {
   app: FastifyInstance;
   store: Store;
+  /** The rendered replies kept; read by tests that look at what a load leaves in it. */
+  cache: ReplyCache;
   close(): Promise<void>;
 }
 
@@ -160,5 +162,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
-  return { app, store, close: () => app.close() };
+  return { app, store, cache, close: () => app.close() };
 }
