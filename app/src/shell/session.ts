@@ -50,9 +50,9 @@ export function startApp(pieces: Platform, registerHandlers: () => void = () => 
   if (!client) return;
 
   client.subscribe("auth.login", onLoginEvent);
-  client.subscribe("auth.logout", () => {});
-  client.subscribe("auth.sessionChange", () => {});
-  client.subscribe("auth.statusChange", () => {});
+  for (const event of ["auth.logout", "auth.sessionChange", "auth.statusChange"] as const) {
+    client.subscribe(event, () => {});
+  }
   pieces.bridge?.onDeviceReady(onDeviceReady);
   // The login screen is never rebuilt, so its button is bound right here.
   byId("fbloginbutton")?.addEventListener("click", login);
