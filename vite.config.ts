@@ -55,6 +55,25 @@ function firstVisit(standinUrl: string): Plugin {
   };
 }
 
+/**
+ * The screen descriptions, bundled as text, with each line break and the indent
+ * around it made one blank: the same markup to the browser, which collapses
+ * blanks between elements, and smaller to send. No screen holds preformatted text.
+ */
+function compactScreens(): Plugin {
+  const screens = `${root}/screens/`;
+  return {
+    name: "tovel-compact-screens",
+    enforce: "pre",
+    async load(id) {
+      const [file, query] = id.split("?");
+      if (query !== "raw" || !file.startsWith(screens) || !file.endsWith(".html")) return;
+      const html = await readFile(file, "utf8");
+      return `export default ${JSON.stringify(html.replace(/\s*\n\s*/g, " ").trim())};`;
+    },
+  };
+}
+
 // The app is plain static files: relative addresses, so it can be served from any path.
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, envDir, "VITE_"), ...process.env };
@@ -62,12 +81,15 @@ export default defineConfig(({ mode }) => {
     root,
     base: "./",
     publicDir: "www",
-    plugins: [firstVisit(env.VITE_STANDIN_URL || "http://127.0.0.1:8081")],
+    plugins: [compactScreens(), firstVisit(env.VITE_STANDIN_URL || "http://127.0.0.1:8081")],
     envDir,
     build: {
       outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
       emptyOutDir: true,
       target: "es2022",
+      // The app is one script with no dynamic imports, so there is nothing to preload,
+      // and every browser of the target preloads modules itself.
+      modulePreload: { polyfill: false },
     },
   };
 });

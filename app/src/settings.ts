@@ -1,20 +1,17 @@
-// Settings fixed when the app is built (Vite environment variables).
-
-const env = import.meta.env;
+// Settings fixed when the app is built (Vite environment variables, each read
+// by its full name so that the build puts in its value).
 
 /** Root of every service request and picture address, without a trailing "/". */
-export const serviceBase: string = (env.VITE_SERVICE_BASE || window.location.origin).replace(
-  /\/+$/,
-  "",
-);
+export const serviceBase: string = (
+  import.meta.env.VITE_SERVICE_BASE || window.location.origin
+).replace(/\/+$/, "");
 
-export const facebookAppId: string = env.VITE_FB_APP_ID || "1029384756";
+export const facebookAppId: string = import.meta.env.VITE_FB_APP_ID || "1029384756";
 
 /** Where the Facebook stand-in answers. */
-export const standinUrl: string = (env.VITE_STANDIN_URL || "http://127.0.0.1:8081").replace(
-  /\/+$/,
-  "",
-);
+export const standinUrl: string = (
+  import.meta.env.VITE_STANDIN_URL || "http://127.0.0.1:8081"
+).replace(/\/+$/, "");
 
 /** Twitter's web host for the tweet intent. */
 export const tweetHost = "https://twitter.com";

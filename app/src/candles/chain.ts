@@ -9,7 +9,7 @@
 // popup or a left screen starts afresh.
 
 import { facebook, screens } from "../platform";
-import { type FeedStory, graphText } from "../platform/facebook";
+import { type FeedStory, type GraphObject, graphText } from "../platform/facebook";
 import { type CandleReply, registerCandle } from "../service";
 import { myalert } from "../shell/alerts";
 import { beginFlow } from "../shell/busy";
@@ -44,27 +44,39 @@ export function acceptedEmail(popupId: string): string | null {
   return null;
 }
 
-export function feedStory(draft: FeedStoryDraft): FeedStory {
+/** Every field `names` lists, in that order, empty where `values` has none. */
+function filled<K extends string>(
+  names: readonly K[],
+  values: Partial<Record<K, string>>,
+): Record<K, string> {
+  return Object.fromEntries(names.map((name) => [name, values[name] ?? ""])) as Record<K, string>;
+}
+
+export const feedStory = (draft: FeedStoryDraft): FeedStory =>
+  filled(["message", "name", "description", "link", "picture", "caption"], draft);
+
+/** The candle's member, from their profile, and its thread. */
+export function candleMember(profile: GraphObject, threadId: string): Partial<CandleForm> {
   return {
-    message: draft.message ?? "",
-    name: draft.name ?? "",
-    description: draft.description ?? "",
-    link: draft.link ?? "",
-    picture: draft.picture ?? "",
-    caption: draft.caption ?? "",
+    lit_fb_uid: graphText(profile, "id"),
+    lit_firstname: graphText(profile, "first_name"),
+    lit_lastname: graphText(profile, "last_name"),
+    lit_thread_id: threadId,
   };
 }
 
-export function candleForm(form: Partial<CandleForm>): CandleForm {
-  return {
-    lit_fb_uid: form.lit_fb_uid ?? "",
-    lit_firstname: form.lit_firstname ?? "",
-    lit_lastname: form.lit_lastname ?? "",
-    lit_thread_id: form.lit_thread_id ?? "",
-    lit_capital_amount: form.lit_capital_amount ?? "",
-    donoremail: form.donoremail ?? "",
-  };
-}
+export const candleForm = (form: Partial<CandleForm>): CandleForm =>
+  filled(
+    [
+      "lit_fb_uid",
+      "lit_firstname",
+      "lit_lastname",
+      "lit_thread_id",
+      "lit_capital_amount",
+      "donoremail",
+    ],
+    form,
+  );
 
 /**
  * Wall post first, registration second; `registered` runs with the service's new totals.

@@ -5,11 +5,11 @@ import { byId } from "../platform/dom";
 import { graphText } from "../platform/facebook";
 import { threadPicture } from "../service";
 import { serviceBase } from "../settings";
-import { myalert } from "../shell/alerts";
+import { graphFailed, myalert } from "../shell/alerts";
 import { inFlight } from "../shell/busy";
 import { state } from "../state";
 import { emailField } from "../threads/email-field";
-import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
+import { acceptedEmail, candleForm, candleMember, feedStory, lightCandle } from "./chain";
 import { quickMessage } from "./messages";
 
 /** A list item's "3,00€" button: the values it carries belong to this tap alone. */
@@ -24,11 +24,7 @@ export function quickCandleTap(button: HTMLElement): void {
   const reason = carried.thread_reason ?? "";
 
   facebook().api("/me", (profile) => {
-    if ("error" in profile) {
-      myalert(JSON.stringify(profile.error), "Error");
-      screens().hideLoading();
-      return;
-    }
+    if (graphFailed(profile)) return;
     state.params2 = {
       message: quickMessage(graphText(profile, "name"), title, charity),
       name: title,
@@ -37,13 +33,7 @@ export function quickCandleTap(button: HTMLElement): void {
       picture: threadPicture("cache", picture),
       caption: reason,
     };
-    state.postparams2 = {
-      lit_fb_uid: graphText(profile, "id"),
-      lit_firstname: graphText(profile, "first_name"),
-      lit_lastname: graphText(profile, "last_name"),
-      lit_thread_id: thid,
-      lit_capital_amount: "3",
-    };
+    state.postparams2 = { ...candleMember(profile, thid), lit_capital_amount: "3" };
     const wrapper = byId("emailwrapper2");
     if (wrapper) {
       wrapper.replaceChildren(emailField(graphText(profile, "email")));

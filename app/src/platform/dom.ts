@@ -5,8 +5,9 @@ export function on<E extends Event = Event>(
   type: string,
   selector: string,
   handler: (element: HTMLElement, event: E) => void,
+  root: Document | HTMLElement = document,
 ): void {
-  document.addEventListener(type, (event) => {
+  root.addEventListener(type, (event) => {
     const target = event.target;
     if (!(target instanceof Element)) return;
     const element = target.closest<HTMLElement>(selector);

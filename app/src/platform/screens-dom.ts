@@ -3,36 +3,29 @@
 // each opening, set up by the handlers registered for its id, and discarded once
 // the next screen has replaced it.
 
+import about from "../../screens/About.html?raw";
+import createThread from "../../screens/CreateThread.html?raw";
+import faq from "../../screens/Faq.html?raw";
+import start from "../../screens/Start.html?raw";
+import terms from "../../screens/Terms.html?raw";
+import threadDetail from "../../screens/ThreadDetail.html?raw";
+import { on } from "./dom";
 import { closeLayer, openLayer, setFallbackFocus } from "./modal";
 import type { ScreenFramework, ScreenId, Transition } from "./screens";
 
 export type ScreenDescriptions = Partial<Record<ScreenId, string>>;
 
-const fileIds: Record<string, ScreenId> = {
-  Start: "startPage",
-  ThreadDetail: "threadDetail",
-  CreateThread: "createThread",
-  About: "aboutPage",
-  Faq: "faqPage",
-  Terms: "termsPage",
+/** The screen descriptions bundled with the app, by screen id. */
+export const bundledDescriptions: ScreenDescriptions = {
+  startPage: start,
+  threadDetail,
+  createThread,
+  aboutPage: about,
+  faqPage: faq,
+  termsPage: terms,
 };
 
-/** The screen descriptions bundled with the app, by screen id. */
-export function bundledDescriptions(): ScreenDescriptions {
-  const files = import.meta.glob<string>("../../screens/*.html", {
-    query: "?raw",
-    import: "default",
-    eager: true,
-  });
-  const descriptions: ScreenDescriptions = {};
-  for (const [path, html] of Object.entries(files)) {
-    const id = fileIds[path.replace(/^.*\/|\.html$/g, "")];
-    if (id) descriptions[id] = html;
-  }
-  return descriptions;
-}
-
-const contentIds = new Set<string>(Object.values(fileIds));
+const contentIds = new Set<string>(Object.keys(bundledDescriptions));
 const durations: Record<Transition, number> = { none: 0, slide: 300, flip: 500 };
 const isTransition = (name: string | undefined): name is Transition =>
   name !== undefined && Object.hasOwn(durations, name);
@@ -50,7 +43,7 @@ export interface ScreenOptions {
 }
 
 export function createScreens(options: ScreenOptions = {}): ScreenFramework {
-  const descriptions = options.descriptions ?? bundledDescriptions();
+  const descriptions = options.descriptions ?? bundledDescriptions;
   const root = options.root ?? document;
   const part = (id: string): HTMLElement => {
     const element = root.querySelector<HTMLElement>(`#${id}`);
@@ -324,13 +317,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     type: string,
     selector: string,
     handler: (element: HTMLElement, event: Event) => void,
-  ) => {
-    root.addEventListener(type, (event) => {
-      const target = event.target;
-      const element = target instanceof Element ? target.closest<HTMLElement>(selector) : null;
-      if (element) handler(element, event);
-    });
-  };
+  ) => on(type, selector, handler, root);
   // Links in screens carry their meaning in attributes; "#" itself goes nowhere.
   delegate("click", 'a[href="#"]', (_, event) => event.preventDefault());
   delegate("click", "[data-open]", (link) => {

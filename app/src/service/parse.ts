@@ -1,6 +1,7 @@
 // Reading the service's replies into the app's records. A reply that is not the JSON
 // object the request expects throws; the request layer then treats it as failed.
 
+import { graphText } from "../platform/facebook";
 import { decodeEntities } from "./decode";
 import type {
   CandleEntry,
@@ -16,12 +17,7 @@ const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Values come as strings or numbers; a number is shown as its shortest decimal text. */
-function value(record: Json, key: string): string {
-  const v = record[key];
-  if (typeof v === "string") return v;
-  if (typeof v === "number") return String(v);
-  return "";
-}
+const value = graphText;
 
 const text = (record: Json, key: string): string => decodeEntities(value(record, key));
 
@@ -43,18 +39,23 @@ function threadObjects(body: string): Json[] | null {
   return list === null || list === undefined ? null : objects(list, "threads_Array");
 }
 
-function thread(record: Json): ThreadRecord {
-  return {
-    thread_id: value(record, "thread_id"),
-    thread_title: text(record, "thread_title"),
-    thread_contributions: text(record, "thread_contributions"),
-    thread_contributions_title: text(record, "thread_contributions_title"),
-    thread_picture: value(record, "thread_picture"),
-    thread_reason: text(record, "thread_reason"),
-    thread_total_candles: value(record, "thread_total_candles"),
-    thread_contributed_capitals: value(record, "thread_contributed_capitals"),
-  };
-}
+/** A thread's fields in the order the app knows them, each with how it is read. */
+const threadFields: readonly (readonly [keyof ThreadRecord, typeof value])[] = [
+  ["thread_id", value],
+  ["thread_title", text],
+  ["thread_contributions", text],
+  ["thread_contributions_title", text],
+  ["thread_picture", value],
+  ["thread_reason", text],
+  ["thread_total_candles", value],
+  ["thread_contributed_capitals", value],
+];
+
+const thread = (record: Json): ThreadRecord =>
+  Object.fromEntries(threadFields.map(([key, read]) => [key, read(record, key)])) as Record<
+    keyof ThreadRecord,
+    string
+  >;
 
 export function parseThreadList(body: string): ThreadRecord[] | null {
   return threadObjects(body)?.map(thread) ?? null;

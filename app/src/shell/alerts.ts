@@ -2,6 +2,7 @@
 // its dismiss action runs later, when the member taps the button.
 
 import { bridge, screens } from "../platform";
+import type { GraphObject } from "../platform/facebook";
 
 export function nativeAlert(
   message: string,
@@ -23,4 +24,12 @@ export function alertDismissed(): void {}
 /** Dismiss action of the alerts that end a flow: back to the Start screen. */
 export function threadAdded(): void {
   screens().open("startPage", "flip");
+}
+
+/** A failed Graph read is told in Facebook's own words and takes the indicator down; true when it failed. */
+export function graphFailed(reply: GraphObject): boolean {
+  if (!("error" in reply)) return false;
+  myalert(JSON.stringify(reply.error), "Error");
+  screens().hideLoading();
+  return true;
 }

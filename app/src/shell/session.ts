@@ -7,7 +7,7 @@ import { byId, hide, show } from "../platform/dom";
 import { graphText } from "../platform/facebook";
 import { facebookAppId } from "../settings";
 import { resetState, state } from "../state";
-import { myalert } from "./alerts";
+import { graphFailed, myalert } from "./alerts";
 
 const requestedPermissions = "email,read_stream,publish_stream";
 
@@ -50,9 +50,9 @@ export function startApp(pieces: Platform, registerHandlers: () => void = () => 
   if (!client) return;
 
   client.subscribe("auth.login", onLoginEvent);
-  client.subscribe("auth.logout", () => {});
-  client.subscribe("auth.sessionChange", () => {});
-  client.subscribe("auth.statusChange", () => {});
+  for (const event of ["auth.logout", "auth.sessionChange", "auth.statusChange"] as const) {
+    client.subscribe(event, () => {});
+  }
   pieces.bridge?.onDeviceReady(onDeviceReady);
   // The login screen is never rebuilt, so its button is bound right here.
   byId("fbloginbutton")?.addEventListener("click", login);
@@ -158,9 +158,7 @@ export function getPermissions(): void {
 /** Reads the member's profile into `fbid`; `done` learns whether the read succeeded. */
 export function me(done?: (ok: boolean) => void): void {
   facebook().api("/me", (reply) => {
-    if ("error" in reply) {
-      myalert(JSON.stringify(reply.error), "Error");
-      screens().hideLoading();
+    if (graphFailed(reply)) {
       done?.(false);
       return;
     }

@@ -1,6 +1,7 @@
 // The ThreadDetail screen: one thread in full, the publisher's name, the member's
 // profile, and the feed story and candle registration its candle flow will send.
 
+import { candleMember } from "../candles/chain";
 import { hide, on, show } from "../platform/dom";
 import { graphText } from "../platform/facebook";
 import { facebook, screens } from "../platform/index";
@@ -11,7 +12,7 @@ import {
   threadPicture,
 } from "../service/index";
 import { serviceBase } from "../settings";
-import { myalert } from "../shell/alerts";
+import { graphFailed } from "../shell/alerts";
 import { state } from "../state";
 import { emailField } from "./email-field";
 import { tweetUrl } from "./tweet";
@@ -97,11 +98,7 @@ function askPublisherName(root: HTMLElement, publisherId: string): void {
 function askProfile(root: HTMLElement, threadId: string): void {
   facebook().api("/me?fields=name,email,first_name,last_name,id", (profile) => {
     // A failed read is told wherever the member is now; a good one only fills this screen.
-    if ("error" in profile) {
-      myalert(JSON.stringify(profile.error), "Error");
-      screens().hideLoading();
-      return;
-    }
+    if (graphFailed(profile)) return;
     if (!root.isConnected) {
       screens().hideLoading();
       return;
@@ -109,12 +106,7 @@ function askProfile(root: HTMLElement, threadId: string): void {
     part(root, "emailwrapper").replaceChildren(emailField(graphText(profile, "email")));
     show(part(root, "charitybuttonarea"));
     state.params.displayName = graphText(profile, "name");
-    state.postparams = {
-      lit_fb_uid: graphText(profile, "id"),
-      lit_firstname: graphText(profile, "first_name"),
-      lit_lastname: graphText(profile, "last_name"),
-      lit_thread_id: threadId,
-    };
+    state.postparams = candleMember(profile, threadId);
     screens().hideLoading();
   });
 }
