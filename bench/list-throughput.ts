@@ -7,8 +7,12 @@
 //     page SQL on the same file;
 // (c) the same 100 addresses, kept, while 100 candles a second are lit for the
 //     threads they show, against the same load without writes; with the candles'
-//     own p99.
+//     own p99;
+// (d) the hits of (a) against a service that logs every request at info as JSON
+//     lines to a file (as `npm start > tovel.log` does), beside (a)'s unlogged
+//     service.
 
+import { createReadStream } from "node:fs";
 import { databaseFile } from "./bulk";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat, settings } from "./settings";
@@ -32,6 +36,7 @@ const seconds = settings.quick ? 3 : 4;
 const hitShare = 0.8;
 const coldShare = 0.8;
 const writeShare = 0.5;
+const loggedShare = 0.9;
 const candlesPerSecond = 100;
 const candleP99 = 50;
 const members = 50;
@@ -98,6 +103,15 @@ async function lightCandles(
   return times;
 }
 
+/** The lines of a file, counted as it streams by. */
+async function lineCount(file: string): Promise<number> {
+  let lines = 0;
+  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
+    for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
+  }
+  return lines;
+}
+
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
     const dataDir = `${dir}/service`;
@@ -118,6 +132,11 @@ export async function run(): Promise<void> {
       seed: false,
       synchronous: "NORMAL",
     });
+    const logFile = `${dir}/tovel.log`;
+    const logged = await startService(
+      { dataDir, standinUrl: standin.url, seed: false, log: "info" },
+      logFile,
+    );
     const bareSql = await startBareSql(databaseFile(dataDir));
     try {
       const routes = await Promise.all(
@@ -141,6 +160,7 @@ export async function run(): Promise<void> {
         for (const { path } of hits) {
           hit.push({
             service: await measure(service, [path], accepts),
+            logged: await measure(logged, [path], accepts),
             bare: await measure(bare, [path], accepts),
           });
         }
@@ -165,6 +185,12 @@ export async function run(): Promise<void> {
         return { hit, cold, quiet, busy, normal, candleP99: percentile(candleTimes, 99) };
       });
       await bare.close();
+      // Every request the logged service answered is a line of its log, warm-ups
+      // included; it writes what it holds within a second, and all of it on closing.
+      await logged.close();
+      const lines = await lineCount(logFile);
+      const answered = runs.reduce((n, r) => n + r.hit.reduce((m, h) => m + h.logged.total, 0), 0);
+      if (lines < answered) throw new Error(`${lines} log lines for ${answered} requests`);
 
       const rps = (loads: Load[]) => loads.map((l) => l.requestsPerSecond);
       const share = (a: Load[], b: Load[]) =>
@@ -192,6 +218,25 @@ export async function run(): Promise<void> {
             unit: "ms",
             values: measured.map((l) => l.p99),
             references: reference.map((l) => l.p99),
+          },
+        );
+      });
+      hits.forEach(({ name }, i) => {
+        const measured = runs.map((r) => r.hit[i].logged);
+        const reference = runs.map((r) => r.hit[i].service);
+        const shares = share(measured, reference);
+        figures.push(
+          {
+            figure: `(d) hits logged to a file, ${name}: requests/s`,
+            unit: "req/s",
+            values: rps(measured),
+            references: rps(reference),
+          },
+          {
+            figure: `(d) hits logged, ${name}: share of unlogged`,
+            unit: "",
+            values: shares,
+            ...against(`≥ ${loggedShare}`, shares, (s) => s >= loggedShare),
           },
         );
       });
@@ -254,6 +299,7 @@ export async function run(): Promise<void> {
       );
     } finally {
       await bareSql.close();
+      await logged.close();
       await undurable.close();
       await uncached.close();
       await service.close();

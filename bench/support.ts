@@ -2,7 +2,7 @@
 // server in a child process, the stand-in with its tokens, and bounded load.
 
 import { fork } from "node:child_process";
-import { rmSync } from "node:fs";
+import { closeSync, openSync, rmSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
@@ -32,10 +32,14 @@ export interface ChildServer {
   close(): Promise<void>;
 }
 
-function forkChild(order: Exclude<ChildOrder, { kind: "close" }>) {
+/** Forks the child for `order`; its standard output goes to the file `stdout` when given. */
+function forkChild(order: Exclude<ChildOrder, { kind: "close" }>, stdout?: string) {
+  const out = stdout === undefined ? "inherit" : openSync(stdout, "a");
   const child = fork(join(import.meta.dirname, "child.ts"), {
-    stdio: ["ignore", "inherit", "inherit", "ipc"],
+    stdio: ["ignore", out, "inherit", "ipc"],
   });
+  // The child holds the file open; this process needs it no more.
+  if (typeof out === "number") closeSync(out);
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
   const news = new Promise<ChildNews>((resolve, reject) => {
     child.once("message", (message: ChildNews) => resolve(message));
@@ -79,8 +83,9 @@ export async function largeDatabase(dataDir: string): Promise<void> {
 
 async function startChild(
   order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>,
+  stdout?: string,
 ): Promise<ChildServer> {
-  const { child, exited, news: started } = forkChild(order);
+  const { child, exited, news: started } = forkChild(order, stdout);
   const news = await started;
   if (news.kind !== "listening") {
     child.kill();
@@ -89,6 +94,7 @@ async function startChild(
     );
   }
   const pid = child.pid ?? 0;
+  let closed: Promise<void> | undefined;
   return {
     url: news.url,
     async peakMemory() {
@@ -96,16 +102,25 @@ async function startChild(
       const kb = Number(/^VmHWM:\s+(\d+)\s+kB/m.exec(status)?.[1]);
       return kb * 1024;
     },
-    async close() {
-      child.send({ kind: "close" } satisfies ChildOrder);
-      const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
-      await exited;
-      clearTimeout(timer);
+    /** Closes the server once; closing it again waits for the same end. */
+    close() {
+      closed ??= (async () => {
+        child.send({ kind: "close" } satisfies ChildOrder);
+        const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+        await exited;
+        clearTimeout(timer);
+      })();
+      return closed;
     },
   };
 }
 
-export const startService = (options: ServiceOptions) => startChild({ kind: "service", options });
+/**
+ * The service in a child process; with `stdout`, its standard output (where its
+ * log goes) is that file, as with `npm start > tovel.log`, not a terminal.
+ */
+export const startService = (options: ServiceOptions, stdout?: string) =>
+  startChild({ kind: "service", options }, stdout);
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
 export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
 
