@@ -12,7 +12,7 @@ import { against, type Figure, report } from "./report";
 import { repeat } from "./settings";
 import {
   benchMembers,
-  candleForm,
+  CandleTally,
   fillDatabase,
   load,
   startService,
@@ -67,42 +67,19 @@ async function measure(
   const rowsBefore = candleRows(dataDir);
   const service = await startService({ dataDir, standinUrl, seed: false, synchronous });
 
-  // What the members were told, per thread: the counts and the amounts given.
-  const told = new Map<number, { counts: number[]; capital: number }>();
-  const faults: string[] = [];
-  let acknowledged = 0;
+  const tally = new CandleTally();
+  const { told, faults } = tally;
   const ids = benchMembers(members).map((m) => m.id);
   let connection = 0;
   const setupClient = (client: Client) => {
     const index = connection++ % members;
     const id = ids[index];
-    const headers = {
-      authorization: `Bearer ${tokens[index]}`,
-      "content-type": "application/x-www-form-urlencoded",
-    };
     // Each member goes round the threads, starting at a thread of its own.
     client.setRequests(
       Array.from({ length: threads }, (_, i) => {
         const thread = 1 + ((index + i) % threads);
         const amount = amounts[(index + i) % amounts.length];
-        return {
-          method: "POST",
-          path: "/xmlresources/addCandle1.php",
-          headers,
-          body: candleForm(id, thread, amount),
-          onResponse: (status: number, body: string) => {
-            const reply = /^(\d+)\|(\d+)$/.exec(body);
-            if (status !== 200 || !reply) {
-              faults.push(`a candle was answered ${status}: ${body.slice(0, 80)}`);
-              return;
-            }
-            acknowledged++;
-            const entry = told.get(thread) ?? { counts: [], capital: 0 };
-            entry.counts.push(Number(reply[1]));
-            entry.capital += amount;
-            told.set(thread, entry);
-          },
-        };
+        return tally.request(id, tokens[index], thread, amount);
       }),
     );
   };
@@ -116,10 +93,10 @@ async function measure(
     };
     // Every member's first candle has its token checked with the stand-in once; not counted.
     await load({ ...options, amount: members * 2 });
-    const warm = acknowledged;
+    const warm = tally.acknowledged;
     const started = performance.now();
     await load({ ...options, amount: candles });
-    perSecond = ((acknowledged - warm) * 1000) / (performance.now() - started);
+    perSecond = ((tally.acknowledged - warm) * 1000) / (performance.now() - started);
   } finally {
     await service.close();
   }
@@ -146,7 +123,9 @@ async function measure(
     }
   }
   const rows = candleRows(dataDir) - rowsBefore;
-  if (rows !== acknowledged) faults.push(`${rows} candles stored, ${acknowledged} acknowledged`);
+  if (rows !== tally.acknowledged) {
+    faults.push(`${rows} candles stored, ${tally.acknowledged} acknowledged`);
+  }
   return { perSecond, faults };
 }
 

@@ -20,8 +20,8 @@ import { repeat } from "./settings";
 import {
   type BenchStandin,
   benchMembers,
+  CandleTally,
   type ChildServer,
-  candleForm,
   lightCandle,
   load,
   send,
@@ -237,9 +237,8 @@ async function candleRun(
     ),
   );
   const ids = benchMembers(members).map((m) => m.id);
-  const told = new Map<number, { counts: number[]; capital: number }>();
-  const faults: string[] = [];
-  let acknowledged = 0;
+  const tally = new CandleTally();
+  const { told, faults } = tally;
   const run = (amount: number) =>
     Promise.all(
       services.map((service, k) => {
@@ -250,27 +249,7 @@ async function candleRun(
             Array.from({ length: candleThreads }, (_, i) => {
               const thread = 1 + ((index + i) % candleThreads);
               const gift = ([1, 3, 5] as const)[(index + i) % 3];
-              return {
-                method: "POST",
-                path: "/xmlresources/addCandle1.php",
-                headers: {
-                  authorization: `Bearer ${tokens[index]}`,
-                  "content-type": "application/x-www-form-urlencoded",
-                },
-                body: candleForm(ids[index], thread, gift),
-                onResponse: (status: number, body: string) => {
-                  const reply = /^(\d+)\|(\d+)$/.exec(body);
-                  if (status !== 200 || !reply) {
-                    faults.push(`a candle was answered ${status}: ${body.slice(0, 80)}`);
-                    return;
-                  }
-                  acknowledged++;
-                  const entry = told.get(thread) ?? { counts: [], capital: 0 };
-                  entry.counts.push(Number(reply[1]));
-                  entry.capital += gift;
-                  told.set(thread, entry);
-                },
-              };
+              return tally.request(ids[index], tokens[index], thread, gift);
             }),
           );
         };
@@ -286,10 +265,10 @@ async function candleRun(
   try {
     // Every member's first candle has its token checked with the stand-in once; not counted.
     await run(members * 2);
-    const warm = acknowledged;
+    const warm = tally.acknowledged;
     const started = performance.now();
     await run(candles);
-    perSecond = ((acknowledged - warm) * 1000) / (performance.now() - started);
+    perSecond = ((tally.acknowledged - warm) * 1000) / (performance.now() - started);
   } finally {
     for (const service of services) await service.close();
   }
@@ -309,8 +288,8 @@ async function candleRun(
       faults.push(`thread ${row.id}: replies carried counts of other candles`);
     }
   }
-  if (Number(stored.rows[0].n) !== acknowledged) {
-    faults.push(`${stored.rows[0].n} candles stored, ${acknowledged} acknowledged`);
+  if (Number(stored.rows[0].n) !== tally.acknowledged) {
+    faults.push(`${stored.rows[0].n} candles stored, ${tally.acknowledged} acknowledged`);
   }
   return { perSecond, faults };
 }

@@ -261,6 +261,41 @@ export async function lightCandle(
   return reply.body;
 }
 
+/**
+ * What the members were told of their candles: per thread the counts and the
+ * amounts acknowledged, and every candle that was not acknowledged.
+ */
+export class CandleTally {
+  readonly told = new Map<number, { counts: number[]; capital: number }>();
+  readonly faults: string[] = [];
+  acknowledged = 0;
+
+  /** An autocannon request lighting one candle, whose reply is tallied here. */
+  request(memberId: string, token: string, thread: number, amount: 1 | 3 | 5) {
+    return {
+      method: "POST" as const,
+      path: "/xmlresources/addCandle1.php",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "content-type": "application/x-www-form-urlencoded",
+      },
+      body: candleForm(memberId, thread, amount),
+      onResponse: (status: number, body: string) => {
+        const reply = /^(\d+)\|(\d+)$/.exec(body);
+        if (status !== 200 || !reply) {
+          this.faults.push(`a candle was answered ${status}: ${body.slice(0, 80)}`);
+          return;
+        }
+        this.acknowledged++;
+        const entry = this.told.get(thread) ?? { counts: [], capital: 0 };
+        entry.counts.push(Number(reply[1]));
+        entry.capital += amount;
+        this.told.set(thread, entry);
+      },
+    };
+  }
+}
+
 export function candleForm(memberId: string, threadId: number, amount: 1 | 3 | 5): string {
   return new URLSearchParams({
     lit_fb_uid: memberId,
