@@ -5,16 +5,12 @@
 // first. The list holds 1,020 threads so that the fiftieth "Load more" still
 // brings a full page.
 
-import { join, resolve } from "node:path";
-import { type CDPSession, chromium, type Page } from "@playwright/test";
-import { build } from "vite";
-import { findChromium } from "../e2e/chromium";
-import { createDatabase } from "./bulk";
+import type { CDPSession, Page } from "@playwright/test";
+import { servedApp } from "./browser";
 import { against, report } from "./report";
 import { settings } from "./settings";
-import { fillDatabase, startService, startStandin, withTempDir } from "./support";
+import { withTempDir } from "./support";
 
-const root = resolve(import.meta.dirname, "..");
 const pageSize = 20;
 const presses = 50;
 const threads = pageSize * (presses + 1);
@@ -99,25 +95,7 @@ async function reorder(page: Page, order: "0" | "1"): Promise<void> {
 
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
-    // The stand-in answers the app's pages only, and the service's address comes last.
-    let serviceUrl = "";
-    const standin = await startStandin(join(dir, "standin"), 0, () => serviceUrl);
-    const appDir = join(dir, "app");
-    process.env.VITE_STANDIN_URL = standin.url;
-    await build({
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    const dataDir = join(dir, "service");
-    await createDatabase(dataDir);
-    await fillDatabase(dataDir, threads);
-    const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
-    serviceUrl = service.url;
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
+    const { service, browser, close } = await servedApp(dir, threads);
     const firsts: Times[] = [];
     const fiftieths: Times[] = [];
     const idle: number[] = [];
@@ -149,9 +127,7 @@ export async function run(): Promise<void> {
         }
       }
     } finally {
-      await browser.close();
-      await service.close();
-      await standin.close();
+      await close();
     }
     const first = firsts.map((t) => t.all);
     const fiftieth = fiftieths.map((t) => t.all);

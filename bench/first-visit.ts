@@ -4,16 +4,12 @@
 // same conditions, the time from "Log in" to 20 threads shown, and the bytes on
 // the wire by kind.
 
-import { join, resolve } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
-import { build } from "vite";
-import { findChromium } from "../e2e/chromium";
-import { createDatabase } from "./bulk";
+import type { Browser } from "@playwright/test";
+import { servedApp } from "./browser";
 import { against, type Figure, report } from "./report";
 import { repeat } from "./settings";
-import { fillDatabase, startBare, startService, startStandin, withTempDir } from "./support";
+import { startBare, withTempDir } from "./support";
 
-const root = resolve(import.meta.dirname, "..");
 const latency = 400;
 const bytesPerSecond = 1_600_000 / 8;
 const weightTarget = 60;
@@ -111,21 +107,7 @@ async function onePageVisit(browser: Browser, url: string): Promise<number> {
 
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
-    // The stand-in answers only the page's origin, known once the service listens.
-    let serviceUrl = "";
-    const standin = await startStandin(join(dir, "standin"), 0, () => serviceUrl);
-    const appDir = join(dir, "app");
-    process.env.VITE_STANDIN_URL = standin.url;
-    await build({
-      configFile: join(root, "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    const dataDir = join(dir, "service");
-    await createDatabase(dataDir);
-    await fillDatabase(dataDir, 100);
-    const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
-    serviceUrl = service.url;
+    const { service, browser, close } = await servedApp(dir, 100);
     const bare = await startBare([
       {
         path: "/",
@@ -133,10 +115,6 @@ export async function run(): Promise<void> {
         body: Buffer.from(onePage).toString("base64"),
       },
     ]);
-    const browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-    });
     let runs: { visit: Visit; onePage: number }[];
     try {
       runs = await repeat(async () => ({
@@ -144,10 +122,8 @@ export async function run(): Promise<void> {
         visit: await visit(browser, service.url),
       }));
     } finally {
-      await browser.close();
       await bare.close();
-      await service.close();
-      await standin.close();
+      await close();
     }
     const screens = runs.map((r) => r.visit.loginScreen);
     const onePages = runs.map((r) => r.onePage);
