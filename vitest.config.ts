@@ -4,13 +4,15 @@ export default defineConfig({
   test: {
     include: [
       "app/**/*.test.ts",
+      "lib/**/*.test.ts",
       "server/**/*.test.ts",
       "standin/**/*.test.ts",
       "scripts/**/*.test.ts",
+      "test-support/**/*.test.ts",
     ],
     environment: "node",
     // One throwaway PostgreSQL cluster for the run, for the tests that need one.
-    globalSetup: ["server/store/postgres-setup.ts"],
+    globalSetup: ["test-support/postgres-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -12,7 +12,7 @@ import {
   findPostgresBin,
   postgresMissing,
   startCluster,
-} from "../server/store/postgres-cluster";
+} from "../test-support/postgres-cluster";
 import { addMadeUpThreads } from "./bulk";
 import { corpus } from "./corpus";
 import { against, type Figure, percentile, report } from "./report";

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildService } from "../server/app";
 import { openPostgresStore } from "../server/store/postgres";
-import { describePostgres, freshDatabase } from "../server/store/postgres-testing";
+import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
 
 const root = resolve(import.meta.dirname, "..");
 

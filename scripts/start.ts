@@ -8,10 +8,9 @@
 
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { buildService } from "../server/app";
-import { dataLayout } from "../server/data-dir";
-import { makeLogger } from "../server/log";
-import { readSettings, SettingError } from "../server/settings";
+import { dataLayout } from "../lib/data-dir";
+import { makeLogger } from "../lib/log";
+import { readSettings, SettingError } from "../lib/settings";
 import {
   checkDatabaseFile,
   claimFolder,
@@ -19,7 +18,8 @@ import {
   opening,
   startOrExit,
   stopOnSignal,
-} from "../server/start-checks";
+} from "../lib/start-checks";
+import { buildService } from "../server/app";
 import { buildStandin } from "../standin/app";
 
 const root = resolve(import.meta.dirname, "..");

@@ -5,12 +5,12 @@
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { type ParseArgsConfig, parseArgs } from "node:util";
+import { dataLayout } from "../lib/data-dir";
+import { storageProblem } from "../lib/errors";
+import { readSettings, SettingError } from "../lib/settings";
+import { checkDatabaseFile, StartRefused } from "../lib/start-checks";
 import { backup, OperationRefused, restore } from "../server/backup";
-import { dataLayout } from "../server/data-dir";
-import { storageProblem } from "../server/errors";
 import { threadIdPattern } from "../server/ids";
-import { readSettings, SettingError } from "../server/settings";
-import { checkDatabaseFile, StartRefused } from "../server/start-checks";
 import { charityStatement, charityTotals, parseMoment } from "../server/statement";
 import { CopyRefused, copyStore } from "../server/store/copy-store";
 import { isPostgresUrl, openStore } from "../server/store/open";

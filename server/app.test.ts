@@ -1,6 +1,6 @@
 import type { InjectOptions } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startService } from "./testing";
+import { type Running, startService } from "../test-support/programs";
 
 let running: Running;
 beforeAll(async () => {

@@ -12,10 +12,11 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
+import { type ConnectionLimits, limitedServer } from "../lib/connections";
+import { Refusal, storageProblem } from "../lib/errors";
+import { type Logger, logRequest, makeLogger } from "../lib/log";
+import type { LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
-import { type ConnectionLimits, limitedServer } from "./connections";
-import { Refusal, storageProblem } from "./errors";
-import { type Logger, logRequest, makeLogger } from "./log";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
@@ -27,7 +28,6 @@ import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
-import type { LogLevel } from "./settings";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
 import type { Store } from "./store/store";

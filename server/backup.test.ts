@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startService } from "./testing";
+import { type Running, startService } from "../test-support/programs";
 
 const root = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);

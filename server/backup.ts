@@ -11,7 +11,7 @@
 import { cp, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { dataLayout } from "./data-dir";
+import { dataLayout } from "../lib/data-dir";
 
 /** What the operator did that cannot work, in one sentence. */
 export class OperationRefused extends Error {}

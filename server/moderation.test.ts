@@ -6,8 +6,8 @@ import { execFile } from "node:child_process";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, startService } from "../test-support/programs";
 import { openSqliteStore } from "./store/sqlite";
-import { type Running, startService } from "./testing";
 
 const root = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);

@@ -7,8 +7,8 @@ import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, startService } from "../test-support/programs";
 import { unavailable } from "./app";
-import { type Running, startService } from "./testing";
 
 const lines: Record<string, unknown>[] = [];
 const sink = new Writable({

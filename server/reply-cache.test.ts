@@ -1,8 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Running, startService } from "../test-support/programs";
 import { compressFrom, keyOfUrl, keys, type Rendered, ReplyCache } from "./reply-cache";
 import type { Change } from "./store/store";
-import { type Running, startService } from "./testing";
 
 const rendered =
   (body: string, threads: number[] = [], group?: Rendered["group"]) =>

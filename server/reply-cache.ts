@@ -20,8 +20,8 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { type Logger, logRequest } from "../lib/log";
 import { threadIdPattern } from "./ids";
-import { type Logger, logRequest } from "./log";
 import type { Change } from "./store/store";
 
 export const jsonType = "application/json; charset=utf-8";

@@ -1,9 +1,9 @@
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type Running, startService } from "../test-support/programs";
 import { buildService } from "./app";
 import { faqPage } from "./info-pages";
-import { type Running, startService } from "./testing";
 
 let running: Running | undefined;
 afterEach(async () => {

@@ -4,7 +4,7 @@
 // stand-in's test members fill a new demonstration database.
 
 import sharp from "sharp";
-import { standinMembers } from "../standin/members";
+import { standinMembers } from "../lib/members";
 import { landscape } from "./drawings";
 import { infoPages } from "./info-pages";
 import type { Pictures } from "./pictures";

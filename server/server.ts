@@ -2,11 +2,17 @@
 // in APP_DIR. Settings come from the environment (see the README); it listens
 // on 127.0.0.1 unless HOST says otherwise.
 
+import { dataLayout } from "../lib/data-dir";
+import { makeLogger } from "../lib/log";
+import { readSettings } from "../lib/settings";
+import {
+  claimFolder,
+  ensurePortFree,
+  opening,
+  startOrExit,
+  stopOnSignal,
+} from "../lib/start-checks";
 import { buildService } from "./app";
-import { dataLayout } from "./data-dir";
-import { makeLogger } from "./log";
-import { readSettings } from "./settings";
-import { claimFolder, ensurePortFree, opening, startOrExit, stopOnSignal } from "./start-checks";
 
 await startOrExit(async () => {
   const settings = readSettings([

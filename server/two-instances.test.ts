@@ -6,10 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildStandin, type Standin } from "../standin/app";
+import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
+import { buildStandin, type Standin } from "../test-support/programs";
 import { buildService, type Service, type ServiceOptions } from "./app";
 import { copyStore } from "./store/copy-store";
-import { describePostgres, freshDatabase } from "./store/postgres-testing";
 
 interface Instance {
   service: Service;

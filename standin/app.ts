@@ -13,9 +13,9 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from "fastify";
-import { type ConnectionLimits, limitedServer } from "../server/connections";
-import { type Logger, logRequest, makeLogger } from "../server/log";
-import { type Member, standinMembers } from "./members";
+import { type ConnectionLimits, limitedServer } from "../lib/connections";
+import { type Logger, logRequest, makeLogger } from "../lib/log";
+import { type Member, standinMembers } from "../lib/members";
 import { indexPage, wallPage } from "./pages";
 import { memberPicture } from "./pictures";
 import { openStandinStore, type PostFields, type StandinStore } from "./store";

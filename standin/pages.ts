@@ -2,7 +2,7 @@
 // wall, where one reads what the app has posted. Every text is escaped, and only
 // web addresses become links or pictures.
 
-import type { Member } from "./members";
+import type { Member } from "../lib/members";
 import type { Post } from "./store";
 
 const escapeHtml = (text: string): string =>

@@ -2,7 +2,7 @@
 // colour follows from the member id, so a member always looks the same.
 
 import sharp from "sharp";
-import type { Member } from "./members";
+import type { Member } from "../lib/members";
 
 const colours = ["#3b5998", "#2e7d32", "#c62828", "#6a1b9a", "#ef6c00", "#00838f", "#ad1457"];
 

@@ -2,16 +2,16 @@
 // the environment (see the README); it listens on 127.0.0.1 unless HOST says
 // otherwise, since anyone who reaches it can sign in as any test member.
 
-import { dataLayout } from "../server/data-dir";
-import { makeLogger } from "../server/log";
-import { readSettings } from "../server/settings";
+import { dataLayout } from "../lib/data-dir";
+import { makeLogger } from "../lib/log";
+import { readSettings } from "../lib/settings";
 import {
   claimFolder,
   ensurePortFree,
   opening,
   startOrExit,
   stopOnSignal,
-} from "../server/start-checks";
+} from "../lib/start-checks";
 import { buildStandin } from "./app";
 
 await startOrExit(async () => {

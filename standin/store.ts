@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Member } from "./members";
+import type { Member } from "../lib/members";
 
 export interface PostFields {
   message: string;

@@ -10,7 +10,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { ServiceNews, ServiceOrder } from "./service-process";
+import type { ServiceNews, ServiceOrder } from "../../test-support/service-process";
 
 /** Long reasons: a list page is about 40 KB, a search of 100 threads about 200 KB. */
 const threads = 2_000;
@@ -59,7 +59,7 @@ async function memory(): Promise<{ rss: number; peak: number }> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tovel-cache-attack-"));
-  child = fork(join(import.meta.dirname, "service-process.ts"), {
+  child = fork(join(import.meta.dirname, "../../test-support/service-process.ts"), {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });

@@ -5,7 +5,7 @@
 // alone.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Running, startService } from "../testing";
+import { type Running, startService } from "../../test-support/programs";
 
 const members = ["100001", "100002", "100003", "100004"];
 const candles = 500;

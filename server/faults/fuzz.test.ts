@@ -10,11 +10,11 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { InjectOptions, LightMyRequestResponse } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { hostileRequest, type World } from "../../test-support/hostile";
+import { makePhotos } from "../../test-support/photos";
+import { type Running, startService } from "../../test-support/programs";
 import { seeded } from "../random";
 import { published } from "../routes/upload";
-import { type Running, startService } from "../testing";
-import { hostileRequest, type World } from "./hostile";
-import { makePhotos } from "./photos";
 
 const seed = Number(process.env.FUZZ_SEED || 20_240_611);
 const requests = 3_000;

@@ -14,7 +14,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildStandin, type Standin } from "../../standin/app";
+import { buildStandin, type Standin } from "../../test-support/programs";
 import { buildService } from "../app";
 import { debrisAge, threadSizes } from "../pictures";
 import { sampleThreads } from "../seed-data";

@@ -2,7 +2,7 @@ import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Running, startService } from "../testing";
+import { type Running, startService } from "../../test-support/programs";
 import { notStored } from "./candles";
 
 const url = "/xmlresources/addCandle1.php";

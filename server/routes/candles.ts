@@ -7,8 +7,8 @@
 // the totals as they stand.
 
 import type { FastifyInstance } from "fastify";
-import { isValidEmail } from "../email";
-import { Refusal } from "../errors";
+import { isValidEmail } from "../../lib/email";
+import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
 import { type Amount, type NewCandle, UnknownThreadError } from "../store/store";
 import { charCount } from "../text";

@@ -3,7 +3,7 @@
 
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startService } from "../testing";
+import { type Running, startService } from "../../test-support/programs";
 import { published } from "./upload";
 
 let running: Running;

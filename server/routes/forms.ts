@@ -1,7 +1,7 @@
 // Reading the two forms: their fields, and the member who sends them.
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { Refusal } from "../errors";
+import { Refusal } from "../../lib/errors";
 import { parseForm } from "../text";
 import { bearerToken, type TokenChecker } from "../token";
 

@@ -2,7 +2,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startService } from "../testing";
+import { type Running, startService } from "../../test-support/programs";
 
 let running: Running;
 const get = (url: string) => running.service.app.inject(url);

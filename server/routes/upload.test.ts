@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { type Running, startService } from "../testing";
+import { type Running, startService } from "../../test-support/programs";
 import { published } from "./upload";
 
 const url = "/xmlresources/addThread.php";

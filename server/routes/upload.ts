@@ -7,7 +7,7 @@
 // the same publisher again gets the same reply and publishes nothing.
 
 import type { FastifyInstance } from "fastify";
-import { Refusal } from "../errors";
+import { Refusal } from "../../lib/errors";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";

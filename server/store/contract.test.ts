@@ -6,8 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { openPostgresStore } from "./postgres";
-import { describePostgres, freshDatabase } from "./postgres-testing";
 import { openSqliteStore } from "./sqlite";
 import { type Change, type NewCandle, type Store, UnknownThreadError } from "./store";
 

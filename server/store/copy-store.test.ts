@@ -2,9 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { CopyRefused, copyStore } from "./copy-store";
 import { openPostgresStore } from "./postgres";
-import { describePostgres, freshDatabase } from "./postgres-testing";
 import { openSqliteStore } from "./sqlite";
 
 describePostgres("copying a SQLite store into PostgreSQL", () => {

@@ -2,10 +2,10 @@
 
 import pg from "pg";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { memberWeight } from "./popularity";
 import { openPostgresStore } from "./postgres";
 import { postgresMigrations } from "./postgres-migrations";
-import { describePostgres, freshDatabase } from "./postgres-testing";
 import type { Change, Store } from "./store";
 
 describePostgres("PostgreSQL instances on one database", () => {

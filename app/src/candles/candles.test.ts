@@ -3,8 +3,8 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import startHtml from "../../screens/Start.html?raw";
 import detailHtml from "../../screens/ThreadDetail.html?raw";
 import { click, installScripted, scriptedService, text } from "../platform/scripted";
+import { emailField } from "../shell/profile";
 import { state } from "../state";
-import { emailField } from "../threads/email-field";
 
 vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
 

@@ -8,13 +8,13 @@
 // nothing, and the service counts a story id once. A new amount, another thread, a closed
 // popup or a left screen starts afresh.
 
+import { isValidEmail } from "../../../lib/email";
 import { facebook, screens } from "../platform";
-import { type FeedStory, type GraphObject, graphText } from "../platform/facebook";
+import { type FeedStory, graphText } from "../platform/facebook";
 import { type CandleReply, registerCandle } from "../service";
 import { myalert } from "../shell/alerts";
 import { beginFlow } from "../shell/busy";
 import type { CandleForm, FeedStoryDraft } from "../state";
-import { isValidEmail } from "./email";
 
 export type CandleFlow = "detail" | "quick";
 
@@ -56,15 +56,6 @@ export const feedStory = (draft: FeedStoryDraft): FeedStory =>
   filled(["message", "name", "description", "link", "picture", "caption"], draft);
 
 /** The candle's member, from their profile, and its thread. */
-export function candleMember(profile: GraphObject, threadId: string): Partial<CandleForm> {
-  return {
-    lit_fb_uid: graphText(profile, "id"),
-    lit_firstname: graphText(profile, "first_name"),
-    lit_lastname: graphText(profile, "last_name"),
-    lit_thread_id: threadId,
-  };
-}
-
 export const candleForm = (form: Partial<CandleForm>): CandleForm =>
   filled(
     [

@@ -7,9 +7,9 @@ import { threadPicture } from "../service";
 import { serviceBase } from "../settings";
 import { graphFailed, myalert } from "../shell/alerts";
 import { inFlight } from "../shell/busy";
+import { candleMember, emailField } from "../shell/profile";
 import { state } from "../state";
-import { emailField } from "../threads/email-field";
-import { acceptedEmail, candleForm, candleMember, feedStory, lightCandle } from "./chain";
+import { acceptedEmail, candleForm, feedStory, lightCandle } from "./chain";
 import { quickMessage } from "./messages";
 
 /** A list item's "3,00€" button: the values it carries belong to this tap alone. */

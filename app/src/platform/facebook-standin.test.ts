@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { buildStandin, type Standin } from "../../../standin/app";
+import { buildStandin, type Standin } from "../../../test-support/programs";
 import type { FacebookClient, GraphObject, LoginStatus } from "./facebook";
 import { createStandinFacebook } from "./facebook-standin";
 

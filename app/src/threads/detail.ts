@@ -1,7 +1,6 @@
 // The ThreadDetail screen: one thread in full, the publisher's name, the member's
 // profile, and the feed story and candle registration its candle flow will send.
 
-import { candleMember } from "../candles/chain";
 import { hide, on, show } from "../platform/dom";
 import { graphText } from "../platform/facebook";
 import { facebook, screens } from "../platform/index";
@@ -13,8 +12,8 @@ import {
 } from "../service/index";
 import { serviceBase } from "../settings";
 import { graphFailed } from "../shell/alerts";
+import { candleMember, emailField } from "../shell/profile";
 import { state } from "../state";
-import { emailField } from "./email-field";
 import { tweetUrl } from "./tweet";
 
 function part<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string): T {

@@ -8,8 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildStandin } from "../standin/app";
-import { buildService } from "./app";
+import { buildService, buildStandin } from "../test-support/programs";
 
 const limits = { headersMs: 500, idleMs: 500, requestMs: 2_000, maxConnections: 50 };
 const closers: Array<() => Promise<unknown>> = [];

@@ -1,12 +1,12 @@
-// Helpers for the service's tests: a real stand-in on a free port, a real
+// The programs as tests start them: a real stand-in on a free port, a real
 // service on a temporary folder, and tokens of the stand-in's test members.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
+import { buildService, type Service, type ServiceOptions } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
-import { buildService, type Service, type ServiceOptions } from "./app";
 
 export interface Running {
   service: Service;
@@ -57,3 +57,6 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
     },
   };
 }
+
+export { buildService } from "../server/app";
+export { buildStandin, type Standin } from "../standin/app";

@@ -4,7 +4,7 @@
 // that accepted writes are mixed in with the refused ones.
 
 import type { InjectOptions } from "fastify";
-import type { Random } from "../random";
+import type { Random } from "../server/random";
 import type { Photos } from "./photos";
 
 export interface World {

@@ -4,8 +4,8 @@
 // replies of some size, and listens; told "stats", it answers with what its
 // reply cache holds. Its memory is read by the test from /proc.
 
-import { buildService, type Service } from "../app";
-import { seeded } from "../random";
+import { buildService, type Service } from "../server/app";
+import { seeded } from "../server/random";
 
 export type ServiceOrder =
   { kind: "start"; dataDir: string; threads: number; reasonLength: number } | { kind: "stats" };

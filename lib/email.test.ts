@@ -1,15 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { isValidEmail as serviceRule } from "../../../server/email";
-import { isValidEmail as appRule, maxEmailLength } from "./email";
+import { isValidEmail, maxEmailLength } from "./email";
 
-// One table for the popups' rule and the service's: an address the app lets through
+// The popups and the service share this one rule: an address the app lets through
 // and the service refuses would put a story on the wall and then fail its candle.
 const longest = `${"a".repeat(maxEmailLength - "@example.se".length)}@example.se`;
 
-describe.each([
-  ["the app's e-mail rule", appRule],
-  ["the service's e-mail rule", serviceRule],
-])("%s", (_rule, isValidEmail) => {
+describe("the e-mail rule of the popups and the service", () => {
   test.each([
     ["a last part of two characters", "anna@example.se"],
     ["a last part of ten letters", "anna@example.technology"],
