@@ -5,7 +5,7 @@
 // answer behind them.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -59,6 +59,13 @@ async function openDoor(): Promise<Door> {
   };
 }
 
+/** A request handed to a server as if it had come in on its own port (the reply cache in front of Fastify included). */
+const handedTo =
+  (server: Server) =>
+  (request: IncomingMessage, response: ServerResponse): void => {
+    server.emit("request", request, response);
+  };
+
 interface WorkerFixtures {
   build: { appDir: string; standinDoor: Door; serviceDoor: Door };
 }
@@ -99,7 +106,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
     const serviceUrl = `http://127.0.0.1:${serviceDoor.port}`;
     const standin = await buildStandin({ dataDir: join(dir, "standin"), appOrigin: serviceUrl });
     await standin.app.ready();
-    standinDoor.behind(standin.app.routing);
+    standinDoor.behind(handedTo(standin.app.server));
     const standinUrl = `http://127.0.0.1:${standinDoor.port}`;
     const service = await buildService({
       dataDir: join(dir, "service"),
@@ -108,7 +115,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       seed,
     });
     await service.app.ready();
-    serviceDoor.behind(service.app.routing);
+    serviceDoor.behind(handedTo(service.app.server));
 
     const tovel: Tovel = {
       serviceUrl,
