@@ -36,6 +36,7 @@ export interface Command {
 }
 
 export const dataDir = (): string => readSettings(["DATA_DIR"]).DATA_DIR;
+export const picturesDir = (): string => readSettings(["PICTURES_DIR"]).PICTURES_DIR;
 const databaseUrl = (): string => readSettings(["DATABASE_URL"]).DATABASE_URL;
 
 /** The service's SQLite database in DATA_DIR, which must be there. */

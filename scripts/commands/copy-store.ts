@@ -1,5 +1,12 @@
 import { CopyRefused, copyStore } from "../../server/store/copy-store";
-import { type Command, isPostgresUrl, OperationRefused, sqliteFile, UsageError } from "./command";
+import {
+  type Command,
+  isPostgresUrl,
+  OperationRefused,
+  picturesDir,
+  sqliteFile,
+  UsageError,
+} from "./command";
 
 export const command: Command = {
   usage: "--to <postgres:// address>",
@@ -27,6 +34,9 @@ export const command: Command = {
     });
     console.log(
       `Copied ${report.threads} threads, ${report.candles} candles (${report.totalCapital} €), ${report.charities} charities and ${report.infoPages} info pages; counts and totals match.`,
+    );
+    console.log(
+      `The pictures are not copied: they stay in ${picturesDir()}. Start every instance with PICTURES_DIR naming that folder (or a copy of it that they all share).`,
     );
   },
 };
