@@ -19,12 +19,13 @@ import type { LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
+import { keyFinder } from "./routes/cached";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
 import { acceptForms } from "./routes/forms";
 import { healthRoutes } from "./routes/health";
 import { pictureRoutes } from "./routes/pictures";
-import { readRoutes } from "./routes/reads";
+import { cachedReads, readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { seedReferenceData, seedSamples } from "./seed";
@@ -120,7 +121,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) =>
-        cachingServer(cache, handler, serverOptions, log),
+        cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, log),
       ),
     bodyLimit,
     frameworkErrors: unreadableAddress,
