@@ -40,6 +40,24 @@ interface TestOptions {
 export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
   seed: [true, { option: true }],
 
+  // Every test fails on anything the service's Content-Security-Policy refused
+  // in its pages: every screen, popup and dialog the tests open is checked so.
+  page: async ({ page }, use) => {
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        console.error(
+          `Content Security Policy refused ${event.blockedURI || "inline"} (${event.violatedDirective})`,
+        );
+      });
+    });
+    await use(page);
+    expect(refused, "what the Content Security Policy refused").toEqual([]);
+  },
+
   build: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
     async ({}, use) => {

@@ -14,10 +14,11 @@ import Fastify, {
 } from "fastify";
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
-import { type Logger, logRequest, makeLogger } from "../lib/log";
+import { type Logger, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
 import type { LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
+import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
@@ -28,6 +29,7 @@ import { pictureRoutes } from "./routes/pictures";
 import { readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
+import { securityHeaders } from "./security-headers";
 import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
@@ -38,6 +40,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** Where the Facebook stand-in answers, e.g. http://127.0.0.1:8081. */
   standinUrl: string;
+  /** Where members' browsers reach the stand-in, when not at `standinUrl`. */
+  standinPublicUrl?: string;
   /** The built app, served at "/". */
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
@@ -61,6 +65,8 @@ export interface Service {
   store: Store;
   /** The rendered replies kept, for tests and tools that look at what is kept. */
   cache: ReplyCache;
+  /** What the service counts, for GET /metrics on a listener of its own. */
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -85,21 +91,23 @@ function clientMessage(error: FastifyError): string {
 }
 
 /** An address the router itself cannot read: a broken escape, an overlong part. */
-function unreadableAddress(
-  error: FastifyError,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  const tooLong = error.statusCode === 414;
-  reply
-    .code(tooLong ? 414 : 400)
-    .type(plain)
-    .send(tooLong ? "This address is too long." : "This address is not valid.");
-}
+const unreadableAddress =
+  (headers: Record<string, string>) =>
+  (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const tooLong = error.statusCode === 414;
+    // Fastify's hooks do not run for such a request: its headers are set here.
+    reply
+      .code(tooLong ? 414 : 400)
+      .headers(headers)
+      .type(plain)
+      .send(tooLong ? "This address is too long." : "This address is not valid.");
+  };
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
-  const cache = new ReplyCache(options.replyCacheBytes);
+  const security = securityHeaders(options.standinPublicUrl ?? options.standinUrl);
+  const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
+  const metrics = makeMetrics(cache);
   const store = await openStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(options.dataDir, "tovel.db"),
@@ -110,7 +118,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     root: options.picturesDir ?? join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
   });
-  const candles = candleQueue(store);
+  const candles = candleQueue(store, (size, ms, error) => {
+    metrics.candleGroup(size, ms, error === undefined);
+    if (storageProblem(error)) metrics.databaseError();
+  });
   const context: Context = {
     store,
     cache,
@@ -123,11 +134,22 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
   const app = Fastify({
     serverFactory: (handler) =>
-      limitedServer(options.connections, (serverOptions) =>
-        cachingServer(cache, handler, serverOptions, log),
-      ),
+      limitedServer(options.connections, (serverOptions) => {
+        const server = cachingServer(cache, handler, serverOptions, {
+          kept(request, ms) {
+            if (log.isLevelEnabled("info")) {
+              logRequest(log, newRequestId(), request.method, request.url, 200, ms);
+            }
+            metrics.cacheHit();
+            metrics.answered(pathOf(request.url), request.method ?? "", 200, ms);
+          },
+          missed: () => metrics.cacheMiss(),
+        });
+        metrics.watch(server);
+        return server;
+      }),
     bodyLimit,
-    frameworkErrors: unreadableAddress,
+    frameworkErrors: unreadableAddress(security.record),
     loggerInstance: log as FastifyBaseLogger,
     genReqId: newRequestId,
     // One line a request, written below in the same form as the reply cache's.
@@ -135,6 +157,14 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
   app.addHook("onResponse", async (request, reply) => {
     logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
+    const route = request.routeOptions.url ?? "none";
+    metrics.answered(route, request.method, reply.statusCode, reply.elapsedTime);
+  });
+  // A route may set a policy of its own; every other answer gets the service's.
+  app.addHook("onSend", async (_request, reply) => {
+    for (const [name, value] of Object.entries(security.record)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
   });
   app.addHook("onClose", async () => {
     await candles.flush();
@@ -174,6 +204,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       // The member can do nothing about it, but trying again later may work:
       // the database or the picture folder cannot be written or read just now.
       request.log.error({ err: error, storage }, "storage failed");
+      metrics.databaseError();
       return reply.code(503).type(plain).send(withRequestId(unavailable, request.id));
     }
     request.log.error(error);
@@ -195,5 +226,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
-  return { app, store, cache, close: () => app.close() };
+  return { app, store, cache, metrics, close: () => app.close() };
 }

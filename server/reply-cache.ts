@@ -20,8 +20,6 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { type Logger, logRequest } from "../lib/log";
-import { newRequestId } from "../lib/request-id";
 import { threadIdPattern } from "./ids";
 import type { Change } from "./store/store";
 
@@ -159,8 +157,8 @@ function readAcceptEncoding(accept: string): Encoding | undefined {
   return undefined;
 }
 
-function headersOf(body: Buffer, encoding?: Encoding): string[] {
-  const headers = ["content-type", jsonType, "vary", "accept-encoding"];
+function headersOf(body: Buffer, extra: readonly string[], encoding?: Encoding): string[] {
+  const headers = ["content-type", jsonType, "vary", "accept-encoding", ...extra];
   if (encoding) headers.push("content-encoding", encoding);
   return [...headers, "content-length", String(body.length)];
 }
@@ -189,6 +187,8 @@ export class ReplyCache {
   private readonly byGroup = new Map<Group, Set<string>>();
   private readonly rendering = new Map<string, Promise<Entry>>();
   private bytes = 0;
+  /** Kept replies dropped so far because a write made them stale. */
+  dropped = 0;
   /** Goes up at every drop: a body rendered across one may show what was dropped. */
   private epoch = 0;
   private popularDropped = Number.NEGATIVE_INFINITY;
@@ -197,6 +197,8 @@ export class ReplyCache {
   constructor(
     private readonly maxBytes = defaultCacheBytes,
     private readonly popularLag = popularOrderLag,
+    /** Sent with every kept reply, names and values in turn. */
+    private readonly extraHeaders: readonly string[] = [],
   ) {}
 
   /** Bytes now kept, compressed copies included. */
@@ -261,6 +263,7 @@ export class ReplyCache {
   /** Forgets everything: for writes that the store cannot announce, such as another process's. */
   clear(): void {
     this.epoch++;
+    this.dropped += this.entries.size;
     this.entries.clear();
     this.byThread.clear();
     this.byGroup.clear();
@@ -287,7 +290,7 @@ export class ReplyCache {
     const body = Buffer.from(rendered.body);
     const entry: Entry = {
       key,
-      plain: { headers: headersOf(body), body },
+      plain: { headers: headersOf(body, this.extraHeaders), body },
       encoded: {},
       threads: rendered.threads,
       group: rendered.group,
@@ -314,7 +317,7 @@ export class ReplyCache {
     let kept = entry.encoded[encoding];
     if (!kept) {
       const compressed = compressors[encoding](body);
-      kept = { headers: headersOf(compressed, encoding), body: compressed };
+      kept = { headers: headersOf(compressed, this.extraHeaders, encoding), body: compressed };
       entry.encoded[encoding] = kept;
       if (this.entries.get(entry.key) === entry) {
         entry.bytes += compressed.length;
@@ -353,7 +356,9 @@ export class ReplyCache {
   }
 
   private dropAll(keys: Set<string> | undefined): void {
-    for (const key of [...(keys ?? [])]) this.remove(key);
+    if (!keys) return;
+    this.dropped += keys.size;
+    for (const key of [...keys]) this.remove(key);
   }
 
   private remove(key: string): void {
@@ -378,31 +383,33 @@ function keyOfRequest(url: string): string | undefined {
   return key;
 }
 
+/** What the server tells of the requests it looks at. */
+export interface CacheObserver {
+  /** A request answered with a kept reply, in `ms`. */
+  kept(request: IncomingMessage, ms: number): void;
+  /** A request for a reply that could be kept, but is not: the routes render it. */
+  missed(): void;
+}
+
 /** An HTTP server that answers kept replies itself and hands every other request on. */
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
-  log?: Logger,
+  observer?: CacheObserver,
 ): Server {
   return createServer(options, (request, response) => {
     const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
-    if (!kept) return handler(request, response);
+    if (!kept) {
+      if (key !== undefined) observer?.missed();
+      return handler(request, response);
+    }
     const started = performance.now();
     response.writeHead(200, kept.headers);
     response.end(kept.body);
-    // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
-    if (log?.isLevelEnabled("info")) {
-      logRequest(
-        log,
-        newRequestId(),
-        request.method,
-        request.url,
-        200,
-        performance.now() - started,
-      );
-    }
+    // A kept reply never reaches Fastify's hooks: it is told here.
+    observer?.kept(request, performance.now() - started);
   });
 }
