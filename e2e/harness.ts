@@ -35,14 +35,21 @@ interface WorkerFixtures {
 
 interface TestOptions {
   seed: boolean;
+  /**
+   * The test feeds the app hostile markup on purpose: the policy's refusals of
+   * the inline scripts and styles in it are what should happen. A refused
+   * address still fails the test.
+   */
+  hostileMarkup: boolean;
 }
 
 export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
   seed: [true, { option: true }],
+  hostileMarkup: [false, { option: true }],
 
   // Every test fails on anything the service's Content-Security-Policy refused
   // in its pages: every screen, popup and dialog the tests open is checked so.
-  page: async ({ page }, use) => {
+  page: async ({ page, hostileMarkup }, use) => {
     const refused: string[] = [];
     page.on("console", (message) => {
       if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
@@ -55,7 +62,10 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       });
     });
     await use(page);
-    expect(refused, "what the Content Security Policy refused").toEqual([]);
+    const inline = (text: string) =>
+      /refused inline|^(Executing inline|Applying inline)/.test(text);
+    const unexpected = hostileMarkup ? refused.filter((text) => !inline(text)) : refused;
+    expect(unexpected, "what the Content Security Policy refused").toEqual([]);
   },
 
   build: [
