@@ -62,6 +62,13 @@ export interface ServiceOptions {
 
 export interface Service {
   app: FastifyInstance;
+  /**
+   * Stops as a restart behind a load balancer wants: /healthz answers 503 at
+   * once and every reply asks its client to close the connection, while the
+   * service answers for `drainMs` more; then it stops accepting, finishes what
+   * is in flight (waiting candles included), closes what is idle, and closes.
+   */
+  stop(drainMs: number): Promise<void>;
   store: Store;
   /** The rendered replies kept, for tests and tools that look at what is kept. */
   cache: ReplyCache;
@@ -132,6 +139,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
+  let draining = false;
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) => {
@@ -146,9 +154,17 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
           missed: () => metrics.cacheMiss(),
         });
         metrics.watch(server);
+        // While draining, each connection is closed after its reply, so that
+        // its client opens the next one where the balancer sends it.
+        server.prependListener("request", (_request, response) => {
+          if (draining) response.shouldKeepAlive = false;
+        });
         return server;
       }),
     bodyLimit,
+    // A request that arrives on an open connection while the service closes is
+    // still answered: the store closes only after the last one.
+    return503OnClosing: false,
     frameworkErrors: unreadableAddress(security.record),
     loggerInstance: log as FastifyBaseLogger,
     genReqId: newRequestId,
@@ -222,9 +238,30 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   uploadRoutes(app, context);
   pictureRoutes(app, context);
   threadPageRoutes(app, context);
+  // While the service drains, the balancer is told to send nothing new.
+  app.addHook("onRequest", async (request, reply) => {
+    if (draining && pathOf(request.url) === "/healthz") {
+      return reply
+        .code(503)
+        .header("cache-control", "no-store")
+        .send({ ok: false, failed: ["stopping"] });
+    }
+  });
   healthRoutes(app, context, join(options.dataDir, "pictures"));
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
-  return { app, store, cache, metrics, close: () => app.close() };
+  return {
+    app,
+    store,
+    cache,
+    metrics,
+    async stop(drainMs) {
+      draining = true;
+      log.info({ drainMs }, "draining");
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await app.close();
+    },
+    close: () => app.close(),
+  };
 }
