@@ -215,3 +215,19 @@ export interface Store {
   onChange(listener: (change: Change) => void): () => void;
   close(): Promise<void>;
 }
+
+/** What members read, apart from search: each store's reads file answers these. */
+export type MemberReads = Pick<
+  Store,
+  | "listLatest"
+  | "listPopular"
+  | "thread"
+  | "candles"
+  | "charities"
+  | "charity"
+  | "infoPage"
+  | "threadCount"
+  | "threadByUploadKey"
+  | "recentCandleMembers"
+  | "pictureNames"
+>;
