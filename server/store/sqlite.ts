@@ -3,12 +3,16 @@
 // reads, the writes and the operator's part each have a file of their own; this
 // one opens the file and tells the listeners of changes.
 
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { migrations } from "./migrations";
 import { operatorReads } from "./sqlite-operator";
 import { sqliteReads } from "./sqlite-reads";
-import { sqliteWrites } from "./sqlite-writes";
-import type { Change, Store } from "./store";
+import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
+import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
+import { type Change, type Store, UnknownThreadError } from "./store";
 
 export interface SqliteOptions {
   /** The database file; ":memory:" for a throwaway one. */
@@ -17,6 +21,12 @@ export interface SqliteOptions {
   synchronous?: "FULL" | "NORMAL";
   /** Caps the database at this many pages (SQLite's max_page_count): a full disk, made small. */
   maxPageCount?: number;
+  /**
+   * Where the writes run: on a thread of their own (the default for a file), so
+   * that a commit never holds a read, or on the caller's ("inline", always for
+   * ":memory:", which one connection alone can see).
+   */
+  writer?: "thread" | "inline";
 }
 
 /** How often the store looks whether another process has written to its file. */
@@ -71,32 +81,124 @@ export function watchOthers(db: Database.Database, announce: (c: Change) => void
   return () => clearInterval(timer);
 }
 
+/** The writes as promises, whichever thread runs them. */
+type Writes = {
+  [K in keyof SqliteWrites]: (
+    ...args: Parameters<SqliteWrites[K]>
+  ) => Promise<ReturnType<SqliteWrites[K]>>;
+};
+
+function inlineWrites(db: Database.Database, announce: (c: Change) => void): Writes {
+  const writes = sqliteWrites(db, announce);
+  return Object.fromEntries(
+    Object.entries(writes).map(([op, write]) => [
+      op,
+      async (...args: unknown[]) => (write as (...a: unknown[]) => unknown)(...args),
+    ]),
+  ) as Writes;
+}
+
+/**
+ * The writer thread's file, loaded through tsx's loader as the rest of the
+ * service is, also when the service runs under a test runner that loads
+ * TypeScript its own way.
+ */
+function writerSource(): string {
+  const loader = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
+  const writer = new URL("./sqlite-writer.ts", import.meta.url).href;
+  return `import(${JSON.stringify(pathToFileURL(loader).href)})
+    .then(({ register }) => { register(); return import(${JSON.stringify(writer)}); })`;
+}
+
+const carried = (e: CarriedError): Error =>
+  Object.assign(new Error(e.message), { name: e.name, ...(e.code ? { code: e.code } : {}) });
+
+function threadWrites(
+  options: SqliteOptions,
+  announce: (c: Change) => void,
+): { writes: Writes; close(): Promise<void> } {
+  const worker = new Worker(writerSource(), { eval: true, workerData: { ...options } });
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 1;
+  let failure: Error | undefined;
+  const fail = (error: Error): void => {
+    failure = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
+  };
+  worker.on("message", (message: WriterMessage) => {
+    for (const change of message.changes) announce(change);
+    if (message.id === 0) return;
+    const w = waiting.get(message.id);
+    waiting.delete(message.id);
+    if ("error" in message) w?.reject(carried(message.error));
+    else if ("result" in message) w?.resolve(message.result);
+  });
+  worker.on("error", fail);
+  worker.on("exit", () =>
+    fail(Object.assign(new Error("The writer has stopped"), { code: "SQLITE_IOERR" })),
+  );
+  const send = (op: WriteRequest["op"], args: unknown[]): Promise<unknown> => {
+    if (failure) return Promise.reject(failure);
+    const id = next++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, op, args } satisfies WriteRequest);
+    });
+  };
+  const writes = new Proxy({} as Writes, {
+    get:
+      (_target, op: keyof SqliteWrites) =>
+      async (...args: unknown[]) => {
+        const result = await send(op, args);
+        if (op !== "addCandles") return result;
+        return (result as ({ unknownThread: number } | object)[]).map((r) =>
+          "unknownThread" in r ? new UnknownThreadError(r.unknownThread) : r,
+        );
+      },
+  });
+  return {
+    writes,
+    async close() {
+      if (failure) return;
+      const ended = new Promise((resolve) => worker.once("exit", resolve));
+      worker.postMessage({ id: 0, op: "close", args: [] } satisfies WriteRequest);
+      await ended;
+    },
+  };
+}
+
 export function openSqliteStore(options: SqliteOptions): Store {
   const db = openSqliteFile(options);
   const listeners = new Set<(change: Change) => void>();
   const announce = (change: Change): void => {
     for (const listener of listeners) listener(change);
   };
-  const writes = sqliteWrites(db, announce);
-  let stopWatching: (() => void) | undefined;
+  const onThread = options.file !== ":memory:" && options.writer !== "inline";
+  const writer = onThread ? threadWrites(options, announce) : undefined;
+  const writes = writer?.writes ?? inlineWrites(db, announce);
+  // The writer thread watches for other processes' writes itself.
+  let stopWatching: (() => void) | undefined = onThread ? () => {} : undefined;
 
   return {
     ...sqliteReads(db),
     ...operatorReads(db),
-    addCharity: async (c) => writes.addCharity(c),
-    addThread: async (t) => writes.addThread(t).id,
-    addThreads: async (list) => writes.addThreads(list),
+    addCharity: (c) => writes.addCharity(c),
+    addThread: async (t) => (await writes.addThread(t)).id,
+    addThreads: (list) => writes.addThreads(list),
     async addCandle(c) {
-      const [result] = writes.addCandles([c]);
+      const [result] = await writes.addCandles([c]);
       if (result instanceof Error) throw result;
       return result;
     },
-    addCandles: async (list) => writes.addCandles(list),
-    setInfoPage: async (id, markup) => writes.setInfoPage(id, markup),
-    meetMember: async (id) => writes.meetMember(id),
-    addSamples: async (threads, candles) => writes.addSamples(threads, candles),
-    hideThread: async (id, reason, at = Date.now()) => writes.hideThread(id, reason, at),
-    showThread: async (id) => writes.showThread(id),
+    addCandles: (list) => writes.addCandles(list),
+    setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
+    meetMember: (id) => writes.meetMember(id),
+    addSamples: (threads, candles) => writes.addSamples(threads, candles),
+    hideThread: (id, reason, at = Date.now()) => writes.hideThread(id, reason, at),
+    showThread: (id) => writes.showThread(id),
     // A SQLite file belongs to one service process: nothing to wait for.
     exclusive: (work) => work(),
     onChange(listener) {
@@ -107,6 +209,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     async close() {
       stopWatching?.();
       listeners.clear();
+      await writer?.close();
       db.close();
     },
   };
