@@ -236,6 +236,7 @@ export async function insertCandles(
       : (await client.query<Totals & { id: number }>(sql.totals, [untouched])).rows;
   const totalsNow = new Map(current.map((t) => [t.id, { count: t.count, capital: t.capital }]));
 
+  const after = new Map<number, Totals>();
   // The threads' rows last, so that they stay locked for as short a time as can be.
   if (threadIds.length > 0) {
     await client.query(sql.lockThreads, [threadIds]);
@@ -245,6 +246,7 @@ export async function insertCandles(
       threadIds.map((id) => (byThread.get(id) ?? []).reduce((sum, i) => sum + list[i].amount, 0)),
       threadIds.map((id) => weights.get(id) ?? null),
     ]);
+    for (const { id, count, capital } of updated) after.set(id, { count, capital });
     for (const totals of updated) {
       // Counted back from the thread's totals after the group: each candle gets
       // the totals just after itself.
@@ -280,7 +282,15 @@ export async function insertCandles(
 
   return {
     results,
-    change: threadIds.length > 0 ? { kind: "candles", threadIds, popularOrder } : undefined,
+    change:
+      threadIds.length > 0
+        ? {
+            kind: "candles",
+            threadIds,
+            popularOrder,
+            totals: threadIds.map((id) => after.get(id) as Totals),
+          }
+        : undefined,
   };
 }
 

@@ -187,10 +187,13 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
   const candlesChange = (results: readonly (Written | Error)[]): Change | undefined => {
     const written = results.filter((r): r is Written => !(r instanceof Error) && r.written);
     if (written.length === 0) return undefined;
+    const after = new Map<number, Totals>();
+    for (const r of written) after.set(r.threadId, r.totals);
     return {
       kind: "candles",
-      threadIds: [...new Set(written.map((r) => r.threadId))],
+      threadIds: [...after.keys()],
       popularOrder: written.some((r) => r.newMember),
+      totals: [...after.values()],
     };
   };
   const answers = (results: readonly (Written | UnknownThreadError)[]): CandleResult[] =>
