@@ -35,7 +35,7 @@ export interface Settings {
   DATABASE_URL: string;
   PICTURES_DIR: string;
   DRAIN_SECONDS: number;
-  METRICS_PORT: number;
+  METRICS_PORT: number | undefined;
   METRICS_HOST: string;
 }
 
@@ -53,7 +53,9 @@ const wrong = (name: string, expected: string, text: string): SettingError =>
 
 function port(text: string, name: string): number {
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(n >= 1 && n <= 65535)) throw wrong(name, "a port number from 1 to 65535", text);
+  if (!(n >= 0 && n <= 65535)) {
+    throw wrong(name, "a port number from 1 to 65535, or 0 for any free one", text);
+  }
   return n;
 }
 
@@ -99,8 +101,15 @@ const reachedAt =
         `${name} must be set when HOST is "${h}": the address members' browsers use, such as http://tovel.example:${get(portSetting)}.`,
       );
     }
-    return `http://${inUrl(h)}:${get(portSetting)}`;
+    return `http://${inUrl(h)}:${knownPort(name, portSetting, get)}`;
   };
+
+/** The port a default address is built on: never 0, whose port is known only once listening. */
+function knownPort(name: string, portSetting: "PORT" | "STANDIN_PORT", get: Getter): number {
+  const p = get(portSetting);
+  if (p === 0) throw new SettingError(`${name} must be set when ${portSetting} is 0.`);
+  return p;
+}
 
 const choice =
   <T extends string>(options: readonly T[]) =>
@@ -136,9 +145,9 @@ function seconds(text: string, name: string): number {
   return n;
 }
 
-/** A port, or 0 for none: "0" or "off" leaves the listener out. */
-const portOrOff = (text: string, name: string): number =>
-  /^(0|off)$/i.test(text) ? 0 : port(text, name);
+/** A port, or "off" for no listener at all. */
+const portOrOff = (text: string, name: string): number | undefined =>
+  /^off$/i.test(text) ? undefined : port(text, name);
 
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
@@ -154,7 +163,7 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Where the service itself reaches the stand-in: on this machine, whatever browsers use.
   STANDIN_URL: setting((get) => {
     const h = get("HOST");
-    return `http://${wildcard(h) ? "127.0.0.1" : inUrl(h)}:${get("STANDIN_PORT")}`;
+    return `http://${wildcard(h) ? "127.0.0.1" : inUrl(h)}:${knownPort("STANDIN_URL", "STANDIN_PORT", get)}`;
   }, address),
   DATA_DIR: setting("data", folder),
   APP_DIR: setting("dist/app", folder),
@@ -206,15 +215,4 @@ export function readSettings<K extends Name>(
   }
   if (problems.size > 0) throw new SettingError([...problems.values()].join("\n"));
   return Object.fromEntries(names.map((n) => [n, values.get(n)])) as Pick<Settings, K>;
-}
-
-/** As `readSettings`, for a program's start: a wrong setting ends it with status 2. */
-export function settingsOrExit<K extends Name>(names: readonly K[]): Pick<Settings, K> {
-  try {
-    return readSettings(names);
-  } catch (error) {
-    if (!(error instanceof SettingError)) throw error;
-    console.error(error.message);
-    process.exit(2);
-  }
 }

@@ -83,11 +83,12 @@ describe("GET /metrics", () => {
       lit_capital_amount: "3",
       donoremail: "anna@example.com",
     };
-    await fetch(`${url}/xmlresources/xmlthreaddetails.php?thid=${thread}`); // kept, then dropped
+    await fetch(`${url}/xmlresources/xmlthreads.php`); // kept, then dropped by a new thread
+    const { store } = running.service;
+    await store.addThread({ title: "New", reason: "r", charityId: 1, publisherId: "100002" });
     const lit = await running.post("/xmlresources/addCandle1.php", form, token);
     expect(lit.statusCode).toBe(200);
 
-    const { store } = running.service;
     const listPopular = store.listPopular;
     store.listPopular = async () => {
       throw new Database.SqliteError("disk I/O error", "SQLITE_IOERR_READ");
