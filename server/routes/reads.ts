@@ -5,7 +5,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
-import { contributionList, detailCandles, threadDetails, threadList } from "../records";
+import { contributionList, detailCandles, mendableList, threadDetails } from "../records";
 import type { ThreadRow } from "../store/store";
 import { type CachedRoute, serveCached } from "./cached";
 import type { Context } from "./context";
@@ -60,12 +60,12 @@ export const cachedReads = [lists, search, details, contributions] as const;
 export function readRoutes(app: FastifyInstance, { store, cache }: Context): void {
   serveCached(app, cache, lists, async ({ sortby = "latest", page = 1 }) => {
     const rows = await (sortby === "popular" ? store.listPopular(page) : store.listLatest(page));
-    return { body: threadList(rows), threads: ids(rows), group: sortby };
+    return { ...mendableList(rows), threads: ids(rows), group: sortby };
   });
 
   serveCached(app, cache, search, async ({ q = "" }) => {
     const rows = await store.search(q);
-    return { body: threadList(rows), threads: ids(rows), group: "search" };
+    return { ...mendableList(rows), threads: ids(rows), group: "search" };
   });
 
   serveCached(app, cache, details, async ({ thid }) => {
