@@ -10,8 +10,8 @@
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
-// no new one (each route declares its key: routes/cached.ts). The cache is bounded in bytes and forgets the least recently used
-// first. A kept body is answered by the HTTP server itself, as ready bytes,
+// no new one (each route declares its key: routes/cached.ts). The cache is
+// bounded in bytes and forgets the least recently used first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression. A body that has just changed is compressed fast, and
 // again more tightly once it has stayed the same for a moment.
