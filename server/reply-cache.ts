@@ -24,7 +24,6 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { type Logger, logRequest } from "../lib/log";
 import { threadIdPattern } from "./ids";
 import type { Change, Totals } from "./store/store";
 
@@ -174,8 +173,8 @@ function readAcceptEncoding(accept: string): Encoding | undefined {
   return undefined;
 }
 
-function headersOf(body: Buffer, encoding?: Encoding): string[] {
-  const headers = ["content-type", jsonType, "vary", "accept-encoding"];
+function headersOf(body: Buffer, extra: readonly string[], encoding?: Encoding): string[] {
+  const headers = ["content-type", jsonType, "vary", "accept-encoding", ...extra];
   if (encoding) headers.push("content-encoding", encoding);
   return [...headers, "content-length", String(body.length)];
 }
@@ -215,6 +214,8 @@ export class ReplyCache {
   private readonly byGroup = new Map<Group, Set<string>>();
   private readonly rendering = new Map<string, Promise<Entry>>();
   private bytes = 0;
+  /** Kept replies dropped so far because a write made them stale. */
+  dropped = 0;
   /** Goes up at every drop: a body rendered across one may show what was dropped. */
   private epoch = 0;
   private popularDropped = Number.NEGATIVE_INFINITY;
@@ -223,6 +224,8 @@ export class ReplyCache {
   constructor(
     private readonly maxBytes = defaultCacheBytes,
     private readonly popularLag = popularOrderLag,
+    /** Sent with every kept reply, names and values in turn. */
+    private readonly extraHeaders: readonly string[] = [],
   ) {}
 
   /** Bytes now kept, compressed copies included. */
@@ -276,7 +279,7 @@ export class ReplyCache {
             const mendable =
               totals && entry?.mend && !(change.popularOrder && entry.group === "popular");
             if (entry && mendable) this.mend(entry, id, totals);
-            else this.remove(key);
+            else this.discard(key);
           }
         });
         if (change.popularOrder) this.dropPopular();
@@ -297,6 +300,7 @@ export class ReplyCache {
   /** Forgets everything: for writes that the store cannot announce, such as another process's. */
   clear(): void {
     this.epoch++;
+    this.dropped += this.entries.size;
     this.entries.clear();
     this.byThread.clear();
     this.byGroup.clear();
@@ -330,7 +334,7 @@ export class ReplyCache {
     const text = entry.mend?.(threadId, totals);
     if (text === undefined) return;
     const body = bufferOf(text);
-    entry.plain = { headers: headersOf(body), body };
+    entry.plain = { headers: headersOf(body, this.extraHeaders), body };
     entry.encoded = {};
     entry.changedAt = performance.now();
     this.bytes -= entry.bytes;
@@ -345,7 +349,7 @@ export class ReplyCache {
     const body = bufferOf(rendered.body);
     const entry: Entry = {
       key,
-      plain: { headers: headersOf(body), body },
+      plain: { headers: headersOf(body, this.extraHeaders), body },
       encoded: {},
       threads: rendered.threads,
       group: rendered.group,
@@ -376,7 +380,11 @@ export class ReplyCache {
     const fast = performance.now() - entry.changedAt < settleMs;
     if (!kept || (kept.fast && !fast)) {
       const compressed = compressors[encoding](body, fast);
-      kept = { headers: headersOf(compressed, encoding), body: compressed, fast };
+      kept = {
+        headers: headersOf(compressed, this.extraHeaders, encoding),
+        body: compressed,
+        fast,
+      };
       entry.encoded[encoding] = kept;
       if (this.entries.get(entry.key) === entry) {
         this.bytes -= entry.bytes;
@@ -416,7 +424,13 @@ export class ReplyCache {
   }
 
   private dropAll(keys: Set<string> | undefined): void {
-    for (const key of [...(keys ?? [])]) this.remove(key);
+    for (const key of [...(keys ?? [])]) this.discard(key);
+  }
+
+  /** Removes a reply a write made stale, and counts it. */
+  private discard(key: string): void {
+    if (this.entries.has(key)) this.dropped++;
+    this.remove(key);
   }
 
   private remove(key: string): void {
@@ -441,24 +455,33 @@ function keyOfRequest(url: string): string | undefined {
   return key;
 }
 
+/** What the server tells of the requests it looks at. */
+export interface CacheObserver {
+  /** A request answered with a kept reply, in `ms`. */
+  kept(request: IncomingMessage, ms: number): void;
+  /** A request for a reply that could be kept, but is not: the routes render it. */
+  missed(): void;
+}
+
 /** An HTTP server that answers kept replies itself and hands every other request on. */
 export function cachingServer(
   cache: ReplyCache,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
-  log?: Logger,
+  observer?: CacheObserver,
 ): Server {
   return createServer(options, (request, response) => {
     const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
-    if (!kept) return handler(request, response);
+    if (!kept) {
+      if (key !== undefined) observer?.missed();
+      return handler(request, response);
+    }
     const started = performance.now();
     response.writeHead(200, kept.headers);
     response.end(kept.body);
-    // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
-    if (log?.isLevelEnabled("info")) {
-      logRequest(log, request.method, request.url, 200, performance.now() - started);
-    }
+    // A kept reply never reaches Fastify's hooks: it is told here.
+    observer?.kept(request, performance.now() - started);
   });
 }
