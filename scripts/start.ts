@@ -13,26 +13,13 @@ import { makeLogger } from "../lib/log";
 import { readSettings, SettingError } from "../lib/settings";
 import { startParts } from "../lib/start";
 import { startOrExit } from "../lib/start-checks";
-import { buildService } from "../server/app";
-import { buildStandin } from "../standin/app";
+import { servicePart, serviceSettings } from "../server/program";
+import { standinPart, standinSettings } from "../standin/program";
 
 const root = resolve(import.meta.dirname, "..");
 
 await startOrExit(async () => {
-  const settings = readSettings([
-    "HOST",
-    "PORT",
-    "STANDIN_PORT",
-    "PUBLIC_URL",
-    "STANDIN_PUBLIC_URL",
-    "STANDIN_URL",
-    "DATA_DIR",
-    "SEED",
-    "SYNCHRONOUS",
-    "LOG_LEVEL",
-    "DATABASE_URL",
-    "PICTURES_DIR",
-  ]);
+  const settings = readSettings([...serviceSettings, ...standinSettings, "STANDIN_PUBLIC_URL"]);
   if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
@@ -41,42 +28,8 @@ await startOrExit(async () => {
   await startParts({
     log,
     parts: [
-      {
-        name: "Facebook stand-in",
-        folder: layout.standin,
-        database: layout.standinDatabase,
-        host: settings.HOST,
-        port: settings.STANDIN_PORT,
-        portSetting: "STANDIN_PORT",
-        build: () =>
-          buildStandin({
-            dataDir: layout.standin,
-            seed: settings.SEED,
-            // Only the app's pages, served by the service, may use the stand-in's login cookie.
-            appOrigin: settings.PUBLIC_URL,
-            log: log.child({ program: "standin" }),
-          }),
-      },
-      {
-        name: "Tovel service",
-        folder: layout.service,
-        database: layout.serviceDatabase,
-        host: settings.HOST,
-        port: settings.PORT,
-        portSetting: "PORT",
-        build: () =>
-          buildService({
-            dataDir: layout.service,
-            standinUrl: settings.STANDIN_URL,
-            appDir: layout.app,
-            seed: settings.SEED,
-            synchronous: settings.SYNCHRONOUS,
-            publicUrl: settings.PUBLIC_URL,
-            databaseUrl: settings.DATABASE_URL,
-            picturesDir: settings.PICTURES_DIR,
-            log: log.child({ program: "service" }),
-          }),
-      },
+      standinPart(settings, log.child({ program: "standin" })),
+      servicePart(settings, layout.app, log.child({ program: "service" })),
     ],
     async prepare() {
       log.info(`building the app into ${layout.app}`);
