@@ -12,6 +12,7 @@ import {
   claimFolder,
   ensurePortFree,
   opening,
+  portTaken,
   stopOnSignal,
 } from "./start-checks";
 
@@ -49,7 +50,11 @@ export async function startParts({ log, parts, prepare }: StartOptions): Promise
   for (const part of parts) {
     const built = await opening(part.database, () => part.build());
     running.unshift(built);
-    await built.app.listen({ host: part.host, port: part.port });
+    await built.app.listen({ host: part.host, port: part.port }).catch((error: unknown) => {
+      // Taken after it was found free: by another program starting at the same moment.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      throw portTaken(part.host, part.port, part.portSetting);
+    });
     const address = built.app.server.address();
     ports.push(typeof address === "object" && address ? address.port : part.port);
   }
