@@ -41,6 +41,11 @@ export interface ServiceOptions {
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
   seed?: boolean;
+  /**
+   * Default true: a database without charities gets the sample ones, and missing
+   * info pages their sample texts. SEED=0 turns both off, for a charity's own data.
+   */
+  referenceData?: boolean;
   synchronous?: "FULL" | "NORMAL";
   /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
   replyCacheBytes?: number;
@@ -141,7 +146,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await pictures.ensureBuiltIns();
     // Instances starting together on one new database seed it once.
     await store.exclusive(async () => {
-      await seedReferenceData(store);
+      if (options.referenceData !== false) await seedReferenceData(store);
       if (options.seed !== false && (await store.threadCount()) === 0) {
         await seedSamples(store, pictures);
       }

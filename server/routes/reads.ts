@@ -3,6 +3,7 @@
 // what they show (see reply-cache.ts).
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { infoPageIds } from "../../lib/info-markup";
 import { threadIdPattern } from "../ids";
 import { contributionList, detailCandles, threadDetails, threadList } from "../records";
 import { type Kept, keys, maxPage, maxQuery } from "../reply-cache";
@@ -15,6 +16,7 @@ function send(reply: FastifyReply, { headers, body }: Kept): FastifyReply {
 }
 const accepts = (request: FastifyRequest) => request.headers["accept-encoding"];
 const ids = (rows: readonly ThreadRow[]) => rows.map((row) => row.id);
+const knownPages = new Set<number>(Object.values(infoPageIds));
 
 interface ListQuery {
   sortby?: "latest" | "popular";
@@ -97,10 +99,12 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
     "/xmlresources/getPage.php",
     async (request, reply) => {
       const { id } = request.query;
+      const page = typeof id === "string" && /^[0-9]{1,9}$/.test(id) ? Number(id) : undefined;
+      // About, FAQ and Terms exist from the start: empty until the operator sets them.
       const markup =
-        typeof id === "string" && /^[0-9]{1,9}$/.test(id)
-          ? await store.infoPage(Number(id))
-          : undefined;
+        page === undefined
+          ? undefined
+          : ((await store.infoPage(page)) ?? (knownPages.has(page) ? "" : undefined));
       if (markup === undefined) {
         return reply.code(404).type("text/plain; charset=utf-8").send("There is no such page.");
       }
