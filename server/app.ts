@@ -15,6 +15,7 @@ import Fastify, {
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logRequest, makeLogger } from "../lib/log";
+import { newRequestId } from "../lib/request-id";
 import type { LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { openPictures } from "./pictures";
@@ -77,6 +78,9 @@ const plain = "text/plain; charset=utf-8";
 export const unavailable =
   "Tovel cannot save or load this right now. Please try again in a few minutes.";
 
+/** A reply that something failed on our side names the request, as its log line does. */
+export const withRequestId = (text: string, id: string): string => `${text} (error ${id})`;
+
 /** The reply to a client's mistake that Fastify itself finds, in words. */
 function clientMessage(error: FastifyError): string {
   if (error.statusCode === 413) return "The request is too large.";
@@ -130,11 +134,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     bodyLimit,
     frameworkErrors: unreadableAddress,
     loggerInstance: log as FastifyBaseLogger,
+    genReqId: newRequestId,
     // One line a request, written below in the same form as the reply cache's.
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook("onResponse", async (request, reply) => {
-    logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
+    logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
   app.addHook("onClose", async () => {
     await candles.flush();
@@ -161,7 +166,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {
-      return reply.code(error.statusCode).type(plain).send(error.message);
+      const text =
+        error.statusCode >= 500 ? withRequestId(error.message, request.id) : error.message;
+      return reply.code(error.statusCode).type(plain).send(text);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -172,10 +179,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       // The member can do nothing about it, but trying again later may work:
       // the database or the picture folder cannot be written or read just now.
       request.log.error({ err: error, storage }, "storage failed");
-      return reply.code(503).type(plain).send(unavailable);
+      return reply.code(503).type(plain).send(withRequestId(unavailable, request.id));
     }
     request.log.error(error);
-    return reply.code(500).type(plain).send("Something went wrong on our side. Please try again.");
+    return reply
+      .code(500)
+      .type(plain)
+      .send(withRequestId("Something went wrong on our side. Please try again.", request.id));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type(plain).send("There is nothing at this address."),

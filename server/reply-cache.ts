@@ -21,6 +21,7 @@ import {
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Logger, logRequest } from "../lib/log";
+import { newRequestId } from "../lib/request-id";
 import { threadIdPattern } from "./ids";
 import type { Change } from "./store/store";
 
@@ -394,7 +395,14 @@ export function cachingServer(
     response.end(kept.body);
     // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
     if (log?.isLevelEnabled("info")) {
-      logRequest(log, request.method, request.url, 200, performance.now() - started);
+      logRequest(
+        log,
+        newRequestId(),
+        request.method,
+        request.url,
+        200,
+        performance.now() - started,
+      );
     }
   });
 }
