@@ -48,6 +48,8 @@ export interface ServiceOptions {
    */
   referenceData?: boolean;
   synchronous?: "FULL" | "NORMAL";
+  /** Caps the SQLite file at this many pages, as a full disk would. */
+  maxDatabasePages?: number;
   /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
   replyCacheBytes?: number;
   /** The service's address as members reach it, for the addresses it writes; default http://127.0.0.1:8080. */
@@ -109,6 +111,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     databaseUrl: options.databaseUrl,
     sqliteFile: join(options.dataDir, "tovel.db"),
     synchronous: options.synchronous,
+    maxPageCount: options.maxDatabasePages,
   });
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
@@ -196,7 +199,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   uploadRoutes(app, context);
   pictureRoutes(app, context);
   threadPageRoutes(app, context);
-  healthRoutes(app, context, join(options.dataDir, "pictures"));
+  healthRoutes(app, context);
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();

@@ -6,10 +6,12 @@
 
 import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { withHealth } from "./health";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
 import { rankWeights, searchTerms } from "./postgres-search";
 import { insertCandles, insertThreads } from "./postgres-writes";
+import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import {
   type CandleRow,
   type Change,
@@ -119,11 +121,28 @@ async function migrate(client: pg.PoolClient): Promise<void> {
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_steps (
+      step integer PRIMARY KEY,
+      checksum text NOT NULL,
+      applied_at bigint NOT NULL
+    )`);
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
     let version = rows[0]?.version ?? 0;
     if (rows.length === 0) await client.query("INSERT INTO schema_version VALUES (0)");
+    const recorded = await client.query<AppliedStep>("SELECT step, checksum FROM schema_steps");
+    const now = Date.now();
+    const record = (step: AppliedStep) =>
+      client.query("INSERT INTO schema_steps (step, checksum, applied_at) VALUES ($1, $2, $3)", [
+        step.step,
+        step.checksum,
+        now,
+      ]);
+    for (const missing of checkSteps("PostgreSQL", postgresMigrations, version, recorded.rows)) {
+      await record(missing);
+    }
     for (; version < postgresMigrations.length; version++) {
       await client.query(postgresMigrations[version]);
+      await record({ step: version + 1, checksum: checksum(postgresMigrations[version]) });
     }
     await client.query("UPDATE schema_version SET version = $1", [version]);
     await client.query("COMMIT");
@@ -327,114 +346,122 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
   const offset = (page: number): number =>
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
 
-  return {
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    addCharity: (c) =>
-      transaction(
-        async (client) => {
-          const { rows } = await client.query<{ id: number }>(
-            "INSERT INTO charities (name, text) VALUES ($1, $2) RETURNING id",
-            [c.name, c.text],
-          );
-          return rows[0].id;
-        },
-        () => ({ kind: "reference" }),
-      ),
-    addThread: async (t) => (await addThreads([t]))[0],
-    addThreads,
-    async addCandle(c) {
-      const [result] = await addCandles([c]);
-      if (result instanceof Error) throw result;
-      return result;
-    },
-    addCandles,
-    addSamples: (threads, candles) =>
-      transaction(
-        async (client) => {
-          const { ids } = await insertThreads(client, threads);
-          const list = candles.map(({ threadIndex, ...c }) => {
-            const threadId = ids[threadIndex];
-            if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-            return { ...c, threadId };
-          });
-          const { results } = await insertCandles(client, list);
-          const failed = results.find((r) => r instanceof Error);
-          if (failed) throw failed;
-          return ids;
-        },
-        () => ({ kind: "everything" }),
-      ),
-    setInfoPage: (id, markup) =>
-      transaction(
-        async (client) => {
-          await client.query(
-            `INSERT INTO info_pages (id, markup) VALUES ($1, $2)
-             ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
-            [id, markup],
-          );
-        },
-        () => ({ kind: "reference" }),
-      ),
-    async meetMember(id) {
-      const result = await pool.query(
-        "INSERT INTO members (id, first_seen) VALUES ($1, $2) ON CONFLICT DO NOTHING",
-        [id, Date.now()],
-      );
-      return result.rowCount === 1;
-    },
-    listLatest: (page) => query<ThreadRow>(sql.latest, [pageSize, offset(page)]),
-    listPopular: (page) => query<ThreadRow>(sql.popular, [pageSize, offset(page)]),
-    search,
-    thread: async (id) =>
-      storable(id) ? (await query<ThreadRow>(sql.thread, [id]))[0] : undefined,
-    candles: async (threadId) =>
-      storable(threadId) ? query<CandleRow>(sql.candles, [threadId]) : [],
-    charities: () => query<Charity>("SELECT id, name, text FROM charities ORDER BY id"),
-    charity: async (id) =>
-      storable(id)
-        ? (await query<Charity>("SELECT id, name, text FROM charities WHERE id = $1", [id]))[0]
-        : undefined,
-    infoPage: async (id) =>
-      storable(id)
-        ? (await query<{ markup: string }>("SELECT markup FROM info_pages WHERE id = $1", [id]))[0]
-            ?.markup
-        : undefined,
-    threadCount: async () =>
-      (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
-    threadByUploadKey: async (publisherId, uploadKey) =>
-      (await query<{ id: number }>(sql.threadByUploadKey, [publisherId, uploadKey]))[0]?.id,
-    recentCandleMembers,
-    pictureNames: async () =>
-      new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
-    ...operatorPart({
-      query,
-      write: (text, values, change) =>
+  return withHealth(
+    {
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      addCharity: (c) =>
         transaction(
-          async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
-          (wrote) => (wrote ? change : undefined),
+          async (client) => {
+            const { rows } = await client.query<{ id: number }>(
+              "INSERT INTO charities (name, text) VALUES ($1, $2) RETURNING id",
+              [c.name, c.text],
+            );
+            return rows[0].id;
+          },
+          () => ({ kind: "reference" }),
         ),
-    }),
-    async exclusive(work) {
-      // A session lock on a connection of its own, held while `work` uses the pool.
-      const client = await pool.connect();
-      try {
-        await client.query("SELECT pg_advisory_lock($1)", [exclusiveLock]);
+      addThread: async (t) => (await addThreads([t]))[0],
+      addThreads,
+      async addCandle(c) {
+        const [result] = await addCandles([c]);
+        if (result instanceof Error) throw result;
+        return result;
+      },
+      addCandles,
+      addSamples: (threads, candles) =>
+        transaction(
+          async (client) => {
+            const { ids } = await insertThreads(client, threads);
+            const list = candles.map(({ threadIndex, ...c }) => {
+              const threadId = ids[threadIndex];
+              if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
+              return { ...c, threadId };
+            });
+            const { results } = await insertCandles(client, list);
+            const failed = results.find((r) => r instanceof Error);
+            if (failed) throw failed;
+            return ids;
+          },
+          () => ({ kind: "everything" }),
+        ),
+      setInfoPage: (id, markup) =>
+        transaction(
+          async (client) => {
+            await client.query(
+              `INSERT INTO info_pages (id, markup) VALUES ($1, $2)
+             ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
+              [id, markup],
+            );
+          },
+          () => ({ kind: "reference" }),
+        ),
+      async meetMember(id) {
+        const result = await pool.query(
+          "INSERT INTO members (id, first_seen) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+          [id, Date.now()],
+        );
+        return result.rowCount === 1;
+      },
+      listLatest: (page) => query<ThreadRow>(sql.latest, [pageSize, offset(page)]),
+      listPopular: (page) => query<ThreadRow>(sql.popular, [pageSize, offset(page)]),
+      search,
+      thread: async (id) =>
+        storable(id) ? (await query<ThreadRow>(sql.thread, [id]))[0] : undefined,
+      candles: async (threadId) =>
+        storable(threadId) ? query<CandleRow>(sql.candles, [threadId]) : [],
+      charities: () => query<Charity>("SELECT id, name, text FROM charities ORDER BY id"),
+      charity: async (id) =>
+        storable(id)
+          ? (await query<Charity>("SELECT id, name, text FROM charities WHERE id = $1", [id]))[0]
+          : undefined,
+      infoPage: async (id) =>
+        storable(id)
+          ? (
+              await query<{ markup: string }>("SELECT markup FROM info_pages WHERE id = $1", [id])
+            )[0]?.markup
+          : undefined,
+      threadCount: async () =>
+        (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
+      threadByUploadKey: async (publisherId, uploadKey) =>
+        (await query<{ id: number }>(sql.threadByUploadKey, [publisherId, uploadKey]))[0]?.id,
+      recentCandleMembers,
+      pictureNames: async () =>
+        new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
+      ...operatorPart({
+        query,
+        write: (text, values, change) =>
+          transaction(
+            async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
+            (wrote) => (wrote ? change : undefined),
+          ),
+      }),
+      async exclusive(work) {
+        // A session lock on a connection of its own, held while `work` uses the pool.
+        const client = await pool.connect();
         try {
-          return await work();
+          await client.query("SELECT pg_advisory_lock($1)", [exclusiveLock]);
+          try {
+            return await work();
+          } finally {
+            await client.query("SELECT pg_advisory_unlock($1)", [exclusiveLock]);
+          }
         } finally {
-          await client.query("SELECT pg_advisory_unlock($1)", [exclusiveLock]);
+          client.release();
         }
-      } finally {
-        client.release();
-      }
+      },
+      async close() {
+        listeners.clear();
+        await listener?.close();
+        await pool.end();
+      },
     },
-    async close() {
-      listeners.clear();
-      await listener?.close();
-      await pool.end();
+    async () => {
+      // A round trip: the database answers, and the pool can reach it.
+      await pool.query("SELECT 1");
+      return undefined;
     },
-  };
+  );
 }

@@ -3,8 +3,10 @@
 
 import Database from "better-sqlite3";
 import { vocabulary } from "./fts";
+import { sameFile, withHealth } from "./health";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
+import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import { operatorPart } from "./sqlite-operator";
 import { sqliteSearch } from "./sqlite-search";
 import { pageFromEnd, readSql } from "./sqlite-sql";
@@ -37,14 +39,33 @@ export interface SqliteOptions {
 /** How often the store looks whether another process has written to its file. */
 const othersPollMs = 250;
 
+/**
+ * Checks the steps the database went through and applies the others, all in one
+ * transaction that holds the file for writing from the start, so that two
+ * processes opening it at once do not both apply a step.
+ */
 function migrate(db: Database.Database): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  for (let step = version; step < migrations.length; step++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_steps (
+      step INTEGER PRIMARY KEY,
+      checksum TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+    const record = db.prepare<[number, string, number]>(
+      "INSERT INTO schema_steps (step, checksum, applied_at) VALUES (?, ?, ?)",
+    );
+    const version = db.pragma("user_version", { simple: true }) as number;
+    const recorded = db.prepare<[], AppliedStep>("SELECT step, checksum FROM schema_steps").all();
+    const now = Date.now();
+    for (const missing of checkSteps("SQLite", migrations, version, recorded)) {
+      record.run(missing.step, missing.checksum, now);
+    }
+    for (let step = version; step < migrations.length; step++) {
       db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+      record.run(step + 1, checksum(migrations[step]), now);
+    }
+    if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }
 
 export function openSqliteStore(options: SqliteOptions): Store {
@@ -317,69 +338,75 @@ export function openSqliteStore(options: SqliteOptions): Store {
     return (where.from === "start" ? fromStart : fromEnd).all(where.limit, where.offset);
   };
 
-  return {
-    async addCharity(c) {
-      const id = addCharity(c);
-      announce({ kind: "reference" });
-      return id;
+  // Taken after the file is open: the file the store has open is the one at its path now.
+  const sameFileAsOpened = sameFile(options.file);
+
+  return withHealth(
+    {
+      async addCharity(c) {
+        const id = addCharity(c);
+        announce({ kind: "reference" });
+        return id;
+      },
+      async addThread(t) {
+        const { id, written } = addThread(t);
+        if (written) announce({ kind: "threads", threadIds: [id] });
+        return id;
+      },
+      async addThreads(list) {
+        const ids = addThreads(list);
+        if (ids.length > 0) announce({ kind: "threads", threadIds: ids });
+        return ids;
+      },
+      async addCandle(c) {
+        const result = addCandle(c);
+        const change = candlesChange([result]);
+        if (change) announce(change);
+        return result.totals;
+      },
+      async addCandles(list) {
+        const results = addCandles(list);
+        const change = candlesChange(results);
+        if (change) announce(change);
+        return results.map((r) => (r instanceof UnknownThreadError ? r : r.totals));
+      },
+      async setInfoPage(id, markup) {
+        sql.setInfoPage.run(id, markup);
+        announce({ kind: "reference" });
+      },
+      meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
+      async addSamples(threads, candles) {
+        const ids = addSamples(threads, candles);
+        announce({ kind: "everything" });
+        return ids;
+      },
+      listLatest: async (page) => listPage(sql.latest, sql.latestFromEnd, page),
+      listPopular: async (page) => listPage(sql.popular, sql.popularFromEnd, page),
+      search: async (q) => search(q),
+      thread: async (id) => sql.thread.get(id),
+      candles: async (threadId) => sql.candles.all(threadId),
+      charities: async () => sql.charities.all(),
+      charity: async (id) => sql.charity.get(id),
+      infoPage: async (id) => sql.infoPage.get(id),
+      threadCount: async () => sql.threadCount.get() ?? 0,
+      threadByUploadKey: async (publisherId, uploadKey) =>
+        sql.threadByUploadKey.get(publisherId, uploadKey),
+      recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
+      pictureNames: async () => new Set(sql.pictureNames.all()),
+      ...operatorPart(db, announce),
+      // A SQLite file belongs to one service process: nothing to wait for.
+      exclusive: (work) => work(),
+      onChange(listener) {
+        listeners.add(listener);
+        othersWatch ??= watchOthers();
+        return () => listeners.delete(listener);
+      },
+      async close() {
+        clearInterval(othersWatch);
+        listeners.clear();
+        db.close();
+      },
     },
-    async addThread(t) {
-      const { id, written } = addThread(t);
-      if (written) announce({ kind: "threads", threadIds: [id] });
-      return id;
-    },
-    async addThreads(list) {
-      const ids = addThreads(list);
-      if (ids.length > 0) announce({ kind: "threads", threadIds: ids });
-      return ids;
-    },
-    async addCandle(c) {
-      const result = addCandle(c);
-      const change = candlesChange([result]);
-      if (change) announce(change);
-      return result.totals;
-    },
-    async addCandles(list) {
-      const results = addCandles(list);
-      const change = candlesChange(results);
-      if (change) announce(change);
-      return results.map((r) => (r instanceof UnknownThreadError ? r : r.totals));
-    },
-    async setInfoPage(id, markup) {
-      sql.setInfoPage.run(id, markup);
-      announce({ kind: "reference" });
-    },
-    meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
-    async addSamples(threads, candles) {
-      const ids = addSamples(threads, candles);
-      announce({ kind: "everything" });
-      return ids;
-    },
-    listLatest: async (page) => listPage(sql.latest, sql.latestFromEnd, page),
-    listPopular: async (page) => listPage(sql.popular, sql.popularFromEnd, page),
-    search: async (q) => search(q),
-    thread: async (id) => sql.thread.get(id),
-    candles: async (threadId) => sql.candles.all(threadId),
-    charities: async () => sql.charities.all(),
-    charity: async (id) => sql.charity.get(id),
-    infoPage: async (id) => sql.infoPage.get(id),
-    threadCount: async () => sql.threadCount.get() ?? 0,
-    threadByUploadKey: async (publisherId, uploadKey) =>
-      sql.threadByUploadKey.get(publisherId, uploadKey),
-    recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
-    pictureNames: async () => new Set(sql.pictureNames.all()),
-    ...operatorPart(db, announce),
-    // A SQLite file belongs to one service process: nothing to wait for.
-    exclusive: (work) => work(),
-    onChange(listener) {
-      listeners.add(listener);
-      othersWatch ??= watchOthers();
-      return () => listeners.delete(listener);
-    },
-    async close() {
-      clearInterval(othersWatch);
-      listeners.clear();
-      db.close();
-    },
-  };
+    async () => sameFileAsOpened(),
+  );
 }

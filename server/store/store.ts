@@ -6,6 +6,8 @@
 export const pageSize = 20;
 export const searchLimit = 100;
 export const noImage = "noimage.jpg";
+/** How long a write that failed for want of room or access keeps the store unhealthy. */
+export const writeFailureMemoryMs = 10_000;
 
 export type Amount = 1 | 3 | 5;
 
@@ -210,6 +212,13 @@ export interface Store {
    * this way (seeding a new database, say); its writes go through this store as usual.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+
+  /**
+   * Why the database cannot serve the service just now (not the one the store
+   * opened any more, unreachable, or a write failed for lack of room or access
+   * in the last `writeFailureMemoryMs`); undefined when it can.
+   */
+  health(): Promise<string | undefined>;
 
   /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
   onChange(listener: (change: Change) => void): () => void;

@@ -1,10 +1,14 @@
 // Databases made by each released version, upgraded by today's code: every
 // route members read answers from the old rows, and the writes work on them.
+// A database whose recorded steps are not the code's is refused, untouched.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { describe, expect, it } from "vitest";
+import { StartRefused } from "../../lib/start-checks";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { fixture } from "../../test-support/schema-fixtures/content";
 import {
@@ -13,6 +17,11 @@ import {
   releases,
 } from "../../test-support/schema-fixtures/fixtures";
 import { buildService, type Service } from "../app";
+import { migrations } from "./migrations";
+import { openStore } from "./open";
+import { openPostgresStore } from "./postgres";
+import { postgresMigrations } from "./postgres-migrations";
+import { openSqliteStore } from "./sqlite";
 
 /** A service on the fixture of `release`, in a data folder of its own. */
 async function upgraded(
@@ -123,3 +132,61 @@ for (const engine of ["SQLite", "PostgreSQL"] as const) {
     },
   );
 }
+
+const sqliteFile = async () => join(await mkdtemp(join(tmpdir(), "tovel-steps-")), "tovel.db");
+
+const tamperings = [
+  {
+    name: "a step changed after the database went through it",
+    sqlite: "UPDATE schema_steps SET checksum = 'edited' WHERE step = 2",
+    postgres: "UPDATE schema_steps SET checksum = 'edited' WHERE step = 2",
+    refusal: (store: string) =>
+      `Schema step 2 of the ${store} store was changed after this database went through it: put the step back as it was and make the change a new step at the end.`,
+  },
+  {
+    name: "a database of a newer version",
+    sqlite: "PRAGMA user_version = 99",
+    postgres: "UPDATE schema_version SET version = 99",
+    refusal: (store: string, steps: number) =>
+      `The ${store} database has been through 99 schema steps, more than the ${steps} this version of Tovel knows: run the newer version of Tovel on it.`,
+  },
+];
+
+describe("a SQLite database whose schema steps do not match the code", () => {
+  it.each(tamperings)("refuses $name in one sentence, changing nothing", async (t) => {
+    const file = await sqliteFile();
+    try {
+      await openSqliteStore({ file }).close();
+      const db = new Database(file);
+      db.exec(t.sqlite);
+      const before = db.prepare("SELECT step, checksum FROM schema_steps").all();
+      db.close();
+      expect(() => openSqliteStore({ file })).toThrow(
+        new StartRefused(t.refusal("SQLite", migrations.length)),
+      );
+      const after = new Database(file, { readonly: true });
+      expect(after.prepare("SELECT step, checksum FROM schema_steps").all()).toEqual(before);
+      after.close();
+    } finally {
+      await rm(dirname(file), { recursive: true, force: true });
+    }
+  });
+});
+
+describePostgres("a PostgreSQL database whose schema steps do not match the code", () => {
+  it.each(tamperings)("refuses $name in one sentence", async (t) => {
+    const database = await freshDatabase();
+    try {
+      await (await openPostgresStore({ url: database.url })).close();
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      await client.query(t.postgres);
+      await client.end();
+      await expect(openStore({ databaseUrl: database.url, sqliteFile: "" })).rejects.toThrow(
+        new StartRefused(t.refusal("PostgreSQL", postgresMigrations.length)),
+      );
+    } finally {
+      await database.drop();
+    }
+  });
+});
