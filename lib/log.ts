@@ -17,7 +17,7 @@ export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === 
       pretty({
         colorize: true,
         translateTime: "SYS:HH:MM:ss.l",
-        ignore: "pid,hostname,program,reqId,method,path,status,ms",
+        ignore: "pid,hostname,program,reqId,method,path,status,ms,port",
         messageFormat: (line, key) => {
           const from = line.program ? `[${line.program}] ` : "";
           const id = line.reqId ? ` (${line.reqId})` : "";

@@ -7,7 +7,8 @@ import { chmod, chown, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, startCluster } from "../test-support/postgres-cluster";
+import { startedPort } from "../test-support/ports";
+import { startCluster } from "../test-support/postgres-cluster";
 import { describePostgres } from "../test-support/postgres-testing";
 import { type Running, startService } from "../test-support/programs";
 import { buildService, type Service } from "./app";
@@ -117,7 +118,7 @@ describe("the health check of a SQLite service", () => {
   });
 });
 
-/** The service as an operator runs it, as `uid` when given; its address once it listens. */
+/** The service as an operator runs it, as `uid` when given; its port once it listens. */
 function runService(env: NodeJS.ProcessEnv, uid?: number) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
     cwd: root,
@@ -126,10 +127,11 @@ function runService(env: NodeJS.ProcessEnv, uid?: number) {
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   let output = "";
-  const listening = new Promise<void>((ready, failed) => {
+  const listening = new Promise<number>((ready, failed) => {
     child.stdout.on("data", (chunk: Buffer) => {
       output += chunk;
-      if (output.includes("Tovel service on")) ready();
+      const port = startedPort(output, "Tovel service on");
+      if (port) ready(port);
     });
     child.stderr.on("data", (chunk: Buffer) => {
       output += chunk;
@@ -146,13 +148,12 @@ it("fails the pictures when their folder turns read-only under the running servi
   const data = join(dir, "read-only");
   await mkdir(join(data, "service"), { recursive: true });
   if (asRoot) await chown(join(data, "service"), nobody, nobody);
-  const port = await freePort();
   const running = runService(
-    { DATA_DIR: data, PORT: String(port), LOG_LEVEL: "info" },
+    { DATA_DIR: data, PORT: "0", PUBLIC_URL: "http://127.0.0.1:9", LOG_LEVEL: "info" },
     asRoot ? nobody : undefined,
   );
   try {
-    await running.listening;
+    const port = await running.listening;
     const get = async () => {
       const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
       return { status: reply.status, body: await reply.json() };
