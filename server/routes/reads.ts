@@ -89,7 +89,8 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
 
   app.get("/xmlresources/xmlcontributions.php", async (request, reply) => {
     const kept = await cache.get(keys.contributions(), accepts(request), async () => ({
-      body: contributionList(await store.charities()),
+      // A retired charity takes no new threads, so the picker does not offer it.
+      body: contributionList((await store.charities()).filter((c) => c.retiredAt === null)),
       threads: [],
     }));
     return send(reply, kept);

@@ -114,8 +114,12 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
         );
         const charityField = field(body, "thread_contributions") ?? "";
         const charityId = /^[0-9]{1,9}$/.test(charityField) ? Number(charityField) : 0;
-        if (charityId === 0 || !(await store.charity(charityId))) {
-          throw new Unpublished("Please choose an organisation to support.");
+        const charity = charityId === 0 ? undefined : await store.charity(charityId);
+        if (!charity) throw new Unpublished("Please choose an organisation to support.");
+        if (charity.retiredAt !== null) {
+          throw new Unpublished(
+            "This organisation no longer takes new threads. Please choose another one.",
+          );
         }
         const image = field(body, "image") ?? "";
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;

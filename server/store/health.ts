@@ -11,6 +11,8 @@ import { type Store, writeFailureMemoryMs } from "./store";
 /** Every method of the store that writes. */
 const writeMethods = [
   "addCharity",
+  "editCharity",
+  "retireCharity",
   "addThread",
   "addThreads",
   "addCandle",

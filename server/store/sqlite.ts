@@ -221,8 +221,11 @@ export function openSqliteStore(options: SqliteOptions): Store {
       setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
       meetMember: (id) => writes.meetMember(id),
       addSamples: (threads, candles) => writes.addSamples(threads, candles),
-      hideThread: (id, reason, at = Date.now()) => writes.hideThread(id, reason, at),
-      showThread: (id) => writes.showThread(id),
+      editCharity: (id, change) => writes.editCharity(id, change),
+      retireCharity: (id, at = Date.now()) => writes.retireCharity(id, at),
+      hideThread: (id, reason, at = Date.now(), by = "") => writes.hideThread(id, reason, at, by),
+      showThread: (id, reason = "", at = Date.now(), by = "") =>
+        writes.showThread(id, reason, at, by),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
       onChange(listener) {
