@@ -7,10 +7,22 @@ import { infoMarkupRules } from "../lib/info-markup";
 
 let purify: ReturnType<typeof createDOMPurify> | undefined;
 
-export function cleanInfoPage(markup: string): string {
+export interface Cleaned {
+  markup: string;
+  /** What was taken out, by element or attribute name, each once. */
+  removed: string[];
+}
+
+export function cleanInfoPage(markup: string): Cleaned {
   purify ??= createDOMPurify(new JSDOM("").window);
-  return purify.sanitize(markup, {
+  const cleaned = purify.sanitize(markup, {
     ...infoMarkupRules,
     FORBID_TAGS: [...infoMarkupRules.FORBID_TAGS],
   });
+  const removed = new Set<string>();
+  for (const item of purify.removed as ({ element: Element } | { attribute: Attr | null })[]) {
+    if ("element" in item) removed.add(item.element.nodeName.toLowerCase());
+    else if (item.attribute) removed.add(item.attribute.name);
+  }
+  return { markup: cleaned, removed: [...removed] };
 }

@@ -2,18 +2,15 @@
 // ways operators meet: each fault, made for real, and the answer it gets. The
 // answer names what failed and nothing more.
 
-import { spawn } from "node:child_process";
 import { chmod, chown, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startedPort } from "../test-support/ports";
 import { startCluster } from "../test-support/postgres-cluster";
 import { describePostgres } from "../test-support/postgres-testing";
-import { type Running, startService } from "../test-support/programs";
+import { type Running, runServiceProcess, startService } from "../test-support/programs";
 import { buildService, type Service } from "./app";
 
-const root = resolve(import.meta.dirname, "..");
 const healthy = { status: 200, body: { ok: true } };
 const failing = (...failed: string[]) => ({ status: 503, body: { ok: false, failed } });
 
@@ -118,29 +115,6 @@ describe("the health check of a SQLite service", () => {
   });
 });
 
-/** The service as an operator runs it, as `uid` when given; its port once it listens. */
-function runService(env: NodeJS.ProcessEnv, uid?: number) {
-  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
-    cwd: root,
-    env: { ...process.env, SEED: "0", LOG_LEVEL: "warn", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-    ...(uid === undefined ? {} : { uid, gid: uid }),
-  });
-  let output = "";
-  const listening = new Promise<number>((ready, failed) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk;
-      const port = startedPort(output, "Tovel service on");
-      if (port) ready(port);
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      output += chunk;
-    });
-    child.once("exit", () => failed(new Error(`the service stopped: ${output}`)));
-  });
-  return { listening, stop: () => child.kill("SIGTERM") };
-}
-
 it("fails the pictures when their folder turns read-only under the running service", async () => {
   // File modes stop everyone but root: as root, the service runs as "nobody".
   const asRoot = process.getuid?.() === 0;
@@ -148,10 +122,7 @@ it("fails the pictures when their folder turns read-only under the running servi
   const data = join(dir, "read-only");
   await mkdir(join(data, "service"), { recursive: true });
   if (asRoot) await chown(join(data, "service"), nobody, nobody);
-  const running = runService(
-    { DATA_DIR: data, PORT: "0", PUBLIC_URL: "http://127.0.0.1:9", LOG_LEVEL: "info" },
-    asRoot ? nobody : undefined,
-  );
+  const running = runServiceProcess({ DATA_DIR: data }, asRoot ? nobody : undefined);
   try {
     const port = await running.listening;
     const get = async () => {
@@ -164,7 +135,7 @@ it("fails the pictures when their folder turns read-only under the running servi
     await chmod(folder, 0o555);
     expect(await get()).toEqual(failing("pictures"));
   } finally {
-    running.stop();
+    await running.stop();
   }
 });
 
