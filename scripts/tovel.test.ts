@@ -31,7 +31,17 @@ describe("npm run tovel", () => {
   it("lists every command with --help", async () => {
     const { code, stdout } = await tovel(["--help"]);
     expect(code).toBe(0);
-    for (const command of ["statement", "hide", "show", "hidden", "backup", "restore"]) {
+    for (const command of [
+      "statement",
+      "hide",
+      "show",
+      "hidden",
+      "charity add",
+      "charity retire",
+      "page set",
+      "backup",
+      "restore",
+    ]) {
       expect(stdout).toContain(`  ${command} `);
     }
   });
@@ -41,7 +51,7 @@ describe("npm run tovel", () => {
     [["backup"], `backup needs <folder>: npm run tovel -- backup <folder>\n${help}`],
     [
       ["show", "1", "2"],
-      `show takes 1 argument, got 2: npm run tovel -- show <thread id>\n${help}`,
+      `show takes 1 argument, got 2: npm run tovel -- show <thread id> [--reason "<text>"] [--by <name>]\n${help}`,
     ],
     [["show", "abc"], `A thread id is a whole number, got "abc".\n${help}`],
     [["hide", "1"], `hide needs a reason: --reason "<text>".\n${help}`],
