@@ -4,6 +4,8 @@
 // seen. Steps are only ever appended, never edited: a start that finds an applied
 // step changed refuses. Steps 1 to 6 are the schema of the first release, 0.1.0.
 
+import { anchorTableSql, countSql } from "./page-anchors";
+
 export const migrations: readonly string[] = [
   // 1: charities, members, threads with their totals, candles, info pages.
   `
@@ -154,12 +156,30 @@ export const migrations: readonly string[] = [
     END;
   `,
 
-  // 7: a charity that no longer takes new threads keeps its old ones and statements.
+  // 7: anchors of the page orders (see page-anchors.ts), counted by triggers; the
+  // first anchors hold every thread at first, and the store splits them.
+  `${anchorTableSql("REAL")}
+  CREATE TRIGGER anchors_thread_added AFTER INSERT ON threads WHEN NEW.hidden_at IS NULL
+    BEGIN ${countSql("NEW", "latest", 1)}; ${countSql("NEW", "popular", 1)}; END;
+  CREATE TRIGGER anchors_thread_removed AFTER DELETE ON threads WHEN OLD.hidden_at IS NULL
+    BEGIN ${countSql("OLD", "latest", -1)}; ${countSql("OLD", "popular", -1)}; END;
+  CREATE TRIGGER anchors_thread_hidden AFTER UPDATE OF hidden_at ON threads
+    WHEN OLD.hidden_at IS NULL AND NEW.hidden_at IS NOT NULL
+    BEGIN ${countSql("OLD", "latest", -1)}; ${countSql("OLD", "popular", -1)}; END;
+  CREATE TRIGGER anchors_thread_shown AFTER UPDATE OF hidden_at ON threads
+    WHEN OLD.hidden_at IS NOT NULL AND NEW.hidden_at IS NULL
+    BEGIN ${countSql("NEW", "latest", 1)}; ${countSql("NEW", "popular", 1)}; END;
+  CREATE TRIGGER anchors_thread_moved AFTER UPDATE OF popularity ON threads
+    WHEN OLD.hidden_at IS NULL AND NEW.hidden_at IS NULL AND OLD.popularity IS NOT NEW.popularity
+    BEGIN ${countSql("OLD", "popular", -1)}; ${countSql("NEW", "popular", 1)}; END;
+  `,
+
+  // 8: a charity that no longer takes new threads keeps its old ones and statements.
   `
   ALTER TABLE charities ADD COLUMN retired_at INTEGER;
   `,
 
-  // 8: every hiding and showing of a thread, with who did it, when and why. Threads
+  // 9: every hiding and showing of a thread, with who did it, when and why. Threads
   // hidden before the history began start it with their hiding, by nobody named.
   `
   CREATE TABLE moderation (
