@@ -8,7 +8,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCluster } from "../test-support/postgres-cluster";
 import { describePostgres } from "../test-support/postgres-testing";
-import { type Running, runServiceProcess, startService } from "../test-support/programs";
+import {
+  nobody,
+  nobodyCannot,
+  type Running,
+  runServiceProcess,
+  startService,
+} from "../test-support/programs";
 import { buildService, type Service } from "./app";
 
 const healthy = { status: 200, body: { ok: true } };
@@ -115,29 +121,33 @@ describe("the health check of a SQLite service", () => {
   });
 });
 
-it("fails the pictures when their folder turns read-only under the running service", async () => {
-  // File modes stop everyone but root: as root, the service runs as "nobody".
-  const asRoot = process.getuid?.() === 0;
-  const nobody = 65534;
-  const data = join(dir, "read-only");
-  await mkdir(join(data, "service"), { recursive: true });
-  if (asRoot) await chown(join(data, "service"), nobody, nobody);
-  const running = runServiceProcess({ DATA_DIR: data }, asRoot ? nobody : undefined);
-  try {
-    const port = await running.listening;
-    const get = async () => {
-      const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
-      return { status: reply.status, body: await reply.json() };
-    };
-    expect(await get()).toEqual(healthy);
-    const folder = join(data, "service", "pictures", "uploads", "threadpicture", "300");
-    if (asRoot) await chown(folder, 0, 0);
-    await chmod(folder, 0o555);
-    expect(await get()).toEqual(failing("pictures"));
-  } finally {
-    await running.stop();
-  }
-});
+// File modes stop everyone but root: as root, the service runs as "nobody".
+const asRoot = process.getuid?.() === 0;
+const skipped = asRoot ? nobodyCannot() : undefined;
+
+it.skipIf(skipped)(
+  `fails the pictures when their folder turns read-only under the running service${skipped ? ` (skipped: ${skipped})` : ""}`,
+  async () => {
+    const data = join(dir, "read-only");
+    await mkdir(join(data, "service"), { recursive: true });
+    if (asRoot) await chown(join(data, "service"), nobody, nobody);
+    const running = runServiceProcess({ DATA_DIR: data }, asRoot ? nobody : undefined);
+    try {
+      const port = await running.listening;
+      const get = async () => {
+        const reply = await fetch(`http://127.0.0.1:${port}/healthz`);
+        return { status: reply.status, body: await reply.json() };
+      };
+      expect(await get()).toEqual(healthy);
+      const folder = join(data, "service", "pictures", "uploads", "threadpicture", "300");
+      if (asRoot) await chown(folder, 0, 0);
+      await chmod(folder, 0o555);
+      expect(await get()).toEqual(failing("pictures"));
+    } finally {
+      await running.stop();
+    }
+  },
+);
 
 describePostgres("the health check of a PostgreSQL service", () => {
   it("fails the database once PostgreSQL stops", async () => {

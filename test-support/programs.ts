@@ -1,7 +1,7 @@
 // The programs as tests start them: a real stand-in on a free port, a real
 // service on a temporary folder, and tokens of the stand-in's test members.
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -99,6 +99,26 @@ export function runServiceProcess(env: NodeJS.ProcessEnv, uid?: number) {
       await exited;
     },
   };
+}
+
+/** The user the permission tests run the service as, since file modes stop everyone but root. */
+export const nobody = 65534;
+
+/**
+ * Why the service cannot run as `nobody` here, if it cannot: only root can
+ * arrange it, and only from a checkout (and a Node) that `nobody` can read.
+ */
+export function nobodyCannot(): string | undefined {
+  if (process.getuid?.() !== 0) return "only root can run the service as another user";
+  const root = resolve(import.meta.dirname, "..");
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", ""], {
+    cwd: root,
+    uid: nobody,
+    gid: nobody,
+  });
+  return probe.status === 0
+    ? undefined
+    : `the user nobody cannot read ${root} or ${process.execPath}`;
 }
 
 /** Waits up to a second for `check` to hold; how long it took. */
