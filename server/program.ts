@@ -38,6 +38,7 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         standinUrl: settings.STANDIN_URL,
         appDir,
         seed: settings.SEED,
+        referenceData: settings.SEED,
         synchronous: settings.SYNCHRONOUS,
         publicUrl: settings.PUBLIC_URL,
         databaseUrl: settings.DATABASE_URL,
