@@ -10,8 +10,8 @@
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
-// no new one (each route declares its key: routes/cached.ts). The cache is bounded in bytes and forgets the least recently used
-// first. A kept body is answered by the HTTP server itself, as ready bytes,
+// no new one (each route declares its key: routes/cached.ts). The cache is
+// bounded in bytes and forgets the least recently used first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression. A body that has just changed is compressed fast, and
 // again more tightly once it has stayed the same for a moment.
@@ -26,10 +26,10 @@ import {
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Change, Totals } from "./store/store";
 
-export const jsonType = "application/json; charset=utf-8";
+const jsonType = "application/json; charset=utf-8";
 
 /** About 64 MB of bodies by default. */
-export const defaultCacheBytes = 64 * 1024 * 1024;
+const defaultCacheBytes = 64 * 1024 * 1024;
 /** Smaller bodies go as they are: compressing them saves less than it costs. */
 export const compressFrom = 1024;
 /**
@@ -41,7 +41,7 @@ export const compressFrom = 1024;
  */
 export const popularOrderLag = 200;
 /** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */
-export const settleMs = 1000;
+const settleMs = 1000;
 /**
  * What an entry costs beyond its bodies, as measured on the heap: the record,
  * its place in the map, the headers, the buffers, the promise of its rendering.
@@ -80,7 +80,7 @@ interface Entry {
 const chosen = new Map<string, Encoding | undefined>();
 
 /** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
-export function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
+function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
   const text = String(accept ?? "");
   if (chosen.has(text)) return chosen.get(text);
   const encoding = readAcceptEncoding(text);

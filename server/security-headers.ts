@@ -17,7 +17,7 @@ export interface SecurityHeaders {
  * address (which the app is built to call, also when it is opened under
  * another name) and the stand-in for the Facebook calls and pictures.
  */
-export function appPolicy(origins: readonly string[]): string {
+function appPolicy(origins: readonly string[]): string {
   const others = [...new Set(origins)].join(" ");
   return [
     "default-src 'self'",
