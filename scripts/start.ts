@@ -85,6 +85,7 @@ await startOrExit(async () => {
             standinPublicUrl: settings.STANDIN_PUBLIC_URL,
             appDir,
             seed: settings.SEED,
+            referenceData: settings.SEED,
             synchronous: settings.SYNCHRONOUS,
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,

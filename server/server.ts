@@ -54,6 +54,7 @@ await startOrExit(async () => {
             standinPublicUrl: settings.STANDIN_PUBLIC_URL,
             appDir: settings.APP_DIR,
             seed: settings.SEED,
+            referenceData: settings.SEED,
             synchronous: settings.SYNCHRONOUS,
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,

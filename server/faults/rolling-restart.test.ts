@@ -155,11 +155,11 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
     instances.push(await startInstance("a", 0));
     instances.push(await startInstance("b", 0));
     const store = await openStore({ databaseUrl: database.url, sqliteFile: join(dir, "unused") });
-    const [charity] = await store.charities();
+    const charityId = await store.addCharity({ name: "Lights", text: "Lights for all." });
     threadId = await store.addThread({
       title: "Lit through every restart",
       reason: "r",
-      charityId: charity?.id ?? 0,
+      charityId,
       publisherId: "100001",
     });
     await store.close();
