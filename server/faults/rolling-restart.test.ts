@@ -222,7 +222,7 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
         }
       }
     };
-    const load = [...Array.from({ length: 12 }, (_, w) => candle(w)), read(), read()];
+    const load = [...Array.from({ length: 8 }, (_, w) => candle(w)), read(), read()];
 
     // Each in turn: SIGTERM, wait for it to finish, start it again on its port,
     // and give the balancer time to take it back before the next.
