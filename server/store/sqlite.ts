@@ -35,12 +35,17 @@ function inlineWrites(db: Database.Database, announce: (c: Change) => void): Wri
 }
 
 /**
- * The writer thread's code: its file and what it imports, bundled into one
- * script once a process, so that a thread starts in milliseconds whatever runs
- * the service's TypeScript (tsx, or a test runner loading it its own way).
+ * The writer thread's code. Compiled (`npm run build`), it is sqlite-writer.js
+ * beside the program; from the TypeScript, its file and what it imports are
+ * bundled into one script once a process, so that a thread starts without a
+ * TypeScript loader, whatever runs the service's TypeScript (tsx, or a test
+ * runner loading it its own way).
  */
 let writerBundle: string | undefined;
 function writerSource(): string {
+  if (!import.meta.url.endsWith(".ts")) {
+    return `import(${JSON.stringify(new URL("./sqlite-writer.js", import.meta.url).href)})`;
+  }
   if (writerBundle !== undefined) return writerBundle;
   const [output] = buildSync({
     entryPoints: [fileURLToPath(new URL("./sqlite-writer.ts", import.meta.url))],
