@@ -24,14 +24,12 @@ export function donatebuttonclick(donate: HTMLElement): void {
   state.postparams.donoremail = email;
   screens().closePopup("paymentpopup");
 
-  // Built afresh at every "Donate", so a retry after a failed post holds the sentence once.
-  const title = byId("hd_threadtitle")?.textContent ?? "";
-  const charity = byId("contributeto-detail")?.getAttribute("contributeto") ?? "";
-  state.params.message = detailMessage(state.params.displayName ?? "", title, amount, charity);
+  // Built afresh at every "Donate", so a retry after a failed post holds the sentence once;
+  // from the thread the detail set up, which its screen shows.
+  const { displayName = "", name: title = "", charity = "" } = state.params;
+  state.params.message = detailMessage(displayName, title, amount, charity);
 
-  lightCandle("detail", donate, feedStory(state.params), candleForm(state.postparams), (reply) => {
-    const total = byId("capitaltotal");
-    if (total && reply.capital !== undefined) total.textContent = reply.capital;
-    nativeAlert("Thank you for your help", threadAdded, "Tovel", "Ok");
-  });
+  lightCandle("detail", donate, feedStory(state.params), candleForm(state.postparams), () =>
+    nativeAlert("Thank you for your help", threadAdded, "Tovel", "Ok"),
+  );
 }

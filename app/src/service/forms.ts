@@ -1,7 +1,6 @@
 // URL-encoded form bodies, with the fields in the order the service reads them.
 
-import type { CandleForm } from "../state";
-import type { UploadForm } from "./records";
+import type { CandleForm, UploadForm } from "./records";
 
 const candleFields = [
   "lit_fb_uid",

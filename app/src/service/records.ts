@@ -26,6 +26,18 @@ export interface Contribution {
   contribution_title: string;
 }
 
+/** The candle registration, in the order its fields are sent. */
+export interface CandleForm {
+  lit_fb_uid: string;
+  lit_firstname: string;
+  lit_lastname: string;
+  lit_thread_id: string;
+  lit_capital_amount: string;
+  donoremail: string;
+  /** The wall story this candle belongs to, as Facebook's reply named it; sent when known. */
+  lit_story_id?: string;
+}
+
 export interface UploadForm {
   image: string;
   threadtitle: string;

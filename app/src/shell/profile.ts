@@ -1,5 +1,5 @@
 import { type GraphObject, graphText } from "../platform/facebook";
-import type { CandleForm } from "../state";
+import type { CandleForm } from "../service";
 
 // What both candle flows take from the member's profile: the candle form's member
 // fields, and the payment popups' e-mail field pre-filled with the profile's address.
