@@ -7,7 +7,7 @@ import type { CandleForm } from "./service/records";
 /** A feed story being prepared, with the member's display name and the charity's name kept for its message. */
 export type FeedStoryDraft = Partial<FeedStory> & { displayName?: string; charity?: string };
 
-export interface AppState {
+interface AppState {
   pictureSource?: PictureSources;
   destinationType?: PictureDestinations;
   fbid?: string;

@@ -17,7 +17,7 @@ import { beginFlow } from "../shell/busy";
 import { announceCandleRegistered } from "../shell/events";
 import type { FeedStoryDraft } from "../state";
 
-export type CandleFlow = "detail" | "quick";
+type CandleFlow = "detail" | "quick";
 
 interface PostedStory {
   screen: Element | null;

@@ -12,7 +12,7 @@ import {
 import { closeLayer, openLayer } from "./modal";
 
 /** The native alert's title when the caller gives none. */
-export const defaultAlertTitle = "Tovel";
+const defaultAlertTitle = "Tovel";
 
 interface QueuedAlert {
   message: string;

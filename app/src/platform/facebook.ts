@@ -50,7 +50,7 @@ export interface FacebookPlugin {
   readonly name: string;
 }
 
-export interface FacebookInitOptions {
+interface FacebookInitOptions {
   appId: string;
   /** Missing when the phone build lacks its Facebook plug-in: `init` then throws. */
   nativeInterface: FacebookPlugin | undefined;

@@ -4,7 +4,7 @@
 // the layer's own way out does, focus goes back to the control that opened the layer,
 // and alerts stay above whatever opens after them.
 
-export interface LayerOptions {
+interface LayerOptions {
   /** What Escape does: as a rule the layer's close button, Cancel or Ok. */
   escape: () => void;
   /** Where focus goes when the layer opens; without it, its first field or button. */

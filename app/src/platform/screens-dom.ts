@@ -20,7 +20,7 @@ import { createSelectMenus } from "./select-menus";
 export type ScreenDescriptions = Partial<Record<ScreenId, string>>;
 
 /** The screen descriptions bundled with the app, by screen id. */
-export const bundledDescriptions: ScreenDescriptions = {
+const bundledDescriptions: ScreenDescriptions = {
   startPage: start,
   threadDetail,
   createThread,
@@ -31,7 +31,7 @@ export const bundledDescriptions: ScreenDescriptions = {
 
 const contentIds = new Set<string>(Object.keys(bundledDescriptions));
 
-export interface ScreenOptions {
+interface ScreenOptions {
   descriptions?: ScreenDescriptions;
   /** Holds the login screen, the screens' container, the tab bar and the loading indicator. */
   root?: HTMLElement | Document;

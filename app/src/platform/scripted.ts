@@ -6,14 +6,14 @@ import type { FacebookClient, FeedDialogParams, GraphObject } from "./facebook";
 import { installPlatform } from "./index";
 import type { ScreenFramework, ScreenId, Transition } from "./screens";
 
-export interface Alert {
+interface Alert {
   message: string;
   title: string | undefined;
   button: string;
   dismissed: () => void;
 }
 
-export interface Scripted {
+interface Scripted {
   alerts: Alert[];
   loading: () => boolean;
   opened: [ScreenId, Transition | undefined][];

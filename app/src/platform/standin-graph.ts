@@ -3,7 +3,7 @@
 
 import type { GraphObject } from "./facebook";
 
-export const graphError = (message: string, type: string): GraphObject => ({
+const graphError = (message: string, type: string): GraphObject => ({
   error: { message, type, code: 1 },
 });
 
