@@ -71,7 +71,9 @@ function startView(root: HTMLElement, left: AbortSignal) {
         hide(loadmore);
         return;
       }
-      contents.append(...threads.map(listItem));
+      // One list per reply: the page is the unit the browser keeps apart, so a long list
+      // costs what a short one does, and every card stays in the accessibility tree.
+      contents.append(element("ul", "thread-page", ...threads.map(listItem)));
       show(lists);
       screens().refreshButton(loadmore);
       if (threads.length < pageSize || !more) hide(loadmore);
