@@ -8,6 +8,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
+import { maxReason, maxTitle, published } from "../../lib/thread-upload";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
@@ -18,10 +19,7 @@ import { field, requireSameMember, signedInMember } from "./forms";
 export const uploadBodyLimit = 20 * 1024 * 1024;
 /** A photo's Base64 text: about 12 MB of JPEG. */
 export const maxPhotoText = 16 * 1024 * 1024;
-export const maxTitle = 200;
-export const maxReason = 2000;
-
-export const published = "Thank you! Your thread has been published.";
+export { published };
 
 const photoMessages: Record<PhotoProblem, string> = {
   unreadable: "We could not read your photo. Please choose another one.",

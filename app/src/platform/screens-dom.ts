@@ -118,7 +118,10 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
         }
       }
     }
+    if (next !== login) addSkipLink(next);
+    fitTabbar();
     sizeContent(next);
+    watchHeader(next);
     // A screen reader then tells where the member has arrived.
     focusHeading(next);
 
@@ -126,6 +129,30 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       if (previous === login) login.hidden = true;
       else previous.remove();
     });
+  }
+
+  /**
+   * The tab bar stays one row within its share of the height: where a label would take
+   * more than two lines, or the bar more than 15 % of the window (large text, zoom), the
+   * tabs show their pictures alone.
+   */
+  function fitTabbar(): void {
+    if (tabbar.hidden) return;
+    tabbar.classList.remove("compact");
+    const labels = [...tabbar.querySelectorAll<HTMLElement>(".tab-label")];
+    const tall = tabbar.offsetHeight > 0.15 * window.innerHeight;
+    tabbar.classList.toggle("compact", tall || labels.some((label) => lines(label) > 2));
+  }
+
+  // A header that grows once its title arrives (or a tab bar that changes) sizes the content again.
+  const bars =
+    typeof ResizeObserver === "function" ? new ResizeObserver(() => sizeContent(currentEl)) : null;
+  function watchHeader(screen: HTMLElement): void {
+    if (!bars) return;
+    bars.disconnect();
+    bars.observe(tabbar);
+    const header = screen.querySelector(".header");
+    if (header) bars.observe(header);
   }
 
   function sizeContent(screen: HTMLElement): void {
@@ -210,11 +237,44 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   for (const type of ["pointerup", "pointercancel", "pointerout"]) {
     delegate(type, ".btn", (button) => button.classList.remove("btn-active"));
   }
-  const resize = () => sizeContent(currentEl);
+  // The skip link hands the focus to the screen's own tab, the way out of a long screen.
+  delegate("click", ".skip-link", (_, event) => {
+    event.preventDefault();
+    tabbar.querySelector<HTMLElement>(".active, a")?.focus();
+  });
+  const resize = () => {
+    fitTabbar();
+    sizeContent(currentEl);
+  };
   window.addEventListener("resize", resize);
   window.addEventListener("orientationchange", resize);
 
   return framework;
+}
+
+/** The lines an element's text takes. */
+function lines(element: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const tops = new Set([...range.getClientRects()].map((box) => Math.round(box.top)));
+  return tops.size;
+}
+
+/**
+ * "Skip to the tab bar", right after the screen's heading, where the focus stands when the
+ * screen opens: the first Tab reaches it. It is seen only while it has the focus.
+ */
+function addSkipLink(screen: HTMLElement): void {
+  if (screen.querySelector(".skip-link")) return;
+  const link = document.createElement("a");
+  link.href = "#tabbar";
+  link.className = "skip-link";
+  link.textContent = "Skip to the tab bar";
+  const heading = screen.querySelector("h1");
+  // After the header when the heading stands in it, so that the header keeps its layout.
+  const after = heading?.closest(".header") ?? heading;
+  if (after) after.after(link);
+  else screen.prepend(link);
 }
 
 /**

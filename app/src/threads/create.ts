@@ -2,6 +2,7 @@
 // the upload of a new thread.
 
 import "./create.css";
+import { maxReason, maxTitle, published } from "../../../lib/thread-upload";
 import { bridge, facebook, screens } from "../platform";
 import { byId, hide, partOf, show } from "../platform/dom";
 import { whileShown } from "../platform/screens";
@@ -17,6 +18,9 @@ function createView(screen: HTMLElement, left: AbortSignal) {
   const form = partOf(screen, "createwrapper");
   const picker = partOf<HTMLSelectElement>(screen, "charitypicker");
   const publish = partOf(screen, "publishbutton");
+  // The service's own limits: the fields take no more than it publishes.
+  partOf<HTMLInputElement>(screen, "threadtitle").maxLength = maxTitle;
+  partOf<HTMLInputElement>(screen, "reason").maxLength = maxReason;
   const gallery = partOf(screen, "gallerypicker");
   return {
     showLoading(): void {
@@ -144,8 +148,14 @@ function upload(fields: ThreadFields, ended: () => void): void {
     facebook().accessToken(),
     (text) => {
       unanswered = undefined;
-      state.selectedImageData = undefined;
-      nativeAlert(text, threadAdded, "Tovel", "Ok");
+      if (text === published) {
+        state.selectedImageData = undefined;
+        nativeAlert(text, threadAdded, "Tovel", "Ok");
+      } else {
+        // The service refused the thread and says why: the member stays with the form
+        // and the photo to mend what it names.
+        myalert(text, "Tovel");
+      }
       screens().hideLoading();
       ended();
     },

@@ -41,6 +41,8 @@ function startView(root: HTMLElement, left: AbortSignal) {
   const lists = partOf(root, "threadlists");
   const contents = partOf(root, "thread-contents");
   const loadmore = partOf(root, "loadmore");
+  const status = partOf(root, "searchstatus");
+  const nothing = partOf(root, "nothreads");
   const listen = <E extends Event>(
     target: HTMLElement,
     type: string,
@@ -63,10 +65,16 @@ function startView(root: HTMLElement, left: AbortSignal) {
     },
     focusSearch: () => filter.focus(),
     /** A reply's records, in place of the list or after it; null when it had none. */
-    showThreads(threads: ThreadRecord[] | null, replaces: boolean, more: boolean): void {
+    showThreads(threads: ThreadRecord[] | null, replaces: boolean, mode: ListMode): void {
+      const search = mode === "search";
+      const found = threads?.length ?? 0;
       show(loadmore);
       if (replaces) contents.replaceChildren();
       hide(loader);
+      // A search tells what it found, politely, and an empty one says so in the list too.
+      show(nothing, search && found === 0);
+      if (search) status.replaceChildren(foundText(found));
+      else if (replaces) status.replaceChildren();
       if (threads === null) {
         hide(loadmore);
         return;
@@ -76,7 +84,7 @@ function startView(root: HTMLElement, left: AbortSignal) {
       contents.append(element("ul", "thread-page", ...threads.map(listItem)));
       show(lists);
       screens().refreshButton(loadmore);
-      if (threads.length < pageSize || !more) hide(loadmore);
+      if (threads.length < pageSize || search) hide(loadmore);
     },
     /** The item's counters, found at this moment: a list reloaded since the tap has new ones. */
     showTotals({ threadId, count, capital }: CandleRegistered): void {
@@ -102,6 +110,9 @@ function startView(root: HTMLElement, left: AbortSignal) {
 }
 
 type StartView = ReturnType<typeof startView>;
+
+const foundText = (count: number): string =>
+  count === 0 ? "No threads found" : `${count} ${count === 1 ? "thread" : "threads"} found`;
 
 /** One build of the Start screen: its view and the requests it still waits for. */
 function startList(view: StartView, left: AbortSignal) {
@@ -131,7 +142,7 @@ function startList(view: StartView, left: AbortSignal) {
         left,
         (threads) =>
           settle(() => {
-            view.showThreads(threads, replaces, mode !== "search");
+            view.showThreads(threads, replaces, mode);
             hideLoading();
           }),
         hideLoading,
