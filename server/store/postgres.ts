@@ -11,6 +11,7 @@ import { operatorPart } from "./postgres-operator";
 import { rankWeights, searchTerms } from "./postgres-search";
 import { insertCandles, insertThreads } from "./postgres-writes";
 import {
+  type CandleMember,
   type CandleRow,
   type Change,
   type Charity,
@@ -101,7 +102,7 @@ const sql = {
     ORDER BY ts_rank('${rankWeights}', t.search, $1::tsquery) DESC, t.id DESC LIMIT $2`,
   newestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
     WHERE t.search @@ $1::tsquery AND t.${shown} ORDER BY t.id DESC LIMIT $2`,
-  recentCandleMembers: `SELECT member_id AS "memberId" FROM candles WHERE thread_id = $1
+  recentCandleMembers: `SELECT member_id AS "memberId", first_name AS "firstName" FROM candles WHERE thread_id = $1
     ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
   pictureNames: "SELECT DISTINCT picture FROM threads",
   threadByUploadKey: "SELECT id FROM threads WHERE publisher_id = $1 AND upload_key = $2",
@@ -298,23 +299,23 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     ).then(({ results }) => results);
 
   /** Reads the thread's newest candles in pieces and stops at the `limit`th member. */
-  async function recentCandleMembers(threadId: number, limit: number): Promise<string[]> {
-    const members = new Set<string>();
+  async function recentCandleMembers(threadId: number, limit: number): Promise<CandleMember[]> {
+    const members = new Map<string, CandleMember>();
     if (limit < 1 || !storable(threadId)) return [];
     const piece = Math.max(100, limit * 4);
     for (let offset = 0; offset < recentCandleScan; offset += piece) {
-      const rows = await query<{ memberId: string }>(sql.recentCandleMembers, [
+      const rows = await query<CandleMember>(sql.recentCandleMembers, [
         threadId,
         Math.min(piece, recentCandleScan - offset),
         offset,
       ]);
-      for (const { memberId } of rows) {
-        members.add(memberId);
-        if (members.size >= limit) return [...members];
+      for (const member of rows) {
+        if (!members.has(member.memberId)) members.set(member.memberId, member);
+        if (members.size >= limit) return [...members.values()];
       }
       if (rows.length < piece) break;
     }
-    return [...members];
+    return [...members.values()];
   }
 
   async function search(q: string): Promise<ThreadRow[]> {

@@ -9,6 +9,7 @@ import { operatorPart } from "./sqlite-operator";
 import { sqliteSearch } from "./sqlite-search";
 import { pageFromEnd, readSql } from "./sqlite-sql";
 import {
+  type CandleMember,
   type CandleRow,
   type Change,
   type Charity,
@@ -134,12 +135,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
     dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
-    recentCandleMembers: db
-      .prepare<[number, number], string>(
-        `SELECT member_id FROM candles WHERE thread_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .pluck(),
+    recentCandleMembers: db.prepare<[number, number], CandleMember>(
+      `SELECT member_id AS memberId, first_name AS firstName FROM candles WHERE thread_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    ),
     pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
   };
 
@@ -255,14 +254,14 @@ export function openSqliteStore(options: SqliteOptions): Store {
   );
 
   /** Walks the index from the newest candle and stops at the `limit`th member. */
-  function recentCandleMembers(threadId: number, limit: number): string[] {
-    const members = new Set<string>();
+  function recentCandleMembers(threadId: number, limit: number): CandleMember[] {
+    const members = new Map<string, CandleMember>();
     if (limit < 1) return [];
-    for (const id of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
-      members.add(id);
+    for (const member of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
+      if (!members.has(member.memberId)) members.set(member.memberId, member);
       if (members.size >= limit) break;
     }
-    return [...members];
+    return [...members.values()];
   }
 
   const listeners = new Set<(change: Change) => void>();

@@ -10,8 +10,11 @@ import { detailMessage } from "./messages";
 
 /** An amount button: "Donate" takes its amount, and the payment popup opens. */
 export function chooseAmount(button: HTMLElement): void {
+  const amount = button.dataset.amount ?? "";
   const donate = byId("donatebutton");
-  if (donate) donate.dataset.donateamount = button.dataset.amount ?? "";
+  if (donate) donate.dataset.donateamount = amount;
+  // The popup is named for the gift it makes.
+  byId("paymentpopup")?.setAttribute("aria-label", `Donate ${amount},00€`);
   screens().openPopup("paymentpopup");
 }
 

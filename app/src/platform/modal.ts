@@ -57,9 +57,58 @@ export function openLayer(dialog: HTMLDialogElement, options: LayerOptions): voi
   focusInto(open.at(-1) ?? layer);
 }
 
+/**
+ * Where popups and alerts stood that a tap closed in the last moments. The second tap
+ * of a double tap lands after the layer has gone, on whatever lay beneath: for this
+ * long, a tap where the layer stood reaches nothing there.
+ */
+const ghostTime = 400;
+let gone: { box: DOMRect; at: number }[] = [];
+/** A tap (not a key, not a script) is being handled now. */
+let tapping = false;
+
+function isGhost(event: MouseEvent): boolean {
+  // A click from the keyboard, or from a script, has no place of its own.
+  if (event.type === "click" && event.detail === 0) return false;
+  const now = performance.now();
+  gone = gone.filter(({ at }) => now - at < ghostTime);
+  // A layer that opened since (the next alert) takes its taps.
+  if (event.target instanceof Node && live().at(-1)?.dialog.contains(event.target)) return false;
+  return gone.some(
+    ({ box }) =>
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom,
+  );
+}
+
+for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"]) {
+  window.addEventListener(
+    type,
+    (event) => {
+      if (isGhost(event as MouseEvent)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (type !== "click" || (event as MouseEvent).detail === 0) return;
+      // Until the tap's own handlers have all run.
+      tapping = true;
+      setTimeout(() => {
+        tapping = false;
+      });
+    },
+    true,
+  );
+}
+
 export function closeLayer(dialog: HTMLDialogElement): void {
   const open = live();
   const index = open.findIndex((layer) => layer.dialog === dialog);
+  if (tapping && dialog.open && dialog.matches(".popup, .alert")) {
+    gone.push({ box: dialog.getBoundingClientRect(), at: performance.now() });
+  }
   dialog.close();
   const [layer] = index < 0 ? [] : open.splice(index, 1);
   // Focus moves only when the layer in front has closed.

@@ -67,7 +67,11 @@ export function parseThreadDetails(body: string): ThreadDetailRecord[] | null {
       const candles = record.thread_candles_Array;
       const entries: CandleEntry[] = (
         candles == null ? [] : objects(candles, "thread_candles_Array")
-      ).map((entry) => ({ lit_fb_uid: value(entry, "lit_fb_uid") }));
+      ).map((entry) => {
+        const firstName = text(entry, "lit_firstname");
+        const uid = { lit_fb_uid: value(entry, "lit_fb_uid") };
+        return firstName ? { ...uid, lit_firstname: firstName } : uid;
+      });
       return {
         ...thread(record),
         thread_publisher_id: value(record, "thread_publisher_id"),

@@ -14,6 +14,8 @@ export interface ThreadRecord {
 
 export interface CandleEntry {
   lit_fb_uid: string;
+  /** The member's first name, where the service adds it. */
+  lit_firstname?: string;
 }
 
 export interface ThreadDetailRecord extends ThreadRecord {

@@ -34,6 +34,8 @@ function detailView(root: HTMLElement, left: AbortSignal) {
   const publisherPicture = part<HTMLImageElement>("threadstartedbypic");
   const publisher = part("threadstartedby");
   const people = part("peopleimages");
+  // The thanks and contribution lines stay hidden while the thread loads, rather than half-filled.
+  const lines = [publisher, capital].map((filled) => filled.closest("p"));
   const emailPlace = part("emailwrapper");
 
   return {
@@ -55,12 +57,20 @@ function detailView(root: HTMLElement, left: AbortSignal) {
       capital.textContent = thread.thread_contributed_capitals;
       publisherPicture.src = memberPicture(thread.thread_publisher_id);
       show(publisherPicture);
+      for (const line of lines) show(line);
     },
     showCandles(thread: ThreadDetailRecord): void {
+      const members = thread.thread_candles_Array.length;
+      // One group for a screen reader: how many lit a candle, then their first names.
+      people.setAttribute("role", "group");
+      people.setAttribute(
+        "aria-label",
+        `${members} ${members === 1 ? "member" : "members"} lit a candle`,
+      );
       for (const candle of thread.thread_candles_Array) {
         const picture = document.createElement("img");
         picture.src = memberPicture(candle.lit_fb_uid);
-        picture.alt = "";
+        picture.alt = candle.lit_firstname ?? "";
         picture.width = 70;
         picture.height = 70;
         people.append(picture);
