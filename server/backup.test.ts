@@ -83,10 +83,18 @@ describe("a backup of a running service", () => {
       join(running.dataDir, "pictures", "uploads", "threadpicture", "85", "x.jpg"),
       "x",
     );
+    const work = await mkdtemp(join(tmpdir(), "tovel-backup-"));
+    try {
+      await backupUnderLoad(join(work, "backup"), join(work, "restored"));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  async function backupUnderLoad(folder: string, restored: string): Promise<void> {
     const stream = streamCandles();
     while (stream.acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
     const began = Date.now();
-    const folder = join(dataDir, "..", "backup");
     const { stdout } = await tovel(dataDir, "backup", folder);
     await stream.stop();
     expect(stdout).toMatch(/^Backed up 1 threads, \d+ candles and \d+ pictures into /);
@@ -96,7 +104,6 @@ describe("a backup of a running service", () => {
     // Some candles were acknowledged while the backup ran: the copy was made under load.
     expect(stream.acknowledged.length).toBeGreaterThan(before.length);
 
-    const restored = join(dataDir, "..", "restored");
     await mkdir(restored);
     await tovel(restored, "restore", folder);
     const db = new Database(join(restored, "service", "tovel.db"), { readonly: true });
@@ -113,9 +120,7 @@ describe("a backup of a running service", () => {
       await readdir(join(restored, "service", "pictures", "uploads", "threadpicture", "85")),
     ).toContain("x.jpg");
     expect(await readdir(join(restored, "standin"))).toContain("standin.sqlite");
-    await rm(folder, { recursive: true, force: true });
-    await rm(restored, { recursive: true, force: true });
-  });
+  }
 
   it("refuses a folder that is not empty, and a restore into a DATA_DIR that is not", async () => {
     await expect(tovel(dataDir, "backup", running.dataDir)).rejects.toMatchObject({

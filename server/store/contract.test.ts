@@ -323,8 +323,18 @@ for (const engine of engines) {
           capital: 15,
         });
         expect(changes).toEqual([
-          { kind: "candles", threadIds: [id], popularOrder: true },
-          { kind: "candles", threadIds: [id], popularOrder: true },
+          {
+            kind: "candles",
+            threadIds: [id],
+            popularOrder: true,
+            totals: [{ count: 2, capital: 10 }],
+          },
+          {
+            kind: "candles",
+            threadIds: [id],
+            popularOrder: true,
+            totals: [{ count: 3, capital: 15 }],
+          },
         ]);
       });
 
@@ -451,9 +461,27 @@ for (const engine of engines) {
       expect(heard).toEqual([
         { kind: "threads", threadIds: [id] },
         { kind: "threads", threadIds: [a, b] },
-        { kind: "candles", threadIds: [id], popularOrder: true },
-        { kind: "candles", threadIds: [id, a], popularOrder: true },
-        { kind: "candles", threadIds: [id], popularOrder: false },
+        {
+          kind: "candles",
+          threadIds: [id],
+          popularOrder: true,
+          totals: [{ count: 1, capital: 3 }],
+        },
+        {
+          kind: "candles",
+          threadIds: [id, a],
+          popularOrder: true,
+          totals: [
+            { count: 2, capital: 6 },
+            { count: 1, capital: 3 },
+          ],
+        },
+        {
+          kind: "candles",
+          threadIds: [id],
+          popularOrder: false,
+          totals: [{ count: 3, capital: 9 }],
+        },
         { kind: "reference" },
         { kind: "reference" },
       ]);
@@ -552,6 +580,24 @@ for (const engine of engines) {
         expect((await store.search("lantern")).map((row) => row.title)).toEqual([
           "Lanterns for Lofoten",
         ]);
+      });
+
+      it("ranks a word in up to 500 threads, and gives the newest first from 501 on", async () => {
+        const best = await thread("Ferry ferry", t0);
+        const reasons = (n: number, from: number) =>
+          store.addThreads(
+            Array.from({ length: n }, (_, i) => ({
+              title: `Boat ${i}`,
+              reason: "a ferry",
+              charityId: charity,
+              publisherId: "1",
+              createdAt: t0 + from + i,
+            })),
+          );
+        await reasons(499, 10);
+        expect((await store.search("ferry"))[0]?.id).toBe(best);
+        const [newest] = await reasons(1, 1000);
+        expect((await store.search("ferry"))[0]?.id).toBe(newest);
       });
 
       it("gives at most 100 threads, best first, newest first when the words are very common", async () => {
