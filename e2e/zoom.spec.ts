@@ -134,7 +134,7 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
       if (size < 12) problems.push(`the header title is ${size}px`);
       const cut = title.scrollHeight > title.clientHeight + 1;
       if (cut && box.width < 3 * size) problems.push(`the header title is cut at ${box.width}px`);
-      for (const button of root.querySelectorAll(".header a, .header button")) {
+      for (const button of root.querySelectorAll(".header a:not(.skip-link), .header button")) {
         const other = button.getBoundingClientRect();
         if (other.right > box.left && other.left < box.right) {
           problems.push(`the header title runs under ${name(button)}`);

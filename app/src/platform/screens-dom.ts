@@ -240,7 +240,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   // The skip link hands the focus to the screen's own tab, the way out of a long screen.
   delegate("click", ".skip-link", (_, event) => {
     event.preventDefault();
-    tabbar.querySelector<HTMLElement>(".active, a")?.focus();
+    (tabbar.querySelector<HTMLElement>(".active") ?? tabbar.querySelector("a"))?.focus();
   });
   const resize = () => {
     fitTabbar();
@@ -270,10 +270,9 @@ function addSkipLink(screen: HTMLElement): void {
   link.href = "#tabbar";
   link.className = "skip-link";
   link.textContent = "Skip to the tab bar";
+  // Out of the flow (fixed), so that even in a header it changes no layout.
   const heading = screen.querySelector("h1");
-  // After the header when the heading stands in it, so that the header keeps its layout.
-  const after = heading?.closest(".header") ?? heading;
-  if (after) after.after(link);
+  if (heading) heading.after(link);
   else screen.prepend(link);
 }
 
