@@ -58,22 +58,23 @@ export function openLayer(dialog: HTMLDialogElement, options: LayerOptions): voi
 }
 
 /**
- * Where popups and alerts stood that a tap closed in the last moments. The second tap
- * of a double tap lands after the layer has gone, on whatever lay beneath: for this
- * long, a tap where the layer stood reaches nothing there.
+ * Where popups and alerts stood that a finger's tap closed in the last moments. The
+ * second tap of a double tap lands after the layer has gone, on whatever lay beneath:
+ * for this long, a tap where the layer stood reaches nothing there.
  */
 const ghostTime = 400;
 let gone: { box: DOMRect; at: number }[] = [];
-/** A tap (not a key, not a script) is being handled now. */
+/** A finger's tap is being handled now. */
 let tapping = false;
 
+/** A finger's tap: a mouse's click or a key's stays the member's own. */
+const byTouch = (event: Event): boolean => (event as PointerEvent).pointerType === "touch";
+
 function isGhost(event: MouseEvent): boolean {
-  // A click from the keyboard, or from a script, has no place of its own.
-  if (event.type === "click" && event.detail === 0) return false;
+  if (!byTouch(event)) return false;
   const now = performance.now();
   gone = gone.filter(({ at }) => now - at < ghostTime);
-  // A layer that opened since (the next alert) takes its taps.
-  if (event.target instanceof Node && live().at(-1)?.dialog.contains(event.target)) return false;
+  // Also on a layer that opened there since (the thanks after "Donate"): it was not read yet.
   return gone.some(
     ({ box }) =>
       event.clientX >= box.left &&
@@ -83,7 +84,9 @@ function isGhost(event: MouseEvent): boolean {
   );
 }
 
-for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"]) {
+// Held back at the pointer's press, which also holds back the mouse events a browser
+// makes of a tap, and at the click.
+for (const type of ["pointerdown", "pointerup", "click"]) {
   window.addEventListener(
     type,
     (event) => {
@@ -92,7 +95,7 @@ for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click"]
         event.stopImmediatePropagation();
         return;
       }
-      if (type !== "click" || (event as MouseEvent).detail === 0) return;
+      if (type !== "click" || !byTouch(event)) return;
       // Until the tap's own handlers have all run.
       tapping = true;
       setTimeout(() => {
