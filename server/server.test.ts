@@ -1,7 +1,7 @@
 // The service as an operator starts it (`server/server.ts` in a process of its
 // own): what a start that cannot work says, and that it leaves the files alone.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   chmod,
   chown,
@@ -19,6 +19,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnFreePort } from "../test-support/ports";
+import { nobody, nobodyCannot } from "../test-support/programs";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -28,7 +29,7 @@ interface Outcome {
 }
 
 /** Any free port: the address members use is then the operator's to give. */
-const anyPort = { PORT: "0", PUBLIC_URL: "http://tovel.test" };
+const anyPort = { PORT: "0", PUBLIC_URL: "http://tovel.test", DRAIN_SECONDS: "0" };
 
 /** Runs the service with these settings until it exits, or until it says it listens (then stops it). */
 function run(env: NodeJS.ProcessEnv, as?: number): Promise<Outcome> {
@@ -97,6 +98,23 @@ describe("a start that cannot work", () => {
     }
   });
 
+  it("stops when its PostgreSQL database cannot be reached, in one sentence, before anything is written", async () => {
+    // A port that was just listened on and closed again refuses connections.
+    const closed = createServer();
+    const port = await listenOnFreePort(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const data = join(dir, "postgres-down");
+    const outcome = await run({
+      DATA_DIR: data,
+      DATABASE_URL: `postgres://tovel:secret@127.0.0.1:${port}/tovel`,
+    });
+    expect(outcome).toEqual({
+      code: 1,
+      output: `Cannot reach the PostgreSQL database 127.0.0.1:${port}/tovel: the database refuses connections.\n`,
+    });
+    await expect(readdir(data)).rejects.toThrow();
+  });
+
   it.each<[string, (file: string) => Promise<void>, string]>([
     [
       "garbage",
@@ -134,21 +152,7 @@ describe("a start that cannot work", () => {
   );
 });
 
-// File modes stop everyone but root: the service runs as "nobody" here, which
-// only root can arrange, and only from a checkout (and a Node) that "nobody"
-// can read.
-const nobody = 65534;
-const nobodyCannot = (): string | undefined => {
-  if (process.getuid?.() !== 0) return "only root can run the service as another user";
-  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", ""], {
-    cwd: root,
-    uid: nobody,
-    gid: nobody,
-  });
-  return probe.status === 0
-    ? undefined
-    : `the user nobody cannot read ${root} or ${process.execPath}`;
-};
+// File modes stop everyone but root: the service runs as "nobody" here.
 const skipped = nobodyCannot();
 
 describe.skipIf(skipped)(
