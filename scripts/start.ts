@@ -1,48 +1,54 @@
-// `npm start`: builds the app against the configured addresses, then runs the
-// stand-in and the service (which serves the built app) in this one process.
+// `npm start`: runs the stand-in and the service (which serves the built app)
+// in this one process.
 //
-// Nothing on disk changes before both ports are known to be free and the data
-// folders are this instance's alone (a lock in each). The app is built into the
-// service's own data folder, so another instance, on another DATA_DIR, never
-// rewrites the app this one serves.
+// Nothing on disk changes before both ports are known to be free, the
+// database can be reached and the data folders are this instance's alone (a
+// lock in each). The app served is the one `npm run build` made in APP_DIR
+// when it was built for these addresses (production, where there is no Vite);
+// otherwise, on a checkout, it is built here into the service's own data
+// folder, so another instance, on another DATA_DIR, never rewrites the app
+// this one serves.
 
-import { join, resolve } from "node:path";
-import { build } from "vite";
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings, SettingError } from "../lib/settings";
 import { startParts } from "../lib/start";
-import { startOrExit } from "../lib/start-checks";
+import { StartRefused, startOrExit } from "../lib/start-checks";
 import { servicePart, serviceSettings } from "../server/program";
 import { standinPart, standinSettings } from "../standin/program";
-
-const root = resolve(import.meta.dirname, "..");
+import { buildApp, builtFor } from "./build-app";
 
 await startOrExit(async () => {
-  const settings = readSettings([...serviceSettings, ...standinSettings, "STANDIN_PUBLIC_URL"]);
+  const settings = readSettings([...serviceSettings, ...standinSettings, "APP_DIR"]);
   if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
-  await startParts({
+  const prebuilt = builtFor(settings.APP_DIR, settings);
+  const appDir = prebuilt ? settings.APP_DIR : layout.app;
+  const [standinPort, port] = await startParts({
     log,
+    drainMs: settings.DRAIN_SECONDS * 1000,
     parts: [
       standinPart(settings, log.child({ program: "standin" })),
-      servicePart(settings, layout.app, log.child({ program: "service" })),
+      servicePart(settings, appDir, log.child({ program: "service" })),
     ],
     async prepare() {
+      if (prebuilt) return;
       log.info(`building the app into ${layout.app}`);
-      process.env.VITE_SERVICE_BASE = settings.PUBLIC_URL;
-      process.env.VITE_STANDIN_URL = settings.STANDIN_PUBLIC_URL;
-      await build({
-        configFile: join(root, "vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir: layout.app, emptyOutDir: true },
-      });
+      try {
+        await buildApp(layout.app, settings);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ERR_MODULE_NOT_FOUND") throw error;
+        throw new StartRefused(
+          `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL} and STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL}: run npm run build with these settings.`,
+        );
+      }
     },
   });
   log.info(
+    { port, standinPort },
     `Tovel is running: open ${settings.PUBLIC_URL}/ (Facebook stand-in at ${settings.STANDIN_PUBLIC_URL})`,
   );
 });

@@ -1,23 +1,30 @@
 // The service as a program runs it (server.ts alone, or `npm start` beside the
-// stand-in): the settings it reads and the part it is of a start.
+// stand-in): the settings it reads and the part it is of a start, with its
+// metrics listener when METRICS_PORT asks for one.
 
 import { dataLayout } from "../lib/data-dir";
 import type { Logger } from "../lib/log";
 import type { Settings } from "../lib/settings";
 import type { Part } from "../lib/start";
+import { checkPostgres } from "../lib/start-checks";
 import { buildService } from "./app";
+import { metricsServer } from "./metrics";
 
 export const serviceSettings = [
   "HOST",
   "PORT",
   "PUBLIC_URL",
   "STANDIN_URL",
+  "STANDIN_PUBLIC_URL",
   "DATA_DIR",
   "SEED",
   "SYNCHRONOUS",
   "LOG_LEVEL",
   "DATABASE_URL",
   "PICTURES_DIR",
+  "DRAIN_SECONDS",
+  "METRICS_PORT",
+  "METRICS_HOST",
 ] as const;
 
 type ServiceSettings = Pick<Settings, (typeof serviceSettings)[number]>;
@@ -25,6 +32,7 @@ type ServiceSettings = Pick<Settings, (typeof serviceSettings)[number]>;
 /** The service on `settings`, serving the app built in `appDir`. */
 export function servicePart(settings: ServiceSettings, appDir: string, log: Logger): Part {
   const layout = dataLayout(settings.DATA_DIR);
+  const { DATABASE_URL, METRICS_PORT } = settings;
   return {
     name: "Tovel service",
     folder: layout.service,
@@ -32,10 +40,16 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
     host: settings.HOST,
     port: settings.PORT,
     portSetting: "PORT",
-    build: () =>
-      buildService({
+    side:
+      METRICS_PORT === undefined
+        ? undefined
+        : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
+    check: DATABASE_URL ? () => checkPostgres(DATABASE_URL) : undefined,
+    build: async () => {
+      const service = await buildService({
         dataDir: layout.service,
         standinUrl: settings.STANDIN_URL,
+        standinPublicUrl: settings.STANDIN_PUBLIC_URL,
         appDir,
         seed: settings.SEED,
         referenceData: settings.SEED,
@@ -44,6 +58,11 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         databaseUrl: settings.DATABASE_URL,
         picturesDir: settings.PICTURES_DIR,
         log,
-      }),
+      });
+      return {
+        ...service,
+        side: METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
+      };
+    },
   };
 }
