@@ -40,7 +40,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe("a charity's own data", () => {
+// Each case runs the command line a few times, a process start each.
+describe("a charity's own data", { timeout: 60_000 }, () => {
   it("starts with SEED=0 without sample charities, threads or pages", async () => {
     expect(await charities()).toEqual(["Choose an organisation"]);
     expect(JSON.parse(await get("/xmlresources/xmlthreads.php")).threads_Array).toEqual([]);
