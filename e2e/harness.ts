@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
-import { buildService, type Service } from "../server/app";
+import { buildService, type Limits, noLimits, type Service } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
 
 export const allScopes = "email,read_stream,publish_stream";
@@ -35,10 +35,13 @@ interface WorkerFixtures {
 
 interface TestOptions {
   seed: boolean;
+  /** The per-member limits; none unless a test is about them. */
+  limits: Limits;
 }
 
 export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
   seed: [true, { option: true }],
+  limits: [noLimits, { option: true }],
 
   build: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
@@ -62,7 +65,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
     { scope: "worker", timeout: 60_000 },
   ],
 
-  tovel: async ({ build: built, seed }, use) => {
+  tovel: async ({ build: built, seed, limits }, use) => {
     const dir = await mkdtemp(join(tmpdir(), "tovel-e2e-"));
     const serviceUrl = `http://127.0.0.1:${built.servicePort}`;
     const standin = await buildStandin({ dataDir: join(dir, "standin"), appOrigin: serviceUrl });
@@ -73,6 +76,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       standinUrl,
       appDir: built.appDir,
       seed,
+      limits,
     });
     await service.app.listen({ host: "127.0.0.1", port: built.servicePort });
 

@@ -38,6 +38,9 @@ await startOrExit(async () => {
     "LOG_LEVEL",
     "DATABASE_URL",
     "PICTURES_DIR",
+    "CANDLES_PER_MINUTE",
+    "THREADS_PER_HOUR",
+    "SMTP_URL",
   ]);
   if (settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
@@ -81,6 +84,10 @@ await startOrExit(async () => {
       publicUrl: settings.PUBLIC_URL,
       databaseUrl: settings.DATABASE_URL,
       picturesDir: settings.PICTURES_DIR,
+      limits: {
+        candlesPerMinute: settings.CANDLES_PER_MINUTE,
+        threadsPerHour: settings.THREADS_PER_HOUR,
+      },
       log: log.child({ program: "service" }),
     }),
   );

@@ -15,8 +15,9 @@ import Fastify, {
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logRequest, makeLogger } from "../lib/log";
-import type { LogLevel } from "../lib/settings";
+import { defaultLimits, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
+import { rateLimit } from "./limits";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
@@ -53,7 +54,17 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** The pictures, which instances on one database share; default `dataDir`/pictures. */
   picturesDir?: string;
+  /** Per-member limits, 0 for none; default those of the settings' defaults. */
+  limits?: Partial<Limits>;
 }
+
+export interface Limits {
+  candlesPerMinute: number;
+  threadsPerHour: number;
+}
+
+/** No limits: for tests and benchmarks that light many candles from few members. */
+export const noLimits: Limits = { candlesPerMinute: 0, threadsPerHour: 0 };
 
 export interface Service {
   app: FastifyInstance;
@@ -113,6 +124,16 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     pictures,
     candles,
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
+    limits: {
+      candles: rateLimit(
+        options.limits?.candlesPerMinute ?? defaultLimits.CANDLES_PER_MINUTE,
+        60_000,
+      ),
+      threads: rateLimit(
+        options.limits?.threadsPerHour ?? defaultLimits.THREADS_PER_HOUR,
+        3_600_000,
+      ),
+    },
     publicUrl: options.publicUrl ?? "http://127.0.0.1:8080",
   };
 
@@ -156,7 +177,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {
-      return reply.code(error.statusCode).type(plain).send(error.message);
+      return reply.code(error.statusCode).headers(error.headers).type(plain).send(error.message);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -27,6 +27,9 @@ await startOrExit(async () => {
     "LOG_LEVEL",
     "DATABASE_URL",
     "PICTURES_DIR",
+    "CANDLES_PER_MINUTE",
+    "THREADS_PER_HOUR",
+    "SMTP_URL",
   ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
@@ -42,6 +45,10 @@ await startOrExit(async () => {
       publicUrl: settings.PUBLIC_URL,
       databaseUrl: settings.DATABASE_URL,
       picturesDir: settings.PICTURES_DIR,
+      limits: {
+        candlesPerMinute: settings.CANDLES_PER_MINUTE,
+        threadsPerHour: settings.THREADS_PER_HOUR,
+      },
       log,
     }),
   );

@@ -1,13 +1,20 @@
 // Who a member is, the service learns only from the member's access token: the
-// stand-in (Facebook) says whose it is and which permissions it carries. Answers
-// are kept for a minute (`ttlMs`), keyed by a hash of the token so that no token
+// stand-in (Facebook) says whose it is and which permissions it carries, and the
+// profile behind it gives the member's names. Answers (both together) are kept for a minute (`ttlMs`), keyed by a hash of the token so that no token
 // is held in the clear; checks of the same token that overlap share one request.
 // So a permission the member withdraws, or a token that is revoked, is seen by
 // the service at the latest a minute later.
 
 import { createHash } from "node:crypto";
 
-export type TokenCheck = { valid: true; memberId: string; scopes: string[] } | { valid: false };
+/** The member's names as their profile has them; empty where it has none. */
+export interface ProfileNames {
+  firstName: string;
+  lastName: string;
+}
+
+export type TokenCheck =
+  ({ valid: true; memberId: string; scopes: string[] } & ProfileNames) | { valid: false };
 
 export interface TokenChecker {
   /** Rejects only when the stand-in cannot be asked; an unknown token is `{ valid: false }`. */
@@ -25,6 +32,14 @@ interface Options {
 interface DebugTokenReply {
   data?: { is_valid?: unknown; user_id?: unknown; scopes?: unknown };
 }
+
+interface ProfileReply {
+  id?: unknown;
+  first_name?: unknown;
+  last_name?: unknown;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
@@ -52,9 +67,24 @@ export function tokenChecker(options: Options): TokenChecker {
       const scopes = Array.isArray(body.data.scopes)
         ? body.data.scopes.filter((scope): scope is string => typeof scope === "string")
         : [];
-      return { valid: true, memberId: String(id), scopes };
+      const profile = await names(token, String(id));
+      return profile ? { valid: true, memberId: String(id), scopes, ...profile } : { valid: false };
     }
     return { valid: false };
+  }
+
+  /** The names of the profile behind a valid token; undefined when it is not that member's. */
+  async function names(token: string, memberId: string): Promise<ProfileNames | undefined> {
+    const url = new URL("/me", options.standinUrl);
+    url.searchParams.set("fields", "id,first_name,last_name");
+    const reply = await fetch(url, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    if (reply.status >= 500) throw new Error(`profile read answered ${reply.status}`);
+    const body = (await reply.json().catch(() => ({}))) as ProfileReply;
+    if (!reply.ok || String(body.id) !== memberId) return undefined;
+    return { firstName: text(body.first_name), lastName: text(body.last_name) };
   }
 
   return {

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
-import { buildService, type Service, type ServiceOptions } from "../server/app";
+import { buildService, noLimits, type Service, type ServiceOptions } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
 
 export interface Running {
@@ -25,7 +25,14 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const standin = await buildStandin({ dataDir: join(dir, "standin") });
   const standinUrl = await standin.app.listen({ host: "127.0.0.1", port: 0 });
   const dataDir = join(dir, "service");
-  const service = await buildService({ dataDir, standinUrl, seed: false, ...options });
+  // Tests light many candles from few members: no limits unless a test asks for them.
+  const service = await buildService({
+    dataDir,
+    standinUrl,
+    seed: false,
+    limits: noLimits,
+    ...options,
+  });
   return {
     service,
     standin,

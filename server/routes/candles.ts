@@ -1,5 +1,6 @@
 // Registering a lit candle. The form is checked in full and the member's token
-// with Facebook before anything is written; the candle and its thread's new
+// with Facebook before anything is written: the candle is the signed-in member's,
+// under the names of their profile, and a form that names anyone else is refused; the candle and its thread's new
 // totals are then one transaction, shared with the candles that arrived at the
 // same moment, all stored or none. The reply is the thread's new totals:
 // "count|capital". A form that names its wall story (`lit_story_id`, which the
@@ -10,12 +11,11 @@ import type { FastifyInstance } from "fastify";
 import { isValidEmail } from "../../lib/email";
 import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
+import { tooManyCandles, within } from "../limits";
 import { type Amount, type NewCandle, UnknownThreadError } from "../store/store";
-import { charCount } from "../text";
 import type { Context } from "./context";
-import { field, requireSameMember, signedInMember } from "./forms";
+import { field, requireSameMember, type SignedIn, signedInMember } from "./forms";
 
-const maxName = 100;
 /** A Facebook story id: the member's id, "_", the post's number. */
 const storyIdPattern = /^[0-9]{1,20}_[0-9]{1,20}$/;
 
@@ -28,21 +28,27 @@ const amounts = new Map<string, Amount>([
   ["5", 5],
 ]);
 
-function name(body: unknown, key: string, which: string): string {
-  const value = field(body, key)?.trim();
-  if (!value) throw new Refusal(400, `Your ${which} name is missing.`);
-  if (charCount(value) > maxName) throw new Refusal(400, `Your ${which} name is too long.`);
-  return value;
-}
+/** Told when the form's names are not the profile's. */
+export const otherNames =
+  "The name on this candle is not the one on your Facebook profile. Please sign in again and light it once more.";
 
-/** The candle a form describes, or the refusal of its first faulty field. */
-export function candleOf(body: unknown): NewCandle {
+/**
+ * The candle a form describes for the signed-in member, or the refusal of its first
+ * faulty field. Its names are the profile's: a form that carries others is refused.
+ */
+export function candleOf(body: unknown, member: SignedIn): NewCandle {
   const memberId = field(body, "lit_fb_uid");
   if (!memberId || !memberIdPattern.test(memberId)) {
     throw new Refusal(400, "The form names no member.");
   }
-  const firstName = name(body, "lit_firstname", "first");
-  const lastName = name(body, "lit_lastname", "last");
+  requireSameMember(memberId, member.id);
+  if (
+    (field(body, "lit_firstname") ?? "").trim() !== member.firstName ||
+    (field(body, "lit_lastname") ?? "").trim() !== member.lastName
+  ) {
+    throw new Refusal(403, otherNames);
+  }
+  const { firstName, lastName } = member;
   const threadId = field(body, "lit_thread_id");
   if (!threadId || !threadIdPattern.test(threadId)) {
     throw new Refusal(400, "The form names no thread.");
@@ -70,10 +76,13 @@ export function candleOf(body: unknown): NewCandle {
   return candle;
 }
 
-export function candleRoutes(app: FastifyInstance, { candles, pictures, tokens }: Context): void {
+export function candleRoutes(
+  app: FastifyInstance,
+  { candles, pictures, tokens, limits }: Context,
+): void {
   app.post("/xmlresources/addCandle1.php", async (request, reply) => {
-    const candle = candleOf(request.body);
-    requireSameMember(candle.memberId, await signedInMember(request, tokens));
+    const candle = candleOf(request.body, await signedInMember(request, tokens));
+    within(limits.candles, candle.memberId, tooManyCandles);
     const totals = await candles.add(candle).catch((error: unknown) => {
       if (error instanceof UnknownThreadError)
         throw new Refusal(404, "This thread does not exist.");

@@ -8,6 +8,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
+import { tooManyThreads, within } from "../limits";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
@@ -67,7 +68,10 @@ function photoBytes(value: string): Buffer {
   return Buffer.from(compact, "base64");
 }
 
-export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: Context): void {
+export function uploadRoutes(
+  app: FastifyInstance,
+  { store, pictures, tokens, limits }: Context,
+): void {
   app.post(
     "/xmlresources/addThread.php",
     {
@@ -83,7 +87,7 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
       },
     },
     async (request, reply) => {
-      const publisherId = await signedInMember(request, tokens);
+      const publisherId = (await signedInMember(request, tokens)).id;
       const body = request.body;
       reply.type("text/plain; charset=utf-8");
       try {
@@ -117,6 +121,7 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
         if (charityId === 0 || !(await store.charity(charityId))) {
           throw new Unpublished("Please choose an organisation to support.");
         }
+        within(limits.threads, publisherId, tooManyThreads);
         const image = field(body, "image") ?? "";
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
         await store

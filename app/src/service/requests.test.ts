@@ -90,7 +90,7 @@ describe("posts", () => {
     await settle();
     expect(done).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
-    expect(failed.mock.calls[0]?.[0]).toBe(reason);
+    expect(failed.mock.calls[0]?.[0]?.reason).toBe(reason);
   });
 
   test("upload: the reply text on success, failed on an error status", async () => {
@@ -112,6 +112,6 @@ describe("posts", () => {
     uploadThread(upload, done, failed);
     await settle();
     expect(done).toHaveBeenCalledExactlyOnceWith("Your thread is published");
-    expect(failed).toHaveBeenCalledTimes(1);
+    expect(failed).toHaveBeenCalledExactlyOnceWith({ status: 400, reason: "no" });
   });
 });
