@@ -37,6 +37,7 @@ interface Command {
 
 const dataDir = (): string => readSettings(["DATA_DIR"]).DATA_DIR;
 const databaseUrl = (): string => readSettings(["DATABASE_URL"]).DATABASE_URL;
+const picturesDir = (): string => readSettings(["PICTURES_DIR"]).PICTURES_DIR;
 
 /** The commands that copy files do so for the SQLite store only. */
 function sqliteOnly(what: string): void {
@@ -224,16 +225,19 @@ const commands: Record<string, Command> = {
       console.log(
         `Copied ${report.threads} threads, ${report.candles} candles (${report.totalCapital} €), ${report.charities} charities and ${report.infoPages} info pages; counts and totals match.`,
       );
+      console.log(
+        `The pictures are not copied: they stay in ${picturesDir()}. Start every instance with PICTURES_DIR naming that folder (or a copy of it that they all share).`,
+      );
     },
   },
   backup: {
     usage: "<folder>",
     summary:
-      "Copy both databases and the pictures into a new or empty folder, while the service runs.",
+      "Copy both databases and the pictures (from PICTURES_DIR) into a new or empty folder, while the service runs.",
     args: ["folder"],
     async run({ positionals: [folder = ""] }) {
       sqliteOnly("backup");
-      const report = await backup(dataDir(), folder);
+      const report = await backup(dataDir(), folder, picturesDir());
       console.log(
         `Backed up ${report.threads} threads, ${report.candles} candles and ${report.pictures} pictures into ${report.folder}.`,
       );
@@ -241,11 +245,12 @@ const commands: Record<string, Command> = {
   },
   restore: {
     usage: "<folder>",
-    summary: "Put a backup back into DATA_DIR, which must be new or empty. Start Tovel afterwards.",
+    summary:
+      "Put a backup back into DATA_DIR and its pictures into PICTURES_DIR, each new or empty. Start Tovel afterwards.",
     args: ["folder"],
     async run({ positionals: [folder = ""] }) {
       sqliteOnly("restore");
-      const report = await restore(folder, dataDir());
+      const report = await restore(folder, dataDir(), picturesDir());
       console.log(
         `Restored ${report.threads} threads, ${report.candles} candles and ${report.pictures} pictures into ${report.folder}.`,
       );
