@@ -4,7 +4,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { standinMembers } from "../../lib/members";
 import { type Running, startService } from "../../test-support/programs";
-import { notStored, otherNames } from "./candles";
+import { noCandles, notStored, otherNames } from "./candles";
 
 const url = "/xmlresources/addCandle1.php";
 let running: Running;
@@ -179,6 +179,26 @@ describe("lighting a candle", () => {
     const served = await running.service.app.inject("/public/images/fbuserimages/70/100001.jpg");
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(await readFile(file))).toBe(true);
+  });
+});
+
+describe("a hidden thread", () => {
+  it("takes no candle: 410 with a sentence, and nothing counted; shown again, it takes them", async () => {
+    const { store } = running.service;
+    const charityId = (await store.thread(thread))?.charityId ?? 0;
+    const scam = await store.addThread({
+      title: "Scam",
+      reason: "r",
+      charityId,
+      publisherId: "100002",
+    });
+    await store.hideThread(scam, "a scam");
+    const reply = await running.post(url, form({ lit_thread_id: String(scam) }), anna);
+    expect([reply.statusCode, reply.body]).toEqual([410, noCandles]);
+    expect(await store.candles(scam)).toEqual([]);
+    await store.showThread(scam);
+    const again = await running.post(url, form({ lit_thread_id: String(scam) }), anna);
+    expect([again.statusCode, again.body]).toEqual([200, "1|3"]);
   });
 });
 

@@ -12,12 +12,15 @@ import { isValidEmail } from "../../lib/email";
 import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
 import { tooManyCandles, within } from "../limits";
-import { type Amount, type NewCandle, UnknownThreadError } from "../store/store";
+import { type Amount, HiddenThreadError, type NewCandle, UnknownThreadError } from "../store/store";
 import type { Context } from "./context";
 import { field, requireSameMember, type SignedIn, signedInMember } from "./forms";
 
 /** A Facebook story id: the member's id, "_", the post's number. */
 const storyIdPattern = /^[0-9]{1,20}_[0-9]{1,20}$/;
+
+/** Told for a candle of a thread a moderator hid. */
+export const noCandles = "This thread no longer takes candles.";
 
 /** Told when the group of candles could not be stored; nothing of it was counted. */
 export const notStored = "Nothing was counted. Please try again in a moment.";
@@ -84,6 +87,7 @@ export function candleRoutes(
     const candle = candleOf(request.body, await signedInMember(request, tokens));
     within(limits.candles, candle.memberId, tooManyCandles);
     const totals = await candles.add(candle).catch((error: unknown) => {
+      if (error instanceof HiddenThreadError) throw new Refusal(410, noCandles);
       if (error instanceof UnknownThreadError)
         throw new Refusal(404, "This thread does not exist.");
       // The store kept nothing of the group: say so, so that the member tries again.

@@ -9,7 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
-import { type Change, type NewCandle, type Store, UnknownThreadError } from "./store";
+import {
+  type Change,
+  HiddenThreadError,
+  type NewCandle,
+  type Store,
+  UnknownThreadError,
+} from "./store";
 
 interface Engine {
   name: string;
@@ -387,10 +393,23 @@ for (const engine of engines) {
           { id, title: "Hidden lantern", reason: "spam, really", hiddenAt: t0 + 3 },
         ]);
         expect(heard).toEqual([{ kind: "everything" }, { kind: "everything" }]);
+        // A hidden thread takes no candles, alone or in a group, and is told from an unknown one.
+        const [refused, unknown] = await store.addCandles([
+          candle(id, "2", t0 + 5),
+          candle(id + 99, "2", t0 + 5),
+        ]);
+        expect(refused).toBeInstanceOf(HiddenThreadError);
+        expect(unknown).not.toBeInstanceOf(HiddenThreadError);
+        expect(unknown).toBeInstanceOf(UnknownThreadError);
+        await expect(store.addCandle(candle(id, "3", t0 + 5))).rejects.toBeInstanceOf(
+          HiddenThreadError,
+        );
+        expect(await store.candles(id)).toHaveLength(1);
         expect(await store.showThread(id)).toBe(true);
         expect(await store.showThread(id)).toBe(false);
         expect((await store.listPopular(1)).map((row) => row.id)).toEqual([id, kept]);
         expect(await store.hiddenThreads()).toEqual([]);
+        expect(await store.addCandle(candle(id, "3", t0 + 6))).toEqual({ count: 2, capital: 8 });
       });
 
       it("gives a charity's candles in a period, and every charity's totals", async () => {

@@ -12,6 +12,7 @@ import { searchDocument } from "./postgres-search";
 import {
   type Change,
   type Charity,
+  HiddenThreadError,
   type NewCandle,
   type NewThread,
   noImage,
@@ -44,10 +45,11 @@ const sql = {
     SELECT c.* FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
       $6::smallint[], $7::text[], $8::bigint[], $9::text[])
       AS c (id, thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
-    WHERE EXISTS (SELECT 1 FROM threads t WHERE t.id = c.thread_id)
+    WHERE EXISTS (SELECT 1 FROM threads t WHERE t.id = c.thread_id AND t.hidden_at IS NULL)
     ORDER BY c.member_id, c.story_id, c.id
     ON CONFLICT (member_id, story_id) WHERE story_id IS NOT NULL DO NOTHING
     RETURNING id`,
+  hiddenThreads: "SELECT id FROM threads WHERE id = ANY($1::bigint[]) AND hidden_at IS NOT NULL",
   storyThreads: `SELECT s.member_id AS "memberId", s.story_id AS "storyId",
       c.thread_id AS "threadId"
     FROM unnest($1::text[], $2::text[]) AS s (member_id, story_id)
@@ -269,12 +271,27 @@ export async function insertCandles(
     const first = results[after] as Totals;
     return { count: first.count - 1, capital: first.capital - list[after].amount };
   };
+  const unanswered = turnedAway.filter(
+    ({ c }) => c.storyId === undefined || !storyThread.has(key(c.memberId, c.storyId)),
+  );
+  const hidden =
+    unanswered.length === 0
+      ? new Set<number>()
+      : new Set(
+          (
+            await client.query<{ id: number }>(sql.hiddenThreads, [
+              unanswered.map(({ c }) => threadIdOf(c)),
+            ])
+          ).rows.map((row) => Number(row.id)),
+        );
   for (const { c, i } of turnedAway) {
     const threadId =
       c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
     results[i] =
       (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
-      new UnknownThreadError(c.threadId);
+      (hidden.has(c.threadId)
+        ? new HiddenThreadError(c.threadId)
+        : new UnknownThreadError(c.threadId));
   }
 
   return {

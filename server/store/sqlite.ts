@@ -12,6 +12,7 @@ import {
   type CandleRow,
   type Change,
   type Charity,
+  HiddenThreadError,
   type NewCandle,
   type NewCharity,
   type NewThread,
@@ -91,8 +92,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
     usualIndexBuffer: db.prepare(
       "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
     ),
-    popularity: db.prepare<[number], { popularity: number | null }>(
-      "SELECT popularity FROM threads WHERE id = ?",
+    popularity: db.prepare<[number], { popularity: number | null; hidden: number | null }>(
+      "SELECT popularity, hidden_at AS hidden FROM threads WHERE id = ?",
     ),
     litBefore: db
       .prepare<[number, string], number>(
@@ -209,6 +210,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     const at = c.createdAt ?? Date.now();
     const thread = sql.popularity.get(c.threadId);
     if (!thread) return new UnknownThreadError(c.threadId);
+    if (thread.hidden !== null) return new HiddenThreadError(c.threadId);
     const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
     const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;

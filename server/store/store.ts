@@ -127,6 +127,17 @@ export class UnknownThreadError extends Error {
   }
 }
 
+/**
+ * Raised for a candle of a thread that a moderator hid: such a thread takes no
+ * candles. It is an unknown thread to callers that do not tell the two apart.
+ */
+export class HiddenThreadError extends UnknownThreadError {
+  constructor(threadId: number) {
+    super(threadId);
+    this.message = `Hidden thread ${threadId}`;
+  }
+}
+
 /** What a committed write changed, so that kept replies can be dropped selectively. */
 export type Change =
   /** Candles added to these threads; `popularOrder` when one of them counted a member anew. */
@@ -153,7 +164,8 @@ export interface Store {
   /**
    * Adds candles that arrived together, as `addCandle` adds each, in one
    * transaction that is all or nothing. A candle naming an unknown thread gets an
-   * `UnknownThreadError` and is left out without touching the others; any other
+   * `UnknownThreadError`, one naming a hidden thread a `HiddenThreadError`, and it
+   * is left out without touching the others; any other
    * failure rejects the whole call with nothing of the group stored.
    */
   addCandles(list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]>;
