@@ -151,4 +151,21 @@ export const migrations: readonly string[] = [
       SET threads = threads + CASE WHEN NEW.hidden_at IS NULL THEN 1 ELSE -1 END;
     END;
   `,
+
+  // 7: the outbox: one receipt per candle counted from now on, written with it. A
+  // receipt is waiting while it has a due time, taken while a sender's lease runs.
+  // A member's threads are found by publisher; their candles by reading them all,
+  // which the rare export or erase affords better than every candle a further index.
+  `
+  CREATE TABLE receipts (
+    candle_id INTEGER PRIMARY KEY REFERENCES candles (id),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER,
+    taken_until INTEGER,
+    last_error TEXT,
+    sent_at INTEGER
+  );
+  CREATE INDEX receipts_due ON receipts (due_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX threads_publisher ON threads (publisher_id);
+  `,
 ];

@@ -102,4 +102,18 @@ export const postgresMigrations: readonly string[] = [
     END
   $$;
   `,
+
+  // 2: the outbox, as SQLite's step 7 has it, and a member's threads by publisher.
+  `
+  CREATE TABLE receipts (
+    candle_id bigint PRIMARY KEY REFERENCES candles (id),
+    attempts integer NOT NULL DEFAULT 0,
+    due_at bigint,
+    taken_until bigint,
+    last_error text,
+    sent_at bigint
+  );
+  CREATE INDEX receipts_due ON receipts (due_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX threads_publisher ON threads (publisher_id);
+  `,
 ];

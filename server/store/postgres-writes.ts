@@ -8,6 +8,7 @@
 
 import type pg from "pg";
 import { addMember } from "./popularity";
+import { insertReceipts } from "./postgres-receipts";
 import { searchDocument } from "./postgres-search";
 import {
   type Change,
@@ -161,6 +162,7 @@ const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || am
 export async function insertCandles(
   client: pg.PoolClient,
   list: readonly NewCandle[],
+  receipts = true,
 ): Promise<CandlesWritten> {
   for (const c of list) {
     if (!isAmount(c.amount)) throw new Error(`A candle is 1, 3 or 5 euros, not ${c.amount}`);
@@ -185,6 +187,8 @@ export async function insertCandles(
     list.map((c) => c.storyId ?? null),
   ]);
   const inserted = new Set(rows.map((row) => row.id));
+  // Every counted candle gets its receipt in the same transaction; samples none.
+  if (receipts) await insertReceipts(client, [...inserted], now);
   const written = list.flatMap((_c, i) => (inserted.has(ids[i]) ? [i] : []));
 
   // Per thread: its new candles, and each member's first among them.

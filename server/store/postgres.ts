@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
+import { memberPart, receiptPart } from "./postgres-receipts";
 import { rankWeights, searchTerms } from "./postgres-search";
 import { insertCandles, insertThreads } from "./postgres-writes";
 import {
@@ -360,7 +361,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
             if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
             return { ...c, threadId };
           });
-          const { results } = await insertCandles(client, list);
+          const { results } = await insertCandles(client, list, false);
           const failed = results.find((r) => r instanceof Error);
           if (failed) throw failed;
           return ids;
@@ -409,6 +410,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     recentCandleMembers,
     pictureNames: async () =>
       new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
+    ...receiptPart({ query, transaction }),
+    ...memberPart({ query, transaction }),
     ...operatorPart({
       query,
       write: (text, values, change) =>

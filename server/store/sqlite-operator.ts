@@ -9,11 +9,13 @@ type OperatorPart = Pick<
   "hideThread" | "showThread" | "hiddenThreads" | "statement" | "charityTotals"
 >;
 
+/** Hides a thread (time, reason, id); hiding it again keeps its first time. */
+export const hideSql =
+  "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?";
+
 export function operatorPart(db: Database.Database, announce: (c: Change) => void): OperatorPart {
   const sql = {
-    hide: db.prepare<[number, string, number]>(
-      "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
-    ),
+    hide: db.prepare<[number, string, number]>(hideSql),
     show: db.prepare<[number]>(
       "UPDATE threads SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL",
     ),

@@ -6,6 +6,7 @@ import { vocabulary } from "./fts";
 import { migrations } from "./migrations";
 import { addMember } from "./popularity";
 import { operatorPart } from "./sqlite-operator";
+import { memberPart, receiptPart, receiptWriter } from "./sqlite-receipts";
 import { sqliteSearch } from "./sqlite-search";
 import { pageFromEnd, readSql } from "./sqlite-sql";
 import {
@@ -194,13 +195,15 @@ export function openSqliteStore(options: SqliteOptions): Store {
     return ids;
   });
 
+  const addReceipt = receiptWriter(db);
+
   type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
 
   // One candle, inside a transaction that its caller holds. Everything that can turn
   // it away is read before anything is written, so a refused candle leaves no trace
   // and the writes of its group stay whole. A story already stored for the member is
   // the same gift again: nothing is written, and its thread's totals are the answer.
-  const candleIn = (c: NewCandle): Written | UnknownThreadError => {
+  const candleIn = (c: NewCandle, receipt = true): Written | UnknownThreadError => {
     const repeated =
       c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
     if (repeated !== undefined) {
@@ -214,7 +217,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
     const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
-    sql.addCandle.run(
+    const { lastInsertRowid } = sql.addCandle.run(
       c.threadId,
       c.memberId,
       c.firstName,
@@ -224,6 +227,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
       at,
       c.storyId ?? null,
     );
+    if (receipt) addReceipt(lastInsertRowid, Date.now());
     sql.meetMember.run(c.memberId, at);
     return {
       totals: { count: totals.count, capital: totals.capital },
@@ -241,7 +245,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
 
   // All or nothing: a failure of any write (a full disk, say) throws, and the whole
   // group is rolled back, so no member is told of a failure for a candle that was kept.
-  const addCandles = db.transaction((list: readonly NewCandle[]) => list.map(candleIn));
+  const addCandles = db.transaction((list: readonly NewCandle[]) => list.map((c) => candleIn(c)));
 
   const addSamples = db.transaction(
     (threads: readonly NewThread[], candles: readonly SampleCandle[]): number[] => {
@@ -249,7 +253,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
       for (const { threadIndex, ...c } of candles) {
         const threadId = ids[threadIndex];
         if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-        const written = candleIn({ ...c, threadId });
+        // Sample candles are nobody's pledges: they get no receipt.
+        const written = candleIn({ ...c, threadId }, false);
         if (written instanceof Error) throw written;
       }
       return ids;
@@ -371,6 +376,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
     recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
     pictureNames: async () => new Set(sql.pictureNames.all()),
     ...operatorPart(db, announce),
+    ...receiptPart(db),
+    ...memberPart(db, announce),
     // A SQLite file belongs to one service process: nothing to wait for.
     exclusive: (work) => work(),
     onChange(listener) {

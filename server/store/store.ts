@@ -3,6 +3,8 @@
 // waits on the network; a write and the totals it returns are still one
 // transaction. Texts are stored as typed and escaped only on the way out.
 
+import type { MemberStore, ReceiptStore } from "./receipts";
+
 export const pageSize = 20;
 export const searchLimit = 100;
 export const noImage = "noimage.jpg";
@@ -149,7 +151,7 @@ export type Change =
   /** A change the store cannot name, such as a write by another process: anything may be stale. */
   | { kind: "everything" };
 
-export interface Store {
+export interface Store extends ReceiptStore, MemberStore {
   addCharity(c: NewCharity): Promise<number>;
   /** With an `uploadKey` already stored for the publisher: nothing written, that thread's id. */
   addThread(t: NewThread): Promise<number>;

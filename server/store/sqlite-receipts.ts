@@ -1,0 +1,136 @@
+// The SQLite store's outbox of receipts and a member's records on request. A
+// receipt is written with its candle, in the candle's transaction; its text is
+// read from the candle, its thread and charity when it is sent.
+
+import type Database from "better-sqlite3";
+import {
+  type Erased,
+  erasedMark,
+  type MemberRecords,
+  type MemberStore,
+  type ReceiptStore,
+  type WaitingReceipt,
+} from "./receipts";
+import { hideSql } from "./sqlite-operator";
+import type { Change } from "./store";
+
+/** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
+const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,
+  c.last_name AS lastName, c.email AS email, c.thread_id AS threadId, t.title AS threadTitle,
+  ch.name AS charityName, c.amount AS amount, c.created_at AS createdAt,
+  r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt`;
+const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
+  JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
+
+/** Writes the receipt of a candle just written, inside the caller's transaction. */
+export function receiptWriter(
+  db: Database.Database,
+): (candleId: number | bigint, at: number) => void {
+  const add = db.prepare<[number | bigint, number]>(
+    "INSERT INTO receipts (candle_id, due_at) VALUES (?, ?)",
+  );
+  return (candleId, at) => {
+    add.run(candleId, at);
+  };
+}
+
+export function receiptPart(db: Database.Database): ReceiptStore {
+  const sql = {
+    due: db
+      .prepare<[number, number, number], number>(
+        `SELECT candle_id FROM receipts
+         WHERE due_at <= ? AND (taken_until IS NULL OR taken_until <= ?)
+         ORDER BY due_at, candle_id LIMIT ?`,
+      )
+      .pluck(),
+    take: db.prepare<[number, number]>("UPDATE receipts SET taken_until = ? WHERE candle_id = ?"),
+    receipt: db.prepare<[number], WaitingReceipt>(
+      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.candle_id = ?`,
+    ),
+    sent: db.prepare<[number, number]>(
+      "UPDATE receipts SET sent_at = ?, due_at = NULL, taken_until = NULL WHERE candle_id = ?",
+    ),
+    failed: db.prepare<[string, number, number]>(
+      `UPDATE receipts SET attempts = attempts + 1, last_error = ?, due_at = ?, taken_until = NULL
+       WHERE candle_id = ? AND due_at IS NOT NULL`,
+    ),
+    release: db.prepare("UPDATE receipts SET taken_until = NULL WHERE taken_until IS NOT NULL"),
+    waiting: db.prepare<[], WaitingReceipt>(
+      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL
+       ORDER BY c.id`,
+    ),
+  };
+  const take = db.transaction((now: number, leaseMs: number, limit: number) =>
+    sql.due.all(now, now, limit).map((id) => {
+      sql.take.run(now + leaseMs, id);
+      return sql.receipt.get(id) as WaitingReceipt;
+    }),
+  );
+  return {
+    takeReceipts: async (now, leaseMs, limit) => take(now, leaseMs, limit),
+    async receiptSent(candleId, at) {
+      sql.sent.run(at, candleId);
+    },
+    async receiptFailed(candleId, reason, retryAt) {
+      sql.failed.run(reason.slice(0, 500), retryAt, candleId);
+    },
+    async releaseReceipts() {
+      sql.release.run();
+    },
+    waitingReceipts: async () => sql.waiting.all(),
+  };
+}
+
+export function memberPart(db: Database.Database, announce: (c: Change) => void): MemberStore {
+  const sql = {
+    hide: db.prepare<[number, string, number]>(hideSql),
+    candles: db.prepare<[string], MemberRecords["candles"][number]>(
+      `SELECT id, thread_id AS threadId, first_name AS firstName, last_name AS lastName,
+         email, amount, created_at AS createdAt, story_id AS storyId
+       FROM candles WHERE member_id = ? ORDER BY id`,
+    ),
+    threads: db.prepare<[string], MemberRecords["threads"][number]>(
+      `SELECT id, title, reason, charity_id AS charityId, picture, created_at AS createdAt,
+         hidden_at AS hiddenAt
+       FROM threads WHERE publisher_id = ? ORDER BY id`,
+    ),
+    receipts: db.prepare<[string], MemberRecords["receipts"][number]>(
+      `SELECT r.candle_id AS candleId, r.attempts AS attempts, r.last_error AS lastError,
+         r.sent_at AS sentAt
+       FROM receipts r JOIN candles c ON c.id = r.candle_id WHERE c.member_id = ? ORDER BY c.id`,
+    ),
+    eraseCandles: db.prepare<[string, string, string, string]>(
+      "UPDATE candles SET first_name = ?, last_name = ?, email = ? WHERE member_id = ?",
+    ),
+    stopReceipts: db.prepare<[string]>(
+      `UPDATE receipts SET due_at = NULL, taken_until = NULL
+       WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
+    ),
+    shownThreads: db
+      .prepare<[string], number>(
+        "SELECT id FROM threads WHERE publisher_id = ? AND hidden_at IS NULL ORDER BY id",
+      )
+      .pluck(),
+  };
+  const erase = db.transaction((memberId: string, reason: string, at: number): Erased => {
+    const candles = sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes;
+    const receipts = sql.stopReceipts.run(memberId).changes;
+    const threads = sql.shownThreads.all(memberId);
+    for (const id of threads) sql.hide.run(at, reason, id);
+    return { candles, threads: threads.length, receipts };
+  });
+  return {
+    memberRecords: async (memberId) => ({
+      memberId,
+      candles: sql.candles.all(memberId),
+      threads: sql.threads.all(memberId),
+      receipts: sql.receipts.all(memberId),
+    }),
+    async eraseMember(memberId, reason, at) {
+      const erased = erase(memberId, reason, at);
+      // Names leave statements and hidden threads leave every list.
+      if (erased.candles > 0 || erased.threads > 0) announce({ kind: "everything" });
+      return erased;
+    },
+  };
+}
