@@ -19,6 +19,9 @@ import { defaultLimits, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { rateLimit } from "./limits";
 import { openPictures } from "./pictures";
+import { folderMailer, smtpMailer } from "./receipts/mailer";
+import { mailHost } from "./receipts/message";
+import { type Outbox, type OutboxOptions, outbox } from "./receipts/outbox";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
@@ -56,6 +59,10 @@ export interface ServiceOptions {
   picturesDir?: string;
   /** Per-member limits, 0 for none; default those of the settings' defaults. */
   limits?: Partial<Limits>;
+  /** The SMTP server receipts go to; unset: .eml files in `dataDir`/outbox. */
+  smtpUrl?: string;
+  /** How the outbox tries again (for tests): the first wait, the lease, the poll. */
+  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs">;
 }
 
 export interface Limits {
@@ -69,6 +76,8 @@ export const noLimits: Limits = { candlesPerMinute: 0, threadsPerHour: 0 };
 export interface Service {
   app: FastifyInstance;
   store: Store;
+  /** The sender of receipts. */
+  outbox: Outbox;
   /** The rendered replies kept, for tests and tools that look at what is kept. */
   cache: ReplyCache;
   close(): Promise<void>;
@@ -118,6 +127,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     standinUrl: options.standinUrl,
   });
   const candles = candleQueue(store);
+  const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const context: Context = {
     store,
     cache,
@@ -134,7 +144,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
         3_600_000,
       ),
     },
-    publicUrl: options.publicUrl ?? "http://127.0.0.1:8080",
+    publicUrl,
   };
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
@@ -152,8 +162,21 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.addHook("onResponse", async (request, reply) => {
     logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
+  const receipts = outbox({
+    store,
+    mailer: options.smtpUrl
+      ? smtpMailer(options.smtpUrl)
+      : folderMailer(join(options.dataDir, "outbox")),
+    host: mailHost(publicUrl),
+    log,
+    ...options.outbox,
+  });
+  store.onChange((change) => {
+    if (change.kind === "candles") receipts.wake();
+  });
   app.addHook("onClose", async () => {
     await candles.flush();
+    await receipts.close();
     await pictures.idle();
     await store.close();
   });
@@ -206,5 +229,5 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
-  return { app, store, cache, close: () => app.close() };
+  return { app, store, cache, outbox: receipts, close: () => app.close() };
 }

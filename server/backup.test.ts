@@ -57,10 +57,11 @@ function streamCandles() {
         {
           lit_fb_uid: "100001",
           lit_firstname: "Anna",
-          lit_lastname: `seq-${mine}`,
+          lit_lastname: "Lindqvist",
           lit_thread_id: String(thread),
           lit_capital_amount: "1",
-          donoremail: "anna@example.com",
+          // Each candle is told by its address.
+          donoremail: `anna.seq-${mine}@example.com`,
         },
         token,
       );
@@ -83,29 +84,38 @@ describe("a backup of a running service", () => {
       join(running.dataDir, "pictures", "uploads", "threadpicture", "85", "x.jpg"),
       "x",
     );
+    const work = await mkdtemp(join(tmpdir(), "tovel-backup-"));
+    try {
+      await backupUnderLoad(join(work, "backup"), join(work, "restored"));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  async function backupUnderLoad(folder: string, restored: string): Promise<void> {
     const stream = streamCandles();
     while (stream.acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
     const began = Date.now();
-    const folder = join(dataDir, "..", "backup");
     const { stdout } = await tovel(dataDir, "backup", folder);
     await stream.stop();
     expect(stdout).toMatch(/^Backed up 1 threads, \d+ candles and \d+ pictures into /);
 
-    const before = stream.acknowledged.filter((c) => c.at < began).map((c) => `seq-${c.seq}`);
+    const before = stream.acknowledged
+      .filter((c) => c.at < began)
+      .map((c) => `anna.seq-${c.seq}@example.com`);
     expect(before.length).toBeGreaterThanOrEqual(200);
     // Some candles were acknowledged while the backup ran: the copy was made under load.
     expect(stream.acknowledged.length).toBeGreaterThan(before.length);
 
-    const restored = join(dataDir, "..", "restored");
     await mkdir(restored);
     await tovel(restored, "restore", folder);
     const db = new Database(join(restored, "service", "tovel.db"), { readonly: true });
     try {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const names = new Set(db.prepare("SELECT last_name FROM candles").pluck().all() as string[]);
-      expect(before.filter((name) => !names.has(name))).toEqual([]);
+      const addresses = new Set(db.prepare("SELECT email FROM candles").pluck().all() as string[]);
+      expect(before.filter((address) => !addresses.has(address))).toEqual([]);
       const totals = db.prepare("SELECT total_candles FROM threads").pluck().get();
-      expect(totals).toBe(names.size);
+      expect(totals).toBe(addresses.size);
     } finally {
       db.close();
     }
@@ -113,9 +123,7 @@ describe("a backup of a running service", () => {
       await readdir(join(restored, "service", "pictures", "uploads", "threadpicture", "85")),
     ).toContain("x.jpg");
     expect(await readdir(join(restored, "standin"))).toContain("standin.sqlite");
-    await rm(folder, { recursive: true, force: true });
-    await rm(restored, { recursive: true, force: true });
-  });
+  }
 
   it("refuses a folder that is not empty, and a restore into a DATA_DIR that is not", async () => {
     await expect(tovel(dataDir, "backup", running.dataDir)).rejects.toMatchObject({

@@ -5,6 +5,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
+import { standinMembers } from "../lib/members";
 import { buildService, noLimits, type Service, type ServiceOptions } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
 
@@ -63,6 +64,12 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The candle form's name fields of a stand-in test member, as their profile has them. */
+export function namesOf(memberId: string): { lit_firstname: string; lit_lastname: string } {
+  const member = standinMembers.find((m) => m.id === memberId);
+  return { lit_firstname: member?.first_name ?? "", lit_lastname: member?.last_name ?? "" };
 }
 
 export { buildService } from "../server/app";

@@ -8,13 +8,13 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, utimes } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildStandin, type Standin } from "../../test-support/programs";
+import { startedPort } from "../../test-support/ports";
+import { buildStandin, namesOf, type Standin } from "../../test-support/programs";
 import { buildService } from "../app";
 import { debrisAge, threadSizes } from "../pictures";
 import { sampleThreads } from "../seed-data";
@@ -50,15 +50,6 @@ afterAll(async () => {
   await rm(standinDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail()));
-    });
-  });
-}
-
 /** A fresh folder for the service's data (`dataDir`) and an empty app, removed afterwards. */
 async function inFolders(
   work: (dir: string, dataDir: string, appDir: string) => Promise<void>,
@@ -81,37 +72,41 @@ interface Running {
 
 /** `server/server.ts` in a process of its own, as it runs for real; its data goes to `dir`/service. */
 async function spawnServer(dir: string, appDir: string, seed = false) {
-  const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
     cwd: root,
     env: {
       ...process.env,
       DATA_DIR: dir,
-      PORT: String(port),
+      PORT: "0",
+      PUBLIC_URL: "http://tovel.test",
+      LOG_LEVEL: "info",
       STANDIN_URL: standinUrl,
       APP_DIR: appDir,
       SEED: seed ? "1" : "0",
+      // A few members light many candles here.
+      CANDLES_PER_MINUTE: "0",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  return { child, port, exited };
+  return { child, exited };
 }
 
 /** As `spawnServer`, once it listens. */
 async function startServer(dir: string, appDir: string, seed = false): Promise<Running> {
-  const { child, port, exited } = await spawnServer(dir, appDir, seed);
+  const { child, exited } = await spawnServer(dir, appDir, seed);
   let output = "";
-  await new Promise<void>((listening, failed) => {
+  const port = await new Promise<number>((listening, failed) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       failed(new Error(`The service did not start: ${output}`));
     }, 15_000);
     const read = (chunk: Buffer) => {
       output += chunk;
-      if (output.includes("Tovel service on")) {
+      const port = startedPort(output, "Tovel service on");
+      if (port) {
         clearTimeout(timer);
-        listening();
+        listening(port);
       }
     };
     child.stdout?.on("data", read);
@@ -159,11 +154,11 @@ async function stream(
         headers: { authorization: `Bearer ${tokens.get(member)}` },
         body: new URLSearchParams({
           lit_fb_uid: member,
-          lit_firstname: "Stream",
-          lit_lastname: `Candle ${seq}`,
+          ...namesOf(member),
           lit_thread_id: String(candle.threadId),
           lit_capital_amount: String(candle.amount),
-          donoremail: "stream@example.org",
+          // Each candle is told by its address.
+          donoremail: `stream.${seq}@example.org`,
         }),
       }).catch(() => undefined);
       const body = reply?.ok ? await reply.text().catch(() => "") : "";
@@ -224,20 +219,27 @@ describe("a service killed amid candles", () => {
 
         const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
         expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+        const stored = new Set(
+          (
+            db.prepare("SELECT thread_id, email, amount FROM candles").all() as {
+              thread_id: number;
+              email: string;
+              amount: number;
+            }[]
+          ).map((c) => `${c.thread_id}:${c.email}:${c.amount}`),
+        );
         db.close();
         const store = openSqliteStore({ file: join(dataDir, "tovel.db") });
         try {
-          const stored = new Set<string>();
           for (const id of threads) {
             const candles = await store.candles(id);
-            for (const c of candles) stored.add(`${id}:${c.lastName}:${c.amount}`);
             expect(await store.thread(id)).toMatchObject({
               totalCandles: candles.length,
               totalCapital: candles.reduce((sum, c) => sum + c.amount, 0),
             });
           }
           const missing = acknowledged.filter(
-            (c) => !stored.has(`${c.threadId}:Candle ${c.seq}:${c.amount}`),
+            (c) => !stored.has(`${c.threadId}:stream.${c.seq}@example.org:${c.amount}`),
           );
           expect(missing).toEqual([]);
         } finally {
