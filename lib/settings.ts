@@ -40,6 +40,9 @@ export interface Settings {
   CANDLES_PER_MINUTE: number;
   THREADS_PER_HOUR: number;
   SMTP_URL: string;
+  DRAIN_SECONDS: number;
+  METRICS_PORT: number | undefined;
+  METRICS_HOST: string;
 }
 
 export type Name = keyof Settings;
@@ -163,6 +166,15 @@ function smtpUrl(text: string, name: string): string {
   }
   return text;
 }
+function seconds(text: string, name: string): number {
+  const n = /^[0-9]{1,3}(\.[0-9]+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= 0 && n <= 300)) throw wrong(name, "a number of seconds from 0 to 300", text);
+  return n;
+}
+
+/** A port, or "off" for no listener at all. */
+const portOrOff = (text: string, name: string): number | undefined =>
+  /^off$/i.test(text) ? undefined : port(text, name);
 
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
@@ -192,6 +204,10 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   THREADS_PER_HOUR: setting(String(defaultLimits.THREADS_PER_HOUR), limit),
   // Empty: receipts are written as .eml files into DATA_DIR/service/outbox.
   SMTP_URL: setting("", smtpUrl),
+  DRAIN_SECONDS: setting("5", seconds),
+  METRICS_PORT: setting("off", portOrOff),
+  // Metrics are for the operator's scraper: this machine alone unless said otherwise.
+  METRICS_HOST: setting("127.0.0.1", host),
 };
 
 /**

@@ -16,6 +16,7 @@ import Fastify, {
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { type Logger, logRequest, makeLogger } from "../lib/log";
 import { type Member, standinMembers } from "../lib/members";
+import { newRequestId } from "../lib/request-id";
 import { indexPage, wallPage } from "./pages";
 import { memberPicture } from "./pictures";
 import { openStandinStore, type PostFields, type StandinStore } from "./store";
@@ -118,10 +119,11 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) => createServer(serverOptions, handler)),
     loggerInstance: log as FastifyBaseLogger,
+    genReqId: newRequestId,
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook("onResponse", async (request, reply) => {
-    logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
+    logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
   app.addHook("onClose", async () => store.close());
   await app.register(formbody);

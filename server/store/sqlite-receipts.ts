@@ -1,6 +1,7 @@
 // The SQLite store's outbox of receipts and a member's records on request. A
 // receipt is written with its candle, in the candle's transaction; its text is
-// read from the candle, its thread and charity when it is sent.
+// read from the candle, its thread and charity when it is sent. The writes run
+// where the store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
 import {
@@ -11,7 +12,6 @@ import {
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
-import { hideSql } from "./sqlite-operator";
 import type { Change } from "./store";
 
 /** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
@@ -22,20 +22,17 @@ const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name 
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
 
-/** Writes the receipt of a candle just written, inside the caller's transaction. */
-export function receiptWriter(
-  db: Database.Database,
-): (candleId: number | bigint, at: number) => void {
-  const add = db.prepare<[number | bigint, number]>(
-    "INSERT INTO receipts (candle_id, due_at) VALUES (?, ?)",
-  );
-  return (candleId, at) => {
-    add.run(candleId, at);
-  };
-}
+/** As sqlite-writes.ts makes a transaction that announces its change after the commit. */
+type Write = <A extends unknown[], T>(
+  work: (...args: A) => T,
+  change: (result: T) => Change | undefined,
+) => (...args: A) => T;
 
-export function receiptPart(db: Database.Database): ReceiptStore {
+export function receiptWrites(db: Database.Database, write: Write) {
   const sql = {
+    add: db.prepare<[number | bigint, number]>(
+      "INSERT INTO receipts (candle_id, due_at) VALUES (?, ?)",
+    ),
     due: db
       .prepare<[number, number, number], number>(
         `SELECT candle_id FROM receipts
@@ -55,35 +52,59 @@ export function receiptPart(db: Database.Database): ReceiptStore {
        WHERE candle_id = ? AND due_at IS NOT NULL`,
     ),
     release: db.prepare("UPDATE receipts SET taken_until = NULL WHERE taken_until IS NOT NULL"),
-    waiting: db.prepare<[], WaitingReceipt>(
-      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL
-       ORDER BY c.id`,
+    eraseCandles: db.prepare<[string, string, string, string]>(
+      "UPDATE candles SET first_name = ?, last_name = ?, email = ? WHERE member_id = ?",
+    ),
+    stopReceipts: db.prepare<[string]>(
+      `UPDATE receipts SET due_at = NULL, taken_until = NULL
+       WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
+    ),
+    hideAll: db.prepare<[number, string, string]>(
+      "UPDATE threads SET hidden_at = ?, hidden_reason = ? WHERE publisher_id = ? AND hidden_at IS NULL",
     ),
   };
-  const take = db.transaction((now: number, leaseMs: number, limit: number) =>
-    sql.due.all(now, now, limit).map((id) => {
-      sql.take.run(now + leaseMs, id);
-      return sql.receipt.get(id) as WaitingReceipt;
-    }),
-  );
+  const nothing = (): undefined => undefined;
   return {
-    takeReceipts: async (now, leaseMs, limit) => take(now, leaseMs, limit),
-    async receiptSent(candleId, at) {
+    /** The receipt of a candle just written, inside the caller's transaction. */
+    addReceipt: (candleId: number | bigint, at: number): void => {
+      sql.add.run(candleId, at);
+    },
+    takeReceipts: write(
+      (now: number, leaseMs: number, limit: number): WaitingReceipt[] =>
+        sql.due.all(now, now, limit).map((id) => {
+          sql.take.run(now + leaseMs, id);
+          return sql.receipt.get(id) as WaitingReceipt;
+        }),
+      nothing,
+    ),
+    receiptSent: write((candleId: number, at: number): void => {
       sql.sent.run(at, candleId);
-    },
-    async receiptFailed(candleId, reason, retryAt) {
+    }, nothing),
+    receiptFailed: write((candleId: number, reason: string, retryAt: number): void => {
       sql.failed.run(reason.slice(0, 500), retryAt, candleId);
-    },
-    async releaseReceipts() {
+    }, nothing),
+    releaseReceipts: write((): void => {
       sql.release.run();
-    },
-    waitingReceipts: async () => sql.waiting.all(),
+    }, nothing),
+    eraseMember: write(
+      (memberId: string, reason: string, at: number): Erased => ({
+        candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
+        receipts: sql.stopReceipts.run(memberId).changes,
+        threads: sql.hideAll.run(at, reason, memberId).changes,
+      }),
+      // Names leave statements and hidden threads leave every list.
+      (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
+    ),
   };
 }
 
-export function memberPart(db: Database.Database, announce: (c: Change) => void): MemberStore {
+type Reads = Pick<ReceiptStore, "waitingReceipts"> & Pick<MemberStore, "memberRecords">;
+
+export function receiptReads(db: Database.Database): Reads {
   const sql = {
-    hide: db.prepare<[number, string, number]>(hideSql),
+    waiting: db.prepare<[], WaitingReceipt>(
+      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL ORDER BY c.id`,
+    ),
     candles: db.prepare<[string], MemberRecords["candles"][number]>(
       `SELECT id, thread_id AS threadId, first_name AS firstName, last_name AS lastName,
          email, amount, created_at AS createdAt, story_id AS storyId
@@ -99,38 +120,18 @@ export function memberPart(db: Database.Database, announce: (c: Change) => void)
          r.sent_at AS sentAt
        FROM receipts r JOIN candles c ON c.id = r.candle_id WHERE c.member_id = ? ORDER BY c.id`,
     ),
-    eraseCandles: db.prepare<[string, string, string, string]>(
-      "UPDATE candles SET first_name = ?, last_name = ?, email = ? WHERE member_id = ?",
-    ),
-    stopReceipts: db.prepare<[string]>(
-      `UPDATE receipts SET due_at = NULL, taken_until = NULL
-       WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
-    ),
-    shownThreads: db
-      .prepare<[string], number>(
-        "SELECT id FROM threads WHERE publisher_id = ? AND hidden_at IS NULL ORDER BY id",
-      )
-      .pluck(),
   };
-  const erase = db.transaction((memberId: string, reason: string, at: number): Erased => {
-    const candles = sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes;
-    const receipts = sql.stopReceipts.run(memberId).changes;
-    const threads = sql.shownThreads.all(memberId);
-    for (const id of threads) sql.hide.run(at, reason, id);
-    return { candles, threads: threads.length, receipts };
-  });
-  return {
-    memberRecords: async (memberId) => ({
+  // One read transaction, so that the three lists are of one moment.
+  const records = db.transaction(
+    (memberId: string): MemberRecords => ({
       memberId,
       candles: sql.candles.all(memberId),
       threads: sql.threads.all(memberId),
       receipts: sql.receipts.all(memberId),
     }),
-    async eraseMember(memberId, reason, at) {
-      const erased = erase(memberId, reason, at);
-      // Names leave statements and hidden threads leave every list.
-      if (erased.candles > 0 || erased.threads > 0) announce({ kind: "everything" });
-      return erased;
-    },
+  );
+  return {
+    waitingReceipts: async () => sql.waiting.all(),
+    memberRecords: async (memberId) => records(memberId),
   };
 }

@@ -142,8 +142,13 @@ export class HiddenThreadError extends UnknownThreadError {
 
 /** What a committed write changed, so that kept replies can be dropped selectively. */
 export type Change =
-  /** Candles added to these threads; `popularOrder` when one of them counted a member anew. */
-  | { kind: "candles"; threadIds: number[]; popularOrder: boolean }
+  /**
+   * Candles added to these threads; `popularOrder` when one of them counted a
+   * member anew; `totals`, in the order of `threadIds`, each thread's totals once
+   * the write committed (without them, replies that show the threads are dropped
+   * rather than mended).
+   */
+  | { kind: "candles"; threadIds: number[]; popularOrder: boolean; totals?: Totals[] }
   /** New threads. */
   | { kind: "threads"; threadIds: number[] }
   /** Charities or info pages. */
@@ -229,3 +234,19 @@ export interface Store extends ReceiptStore, MemberStore {
   onChange(listener: (change: Change) => void): () => void;
   close(): Promise<void>;
 }
+
+/** What members read, apart from search: each store's reads file answers these. */
+export type MemberReads = Pick<
+  Store,
+  | "listLatest"
+  | "listPopular"
+  | "thread"
+  | "candles"
+  | "charities"
+  | "charity"
+  | "infoPage"
+  | "threadCount"
+  | "threadByUploadKey"
+  | "recentCandleMembers"
+  | "pictureNames"
+>;
