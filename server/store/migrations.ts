@@ -167,5 +167,13 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX receipts_due ON receipts (due_at) WHERE due_at IS NOT NULL;
   CREATE INDEX threads_publisher ON threads (publisher_id);
+  -- What operators did, oldest first: a member's records given or erased.
+  CREATE TABLE moderation_history (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    action TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    note TEXT NOT NULL
+  );
   `,
 ];

@@ -6,8 +6,10 @@ import type pg from "pg";
 import {
   type Erased,
   erasedMark,
+  erasedNote,
   type MemberRecords,
   type MemberStore,
+  type ModerationEntry,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
@@ -91,8 +93,17 @@ export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
   };
 }
 
+const logSql = "INSERT INTO moderation_history (at, action, subject, note) VALUES ($1, $2, $3, $4)";
+
 export function memberPart({ query, transaction }: PartAccess): MemberStore {
   return {
+    async logModeration(entry) {
+      await query(logSql, [Math.round(entry.at), entry.action, entry.subject, entry.note]);
+    },
+    moderationHistory: () =>
+      query<ModerationEntry>(
+        "SELECT at, action, subject, note FROM moderation_history ORDER BY id",
+      ),
     async memberRecords(memberId) {
       const [candles, threads, receipts] = await Promise.all([
         query<MemberRecords["candles"][number]>(
@@ -136,11 +147,18 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
              WHERE publisher_id = $3 AND hidden_at IS NULL`,
             [Math.round(at), reason, memberId],
           );
-          return {
+          const erased = {
             candles: candles.rowCount ?? 0,
             threads: threads.rowCount ?? 0,
             receipts: receipts.rowCount ?? 0,
           };
+          await client.query(logSql, [
+            Math.round(at),
+            "member erase",
+            memberId,
+            erasedNote(erased),
+          ]);
+          return erased;
         },
         (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
       ),

@@ -7,8 +7,10 @@ import type Database from "better-sqlite3";
 import {
   type Erased,
   erasedMark,
+  erasedNote,
   type MemberRecords,
   type MemberStore,
+  type ModerationEntry,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
@@ -59,6 +61,9 @@ export function receiptWrites(db: Database.Database, write: Write) {
       `UPDATE receipts SET due_at = NULL, taken_until = NULL
        WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
     ),
+    log: db.prepare<[number, string, string, string]>(
+      "INSERT INTO moderation_history (at, action, subject, note) VALUES (?, ?, ?, ?)",
+    ),
     hideAll: db.prepare<[number, string, string]>(
       "UPDATE threads SET hidden_at = ?, hidden_reason = ? WHERE publisher_id = ? AND hidden_at IS NULL",
     ),
@@ -86,19 +91,27 @@ export function receiptWrites(db: Database.Database, write: Write) {
     releaseReceipts: write((): void => {
       sql.release.run();
     }, nothing),
+    logModeration: write((entry: ModerationEntry): void => {
+      sql.log.run(entry.at, entry.action, entry.subject, entry.note);
+    }, nothing),
     eraseMember: write(
-      (memberId: string, reason: string, at: number): Erased => ({
-        candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
-        receipts: sql.stopReceipts.run(memberId).changes,
-        threads: sql.hideAll.run(at, reason, memberId).changes,
-      }),
+      (memberId: string, reason: string, at: number): Erased => {
+        const erased = {
+          candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
+          receipts: sql.stopReceipts.run(memberId).changes,
+          threads: sql.hideAll.run(at, reason, memberId).changes,
+        };
+        sql.log.run(at, "member erase", memberId, erasedNote(erased));
+        return erased;
+      },
       // Names leave statements and hidden threads leave every list.
       (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
     ),
   };
 }
 
-type Reads = Pick<ReceiptStore, "waitingReceipts"> & Pick<MemberStore, "memberRecords">;
+type Reads = Pick<ReceiptStore, "waitingReceipts"> &
+  Pick<MemberStore, "memberRecords" | "moderationHistory">;
 
 export function receiptReads(db: Database.Database): Reads {
   const sql = {
@@ -114,6 +127,9 @@ export function receiptReads(db: Database.Database): Reads {
       `SELECT id, title, reason, charity_id AS charityId, picture, created_at AS createdAt,
          hidden_at AS hiddenAt
        FROM threads WHERE publisher_id = ? ORDER BY id`,
+    ),
+    history: db.prepare<[], ModerationEntry>(
+      "SELECT at, action, subject, note FROM moderation_history ORDER BY id",
     ),
     receipts: db.prepare<[string], MemberRecords["receipts"][number]>(
       `SELECT r.candle_id AS candleId, r.attempts AS attempts, r.last_error AS lastError,
@@ -133,5 +149,6 @@ export function receiptReads(db: Database.Database): Reads {
   return {
     waitingReceipts: async () => sql.waiting.all(),
     memberRecords: async (memberId) => records(memberId),
+    moderationHistory: async () => sql.history.all(),
   };
 }

@@ -210,6 +210,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
     releaseReceipts: () => writes.releaseReceipts(),
     eraseMember: (memberId, reason, at) => writes.eraseMember(memberId, reason, at),
+    logModeration: (entry) => writes.logModeration(entry),
     // A SQLite file belongs to one service process: nothing to wait for.
     exclusive: (work) => work(),
     onChange(listener) {
