@@ -11,7 +11,7 @@ import {
 export const command: Command = {
   usage: "--to <postgres:// address>",
   summary:
-    "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address.",
+    "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads, the outbox of receipts, the moderation history) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address.",
   args: [],
   options: { to: { type: "string" } },
   async run({ values }) {

@@ -91,6 +91,17 @@ const tables: Table[] = [
     types: ["bigint", "bigint", "text", "text", "text", "smallint", "text", "bigint", "text"],
   },
   { name: "info_pages", columns: ["id", "markup"], types: ["bigint", "text"] },
+  // The outbox goes too, so that no receipt waiting to be sent is lost in the move.
+  {
+    name: "receipts",
+    columns: ["candle_id", "attempts", "due_at", "taken_until", "last_error", "sent_at"],
+    types: ["bigint", "integer", "bigint", "bigint", "text", "bigint"],
+  },
+  {
+    name: "moderation_history",
+    columns: ["id", "at", "action", "subject", "note"],
+    types: ["bigint", "bigint", "text", "text", "text"],
+  },
 ];
 
 /** The figures both sides must agree on after the copy. */
@@ -137,7 +148,7 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
            SELECT DISTINCT thread_id, member_id FROM candles`,
         );
         // New rows get ids after the copied ones.
-        for (const table of ["charities", "threads", "candles"]) {
+        for (const table of ["charities", "threads", "candles", "moderation_history"]) {
           await target.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                greatest((SELECT max(id) FROM ${table}), 1))`,
