@@ -1,10 +1,14 @@
+import { execFile } from "node:child_process";
 import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { namesOf, type Running, startService } from "../../test-support/programs";
 import { headerOf, type MailServer, startMailServer } from "../../test-support/smtp";
 
 const members = ["100001", "100003", "100004"];
+const root = resolve(import.meta.dirname, "../..");
+const run = promisify(execFile);
 
 /** A service with a thread, and a way to light a candle through it. */
 async function serviceWith(options: Parameters<typeof startService>[0] = {}) {
@@ -128,6 +132,18 @@ describe("receipts through a real SMTP server", () => {
     // The waits double: the next attempt lies further off than the first wait.
     expect((waiting[0]?.nextAttemptAt ?? 0) - Date.now()).toBeGreaterThan(100);
     expect(mail.accepted).toEqual([]);
+    // The operator sees them waiting, with the server's answer.
+    const { stdout } = await run(
+      process.execPath,
+      ["--import", "tsx", "scripts/tovel.ts", "outbox"],
+      { cwd: root, env: { ...process.env, DATA_DIR: join(service.running.dataDir, "..") } },
+    );
+    expect(stdout.trim().split("\n")).toEqual([
+      expect.stringMatching(
+        /^candle \d+\tmember\.100001@example\.org\t\d+ attempts\tnext \S+ \S+\t.*421/,
+      ),
+      expect.stringMatching(/^candle \d+\tmember\.100004@example\.org\t/),
+    ]);
 
     mail.down = false;
     await mail.receive(2);
