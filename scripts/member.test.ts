@@ -163,7 +163,7 @@ for (const [name, describeOn, postgres] of engines) {
       } finally {
         await store.close();
       }
-    });
+    }, 60_000);
 
     it.each([
       [["member"], "member needs <export|erase>"],

@@ -25,12 +25,13 @@ import { folderMailer, smtpMailer } from "./receipts/mailer";
 import { mailHost } from "./receipts/message";
 import { type Outbox, type OutboxOptions, outbox } from "./receipts/outbox";
 import { cachingServer, ReplyCache } from "./reply-cache";
+import { keyFinder } from "./routes/cached";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
 import { acceptForms } from "./routes/forms";
 import { healthRoutes } from "./routes/health";
 import { pictureRoutes } from "./routes/pictures";
-import { readRoutes } from "./routes/reads";
+import { cachedReads, readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import { securityHeaders } from "./security-headers";
@@ -174,7 +175,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) => {
-        const server = cachingServer(cache, handler, serverOptions, {
+        const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
           kept(request, ms) {
             if (log.isLevelEnabled("info")) {
               logRequest(log, newRequestId(), request.method, request.url, 200, ms);

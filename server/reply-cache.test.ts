@@ -3,7 +3,9 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../test-support/programs";
 import { threadList } from "./records";
-import { compressFrom, keyOfUrl, keys, type Rendered, ReplyCache } from "./reply-cache";
+import { compressFrom, type Rendered, ReplyCache } from "./reply-cache";
+import { keyFinder } from "./routes/cached";
+import { cachedReads, keys } from "./routes/reads";
 import type { Change, ThreadRow } from "./store/store";
 
 const rendered =
@@ -13,6 +15,8 @@ const rendered =
     threads,
     group,
   });
+
+const keyOfUrl = keyFinder(cachedReads);
 
 /** The reply's bytes as they came: fetch would decompress them. */
 const rawGet = (url: string, encoding: string) =>
@@ -28,41 +32,6 @@ const encodingOf = (kept: { headers: string[] } | undefined) => {
   const at = kept?.headers.indexOf("content-encoding") ?? -1;
   return at < 0 ? undefined : kept?.headers[at + 1];
 };
-
-describe("keys", () => {
-  const list = "/xmlresources/xmlthreads.php";
-  it.each([
-    [list, keys.list("latest", 1)],
-    [`${list}?sortby=latest&page=1`, keys.list("latest", 1)],
-    [`${list}?page=1&sortby=latest&utm_source=fb&_=123`, keys.list("latest", 1)],
-    [`${list}?sortby=popular&page=3`, keys.list("popular", 3)],
-    [`${list}?sortby=popular&page=1000000`, keys.list("popular", 1_000_000)],
-    ["/xmlresources/xmlfilterthreads.php?q=a%26b+c&x=1", keys.search("a&b c")],
-    ["/xmlresources/xmlfilterthreads.php", keys.search("")],
-    ["/xmlresources/xmlthreaddetails.php?thid=7&from=share", keys.thread(7)],
-    ["/xmlresources/xmlthreaddetails.php?thid=abc", keys.thread(0)],
-    ["/xmlresources/xmlcontributions.php?v=2", keys.contributions()],
-  ])("%s is kept as %j", (url, key) => {
-    expect(keyOfUrl(url)).toBe(key);
-  });
-
-  // These go through the routes, which check them and answer or refuse them.
-  it.each([
-    `${list}?page=0`,
-    `${list}?page=01`,
-    `${list}?page=1000001`,
-    `${list}?page=1&page=2`,
-    `${list}?sortby=oldest`,
-    `${list}?sortby=`,
-    `/xmlresources/xmlfilterthreads.php?q=${"a".repeat(1001)}`,
-    "/xmlresources/xmlfilterthreads.php?q=a&q=b",
-    "/xmlresources/xmlfilterthreads.php?q=%E0%A4%A",
-    "/xmlresources/getPage.php?id=123",
-    "/thread/7",
-  ])("%s is left to the routes", (url) => {
-    expect(keyOfUrl(url)).toBeUndefined();
-  });
-});
 
 describe("ReplyCache", () => {
   const fill = async (cache: ReplyCache) => {

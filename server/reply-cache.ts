@@ -10,7 +10,7 @@
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
-// no new one. The cache is bounded in bytes and forgets the least recently used
+// no new one (each route declares its key: routes/cached.ts). The cache is bounded in bytes and forgets the least recently used
 // first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression. A body that has just changed is compressed fast, and
@@ -24,7 +24,6 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { threadIdPattern } from "./ids";
 import type { Change, Totals } from "./store/store";
 
 export const jsonType = "application/json; charset=utf-8";
@@ -51,9 +50,6 @@ const entryOverhead = 1300;
 /** What each thread an entry shows costs in the index by thread. */
 const threadOverhead = 80;
 
-export const maxPage = 1_000_000;
-export const maxQuery = 1000;
-
 /** Lists whose membership or order a write can change without naming the reply. */
 export type Group = "latest" | "popular" | "search";
 
@@ -78,74 +74,6 @@ interface Entry {
   /** When the plain body last changed (performance.now()). */
   changedAt: number;
   bytes: number;
-}
-
-export const keys = {
-  list: (order: "latest" | "popular", page: number) => `${order} ${page}`,
-  search: (q: string) => `search ${q}`,
-  thread: (id: number) => `thread ${id}`,
-  contributions: () => "contributions",
-};
-
-function decode(part: string): string | undefined {
-  try {
-    return decodeURIComponent(part.replaceAll("+", " "));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The query's fields; undefined when one cannot be decoded. */
-function fields(query: string): Map<string, string[]> | undefined {
-  const found = new Map<string, string[]>();
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const at = pair.indexOf("=");
-    const name = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = decode(at < 0 ? "" : pair.slice(at + 1));
-    if (name === undefined || value === undefined) return undefined;
-    found.set(name, [...(found.get(name) ?? []), value]);
-  }
-  return found;
-}
-
-/**
- * The key of a request address, when it is one that the routes would answer with
- * that key; undefined for anything else, which then goes through the routes and
- * their checks. Only ever a narrower reading than the routes' own.
- */
-export function keyOfUrl(url: string): string | undefined {
-  const at = url.indexOf("?");
-  const path = at < 0 ? url : url.slice(0, at);
-  const query = fields(at < 0 ? "" : url.slice(at + 1));
-  if (!query) return undefined;
-  // A field given twice is a list to the routes' parser, which they refuse or read their own way.
-  const one = (name: string): string | undefined | false => {
-    const values = query.get(name);
-    if (!values) return undefined;
-    return values.length === 1 ? values[0] : false;
-  };
-  switch (path) {
-    case "/xmlresources/xmlthreads.php": {
-      const sortby = one("sortby") ?? "latest";
-      const page = one("page") ?? "1";
-      if ((sortby !== "latest" && sortby !== "popular") || page === false) return undefined;
-      if (!/^[1-9][0-9]{0,6}$/.test(page) || Number(page) > maxPage) return undefined;
-      return keys.list(sortby, Number(page));
-    }
-    case "/xmlresources/xmlfilterthreads.php": {
-      const q = one("q") ?? "";
-      return q !== false && Array.from(q).length <= maxQuery ? keys.search(q) : undefined;
-    }
-    case "/xmlresources/xmlthreaddetails.php": {
-      const thid = one("thid");
-      return keys.thread(typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0);
-    }
-    case "/xmlresources/xmlcontributions.php":
-      return keys.contributions();
-    default:
-      return undefined;
-  }
 }
 
 /** Browsers send few different Accept-Encoding headers: each is read once. */
@@ -443,18 +371,6 @@ export class ReplyCache {
   }
 }
 
-/** The keys of recent short addresses: most requests repeat one of a few hundred. */
-const recentKeys = new Map<string, string | undefined>();
-
-function keyOfRequest(url: string): string | undefined {
-  if (url.length > 200) return keyOfUrl(url);
-  if (recentKeys.has(url)) return recentKeys.get(url);
-  const key = keyOfUrl(url);
-  if (recentKeys.size >= 10_000) recentKeys.clear();
-  recentKeys.set(url, key);
-  return key;
-}
-
 /** What the server tells of the requests it looks at. */
 export interface CacheObserver {
   /** A request answered with a kept reply, in `ms`. */
@@ -466,12 +382,14 @@ export interface CacheObserver {
 /** An HTTP server that answers kept replies itself and hands every other request on. */
 export function cachingServer(
   cache: ReplyCache,
+  /** The key under which a request address's reply is kept, if it is one that is kept. */
+  keyOf: (url: string) => string | undefined,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
   observer?: CacheObserver,
 ): Server {
   return createServer(options, (request, response) => {
-    const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
+    const key = request.method === "GET" && request.url ? keyOf(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
     if (!kept) {

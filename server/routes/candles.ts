@@ -14,13 +14,11 @@ import { memberIdPattern, threadIdPattern } from "../ids";
 import { tooManyCandles, within } from "../limits";
 import { type Amount, HiddenThreadError, type NewCandle, UnknownThreadError } from "../store/store";
 import type { Context } from "./context";
-import { field, requireSameMember, type SignedIn, signedInMember } from "./forms";
+import { type FieldRule, FormSchema, mapped, matching, optional, refuse } from "./form-schema";
+import { requireSameMember, signedInMember } from "./forms";
 
 /** A Facebook story id: the member's id, "_", the post's number. */
 const storyIdPattern = /^[0-9]{1,20}_[0-9]{1,20}$/;
-
-/** Told for a candle of a thread a moderator hid. */
-export const noCandles = "This thread no longer takes candles.";
 
 /** Told when the group of candles could not be stored; nothing of it was counted. */
 export const notStored = "Nothing was counted. Please try again in a moment.";
@@ -35,56 +33,55 @@ const amounts = new Map<string, Amount>([
 export const otherNames =
   "The name on this candle is not the one on your Facebook profile. Please sign in again and light it once more.";
 
-/**
- * The candle a form describes for the signed-in member, or the refusal of its first
- * faulty field. Its names are the profile's: a form that carries others is refused.
- */
-export function candleOf(body: unknown, member: SignedIn): NewCandle {
-  const memberId = field(body, "lit_fb_uid");
-  if (!memberId || !memberIdPattern.test(memberId)) {
-    throw new Refusal(400, "The form names no member.");
-  }
-  requireSameMember(memberId, member.id);
-  if (
-    (field(body, "lit_firstname") ?? "").trim() !== member.firstName ||
-    (field(body, "lit_lastname") ?? "").trim() !== member.lastName
-  ) {
-    throw new Refusal(403, otherNames);
-  }
-  const { firstName, lastName } = member;
-  const threadId = field(body, "lit_thread_id");
-  if (!threadId || !threadIdPattern.test(threadId)) {
-    throw new Refusal(400, "The form names no thread.");
-  }
-  const amount = amounts.get(field(body, "lit_capital_amount") ?? "");
-  if (!amount) throw new Refusal(400, "A candle is 1, 3 or 5 euros.");
-  const email = field(body, "donoremail") ?? "";
-  if (!isValidEmail(email)) throw new Refusal(400, "Please provide a valid email address");
-  const candle: NewCandle = {
-    threadId: Number(threadId),
-    memberId,
-    firstName,
-    lastName,
-    amount,
-    email,
-  };
-  // Older forms name no story; they are counted as they come.
-  if (body !== null && typeof body === "object" && Object.hasOwn(body, "lit_story_id")) {
-    const storyId = field(body, "lit_story_id");
-    if (!storyId || !storyIdPattern.test(storyId)) {
-      throw new Refusal(400, "The form names no wall story Facebook would give.");
-    }
-    candle.storyId = storyId;
-  }
-  return candle;
-}
+/** Told for a candle of a thread a moderator hid. */
+export const noCandles = "This thread no longer takes candles.";
+
+/** A name as the form sends it, blanks around it aside: the profile's must be the same. */
+const name = (from: string): FieldRule<string> => ({ from, read: (value) => value?.trim() ?? "" });
+
+/** The lit candle's form, checked in full before the token or the store is asked. */
+const candleForm = new FormSchema<NewCandle>({
+  memberId: matching("lit_fb_uid", memberIdPattern, 400, "The form names no member."),
+  firstName: name("lit_firstname"),
+  lastName: name("lit_lastname"),
+  threadId: mapped(
+    matching("lit_thread_id", threadIdPattern, 400, "The form names no thread."),
+    Number,
+  ),
+  amount: {
+    from: "lit_capital_amount",
+    read: (value) => amounts.get(value ?? "") ?? refuse(400, "A candle is 1, 3 or 5 euros."),
+  },
+  email: {
+    from: "donoremail",
+    read: (value) =>
+      isValidEmail(value ?? "")
+        ? (value as string)
+        : refuse(400, "Please provide a valid email address"),
+  },
+  // A form without a story id is counted as it comes.
+  storyId: optional(
+    matching(
+      "lit_story_id",
+      storyIdPattern,
+      400,
+      "The form names no wall story Facebook would give.",
+    ),
+  ),
+});
 
 export function candleRoutes(
   app: FastifyInstance,
   { candles, pictures, tokens, limits }: Context,
 ): void {
-  app.post("/xmlresources/addCandle1.php", async (request, reply) => {
-    const candle = candleOf(request.body, await signedInMember(request, tokens));
+  app.post("/xmlresources/addCandle1.php", candleForm.forBody(), async (request, reply) => {
+    const form = request.body as NewCandle;
+    const member = await signedInMember(request, tokens);
+    requireSameMember(form.memberId, member.id);
+    if (form.firstName !== member.firstName || form.lastName !== member.lastName) {
+      throw new Refusal(403, otherNames);
+    }
+    const candle: NewCandle = { ...form, firstName: member.firstName, lastName: member.lastName };
     within(limits.candles, candle.memberId, tooManyCandles);
     const totals = await candles.add(candle).catch((error: unknown) => {
       if (error instanceof HiddenThreadError) throw new Refusal(410, noCandles);

@@ -104,7 +104,7 @@ export const postgresMigrations: readonly string[] = [
   `,
 
   // 2: the outbox, a member's threads by publisher, and the moderation history, as
-  // SQLite's step 7 has them.
+  // SQLite's step 8 has them.
   `
   CREATE TABLE receipts (
     candle_id bigint PRIMARY KEY REFERENCES candles (id),
