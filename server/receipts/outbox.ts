@@ -33,7 +33,10 @@ export interface Outbox {
   close(): Promise<void>;
 }
 
-const batch = 20;
+/** Receipts sent at once, each on a connection of its own. */
+const batch = 50;
+/** A counted candle wakes the outbox this much later, so that the receipts of a busy moment go together. */
+const gatherMs = 100;
 
 export function outbox(options: OutboxOptions): Outbox {
   const { store, mailer, host, log } = options;
@@ -49,6 +52,21 @@ export function outbox(options: OutboxOptions): Outbox {
   const wait = (attempts: number): number =>
     Math.min(maxRetryMs, retryMs * 2 ** Math.min(attempts - 1, 30));
 
+  // Deliveries that end together are marked sent in one write: the store's writes
+  // are the candles' too.
+  let sent: number[] = [];
+  let marking: Promise<void> | undefined;
+  function markSent(candleId: number): Promise<void> {
+    sent.push(candleId);
+    marking ??= new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+      const ids = sent;
+      sent = [];
+      marking = undefined;
+      return store.receiptsSent(ids, Date.now());
+    });
+    return marking;
+  }
+
   /** Sends what is due until nothing is. */
   async function round(): Promise<void> {
     for (;;) {
@@ -58,7 +76,7 @@ export function outbox(options: OutboxOptions): Outbox {
         due.map(async (receipt) => {
           try {
             await mailer.send(receiptMail(receipt, host));
-            await store.receiptSent(receipt.candleId, Date.now());
+            await markSent(receipt.candleId);
           } catch (error) {
             const reason = error instanceof Error ? error.message : String(error);
             await store.receiptFailed(
@@ -74,6 +92,9 @@ export function outbox(options: OutboxOptions): Outbox {
         }),
       );
       if (due.length < batch || closed) return;
+      // A backlog goes out at most a batch a pause, so that a busy moment's
+      // candles keep the store and the event loop before their receipts.
+      await new Promise((resolve) => setTimeout(resolve, gatherMs));
     }
   }
 
@@ -103,8 +124,16 @@ export function outbox(options: OutboxOptions): Outbox {
     run();
   });
 
+  let gathering: NodeJS.Timeout | undefined;
   return {
-    wake: run,
+    wake() {
+      if (gathering || closed) return;
+      gathering = setTimeout(() => {
+        gathering = undefined;
+        run();
+      }, gatherMs);
+      gathering.unref();
+    },
     async drained() {
       await started;
       while (running) await running;
@@ -114,6 +143,7 @@ export function outbox(options: OutboxOptions): Outbox {
     async close() {
       closed = true;
       clearTimeout(timer);
+      clearTimeout(gathering);
       await started;
       while (running) await running;
       mailer.close();

@@ -531,7 +531,7 @@ for (const engine of engines) {
           engine.name === "SQLite" ? 2 : 0,
         );
 
-        await store.receiptSent(first[0]?.candleId ?? 0, now);
+        await store.receiptsSent([first[0]?.candleId ?? 0], now);
         await store.receiptFailed(second[0]?.candleId ?? 0, "connection refused", now + 5_000);
         expect(await store.waitingReceipts()).toMatchObject([
           {

@@ -70,10 +70,12 @@ export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
         },
         () => undefined,
       ),
-    async receiptSent(candleId, at) {
+    async receiptsSent(candleIds, at) {
+      if (candleIds.length === 0) return;
       await query(
-        "UPDATE receipts SET sent_at = $1, due_at = NULL, taken_until = NULL WHERE candle_id = $2",
-        [Math.round(at), candleId],
+        `UPDATE receipts SET sent_at = $1, due_at = NULL, taken_until = NULL
+         WHERE candle_id = ANY($2::bigint[])`,
+        [Math.round(at), [...candleIds]],
       );
     },
     async receiptFailed(candleId, reason, retryAt) {

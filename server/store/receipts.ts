@@ -33,7 +33,8 @@ export interface ReceiptStore {
    * taker until `now + leaseMs`: a taker that dies leaves them due again then.
    */
   takeReceipts(now: number, leaseMs: number, limit: number): Promise<WaitingReceipt[]>;
-  receiptSent(candleId: number, at: number): Promise<void>;
+  /** Marks receipts sent, in one write. */
+  receiptsSent(candleIds: readonly number[], at: number): Promise<void>;
   /** Counts a failed attempt and makes the receipt due again at `retryAt`. */
   receiptFailed(candleId: number, reason: string, retryAt: number): Promise<void>;
   /**

@@ -82,8 +82,8 @@ export function receiptWrites(db: Database.Database, write: Write) {
         }),
       nothing,
     ),
-    receiptSent: write((candleId: number, at: number): void => {
-      sql.sent.run(at, candleId);
+    receiptsSent: write((candleIds: readonly number[], at: number): void => {
+      for (const id of candleIds) sql.sent.run(at, id);
     }, nothing),
     receiptFailed: write((candleId: number, reason: string, retryAt: number): void => {
       sql.failed.run(reason.slice(0, 500), retryAt, candleId);

@@ -206,7 +206,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
     showThread: (id) => writes.showThread(id),
     ...receiptReads(db),
     takeReceipts: (now, leaseMs, limit) => writes.takeReceipts(now, leaseMs, limit),
-    receiptSent: (candleId, at) => writes.receiptSent(candleId, at),
+    receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
     receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
     releaseReceipts: () => writes.releaseReceipts(),
     eraseMember: (memberId, reason, at) => writes.eraseMember(memberId, reason, at),
