@@ -53,6 +53,9 @@ export function tokenChecker(options: Options): TokenChecker {
   const known = new Map<string, { until: number; answer: Promise<TokenCheck> }>();
 
   async function ask(token: string): Promise<TokenCheck> {
+    // The profile is asked beside the check, so that the two take the time of one.
+    const profile = names(token);
+    profile.catch(() => {});
     const url = new URL("/debug_token", options.standinUrl);
     url.searchParams.set("input_token", token);
     const reply = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
@@ -67,14 +70,22 @@ export function tokenChecker(options: Options): TokenChecker {
       const scopes = Array.isArray(body.data.scopes)
         ? body.data.scopes.filter((scope): scope is string => typeof scope === "string")
         : [];
-      const profile = await names(token, String(id));
-      return profile ? { valid: true, memberId: String(id), scopes, ...profile } : { valid: false };
+      const found = await profile;
+      // A profile of anyone else is no sign-in of the member the check names.
+      if (!found || found.id !== String(id)) return { valid: false };
+      return {
+        valid: true,
+        memberId: String(id),
+        scopes,
+        firstName: found.firstName,
+        lastName: found.lastName,
+      };
     }
     return { valid: false };
   }
 
-  /** The names of the profile behind a valid token; undefined when it is not that member's. */
-  async function names(token: string, memberId: string): Promise<ProfileNames | undefined> {
+  /** The id and names of the profile behind the token; undefined when there is none. */
+  async function names(token: string): Promise<(ProfileNames & { id: string }) | undefined> {
     const url = new URL("/me", options.standinUrl);
     url.searchParams.set("fields", "id,first_name,last_name");
     const reply = await fetch(url, {
@@ -83,8 +94,12 @@ export function tokenChecker(options: Options): TokenChecker {
     });
     if (reply.status >= 500) throw new Error(`profile read answered ${reply.status}`);
     const body = (await reply.json().catch(() => ({}))) as ProfileReply;
-    if (!reply.ok || String(body.id) !== memberId) return undefined;
-    return { firstName: text(body.first_name), lastName: text(body.last_name) };
+    if (!reply.ok) return undefined;
+    return {
+      id: String(body.id),
+      firstName: text(body.first_name),
+      lastName: text(body.last_name),
+    };
   }
 
   return {
