@@ -149,17 +149,19 @@ for (const [name, describeOn, postgres] of engines) {
         sqliteFile: join(dataDir, "service", "tovel.db"),
       });
       try {
-        expect((await store.moderationHistory()).map((e) => [e.action, e.subject, e.note])).toEqual(
+        // Newest first: the second export, the erase and its hiding, the first export.
+        expect(
+          (await store.moderationHistory()).map((e) => [e.action, e.memberId ?? e.title, e.reason]),
+        ).toEqual([
+          ["member export", "100003", "2 candles, 1 thread, 2 receipts"],
           [
-            ["member export", "100003", "2 candles, 1 thread, 2 receipts"],
-            [
-              "member erase",
-              "100003",
-              "names and e-mail address erased from 2 candles, 0 receipts stopped, 1 threads hidden",
-            ],
-            ["member export", "100003", "2 candles, 1 thread, 2 receipts"],
+            "member erase",
+            "100003",
+            "names and e-mail address erased from 2 candles, 0 receipts stopped, 1 threads hidden",
           ],
-        );
+          ["hide", "A clean beach", "Erased on the member's request"],
+          ["member export", "100003", "2 candles, 1 thread, 2 receipts"],
+        ]);
       } finally {
         await store.close();
       }

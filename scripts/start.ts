@@ -36,7 +36,7 @@ await startOrExit(async () => {
     "THREADS_PER_HOUR",
     "SMTP_URL",
   ]);
-  if (settings.PORT === settings.STANDIN_PORT) {
+  if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
   const log = makeLogger(settings.LOG_LEVEL);
@@ -73,6 +73,7 @@ await startOrExit(async () => {
             standinUrl: settings.STANDIN_URL,
             appDir: layout.app,
             seed: settings.SEED,
+            referenceData: settings.SEED,
             synchronous: settings.SYNCHRONOUS,
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,

@@ -21,9 +21,9 @@ import { noImage } from "./store/store";
  */
 export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
 export type ThreadSize = keyof typeof threadSizes;
-export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
+const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
-export const memberEdge = 70;
+const memberEdge = 70;
 /** Larger photos are refused before they are decoded: a phone's photo has up to some 12 (48 at most) megapixels. */
 export const maxPixels = 40_000_000;
 /**
@@ -31,14 +31,14 @@ export const maxPixels = 40_000_000;
  * their turn, so that memory stays bounded. A progressive JPEG is held whole while
  * it is decoded, some 3 bytes a pixel: two photos at the bound, or six of a phone's.
  */
-export const decodeSlots = availableParallelism();
-export const decodePixels = 2 * maxPixels;
+const decodeSlots = availableParallelism();
+const decodePixels = 2 * maxPixels;
 /** Left-overs younger than this may belong to a write under way, here or in another instance sharing the folder. */
 export const debrisAge = 60 * 60 * 1000;
 const partSuffix = ".part";
 
 /** Only names of this form are ever looked up in the picture folders. */
-export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
 
 // libvips keeps what it has decoded for operations that may come again; no
 // photo comes twice, and what it kept of large progressive JPEGs grew the
@@ -74,6 +74,11 @@ export interface Pictures {
   meetMember(id: string): void;
   /** Settles when no background work is left. */
   idle(): Promise<void>;
+  /**
+   * Writes and removes a small file in every folder the service writes pictures
+   * to; rejects with the file system's error when one of them does not take it.
+   */
+  checkWritable(): Promise<void>;
 }
 
 const exists = (file: string): Promise<boolean> =>
@@ -333,6 +338,18 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
 
     async idle() {
       while (tasks.size > 0) await Promise.all(tasks.values());
+    },
+
+    async checkWritable() {
+      const folders = [...Object.keys(threadSizes).map((size) => join(threadDir, size)), memberDir];
+      // Named as a half-written picture: one left behind goes with the debris.
+      await Promise.all(
+        folders.map(async (folder) => {
+          const probe = partOf(join(folder, ".health"));
+          await writeFile(probe, "", { flag: "wx" });
+          await rm(probe, { force: true });
+        }),
+      );
     },
   };
 }

@@ -19,6 +19,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnFreePort } from "../test-support/ports";
+import { nobody, nobodyCannot } from "../test-support/programs";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -134,38 +135,40 @@ describe("a start that cannot work", () => {
   );
 });
 
-// File modes stop everyone but root: the service runs as "nobody" here, which
-// only root can arrange.
-describe.runIf(process.getuid?.() === 0)("files the service may not write", () => {
-  const nobody = 65534;
+// File modes stop everyone but root: the service runs as "nobody" here.
+const skipped = nobodyCannot();
 
-  it.each<[string, (data: string) => Promise<string>]>([
-    [
-      "a data folder",
-      async (data) => {
-        await mkdir(join(data, "service"), { recursive: true });
-        return `Cannot write in ${join(data, "service")}: permission denied.`;
-      },
-    ],
-    [
-      "a database file",
-      async (data) => {
-        await mkdir(join(data, "service"), { recursive: true });
-        await chown(join(data, "service"), nobody, nobody);
-        const file = join(data, "service", "tovel.db");
-        const db = new Database(file);
-        db.exec("CREATE TABLE t (x)");
-        db.close();
-        return `Cannot use ${file}: permission denied.`;
-      },
-    ],
-  ])("stop the start when it is %s", async (name, make) => {
-    const data = join(dir, `read-only-${name.replace(/\W/g, "-")}`);
-    const sentence = await make(data);
-    const outcome = await run({ DATA_DIR: data }, nobody);
-    expect(outcome).toEqual({ code: 1, output: `${sentence}\n` });
-  });
-});
+describe.skipIf(skipped)(
+  `files the service may not write${skipped ? ` (skipped: ${skipped})` : ""}`,
+  () => {
+    it.each<[string, (data: string) => Promise<string>]>([
+      [
+        "a data folder",
+        async (data) => {
+          await mkdir(join(data, "service"), { recursive: true });
+          return `Cannot write in ${join(data, "service")}: permission denied.`;
+        },
+      ],
+      [
+        "a database file",
+        async (data) => {
+          await mkdir(join(data, "service"), { recursive: true });
+          await chown(join(data, "service"), nobody, nobody);
+          const file = join(data, "service", "tovel.db");
+          const db = new Database(file);
+          db.exec("CREATE TABLE t (x)");
+          db.close();
+          return `Cannot use ${file}: permission denied.`;
+        },
+      ],
+    ])("stop the start when it is %s", async (name, make) => {
+      const data = join(dir, `read-only-${name.replace(/\W/g, "-")}`);
+      const sentence = await make(data);
+      const outcome = await run({ DATA_DIR: data }, nobody);
+      expect(outcome).toEqual({ code: 1, output: `${sentence}\n` });
+    });
+  },
+);
 
 describe("two instances on one data folder", () => {
   it("refuses the second while the first runs, and starts once it has stopped", async () => {

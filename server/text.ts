@@ -28,7 +28,7 @@ const hidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u206
 
 export const plainText = (text: string): string => text.replace(hidden, "");
 
-export type FormFields = Record<string, string | string[]>;
+type FormFields = Record<string, string | string[]>;
 
 /**
  * The fields of a URL-encoded form body, as plain text; undefined when the body,

@@ -3,10 +3,26 @@ import { type Command, withStore } from "./command";
 const when = (ms: number): string => new Date(ms).toISOString().replace("T", " ").slice(0, 19);
 
 export const command: Command = {
-  usage: "",
-  summary: "List the hidden threads, most recently hidden first, with time (UTC) and reason.",
+  usage: "[--history]",
+  summary:
+    "List the hidden threads, most recently hidden first, with time (UTC) and reason; with --history, every hiding and showing (and every member's records given or erased), newest first, with time, who and why.",
   args: [],
-  async run() {
+  options: { history: { type: "boolean" } },
+  async run({ values }) {
+    if (values.history) {
+      const history = await withStore((store) => store.moderationHistory());
+      if (history.length === 0) console.log("No thread has been hidden.");
+      for (const m of history) {
+        const by = m.by || "(not recorded)";
+        // A member's records given or erased stand where a thread's id and title do.
+        const [what, title] =
+          m.threadId === null
+            ? [`member ${m.memberId}`, ""]
+            : [String(m.threadId), JSON.stringify(m.title)];
+        console.log(`${what}\t${when(m.at)}\t${m.action}\t${by}\t${title}\t${m.reason}`);
+      }
+      return;
+    }
     const hidden = await withStore((store) => store.hiddenThreads());
     if (hidden.length === 0) console.log("No thread is hidden.");
     for (const t of hidden) {

@@ -42,12 +42,11 @@ export const command: Command = {
     if (action === "export") {
       const records = await withStore(async (store) => {
         const found = await store.memberRecords(memberId);
-        await store.logModeration({
-          at: Date.now(),
-          action: "member export",
-          subject: memberId,
-          note: `${count(found.candles.length, "candle")}, ${count(found.threads.length, "thread")}, ${count(found.receipts.length, "receipt")}`,
-        });
+        await store.logExport(
+          memberId,
+          `${count(found.candles.length, "candle")}, ${count(found.threads.length, "thread")}, ${count(found.receipts.length, "receipt")}`,
+          Date.now(),
+        );
         return found;
       });
       await write(`${JSON.stringify(readable(records), null, 2)}\n`, values.output);

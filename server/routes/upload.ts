@@ -18,9 +18,9 @@ import { field, requireSameMember, signedInMember } from "./forms";
 /** Whole upload bodies above this are refused before they are read. */
 export const uploadBodyLimit = 20 * 1024 * 1024;
 /** A photo's Base64 text: about 12 MB of JPEG. */
-export const maxPhotoText = 16 * 1024 * 1024;
-export const maxTitle = 200;
-export const maxReason = 2000;
+const maxPhotoText = 16 * 1024 * 1024;
+const maxTitle = 200;
+const maxReason = 2000;
 
 export const published = "Thank you! Your thread has been published.";
 
@@ -139,8 +139,12 @@ export function uploadRoutes(
         if (key !== undefined && (await store.threadByUploadKey(publisherId, key)) !== undefined) {
           return reply.send(published);
         }
-        if (charityId === 0 || !(await store.charity(charityId))) {
-          return reply.send("Please choose an organisation to support.");
+        const charity = charityId === 0 ? undefined : await store.charity(charityId);
+        if (!charity) return reply.send("Please choose an organisation to support.");
+        if (charity.retiredAt !== null) {
+          return reply.send(
+            "This organisation no longer takes new threads. Please choose another one.",
+          );
         }
         within(limits.threads, publisherId, tooManyThreads);
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;

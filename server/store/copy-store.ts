@@ -23,6 +23,8 @@ export interface CopyReport {
   candles: number;
   members: number;
   infoPages: number;
+  /** Hidings and showings in the moderation history. */
+  moderation: number;
   /** Sums of every thread's candles and capital, the same on both sides. */
   totalCandles: number;
   totalCapital: number;
@@ -40,7 +42,11 @@ interface Table {
 }
 
 const tables: Table[] = [
-  { name: "charities", columns: ["id", "name", "text"], types: ["bigint", "text", "text"] },
+  {
+    name: "charities",
+    columns: ["id", "name", "text", "retired_at"],
+    types: ["bigint", "text", "text", "bigint"],
+  },
   { name: "members", columns: ["id", "first_seen"], types: ["text", "bigint"] },
   {
     name: "threads",
@@ -98,9 +104,9 @@ const tables: Table[] = [
     types: ["bigint", "integer", "bigint", "bigint", "text", "bigint"],
   },
   {
-    name: "moderation_history",
-    columns: ["id", "at", "action", "subject", "note"],
-    types: ["bigint", "bigint", "text", "text", "text"],
+    name: "moderation",
+    columns: ["id", "thread_id", "member_id", "action", "moderator", "reason", "at"],
+    types: ["bigint", "bigint", "text", "text", "text", "text", "bigint"],
   },
 ];
 
@@ -111,6 +117,7 @@ const checks = `SELECT
   (SELECT count(*) FROM candles) AS "candles",
   (SELECT count(*) FROM members) AS "members",
   (SELECT count(*) FROM info_pages) AS "infoPages",
+  (SELECT count(*) FROM moderation) AS "moderation",
   (SELECT coalesce(sum(total_candles), 0) FROM threads) AS "totalCandles",
   (SELECT coalesce(sum(total_capital), 0) FROM threads) AS "totalCapital"`;
 
@@ -148,7 +155,7 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
            SELECT DISTINCT thread_id, member_id FROM candles`,
         );
         // New rows get ids after the copied ones.
-        for (const table of ["charities", "threads", "candles", "moderation_history"]) {
+        for (const table of ["charities", "threads", "candles", "moderation"]) {
           await target.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                greatest((SELECT max(id) FROM ${table}), 1))`,

@@ -1,6 +1,8 @@
 // The database's schema, one numbered step at a time. A database records how far
-// it has come in `user_version`; opening it applies the steps it has not seen.
-// Steps are only ever appended, never edited.
+// it has come in `user_version`, and each step it went through with a checksum
+// of the step's text (schema-steps.ts); opening it applies the steps it has not
+// seen. Steps are only ever appended, never edited: a start that finds an applied
+// step changed refuses. Steps 1 to 6 are the schema of the first release, 0.1.0.
 
 import { anchorTableSql, countSql } from "./page-anchors";
 
@@ -172,10 +174,34 @@ export const migrations: readonly string[] = [
     BEGIN ${countSql("OLD", "popular", -1)}; ${countSql("NEW", "popular", 1)}; END;
   `,
 
-  // 8: the outbox: one receipt per candle counted from now on, written with it. A
+  // 8: a charity that no longer takes new threads keeps its old ones and statements.
+  `
+  ALTER TABLE charities ADD COLUMN retired_at INTEGER;
+  `,
+
+  // 9: every hiding and showing of a thread, with who did it, when and why. Threads
+  // hidden before the history began start it with their hiding, by nobody named.
+  `
+  CREATE TABLE moderation (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER NOT NULL REFERENCES threads (id),
+    action TEXT NOT NULL CHECK (action IN ('hide', 'show')),
+    moderator TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_time ON moderation (at DESC, id DESC);
+  INSERT INTO moderation (thread_id, action, moderator, reason, at)
+    SELECT id, 'hide', '', coalesce(hidden_reason, ''), hidden_at FROM threads
+    WHERE hidden_at IS NOT NULL ORDER BY hidden_at, id;
+  `,
+
+  // 10: the outbox: one receipt per candle counted from now on, written with it. A
   // receipt is waiting while it has a due time, taken while a sender's lease runs.
   // A member's threads are found by publisher; their candles by reading them all,
   // which the rare export or erase affords better than every candle a further index.
+  // The moderation history also keeps what was given or erased of a member: its
+  // table is made anew, since SQLite cannot loosen a column's checks in place.
   `
   CREATE TABLE receipts (
     candle_id INTEGER PRIMARY KEY REFERENCES candles (id),
@@ -187,13 +213,21 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX receipts_due ON receipts (due_at) WHERE due_at IS NOT NULL;
   CREATE INDEX threads_publisher ON threads (publisher_id);
-  -- What operators did, oldest first: a member's records given or erased.
-  CREATE TABLE moderation_history (
+  CREATE TABLE moderation_new (
     id INTEGER PRIMARY KEY,
+    thread_id INTEGER REFERENCES threads (id),
+    member_id TEXT,
+    action TEXT NOT NULL
+      CHECK (action IN ('hide', 'show', 'member export', 'member erase')),
+    moderator TEXT NOT NULL,
+    reason TEXT NOT NULL,
     at INTEGER NOT NULL,
-    action TEXT NOT NULL,
-    subject TEXT NOT NULL,
-    note TEXT NOT NULL
+    CHECK ((thread_id IS NULL) <> (member_id IS NULL))
   );
+  INSERT INTO moderation_new (id, thread_id, action, moderator, reason, at)
+    SELECT id, thread_id, action, moderator, reason, at FROM moderation;
+  DROP TABLE moderation;
+  ALTER TABLE moderation_new RENAME TO moderation;
+  CREATE INDEX moderation_time ON moderation (at DESC, id DESC);
   `,
 ];

@@ -9,7 +9,6 @@ import {
   erasedNote,
   type MemberRecords,
   type MemberStore,
-  type ModerationEntry,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
@@ -95,17 +94,14 @@ export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
   };
 }
 
-const logSql = "INSERT INTO moderation_history (at, action, subject, note) VALUES ($1, $2, $3, $4)";
+const logSql = `INSERT INTO moderation (member_id, action, moderator, reason, at)
+  VALUES ($1, $2, '', $3, $4)`;
 
 export function memberPart({ query, transaction }: PartAccess): MemberStore {
   return {
-    async logModeration(entry) {
-      await query(logSql, [Math.round(entry.at), entry.action, entry.subject, entry.note]);
+    async logExport(memberId, reason, at) {
+      await query(logSql, [memberId, "member export", reason, Math.round(at)]);
     },
-    moderationHistory: () =>
-      query<ModerationEntry>(
-        "SELECT at, action, subject, note FROM moderation_history ORDER BY id",
-      ),
     async memberRecords(memberId) {
       const [candles, threads, receipts] = await Promise.all([
         query<MemberRecords["candles"][number]>(
@@ -144,9 +140,13 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
                AND candle_id IN (SELECT id FROM candles WHERE member_id = $1)`,
             [memberId],
           );
+          // Each thread hidden goes into the moderation history as a hiding.
           const threads = await client.query(
-            `UPDATE threads SET hidden_at = $1, hidden_reason = $2
-             WHERE publisher_id = $3 AND hidden_at IS NULL`,
+            `WITH hidden AS (
+               UPDATE threads SET hidden_at = $1, hidden_reason = $2
+               WHERE publisher_id = $3 AND hidden_at IS NULL RETURNING id)
+             INSERT INTO moderation (thread_id, action, moderator, reason, at)
+               SELECT id, 'hide', '', $2, $1 FROM hidden ORDER BY id`,
             [Math.round(at), reason, memberId],
           );
           const erased = {
@@ -155,10 +155,10 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
             receipts: receipts.rowCount ?? 0,
           };
           await client.query(logSql, [
-            Math.round(at),
-            "member erase",
             memberId,
+            "member erase",
             erasedNote(erased),
+            Math.round(at),
           ]);
           return erased;
         },

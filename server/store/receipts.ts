@@ -91,16 +91,6 @@ export const erasedNote = (e: Erased): string =>
 /** The neutral mark that stands for an erased member's names and e-mail address. */
 export const erasedMark = "(erased)";
 
-/** One thing an operator did, as the moderation history keeps it. */
-export interface ModerationEntry {
-  at: number;
-  /** "member export", "member erase". */
-  action: string;
-  /** What it was done to: a member's Facebook id. */
-  subject: string;
-  note: string;
-}
-
 export interface MemberStore {
   /** Every record that names the member, of one moment. */
   memberRecords(memberId: string): Promise<MemberRecords>;
@@ -108,11 +98,10 @@ export interface MemberStore {
    * Replaces the member's names and e-mail address in every candle with
    * `erasedMark`, stops their undelivered receipts and hides their threads (with
    * `reason`, at `at`); amounts and times stay, so totals and statements stay true.
-   * One transaction, which also writes the erase into the moderation history.
+   * One transaction, which also writes the erase, and each hiding, into the
+   * moderation history.
    */
   eraseMember(memberId: string, reason: string, at: number): Promise<Erased>;
-  /** Writes an entry of the moderation history. */
-  logModeration(entry: ModerationEntry): Promise<void>;
-  /** The moderation history, oldest first. */
-  moderationHistory(): Promise<ModerationEntry[]>;
+  /** Writes into the moderation history that the member's records were given, with `reason`. */
+  logExport(memberId: string, reason: string, at: number): Promise<void>;
 }

@@ -10,7 +10,6 @@ import {
   erasedNote,
   type MemberRecords,
   type MemberStore,
-  type ModerationEntry,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
@@ -61,11 +60,17 @@ export function receiptWrites(db: Database.Database, write: Write) {
       `UPDATE receipts SET due_at = NULL, taken_until = NULL
        WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
     ),
-    log: db.prepare<[number, string, string, string]>(
-      "INSERT INTO moderation_history (at, action, subject, note) VALUES (?, ?, ?, ?)",
+    memberLog: db.prepare<[string, string, string, number]>(
+      `INSERT INTO moderation (member_id, action, moderator, reason, at)
+       VALUES (?, ?, '', ?, ?)`,
     ),
-    hideAll: db.prepare<[number, string, string]>(
-      "UPDATE threads SET hidden_at = ?, hidden_reason = ? WHERE publisher_id = ? AND hidden_at IS NULL",
+    hideAll: db.prepare<[number, string, string], { id: number }>(
+      `UPDATE threads SET hidden_at = ?, hidden_reason = ?
+       WHERE publisher_id = ? AND hidden_at IS NULL RETURNING id`,
+    ),
+    hideLog: db.prepare<[number, string, number]>(
+      `INSERT INTO moderation (thread_id, action, moderator, reason, at)
+       VALUES (?, 'hide', '', ?, ?)`,
     ),
   };
   const nothing = (): undefined => undefined;
@@ -91,17 +96,19 @@ export function receiptWrites(db: Database.Database, write: Write) {
     releaseReceipts: write((): void => {
       sql.release.run();
     }, nothing),
-    logModeration: write((entry: ModerationEntry): void => {
-      sql.log.run(entry.at, entry.action, entry.subject, entry.note);
+    logExport: write((memberId: string, reason: string, at: number): void => {
+      sql.memberLog.run(memberId, "member export", reason, at);
     }, nothing),
     eraseMember: write(
       (memberId: string, reason: string, at: number): Erased => {
+        const hidden = sql.hideAll.all(at, reason, memberId);
+        for (const { id } of hidden) sql.hideLog.run(id, reason, at);
         const erased = {
           candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
           receipts: sql.stopReceipts.run(memberId).changes,
-          threads: sql.hideAll.run(at, reason, memberId).changes,
+          threads: hidden.length,
         };
-        sql.log.run(at, "member erase", memberId, erasedNote(erased));
+        sql.memberLog.run(memberId, "member erase", erasedNote(erased), at);
         return erased;
       },
       // Names leave statements and hidden threads leave every list.
@@ -110,8 +117,7 @@ export function receiptWrites(db: Database.Database, write: Write) {
   };
 }
 
-type Reads = Pick<ReceiptStore, "waitingReceipts"> &
-  Pick<MemberStore, "memberRecords" | "moderationHistory">;
+type Reads = Pick<ReceiptStore, "waitingReceipts"> & Pick<MemberStore, "memberRecords">;
 
 export function receiptReads(db: Database.Database): Reads {
   const sql = {
@@ -127,9 +133,6 @@ export function receiptReads(db: Database.Database): Reads {
       `SELECT id, title, reason, charity_id AS charityId, picture, created_at AS createdAt,
          hidden_at AS hiddenAt
        FROM threads WHERE publisher_id = ? ORDER BY id`,
-    ),
-    history: db.prepare<[], ModerationEntry>(
-      "SELECT at, action, subject, note FROM moderation_history ORDER BY id",
     ),
     receipts: db.prepare<[string], MemberRecords["receipts"][number]>(
       `SELECT r.candle_id AS candleId, r.attempts AS attempts, r.last_error AS lastError,
@@ -149,6 +152,5 @@ export function receiptReads(db: Database.Database): Reads {
   return {
     waitingReceipts: async () => sql.waiting.all(),
     memberRecords: async (memberId) => records(memberId),
-    moderationHistory: async () => sql.history.all(),
   };
 }

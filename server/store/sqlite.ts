@@ -7,7 +7,9 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { sameFile, withHealth } from "./health";
 import { migrations } from "./migrations";
+import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import { operatorReads } from "./sqlite-operator";
 import { sqliteReads } from "./sqlite-reads";
 import { receiptReads } from "./sqlite-receipts";
@@ -33,14 +35,33 @@ export interface SqliteOptions {
 /** How often the store looks whether another process has written to its file. */
 const othersPollMs = 250;
 
+/**
+ * Checks the steps the database went through and applies the others, all in one
+ * transaction that holds the file for writing from the start, so that two
+ * connections opening it at once do not both apply a step.
+ */
 function migrate(db: Database.Database): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  for (let step = version; step < migrations.length; step++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_steps (
+      step INTEGER PRIMARY KEY,
+      checksum TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+    const record = db.prepare<[number, string, number]>(
+      "INSERT INTO schema_steps (step, checksum, applied_at) VALUES (?, ?, ?)",
+    );
+    const version = db.pragma("user_version", { simple: true }) as number;
+    const recorded = db.prepare<[], AppliedStep>("SELECT step, checksum FROM schema_steps").all();
+    const now = Date.now();
+    for (const missing of checkSteps("SQLite", migrations, version, recorded)) {
+      record.run(missing.step, missing.checksum, now);
+    }
+    for (let step = version; step < migrations.length; step++) {
       db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+      record.run(step + 1, checksum(migrations[step]), now);
+    }
+    if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }
 
 /** Opens the file with the store's settings and brings its schema up to date. */
@@ -120,33 +141,46 @@ function threadWrites(
   options: SqliteOptions,
   announce: (c: Change) => void,
 ): { writes: Writes; close(): Promise<void> } {
-  const worker = new Worker(writerSource(), { eval: true, workerData: { ...options } });
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let next = 1;
-  let failure: Error | undefined;
-  const fail = (error: Error): void => {
-    failure = error;
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
-  };
-  worker.on("message", (message: WriterMessage) => {
-    for (const change of message.changes) announce(change);
-    if (message.id === 0) return;
-    const w = waiting.get(message.id);
-    waiting.delete(message.id);
-    if ("error" in message) w?.reject(carried(message.error));
-    else if ("result" in message) w?.resolve(message.result);
+  let closing = false;
+  let worker: Worker | undefined;
+  // A writer that stops on its own fails the writes it held (whether the last of
+  // them committed cannot be told, so every kept reply goes) and is started again
+  // a moment later; meanwhile writes fail as a full disk's do.
+  const stopped = Object.assign(new Error("The database writer has stopped"), {
+    code: "SQLITE_IOERR",
   });
-  worker.on("error", fail);
-  worker.on("exit", () =>
-    fail(Object.assign(new Error("The writer has stopped"), { code: "SQLITE_IOERR" })),
-  );
+  const start = (): void => {
+    const started = new Worker(writerSource(), { eval: true, workerData: { ...options } });
+    started.on("message", (message: WriterMessage) => {
+      for (const change of message.changes) announce(change);
+      if (message.id === 0) return;
+      const w = waiting.get(message.id);
+      waiting.delete(message.id);
+      if ("error" in message) w?.reject(carried(message.error));
+      else if ("result" in message) w?.resolve(message.result);
+    });
+    // An error ends the thread: its exit follows.
+    started.on("error", () => {});
+    started.on("exit", () => {
+      worker = undefined;
+      for (const w of waiting.values()) w.reject(stopped);
+      waiting.clear();
+      if (closing) return;
+      announce({ kind: "everything" });
+      setTimeout(() => closing || start(), 1000).unref();
+    });
+    worker = started;
+  };
+  start();
   const send = (op: WriteRequest["op"], args: unknown[]): Promise<unknown> => {
-    if (failure) return Promise.reject(failure);
+    const to = worker;
+    if (!to) return Promise.reject(stopped);
     const id = next++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, op, args } satisfies WriteRequest);
+      to.postMessage({ id, op, args } satisfies WriteRequest);
     });
   };
   const writes = new Proxy({} as Writes, {
@@ -167,9 +201,11 @@ function threadWrites(
   return {
     writes,
     async close() {
-      if (failure) return;
-      const ended = new Promise((resolve) => worker.once("exit", resolve));
-      worker.postMessage({ id: 0, op: "close", args: [] } satisfies WriteRequest);
+      closing = true;
+      const to = worker;
+      if (!to) return;
+      const ended = new Promise((resolve) => to.once("exit", resolve));
+      to.postMessage({ id: 0, op: "close", args: [] } satisfies WriteRequest);
       await ended;
     },
   };
@@ -186,43 +222,51 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const writes = writer?.writes ?? inlineWrites(db, announce);
   // The writer thread watches for other processes' writes itself.
   let stopWatching: (() => void) | undefined = onThread ? () => {} : undefined;
+  // Taken after the file is open: the file the store has open is the one at its path now.
+  const sameFileAsOpened = sameFile(options.file);
 
-  return {
-    ...sqliteReads(db),
-    ...operatorReads(db),
-    addCharity: (c) => writes.addCharity(c),
-    addThread: async (t) => (await writes.addThread(t)).id,
-    addThreads: (list) => writes.addThreads(list),
-    async addCandle(c) {
-      const [result] = await writes.addCandles([c]);
-      if (result instanceof Error) throw result;
-      return result;
+  return withHealth(
+    {
+      ...sqliteReads(db),
+      ...operatorReads(db),
+      addCharity: (c) => writes.addCharity(c),
+      addThread: async (t) => (await writes.addThread(t)).id,
+      addThreads: (list) => writes.addThreads(list),
+      async addCandle(c) {
+        const [result] = await writes.addCandles([c]);
+        if (result instanceof Error) throw result;
+        return result;
+      },
+      addCandles: (list) => writes.addCandles(list),
+      setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
+      meetMember: (id) => writes.meetMember(id),
+      addSamples: (threads, candles) => writes.addSamples(threads, candles),
+      editCharity: (id, change) => writes.editCharity(id, change),
+      retireCharity: (id, at = Date.now()) => writes.retireCharity(id, at),
+      hideThread: (id, reason, at = Date.now(), by = "") => writes.hideThread(id, reason, at, by),
+      showThread: (id, reason = "", at = Date.now(), by = "") =>
+        writes.showThread(id, reason, at, by),
+      ...receiptReads(db),
+      takeReceipts: (now, leaseMs, limit) => writes.takeReceipts(now, leaseMs, limit),
+      receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
+      receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
+      releaseReceipts: () => writes.releaseReceipts(),
+      eraseMember: (memberId, reason, at) => writes.eraseMember(memberId, reason, at),
+      logExport: (memberId, reason, at) => writes.logExport(memberId, reason, at),
+      // A SQLite file belongs to one service process: nothing to wait for.
+      exclusive: (work) => work(),
+      onChange(listener) {
+        listeners.add(listener);
+        stopWatching ??= watchOthers(db, announce);
+        return () => listeners.delete(listener);
+      },
+      async close() {
+        stopWatching?.();
+        listeners.clear();
+        await writer?.close();
+        db.close();
+      },
     },
-    addCandles: (list) => writes.addCandles(list),
-    setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
-    meetMember: (id) => writes.meetMember(id),
-    addSamples: (threads, candles) => writes.addSamples(threads, candles),
-    hideThread: (id, reason, at = Date.now()) => writes.hideThread(id, reason, at),
-    showThread: (id) => writes.showThread(id),
-    ...receiptReads(db),
-    takeReceipts: (now, leaseMs, limit) => writes.takeReceipts(now, leaseMs, limit),
-    receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
-    receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
-    releaseReceipts: () => writes.releaseReceipts(),
-    eraseMember: (memberId, reason, at) => writes.eraseMember(memberId, reason, at),
-    logModeration: (entry) => writes.logModeration(entry),
-    // A SQLite file belongs to one service process: nothing to wait for.
-    exclusive: (work) => work(),
-    onChange(listener) {
-      listeners.add(listener);
-      stopWatching ??= watchOthers(db, announce);
-      return () => listeners.delete(listener);
-    },
-    async close() {
-      stopWatching?.();
-      listeners.clear();
-      await writer?.close();
-      db.close();
-    },
-  };
+    async () => sameFileAsOpened(),
+  );
 }
