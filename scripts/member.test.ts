@@ -4,7 +4,7 @@
 
 import { execFile } from "node:child_process";
 import { access, mkdtemp, readdir, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../server/app";
@@ -114,7 +114,7 @@ for (const [name, describeOn, postgres] of engines) {
       const before = await totals();
       const outbox = join(dataDir, "service", "outbox");
       expect((await readdir(outbox)).sort()).toHaveLength(3);
-      const erased = await tovel(["member", "erase", "100003"], env);
+      const erased = await tovel(["member", "erase", "100003", "--by", "ada"], env);
       expect(erased).toMatchObject({
         code: 0,
         stdout:
@@ -151,16 +151,22 @@ for (const [name, describeOn, postgres] of engines) {
       try {
         // Newest first: the second export, the erase and its hiding, the first export.
         expect(
-          (await store.moderationHistory()).map((e) => [e.action, e.memberId ?? e.title, e.reason]),
+          (await store.moderationHistory()).map((e) => [
+            e.action,
+            e.memberId ?? e.title,
+            e.reason,
+            e.by,
+          ]),
         ).toEqual([
-          ["member export", "100003", "2 candles, 1 thread, 2 receipts"],
+          ["member export", "100003", "2 candles, 1 thread, 2 receipts", userInfo().username],
           [
             "member erase",
             "100003",
             "names and e-mail address erased from 2 candles, 0 receipts stopped, 1 threads hidden",
+            "ada",
           ],
-          ["hide", "A clean beach", "Erased on the member's request"],
-          ["member export", "100003", "2 candles, 1 thread, 2 receipts"],
+          ["hide", "A clean beach", "Erased on the member's request", "ada"],
+          ["member export", "100003", "2 candles, 1 thread, 2 receipts", userInfo().username],
         ]);
       } finally {
         await store.close();

@@ -5,7 +5,7 @@ import { memberIdPattern } from "../../server/ids";
 import { emlName } from "../../server/receipts/mailer";
 import { messageId } from "../../server/receipts/message";
 import type { MemberRecords } from "../../server/store/receipts";
-import { type Command, dataDir, UsageError, withStore, write } from "./command";
+import { type Command, dataDir, moderator, UsageError, withStore, write } from "./command";
 
 /** The reason an erased member's threads are hidden under. */
 export const erasedReason = "Erased on the member's request";
@@ -27,11 +27,11 @@ const readable = (records: MemberRecords) => ({
 const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? "" : "s"}`;
 
 export const command: Command = {
-  usage: "export|erase <facebook id> [--output <file>]",
+  usage: "export|erase <facebook id> [--output <file>] [--by <name>]",
   summary:
-    "export: every record that names the member (candles, threads, receipts) as JSON, to the terminal unless --output. erase: the member's names and e-mail address replaced by (erased) in every candle and receipt, their waiting receipts stopped and their threads hidden; amounts and times stay, so totals and statements stay true. Both are written into the moderation history.",
+    "export: every record that names the member (candles, threads, receipts) as JSON, to the terminal unless --output. erase: the member's names and e-mail address replaced by (erased) in every candle and receipt, their waiting receipts stopped and their threads hidden; amounts and times stay, so totals and statements stay true. Both are written into the moderation history, with who (--by, by default your login name).",
   args: ["export|erase", "facebook id"],
-  options: { output: { type: "string" } },
+  options: { output: { type: "string" }, by: { type: "string" } },
   async run({ positionals: [action = "", memberId = ""], values }) {
     if (action !== "export" && action !== "erase") {
       throw new UsageError(`member takes export or erase, got "${action}".`);
@@ -39,6 +39,7 @@ export const command: Command = {
     if (!memberIdPattern.test(memberId)) {
       throw new UsageError(`A Facebook id is a number, got "${memberId}".`);
     }
+    const by = moderator(values);
     if (action === "export") {
       const records = await withStore(async (store) => {
         const found = await store.memberRecords(memberId);
@@ -46,6 +47,7 @@ export const command: Command = {
           memberId,
           `${count(found.candles.length, "candle")}, ${count(found.threads.length, "thread")}, ${count(found.receipts.length, "receipt")}`,
           Date.now(),
+          by,
         );
         return found;
       });
@@ -55,7 +57,7 @@ export const command: Command = {
     const { erased, candleIds } = await withStore(async (store) => {
       const { candles } = await store.memberRecords(memberId);
       return {
-        erased: await store.eraseMember(memberId, erasedReason, Date.now()),
+        erased: await store.eraseMember(memberId, erasedReason, Date.now(), by),
         candleIds: candles.map((c) => c.id),
       };
     });

@@ -95,12 +95,12 @@ export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
 }
 
 const logSql = `INSERT INTO moderation (member_id, action, moderator, reason, at)
-  VALUES ($1, $2, '', $3, $4)`;
+  VALUES ($1, $2, $3, $4, $5)`;
 
 export function memberPart({ query, transaction }: PartAccess): MemberStore {
   return {
-    async logExport(memberId, reason, at) {
-      await query(logSql, [memberId, "member export", reason, Math.round(at)]);
+    async logExport(memberId, reason, at, by = "") {
+      await query(logSql, [memberId, "member export", by, reason, Math.round(at)]);
     },
     async memberRecords(memberId) {
       const [candles, threads, receipts] = await Promise.all([
@@ -127,7 +127,7 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
       ]);
       return { memberId, candles, threads, receipts };
     },
-    eraseMember: (memberId, reason, at) =>
+    eraseMember: (memberId, reason, at, by = "") =>
       transaction(
         async (client): Promise<Erased> => {
           const candles = await client.query(
@@ -146,8 +146,8 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
                UPDATE threads SET hidden_at = $1, hidden_reason = $2
                WHERE publisher_id = $3 AND hidden_at IS NULL RETURNING id)
              INSERT INTO moderation (thread_id, action, moderator, reason, at)
-               SELECT id, 'hide', '', $2, $1 FROM hidden ORDER BY id`,
-            [Math.round(at), reason, memberId],
+               SELECT id, 'hide', $4, $2, $1 FROM hidden ORDER BY id`,
+            [Math.round(at), reason, memberId, by],
           );
           const erased = {
             candles: candles.rowCount ?? 0,
@@ -157,6 +157,7 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
           await client.query(logSql, [
             memberId,
             "member erase",
+            by,
             erasedNote(erased),
             Math.round(at),
           ]);

@@ -97,11 +97,11 @@ export interface MemberStore {
   /**
    * Replaces the member's names and e-mail address in every candle with
    * `erasedMark`, stops their undelivered receipts and hides their threads (with
-   * `reason`, at `at`); amounts and times stay, so totals and statements stay true.
+   * `reason`, at `at`, by `by`); amounts and times stay, so totals and statements stay true.
    * One transaction, which also writes the erase, and each hiding, into the
    * moderation history.
    */
-  eraseMember(memberId: string, reason: string, at: number): Promise<Erased>;
-  /** Writes into the moderation history that the member's records were given, with `reason`. */
-  logExport(memberId: string, reason: string, at: number): Promise<void>;
+  eraseMember(memberId: string, reason: string, at: number, by?: string): Promise<Erased>;
+  /** Writes into the moderation history that `by` gave the member's records, with `reason`. */
+  logExport(memberId: string, reason: string, at: number, by?: string): Promise<void>;
 }

@@ -60,17 +60,17 @@ export function receiptWrites(db: Database.Database, write: Write) {
       `UPDATE receipts SET due_at = NULL, taken_until = NULL
        WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
     ),
-    memberLog: db.prepare<[string, string, string, number]>(
+    memberLog: db.prepare<[string, string, string, string, number]>(
       `INSERT INTO moderation (member_id, action, moderator, reason, at)
-       VALUES (?, ?, '', ?, ?)`,
+       VALUES (?, ?, ?, ?, ?)`,
     ),
     hideAll: db.prepare<[number, string, string], { id: number }>(
       `UPDATE threads SET hidden_at = ?, hidden_reason = ?
        WHERE publisher_id = ? AND hidden_at IS NULL RETURNING id`,
     ),
-    hideLog: db.prepare<[number, string, number]>(
+    hideLog: db.prepare<[number, string, string, number]>(
       `INSERT INTO moderation (thread_id, action, moderator, reason, at)
-       VALUES (?, 'hide', '', ?, ?)`,
+       VALUES (?, 'hide', ?, ?, ?)`,
     ),
   };
   const nothing = (): undefined => undefined;
@@ -96,19 +96,19 @@ export function receiptWrites(db: Database.Database, write: Write) {
     releaseReceipts: write((): void => {
       sql.release.run();
     }, nothing),
-    logExport: write((memberId: string, reason: string, at: number): void => {
-      sql.memberLog.run(memberId, "member export", reason, at);
+    logExport: write((memberId: string, reason: string, at: number, by: string): void => {
+      sql.memberLog.run(memberId, "member export", by, reason, at);
     }, nothing),
     eraseMember: write(
-      (memberId: string, reason: string, at: number): Erased => {
+      (memberId: string, reason: string, at: number, by: string): Erased => {
         const hidden = sql.hideAll.all(at, reason, memberId);
-        for (const { id } of hidden) sql.hideLog.run(id, reason, at);
+        for (const { id } of hidden) sql.hideLog.run(id, by, reason, at);
         const erased = {
           candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
           receipts: sql.stopReceipts.run(memberId).changes,
           threads: hidden.length,
         };
-        sql.memberLog.run(memberId, "member erase", erasedNote(erased), at);
+        sql.memberLog.run(memberId, "member erase", by, erasedNote(erased), at);
         return erased;
       },
       // Names leave statements and hidden threads leave every list.

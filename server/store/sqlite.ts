@@ -251,8 +251,8 @@ export function openSqliteStore(options: SqliteOptions): Store {
       receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
       receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
       releaseReceipts: () => writes.releaseReceipts(),
-      eraseMember: (memberId, reason, at) => writes.eraseMember(memberId, reason, at),
-      logExport: (memberId, reason, at) => writes.logExport(memberId, reason, at),
+      eraseMember: (memberId, reason, at, by = "") => writes.eraseMember(memberId, reason, at, by),
+      logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
       onChange(listener) {
