@@ -140,7 +140,8 @@ const unreadableAddress =
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
-  const security = securityHeaders(options.standinPublicUrl ?? options.standinUrl);
+  const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
+  const security = securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl);
   const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
   const metrics = makeMetrics(cache);
   const store = await openStore({
@@ -158,7 +159,6 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     metrics.candleGroup(size, ms, error === undefined);
     if (storageProblem(error)) metrics.databaseError();
   });
-  const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const context: Context = {
     store,
     cache,

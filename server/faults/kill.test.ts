@@ -89,6 +89,7 @@ async function spawnServer(dir: string, appDir: string, seed = false, env: NodeJ
       CANDLES_PER_MINUTE: "0",
       THREADS_PER_HOUR: "0",
       ...env,
+      DRAIN_SECONDS: "0.2",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

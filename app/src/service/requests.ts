@@ -3,12 +3,11 @@
 // and leaves its caller's screen in its loading state. Only the candle registration and
 // the upload hear about their failures, through their own `failed` callbacks.
 
-import { facebook } from "../platform";
-import type { CandleForm } from "../state";
 import { candleUrl, contributionsUrl, detailsUrl, infoPageUrl, uploadUrl } from "./addresses";
 import { candleBody, uploadBody } from "./forms";
 import { parseCandleReply, parseContributions, parseThreadDetails, parseThreadList } from "./parse";
 import type {
+  CandleForm,
   CandleReply,
   Contribution,
   ThreadDetailRecord,
@@ -37,11 +36,11 @@ function get<T>(
     .then(done, () => failed());
 }
 
-function post(url: string, body: string): Promise<Response> {
+/** `token` is the signed-in member's Facebook access token, sent as the Bearer header when there is one. */
+function post(url: string, body: string, token: string | null): Promise<Response> {
   const headers: Record<string, string> = {
     "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
   };
-  const token = facebook().accessToken();
   if (token) headers.authorization = `Bearer ${token}`;
   return fetch(url, { method: "POST", headers, body, cache: "no-store" });
 }
@@ -80,10 +79,11 @@ export interface Refused {
 function postForm(
   url: string,
   body: string,
+  token: string | null,
   done: (text: string) => void,
   failed: (refused: Refused) => void,
 ): void {
-  post(url, body)
+  post(url, body, token)
     .then(async (reply) => {
       const text = await reply.text();
       if (reply.ok) return () => done(text);
@@ -98,16 +98,18 @@ function postForm(
 
 export function registerCandle(
   form: CandleForm,
+  token: string | null,
   done: (reply: CandleReply) => void,
   failed: (refused: Refused) => void,
 ): void {
-  postForm(candleUrl(), candleBody(form), (body) => done(parseCandleReply(body)), failed);
+  postForm(candleUrl(), candleBody(form), token, (body) => done(parseCandleReply(body)), failed);
 }
 
 export function uploadThread(
   form: UploadForm,
+  token: string | null,
   done: (text: string) => void,
   failed: (refused: Refused) => void,
 ): void {
-  postForm(uploadUrl(), uploadBody(form), done, failed);
+  postForm(uploadUrl(), uploadBody(form), token, done, failed);
 }
