@@ -7,7 +7,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 const root = fileURLToPath(new URL("./app", import.meta.url));
 const envDir = fileURLToPath(new URL(".", import.meta.url));
 
-const compressible = /\.(js|mjs|css|html|svg|json|txt|map)$/;
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const smallest = 256;
 
@@ -50,9 +50,77 @@ function firstVisit(standinUrl: string): Plugin {
       },
     ],
     async writeBundle(options) {
-      if (options.dir) await precompress(options.dir);
+      if (!options.dir) return;
+      await writeServiceWorker(options.dir);
+      await precompress(options.dir);
     },
   };
+}
+
+interface Workbox {
+  generateSW(options: Record<string, unknown>): Promise<{ warnings: string[] }>;
+}
+
+/**
+ * workbox-build, loaded by a name the type checker does not follow: its types bring
+ * in the newest language library, which would change the DOM's types everywhere.
+ */
+const workbox = (): Promise<Workbox> => import("workbox-build" as string);
+
+/** The entry page's name in the offline copy, which no visit asks for by itself. */
+const offlineEntry = "index.html?offline";
+
+/**
+ * The service worker of the installed app (`sw.js`): it keeps the app's own files
+ * (the scripts, the style sheet, the pictures of the screens and the entry page)
+ * and answers them from that copy. A visit of the app still asks the network for
+ * the entry page first, so a new build is taken at the next opening; only when
+ * the network fails does the kept page answer. Nothing else is touched: the
+ * service's and Facebook's requests go to the network as they would without it,
+ * and none of them is kept, answered from a copy or replayed later. A new build's
+ * worker takes over at once and drops the files the old build kept.
+ */
+export async function writeServiceWorker(dir: string): Promise<void> {
+  const { warnings } = await workbox().then(({ generateSW }) =>
+    generateSW({
+      globDirectory: dir,
+      globPatterns: ["**/*.{js,css,html,png,gif,ico,webmanifest}"],
+      // Home-screen icons are fetched by the browser when it installs the app.
+      globIgnores: ["sw.js", "icons/**"],
+      // The kept entry page goes by a name of its own: under its real name the
+      // precache would answer visits from the copy before asking the network.
+      manifestTransforms: [
+        async (entries: { url: string }[]) => ({
+          manifest: entries.map((entry) =>
+            entry.url === "index.html" ? { ...entry, url: offlineEntry } : entry,
+          ),
+        }),
+      ],
+      // Hashed names need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      directoryIndex: null,
+      swDest: join(dir, "sw.js"),
+      mode: "production",
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      disableDevLogs: true,
+      runtimeCaching: [
+        {
+          // Only a visit of the app's own entry address, never the service's pages.
+          urlPattern: ({ request, url }: { request: Request; url: URL }) =>
+            request.mode === "navigate" &&
+            url.origin === self.location.origin &&
+            url.pathname.replace(/index\.html$/, "") === new URL("./", self.location.href).pathname,
+          handler: "NetworkOnly",
+          options: { precacheFallback: { fallbackURL: offlineEntry } },
+        },
+      ],
+    }),
+  );
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
 }
 
 /**
@@ -90,6 +158,8 @@ export default defineConfig(({ mode }) => {
       // The app is one script with no dynamic imports, so there is nothing to preload,
       // and every browser of the target preloads modules itself.
       modulePreload: { polyfill: false },
+      // Writing the service worker and the compressed copies is most of the build, as meant.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
   };
 });

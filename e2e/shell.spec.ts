@@ -155,7 +155,7 @@ test.describe("the session gate", () => {
 });
 
 test.describe("the network", () => {
-  test("starting without a connection shows only the logo; its return starts the session", async ({
+  test("starting without a connection shows the network notice; its return starts the session", async ({
     page,
     context,
     tovel,
@@ -164,10 +164,14 @@ test.describe("the network", () => {
     await context.setOffline(true);
     try {
       await tovel.openApp(page);
-      await settle(page);
+      expect(await tovel.alert(page)).toEqual({
+        title: "Networkerror",
+        message: "Your phone's web connection is not working.",
+      });
+      await expect(networkNotice(page)).toBeVisible();
       await expect(page.locator("#loginbody .logo")).toBeVisible();
       await expect(loginArea(page)).toBeHidden();
-      await expect(page.locator("#alert")).toHaveCount(0);
+      await tovel.dismissAlert(page);
 
       await context.setOffline(false);
       await expect(loginArea(page)).toBeVisible();

@@ -5,6 +5,7 @@ import { registerCandles } from "./candles";
 import { registerInfo } from "./info";
 import { createBrowserBridge } from "./platform/bridge-browser";
 import { createStandinFacebook } from "./platform/facebook-standin";
+import { keepOfflineCopy } from "./platform/offline-copy";
 import { createScreens, suppressTouchMove } from "./platform/screens-dom";
 import { standinUrl } from "./settings";
 import { registerSharing } from "./sharing";
@@ -23,3 +24,5 @@ startApp(
     suppressTouchMove();
   },
 );
+
+keepOfflineCopy();

@@ -14,9 +14,9 @@ afterEach(() => {
 describe("lifecycle notices", () => {
   test.each([
     { connected: true, notices: ["ready", "online"] },
-    { connected: false, notices: ["ready"] },
+    { connected: false, notices: ["ready", "offline"] },
   ])(
-    "after load: device-ready, then an online notice when connected ($connected)",
+    "after load: device-ready, then an online or offline notice (connected: $connected)",
     ({ connected, notices }) => {
       vi.useFakeTimers();
       vi.spyOn(navigator, "onLine", "get").mockReturnValue(connected);

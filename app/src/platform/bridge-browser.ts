@@ -35,8 +35,9 @@ export function createBrowserBridge(): PhoneBridge {
   const fireReady = () => {
     ready = true;
     run(readyHandlers.splice(0));
-    // A phone announces its connection after device-ready; nothing else starts the session.
-    if (navigator.onLine) run(onlineHandlers);
+    // A phone announces its connection after device-ready (nothing else starts the
+    // session), and its lack: an app opened again without a network shows so.
+    run(navigator.onLine ? onlineHandlers : offlineHandlers);
   };
   if (document.readyState === "complete") setTimeout(fireReady);
   else window.addEventListener("load", () => setTimeout(fireReady), { once: true });
