@@ -17,7 +17,7 @@ export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === 
       pretty({
         colorize: true,
         translateTime: "SYS:HH:MM:ss.l",
-        ignore: "pid,hostname,program,method,path,status,ms",
+        ignore: "pid,hostname,program,method,path,status,ms,port",
         messageFormat: (line, key) => {
           const from = line.program ? `[${line.program}] ` : "";
           return line[key] === "request"

@@ -3,14 +3,18 @@
 // part of; the store's announced changes drop exactly those: a candle the replies
 // that show its thread (and the popular pages when it moves the popular order),
 // a new thread the latest and popular pages and the searches, a change of
-// charities or anything the store cannot name everything.
+// charities or anything the store cannot name everything. A list kept as the
+// pieces of its threads is mended instead: a candle that names its thread's new
+// totals re-renders that thread's piece and joins the page again, with no
+// reading and no rendering of the others.
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
 // no new one. The cache is bounded in bytes and forgets the least recently used
 // first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
-// costs no compression.
+// costs no compression. A body that has just changed is compressed fast, and
+// again more tightly once it has stayed the same for a moment.
 
 import {
   createServer,
@@ -22,7 +26,7 @@ import {
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { type Logger, logRequest } from "../lib/log";
 import { threadIdPattern } from "./ids";
-import type { Change } from "./store/store";
+import type { Change, Totals } from "./store/store";
 
 export const jsonType = "application/json; charset=utf-8";
 
@@ -38,8 +42,15 @@ export const compressFrom = 1024;
  * shows its thread at once; only the order of the other threads may lag.
  */
 export const popularOrderLag = 200;
-/** What an entry costs beyond its bytes: the key, the maps, the record. */
-const entryOverhead = 256;
+/** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */
+export const settleMs = 1000;
+/**
+ * What an entry costs beyond its bodies, as measured on the heap: the record,
+ * its place in the map, the headers, the buffers, the promise of its rendering.
+ */
+const entryOverhead = 1300;
+/** What each thread an entry shows costs in the index by thread. */
+const threadOverhead = 80;
 
 export const maxPage = 1_000_000;
 export const maxQuery = 1000;
@@ -52,6 +63,8 @@ export interface Rendered {
   /** Every thread the body shows, also one asked for that does not exist (yet). */
   threads: readonly number[];
   group?: Group;
+  /** For a list: the body with one thread's newer totals, or undefined when it shows them already. */
+  mend?(threadId: number, totals: Totals): string | undefined;
 }
 
 type Encoding = "br" | "gzip";
@@ -59,9 +72,12 @@ type Encoding = "br" | "gzip";
 interface Entry {
   key: string;
   plain: Kept;
-  encoded: Partial<Record<Encoding, Kept>>;
+  encoded: Partial<Record<Encoding, Kept & { fast: boolean }>>;
   threads: readonly number[];
   group?: Group;
+  mend?: Rendered["mend"];
+  /** When the plain body last changed (performance.now()). */
+  changedAt: number;
   bytes: number;
 }
 
@@ -164,16 +180,27 @@ function headersOf(body: Buffer, encoding?: Encoding): string[] {
   return [...headers, "content-length", String(body.length)];
 }
 
-const compressors: Record<Encoding, (body: Buffer) => Buffer> = {
-  // Middling levels: nearly the smallest bodies, at a fraction of the time of the highest.
-  br: (body) =>
-    brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-  gzip: (body) => gzipSync(body, { level: 6 }),
+const brotli = (body: Buffer, quality: number): Buffer =>
+  brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+
+// Settled bodies at middling levels: nearly the smallest, at a fraction of the
+// time of the highest. Fresh ones at the fastest that still compress well.
+const compressors: Record<Encoding, (body: Buffer, fast: boolean) => Buffer> = {
+  br: (body, fast) => brotli(body, fast ? 2 : 5),
+  gzip: (body, fast) => gzipSync(body, { level: fast ? 1 : 6 }),
+};
+
+/** A body's buffer of its own: a small one taken from Node's shared pool would hold a whole slab. */
+const bufferOf = (text: string): Buffer => {
+  const length = Buffer.byteLength(text);
+  const buffer = Buffer.allocUnsafeSlow(length);
+  buffer.write(text);
+  return buffer;
 };
 
 export interface Kept {
@@ -241,7 +268,17 @@ export class ReplyCache {
     this.epoch++;
     switch (change.kind) {
       case "candles":
-        for (const id of change.threadIds) this.dropAll(this.byThread.get(id));
+        change.threadIds.forEach((id, i) => {
+          const totals = change.totals?.[i];
+          for (const key of [...(this.byThread.get(id) ?? [])]) {
+            const entry = this.entries.get(key);
+            // A popular page whose thread may move is read again, as the order says.
+            const mendable =
+              totals && entry?.mend && !(change.popularOrder && entry.group === "popular");
+            if (entry && mendable) this.mend(entry, id, totals);
+            else this.remove(key);
+          }
+        });
         if (change.popularOrder) this.dropPopular();
         return;
       case "threads":
@@ -280,18 +317,43 @@ export class ReplyCache {
     }, wait).unref();
   }
 
+  /** What an entry costs: its bodies, its key (two bytes a character at most), its records. */
+  private static cost(entry: Entry): number {
+    let bytes = entry.plain.body.length;
+    for (const kept of Object.values(entry.encoded)) bytes += kept.body.length;
+    // A mendable list keeps its rows and pieces too: about its body again.
+    if (entry.mend) bytes += entry.plain.body.length * 2;
+    return bytes + entry.key.length * 2 + entryOverhead + entry.threads.length * threadOverhead;
+  }
+
+  private mend(entry: Entry, threadId: number, totals: Totals): void {
+    const text = entry.mend?.(threadId, totals);
+    if (text === undefined) return;
+    const body = bufferOf(text);
+    entry.plain = { headers: headersOf(body), body };
+    entry.encoded = {};
+    entry.changedAt = performance.now();
+    this.bytes -= entry.bytes;
+    entry.bytes = ReplyCache.cost(entry);
+    this.bytes += entry.bytes;
+    this.evict();
+  }
+
   private async render(key: string, render: () => Promise<Rendered>): Promise<Entry> {
     const epoch = this.epoch;
     const rendered = await render();
-    const body = Buffer.from(rendered.body);
+    const body = bufferOf(rendered.body);
     const entry: Entry = {
       key,
       plain: { headers: headersOf(body), body },
       encoded: {},
       threads: rendered.threads,
       group: rendered.group,
-      bytes: body.length + key.length + entryOverhead,
+      mend: rendered.mend,
+      changedAt: performance.now(),
+      bytes: 0,
     };
+    entry.bytes = ReplyCache.cost(entry);
     // Kept only when nothing was dropped meanwhile: it may show the state before that write.
     if (epoch === this.epoch && entry.bytes <= this.maxBytes) this.keep(entry);
     return entry;
@@ -311,13 +373,15 @@ export class ReplyCache {
     const encoding = body.length >= compressFrom ? chooseEncoding(accept) : undefined;
     if (!encoding) return entry.plain;
     let kept = entry.encoded[encoding];
-    if (!kept) {
-      const compressed = compressors[encoding](body);
-      kept = { headers: headersOf(compressed, encoding), body: compressed };
+    const fast = performance.now() - entry.changedAt < settleMs;
+    if (!kept || (kept.fast && !fast)) {
+      const compressed = compressors[encoding](body, fast);
+      kept = { headers: headersOf(compressed, encoding), body: compressed, fast };
       entry.encoded[encoding] = kept;
       if (this.entries.get(entry.key) === entry) {
-        entry.bytes += compressed.length;
-        this.bytes += compressed.length;
+        this.bytes -= entry.bytes;
+        entry.bytes = ReplyCache.cost(entry);
+        this.bytes += entry.bytes;
         this.evict();
       }
     }

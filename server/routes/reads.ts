@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { threadIdPattern } from "../ids";
-import { contributionList, detailCandles, threadDetails, threadList } from "../records";
+import { contributionList, detailCandles, mendableList, threadDetails } from "../records";
 import { type Kept, keys, maxPage, maxQuery } from "../reply-cache";
 import type { ThreadRow } from "../store/store";
 import type { Context } from "./context";
@@ -42,7 +42,7 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
         const rows = await (sortby === "popular"
           ? store.listPopular(page)
           : store.listLatest(page));
-        return { body: threadList(rows), threads: ids(rows), group: sortby };
+        return { ...mendableList(rows), threads: ids(rows), group: sortby };
       });
       return send(reply, kept);
     },
@@ -62,7 +62,7 @@ export function readRoutes(app: FastifyInstance, { store, cache }: Context): voi
       const q = request.query.q ?? "";
       const kept = await cache.get(keys.search(q), accepts(request), async () => {
         const rows = await store.search(q);
-        return { body: threadList(rows), threads: ids(rows), group: "search" };
+        return { ...mendableList(rows), threads: ids(rows), group: "search" };
       });
       return send(reply, kept);
     },
