@@ -101,7 +101,7 @@ test("a new build is taken at the next opening, and the old one's files are drop
   await cp(built.appDir, appDir, { recursive: true });
   const service = await buildService({
     dataDir: join(dir, "service"),
-    standinUrl: `http://127.0.0.1:${built.standinPort}`,
+    standinUrl: `http://127.0.0.1:${built.standinDoor.port}`,
     appDir,
     seed: false,
   });
@@ -155,6 +155,7 @@ test("a new build is taken at the next opening, and the old one's files are drop
 test("the service worker answers none of the service's or the stand-in's requests", async ({
   page,
   tovel,
+  build: built,
 }) => {
   await tovel.openApp(page);
   await offlineCopyReady(page);
@@ -175,8 +176,9 @@ test("the service worker answers none of the service's or the stand-in's request
   // With the service gone, what it answered a moment ago fails for real.
   const listUrl = others.find((o) => o.url.includes("/xmlresources/xmlthreads.php"))?.url;
   expect(listUrl).toBeDefined();
-  tovel.service.app.server.closeAllConnections();
-  await tovel.service.close();
+  // Every connection to the service is cut as it comes.
+  built.serviceDoor.behind((request) => request.socket.destroy());
+  built.serviceDoor.closeConnections();
   const outcome = (url: string, init?: RequestInit) =>
     page.evaluate(
       async ({ url, init }) => {
