@@ -34,21 +34,43 @@ export async function precompress(dir: string): Promise<void> {
   }
 }
 
-/** What a first visit needs early: a connection to the stand-in, and the compressed copies. */
+/**
+ * The login status asked of the stand-in from the page itself, while the script is
+ * on its way; the Facebook client takes this reply for its first status query when
+ * it is fresh (see platform/early-status.ts). Without a network nothing is asked.
+ */
+const earlyStatus = (standinUrl: string) =>
+  `if(navigator.onLine)window.tovelEarlyStatus={at:performance.now(),reply:fetch(${JSON.stringify(
+    `${standinUrl}/dialog/status`,
+  )},{credentials:"include"}).then(function(r){return r.json()}).catch(function(){})}`;
+
+/**
+ * What a first visit needs early. The page shows the login screen by itself (its
+ * style is in the page); the style sheet of the other screens no longer holds the
+ * page or the script up. The session's first question, the login status, goes to
+ * the stand-in (with its cookie) while the script is still on its way; Graph reads
+ * go without the cookie: a connection for each.
+ */
 function firstVisit(standinUrl: string): Plugin {
   return {
     name: "tovel-first-visit",
     apply: "build",
-    // The session asks the stand-in for the login status as soon as the script runs
-    // (with its cookie), and Graph reads go without one: a connection for each.
-    transformIndexHtml: () => [
-      { tag: "link", attrs: { rel: "preconnect", href: standinUrl }, injectTo: "head" },
-      {
-        tag: "link",
-        attrs: { rel: "preconnect", href: standinUrl, crossorigin: "anonymous" },
-        injectTo: "head",
-      },
-    ],
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) =>
+        html
+          .replace(
+            '<meta charset="utf-8">',
+            `<meta charset="utf-8">
+    <link rel="preconnect" href="${standinUrl}">
+    <link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">
+    <script>${earlyStatus(standinUrl)}</script>`,
+          )
+          .replace(
+            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
+            `<link rel="stylesheet" crossorigin href="$1" media="print" onload="this.media='all'">`,
+          ),
+    },
     async writeBundle(options) {
       if (!options.dir) return;
       await writeServiceWorker(options.dir);

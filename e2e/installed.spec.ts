@@ -112,7 +112,9 @@ test("a new build is taken at the next opening, and the old one's files are drop
     await page.goto(url);
     await offlineCopyReady(page);
     const scriptOf = () =>
-      page.evaluate(() => new URL(document.querySelector("script")?.src ?? "").pathname);
+      page.evaluate(
+        () => new URL(document.querySelector<HTMLScriptElement>("script[src]")?.src ?? "").pathname,
+      );
     const oldScript = await scriptOf();
     expect(await keptAddresses(page)).toContain(oldScript);
 

@@ -14,8 +14,10 @@ import { registerThreads } from "./threads";
 
 const { facebook, plugin } = createStandinFacebook(standinUrl);
 
+const bridge = createBrowserBridge();
+
 startApp(
-  { bridge: createBrowserBridge(), facebookPlugin: plugin, facebook, screens: createScreens() },
+  { bridge, facebookPlugin: plugin, facebook, screens: createScreens() },
   () => {
     registerThreads();
     registerCandles();
@@ -26,3 +28,7 @@ startApp(
 );
 
 keepOfflineCopy();
+
+// The background picture comes once the session has asked its first question, so
+// that it never takes the network from the login screen (see styles/base.css).
+bridge.onDeviceReady(() => setTimeout(() => document.documentElement.classList.add("pictures")));

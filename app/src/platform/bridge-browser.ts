@@ -1,5 +1,5 @@
-// The phone bridge in a plain browser: the page's load stands for device-ready, the
-// browser's own connectivity events for the phone's, the browser's Back for the
+// The phone bridge in a plain browser: the parsed page (its script run) stands for
+// device-ready, without waiting for its pictures; the browser's own connectivity events for the phone's, the browser's Back for the
 // back key, an in-page modal dialog for the native alert and the file chooser for
 // the photo library.
 
@@ -39,8 +39,8 @@ export function createBrowserBridge(): PhoneBridge {
     // session), and its lack: an app opened again without a network shows so.
     run(navigator.onLine ? onlineHandlers : offlineHandlers);
   };
-  if (document.readyState === "complete") setTimeout(fireReady);
-  else window.addEventListener("load", () => setTimeout(fireReady), { once: true });
+  if (document.readyState !== "loading") setTimeout(fireReady);
+  else document.addEventListener("DOMContentLoaded", () => setTimeout(fireReady), { once: true });
   window.addEventListener("online", () => ready && run(onlineHandlers));
   window.addEventListener("offline", () => ready && run(offlineHandlers));
 
