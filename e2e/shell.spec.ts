@@ -79,6 +79,34 @@ test.describe("the session gate", () => {
     );
   });
 
+  test("what goes out: the status and the list at the start; after Log in, the login and one permission read", async ({
+    page,
+    tovel,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() !== "fetch") return;
+      const url = new URL(request.url());
+      const to = url.origin === tovel.standinUrl ? "Facebook" : "service";
+      asked.push(`${to} ${request.method()} ${url.pathname}`);
+    });
+    await tovel.openApp(page);
+    await expect(loginArea(page)).toBeVisible();
+    await expect
+      .poll(() => [...asked].sort())
+      .toEqual(["Facebook GET /dialog/status", "service GET /xmlresources/xmlthreads.php"]);
+    asked.length = 0;
+    await page.locator("#fbloginbutton").click();
+    await page.locator("#fb-login-dialog").getByRole("button", { name: "Log in" }).click();
+    await expect(page.locator("#thread-contents li").first()).toBeVisible();
+    await settle(page);
+    expect(asked).toEqual([
+      "Facebook GET /dialog/members",
+      "Facebook POST /dialog/login",
+      "Facebook GET /me/permissions",
+    ]);
+  });
+
   test("a login without publish_stream: the permission alert without a title, the login area again", async ({
     page,
     tovel,

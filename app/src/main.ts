@@ -7,6 +7,7 @@ import { createBrowserBridge } from "./platform/bridge-browser";
 import { createStandinFacebook } from "./platform/facebook-standin";
 import { keepOfflineCopy } from "./platform/offline-copy";
 import { createScreens, suppressTouchMove } from "./platform/screens-dom";
+import { askEarly, plainListUrl } from "./service";
 import { standinUrl } from "./settings";
 import { registerSharing } from "./sharing";
 import { startApp } from "./shell/session";
@@ -16,18 +17,19 @@ const { facebook, plugin } = createStandinFacebook(standinUrl);
 
 const bridge = createBrowserBridge();
 
-startApp(
-  { bridge, facebookPlugin: plugin, facebook, screens: createScreens() },
-  () => {
-    registerThreads();
-    registerCandles();
-    registerSharing();
-    registerInfo();
-    suppressTouchMove();
-  },
-);
+startApp({ bridge, facebookPlugin: plugin, facebook, screens: createScreens() }, () => {
+  registerThreads();
+  registerCandles();
+  registerSharing();
+  registerInfo();
+  suppressTouchMove();
+});
 
 keepOfflineCopy();
+
+// The first page of the list is public: asked for now, the Start screen that the
+// gate opens shows it without waiting (when it is still fresh).
+askEarly(plainListUrl());
 
 // The background picture comes once the session has asked its first question, so
 // that it never takes the network from the login screen (see styles/base.css).

@@ -4,6 +4,7 @@
 // its own cookie), never by the app.
 
 import "./facebook-standin.css";
+import { takeEarlyStatus } from "./early-status";
 import type {
   AuthResponse,
   FacebookClient,
@@ -14,6 +15,7 @@ import type {
   SessionEvent,
 } from "./facebook";
 import { closeLayer, openLayer } from "./modal";
+import { sharedReplies } from "./shared-replies";
 
 const notConnected = (): LoginStatus => ({ status: "unknown", authResponse: null });
 
@@ -131,6 +133,13 @@ export function createStandinFacebook(baseUrl: string): {
   let initialised = false;
   let connected = false;
   let auth: AuthResponse | null = null;
+  const statuses = sharedReplies<GraphObject | undefined>();
+  const reads = sharedReplies<GraphObject | undefined>();
+  const answered = (body: GraphObject | undefined) => body !== undefined && !("error" in body);
+  /** The first status query of the page takes the page's own early reply when it came. */
+  const askStatus = () =>
+    takeEarlyStatus()?.then((body) => (isObject(body) ? body : dialogCall("/dialog/status"))) ??
+    dialogCall("/dialog/status");
 
   function ready(): void {
     if (!initialised) throw new Error("The Facebook client was used before init()");
@@ -138,6 +147,8 @@ export function createStandinFacebook(baseUrl: string): {
 
   /** One request; `undefined` when no reply came, an `error` object when the reply was unreadable. */
   async function call(path: string, init: RequestInit = {}): Promise<GraphObject | undefined> {
+    // A post may change what a read answers: no read is shared past it.
+    if (init.method === "POST") reads.forget();
     const headers = new Headers(init.headers);
     if (auth && init.credentials !== "include") {
       headers.set("Authorization", `Bearer ${auth.accessToken}`);
@@ -231,6 +242,10 @@ export function createStandinFacebook(baseUrl: string): {
         // A login the member has just granted is always a login event, also when
         // a remembered one was already connected (say, without posting permission).
         connected = false;
+        // Its status is known: a status query right after it is answered from it.
+        statuses.forget();
+        reads.forget();
+        statuses.put("status", { status: "connected", authResponse: { ...granted } });
         update({ status: "connected", authResponse: granted }, reply);
       });
     };
@@ -294,11 +309,13 @@ export function createStandinFacebook(baseUrl: string): {
       }
       initialised = true;
       connected = false;
+      statuses.forget();
+      reads.forget();
     },
 
     getLoginStatus(reply, failed) {
       ready();
-      dialogCall("/dialog/status").then((body) => {
+      statuses.get("status", askStatus, answered).then((body) => {
         if (!body) {
           failed(new Error(unreachableText));
           return;
@@ -339,7 +356,10 @@ export function createStandinFacebook(baseUrl: string): {
 
     api(path, reply) {
       ready();
-      call(path).then((body) => reply(body ?? unreachable()));
+      // Each asker gets a copy of its own to read or change.
+      reads
+        .get(`${auth?.accessToken ?? ""} ${path}`, () => call(path), answered)
+        .then((body) => reply(body ? structuredClone(body) : unreachable()));
     },
 
     post(path, params, reply) {
