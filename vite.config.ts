@@ -66,9 +66,10 @@ function firstVisit(standinUrl: string): Plugin {
     <link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">
     <script>${earlyStatus(standinUrl)}</script>`,
           )
+          // Fetched at once but applied by the script (main.ts), never holding up the page.
           .replace(
             /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
-            `<link rel="stylesheet" crossorigin href="$1" media="print" onload="this.media='all'">`,
+            '<link rel="stylesheet" crossorigin href="$1" media="print">',
           ),
     },
     async writeBundle(options) {

@@ -42,6 +42,27 @@ test.describe("the session gate", () => {
     await expect(page.locator("#loading")).toBeHidden();
   });
 
+  test("the page's own style and early status query run under the service's policy", async ({
+    page,
+    tovel,
+  }) => {
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    await tovel.signIn(page);
+    // The login screen's style from the page, the other screens' from the style sheet.
+    await expect(page.locator("#loginbody")).toHaveCSS("text-align", "center");
+    await expect(page.locator("#tabbar")).toHaveCSS("position", "fixed");
+    await expect(page.locator("html")).toHaveCSS("background-image", /bg\.png/);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+  });
+
   test("a cancelled login asks for the permission; the login button stays for another try", async ({
     page,
     tovel,

@@ -17,7 +17,7 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-export const defaultLimits: ConnectionLimits = {
+const defaultLimits: ConnectionLimits = {
   headersMs: 5_000,
   idleMs: 5_000,
   requestMs: 60_000,

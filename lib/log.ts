@@ -17,12 +17,13 @@ export function makeLogger(level: LogLevel, terminal = process.stdout.isTTY === 
       pretty({
         colorize: true,
         translateTime: "SYS:HH:MM:ss.l",
-        ignore: "pid,hostname,program,method,path,status,ms,port",
+        ignore: "pid,hostname,program,reqId,method,path,status,ms,port",
         messageFormat: (line, key) => {
           const from = line.program ? `[${line.program}] ` : "";
+          const id = line.reqId ? ` (${line.reqId})` : "";
           return line[key] === "request"
-            ? `${from}${line.method} ${line.path} ${line.status} ${line.ms} ms`
-            : `${from}${line[key]}`;
+            ? `${from}${line.method} ${line.path} ${line.status} ${line.ms} ms${id}`
+            : `${from}${line[key]}${id}`;
         },
       }),
     );
@@ -41,12 +42,13 @@ export const pathOf = (url: string | undefined): string => (url ?? "").split("?"
 /**
  * The one line of an answered request, the same for every way a request is
  * answered. It is the line pino would write for
- * `log.info({ method, path, status, ms }, "request")`, put together here and
+ * `log.info({ reqId, method, path, status, ms }, "request")`, put together here and
  * handed to the logger's own stream: the reply cache answers a request in a
  * few tens of microseconds, and pino's general path would add a tenth to that.
  */
 export function logRequest(
   log: Logger,
+  id: string,
   method: string | undefined,
   url: string | undefined,
   status: number,
@@ -56,7 +58,7 @@ export function logRequest(
   const stream = (log as unknown as Record<symbol, { write(line: string): void }>)[streamSym];
   const bindings = (log as unknown as Record<symbol, string>)[chindingsSym];
   stream?.write(
-    `{"level":${info},"time":${Date.now()}${bindings},"method":${JSON.stringify(method ?? "")},"path":${JSON.stringify(pathOf(url))},"status":${status},"ms":${Math.round(ms * 100) / 100},"msg":"request"}\n`,
+    `{"level":${info},"time":${Date.now()}${bindings},"reqId":${JSON.stringify(id)},"method":${JSON.stringify(method ?? "")},"path":${JSON.stringify(pathOf(url))},"status":${status},"ms":${Math.round(ms * 100) / 100},"msg":"request"}\n`,
   );
 }
 

@@ -16,6 +16,9 @@ const all = [
   "LOG_LEVEL",
   "DATABASE_URL",
   "PICTURES_DIR",
+  "DRAIN_SECONDS",
+  "METRICS_PORT",
+  "METRICS_HOST",
 ] as const;
 
 const problems = (env: NodeJS.ProcessEnv): string => {
@@ -44,6 +47,18 @@ describe("settings", () => {
       LOG_LEVEL: "info",
       DATABASE_URL: "",
       PICTURES_DIR: resolve("data/service/pictures"),
+      DRAIN_SECONDS: 5,
+      METRICS_PORT: undefined,
+      METRICS_HOST: "127.0.0.1",
+    });
+    expect(
+      readSettings(["DRAIN_SECONDS", "METRICS_PORT"], {
+        DRAIN_SECONDS: "0.5",
+        METRICS_PORT: "9464",
+      }),
+    ).toEqual({
+      DRAIN_SECONDS: 0.5,
+      METRICS_PORT: 9464,
     });
   });
 
@@ -100,6 +115,12 @@ describe("settings", () => {
       `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud".`,
     ],
     [{ DATA_DIR: " " }, `DATA_DIR must be a folder, got " ".`],
+    [{ DRAIN_SECONDS: "-1" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "-1".`],
+    [{ DRAIN_SECONDS: "5s" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "5s".`],
+    [
+      { METRICS_PORT: "public" },
+      `METRICS_PORT must be a port number from 1 to 65535, or 0 for any free one, got "public".`,
+    ],
     // An address may hold a password: the sentence never repeats it.
     ...["mysql://u:secret@h/db", "postgres://u:secret@h", "not an address"].map(
       (url): [NodeJS.ProcessEnv, string] => [

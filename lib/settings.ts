@@ -6,7 +6,7 @@
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 
-export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */
@@ -34,6 +34,9 @@ export interface Settings {
   LOG_LEVEL: LogLevel;
   DATABASE_URL: string;
   PICTURES_DIR: string;
+  DRAIN_SECONDS: number;
+  METRICS_PORT: number | undefined;
+  METRICS_HOST: string;
 }
 
 export type Name = keyof Settings;
@@ -136,6 +139,16 @@ function databaseUrl(text: string, name: string): string {
   return text;
 }
 
+function seconds(text: string, name: string): number {
+  const n = /^[0-9]{1,3}(\.[0-9]+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= 0 && n <= 300)) throw wrong(name, "a number of seconds from 0 to 300", text);
+  return n;
+}
+
+/** A port, or "off" for no listener at all. */
+const portOrOff = (text: string, name: string): number | undefined =>
+  /^off$/i.test(text) ? undefined : port(text, name);
+
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
@@ -160,6 +173,10 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Empty: the embedded SQLite store in DATA_DIR.
   DATABASE_URL: setting("", databaseUrl),
   PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
+  DRAIN_SECONDS: setting("5", seconds),
+  METRICS_PORT: setting("off", portOrOff),
+  // Metrics are for the operator's scraper: this machine alone unless said otherwise.
+  METRICS_HOST: setting("127.0.0.1", host),
 };
 
 /**

@@ -21,9 +21,9 @@ import { noImage } from "./store/store";
  */
 export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
 export type ThreadSize = keyof typeof threadSizes;
-export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
+const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
-export const memberEdge = 70;
+const memberEdge = 70;
 /** Larger photos are refused before they are decoded: a phone's photo has up to some 12 (48 at most) megapixels. */
 export const maxPixels = 40_000_000;
 /**
@@ -31,14 +31,14 @@ export const maxPixels = 40_000_000;
  * their turn, so that memory stays bounded. A progressive JPEG is held whole while
  * it is decoded, some 3 bytes a pixel: two photos at the bound, or six of a phone's.
  */
-export const decodeSlots = availableParallelism();
-export const decodePixels = 2 * maxPixels;
+const decodeSlots = availableParallelism();
+const decodePixels = 2 * maxPixels;
 /** Left-overs younger than this may belong to a write under way, here or in another instance sharing the folder. */
 export const debrisAge = 60 * 60 * 1000;
 const partSuffix = ".part";
 
 /** Only names of this form are ever looked up in the picture folders. */
-export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
 
 // libvips keeps what it has decoded for operations that may come again; no
 // photo comes twice, and what it kept of large progressive JPEGs grew the

@@ -1,9 +1,11 @@
 import { get } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../test-support/programs";
 import { threadList } from "./records";
-import { compressFrom, keyOfUrl, keys, type Rendered, ReplyCache } from "./reply-cache";
+import { compressFrom, type Rendered, ReplyCache } from "./reply-cache";
+import { keyFinder } from "./routes/cached";
+import { cachedReads, keys } from "./routes/reads";
 import type { Change, ThreadRow } from "./store/store";
 
 const rendered =
@@ -13,6 +15,8 @@ const rendered =
     threads,
     group,
   });
+
+const keyOfUrl = keyFinder(cachedReads);
 
 /** The reply's bytes as they came: fetch would decompress them. */
 const rawGet = (url: string, encoding: string) =>
@@ -24,45 +28,16 @@ const rawGet = (url: string, encoding: string) =>
     }).on("error", reject);
   });
 
+const candles = (
+  threadIds: number[],
+  totals?: { count: number; capital: number }[],
+  popularOrder = false,
+): Change => ({ kind: "candles", threadIds, popularOrder, totals });
+
 const encodingOf = (kept: { headers: string[] } | undefined) => {
   const at = kept?.headers.indexOf("content-encoding") ?? -1;
   return at < 0 ? undefined : kept?.headers[at + 1];
 };
-
-describe("keys", () => {
-  const list = "/xmlresources/xmlthreads.php";
-  it.each([
-    [list, keys.list("latest", 1)],
-    [`${list}?sortby=latest&page=1`, keys.list("latest", 1)],
-    [`${list}?page=1&sortby=latest&utm_source=fb&_=123`, keys.list("latest", 1)],
-    [`${list}?sortby=popular&page=3`, keys.list("popular", 3)],
-    [`${list}?sortby=popular&page=1000000`, keys.list("popular", 1_000_000)],
-    ["/xmlresources/xmlfilterthreads.php?q=a%26b+c&x=1", keys.search("a&b c")],
-    ["/xmlresources/xmlfilterthreads.php", keys.search("")],
-    ["/xmlresources/xmlthreaddetails.php?thid=7&from=share", keys.thread(7)],
-    ["/xmlresources/xmlthreaddetails.php?thid=abc", keys.thread(0)],
-    ["/xmlresources/xmlcontributions.php?v=2", keys.contributions()],
-  ])("%s is kept as %j", (url, key) => {
-    expect(keyOfUrl(url)).toBe(key);
-  });
-
-  // These go through the routes, which check them and answer or refuse them.
-  it.each([
-    `${list}?page=0`,
-    `${list}?page=01`,
-    `${list}?page=1000001`,
-    `${list}?page=1&page=2`,
-    `${list}?sortby=oldest`,
-    `${list}?sortby=`,
-    `/xmlresources/xmlfilterthreads.php?q=${"a".repeat(1001)}`,
-    "/xmlresources/xmlfilterthreads.php?q=a&q=b",
-    "/xmlresources/xmlfilterthreads.php?q=%E0%A4%A",
-    "/xmlresources/getPage.php?id=123",
-    "/thread/7",
-  ])("%s is left to the routes", (url) => {
-    expect(keyOfUrl(url)).toBeUndefined();
-  });
-});
 
 describe("ReplyCache", () => {
   const fill = async (cache: ReplyCache) => {
@@ -148,14 +123,51 @@ describe("ReplyCache", () => {
     expect(renders).toBe(1);
   });
 
-  it("keeps nothing rendered across a write, which it may not show", async () => {
+  // What a render keeps when a change comes while it runs: the body may show the
+  // state before that change.
+  it.each<[string, Change, Partial<Rendered>, string | undefined]>([
+    ["a candle for a thread it does not show", candles([5]), {}, "body"],
+    ["a candle for a thread it shows", candles([1]), {}, undefined],
+    [
+      "a candle for a thread it shows, with totals, on a list it can mend",
+      candles([1], [{ count: 7, capital: 21 }]),
+      { mend: (id, t) => `mended ${id}: ${t.count}` },
+      "mended 1: 7",
+    ],
+    [
+      "a new thread, on a list",
+      { kind: "threads", threadIds: [9] },
+      { group: "latest" },
+      undefined,
+    ],
+    ["a new thread, on a detail of another", { kind: "threads", threadIds: [9] }, {}, "body"],
+    ["a change of charities", { kind: "reference" }, {}, undefined],
+    ["a write from elsewhere", { kind: "everything" }, {}, undefined],
+  ])("across %s", async (_what, change, extra, kept) => {
     const cache = new ReplyCache();
-    const reply = await cache.get("k", undefined, async () => {
-      cache.drop({ kind: "candles", threadIds: [5], popularOrder: false });
-      return { body: "before the candle", threads: [1] };
+    await cache.get("k", undefined, async () => {
+      cache.drop(change);
+      return { body: "body", threads: [1], ...extra };
     });
-    expect(reply.body.toString()).toBe("before the candle");
-    expect(cache.peek("k", undefined)).toBeUndefined();
+    expect(cache.peek("k", undefined)?.body.toString()).toBe(kept);
+  });
+
+  it("keeps a popular page rendered across a move of the order only until the order is read again", async () => {
+    vi.useFakeTimers();
+    try {
+      const cache = new ReplyCache(undefined, 200);
+      // An order drop just now: the next one is due within the lag.
+      cache.drop(candles([8], undefined, true));
+      await cache.get("p", undefined, async () => {
+        cache.drop(candles([9], undefined, true));
+        return { body: "popular", threads: [1], group: "popular" };
+      });
+      expect(cache.peek("p", undefined)).toBeDefined();
+      vi.advanceTimersByTime(250);
+      expect(cache.peek("p", undefined)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("forgets the least recently used first, counting its bytes", async () => {

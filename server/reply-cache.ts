@@ -10,8 +10,8 @@
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
-// no new one. The cache is bounded in bytes and forgets the least recently used
-// first. A kept body is answered by the HTTP server itself, as ready bytes,
+// no new one (each route declares its key: routes/cached.ts). The cache is
+// bounded in bytes and forgets the least recently used first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression. A body that has just changed is compressed fast, and
 // again more tightly once it has stayed the same for a moment.
@@ -24,14 +24,12 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { type Logger, logRequest } from "../lib/log";
-import { threadIdPattern } from "./ids";
 import type { Change, Totals } from "./store/store";
 
-export const jsonType = "application/json; charset=utf-8";
+const jsonType = "application/json; charset=utf-8";
 
 /** About 64 MB of bodies by default. */
-export const defaultCacheBytes = 64 * 1024 * 1024;
+const defaultCacheBytes = 64 * 1024 * 1024;
 /** Smaller bodies go as they are: compressing them saves less than it costs. */
 export const compressFrom = 1024;
 /**
@@ -42,8 +40,10 @@ export const compressFrom = 1024;
  * shows its thread at once; only the order of the other threads may lag.
  */
 export const popularOrderLag = 200;
+/** Changes kept in mind for the renders in flight, at most; a render older than these is not kept. */
+const maxHeard = 10_000;
 /** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */
-export const settleMs = 1000;
+const settleMs = 1000;
 /**
  * What an entry costs beyond its bodies, as measured on the heap: the record,
  * its place in the map, the headers, the buffers, the promise of its rendering.
@@ -51,9 +51,6 @@ export const settleMs = 1000;
 const entryOverhead = 1300;
 /** What each thread an entry shows costs in the index by thread. */
 const threadOverhead = 80;
-
-export const maxPage = 1_000_000;
-export const maxQuery = 1000;
 
 /** Lists whose membership or order a write can change without naming the reply. */
 export type Group = "latest" | "popular" | "search";
@@ -81,79 +78,11 @@ interface Entry {
   bytes: number;
 }
 
-export const keys = {
-  list: (order: "latest" | "popular", page: number) => `${order} ${page}`,
-  search: (q: string) => `search ${q}`,
-  thread: (id: number) => `thread ${id}`,
-  contributions: () => "contributions",
-};
-
-function decode(part: string): string | undefined {
-  try {
-    return decodeURIComponent(part.replaceAll("+", " "));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The query's fields; undefined when one cannot be decoded. */
-function fields(query: string): Map<string, string[]> | undefined {
-  const found = new Map<string, string[]>();
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const at = pair.indexOf("=");
-    const name = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = decode(at < 0 ? "" : pair.slice(at + 1));
-    if (name === undefined || value === undefined) return undefined;
-    found.set(name, [...(found.get(name) ?? []), value]);
-  }
-  return found;
-}
-
-/**
- * The key of a request address, when it is one that the routes would answer with
- * that key; undefined for anything else, which then goes through the routes and
- * their checks. Only ever a narrower reading than the routes' own.
- */
-export function keyOfUrl(url: string): string | undefined {
-  const at = url.indexOf("?");
-  const path = at < 0 ? url : url.slice(0, at);
-  const query = fields(at < 0 ? "" : url.slice(at + 1));
-  if (!query) return undefined;
-  // A field given twice is a list to the routes' parser, which they refuse or read their own way.
-  const one = (name: string): string | undefined | false => {
-    const values = query.get(name);
-    if (!values) return undefined;
-    return values.length === 1 ? values[0] : false;
-  };
-  switch (path) {
-    case "/xmlresources/xmlthreads.php": {
-      const sortby = one("sortby") ?? "latest";
-      const page = one("page") ?? "1";
-      if ((sortby !== "latest" && sortby !== "popular") || page === false) return undefined;
-      if (!/^[1-9][0-9]{0,6}$/.test(page) || Number(page) > maxPage) return undefined;
-      return keys.list(sortby, Number(page));
-    }
-    case "/xmlresources/xmlfilterthreads.php": {
-      const q = one("q") ?? "";
-      return q !== false && Array.from(q).length <= maxQuery ? keys.search(q) : undefined;
-    }
-    case "/xmlresources/xmlthreaddetails.php": {
-      const thid = one("thid");
-      return keys.thread(typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0);
-    }
-    case "/xmlresources/xmlcontributions.php":
-      return keys.contributions();
-    default:
-      return undefined;
-  }
-}
-
 /** Browsers send few different Accept-Encoding headers: each is read once. */
 const chosen = new Map<string, Encoding | undefined>();
 
 /** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
-export function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
+function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
   const text = String(accept ?? "");
   if (chosen.has(text)) return chosen.get(text);
   const encoding = readAcceptEncoding(text);
@@ -174,8 +103,8 @@ function readAcceptEncoding(accept: string): Encoding | undefined {
   return undefined;
 }
 
-function headersOf(body: Buffer, encoding?: Encoding): string[] {
-  const headers = ["content-type", jsonType, "vary", "accept-encoding"];
+function headersOf(body: Buffer, extra: readonly string[], encoding?: Encoding): string[] {
+  const headers = ["content-type", jsonType, "vary", "accept-encoding", ...extra];
   if (encoding) headers.push("content-encoding", encoding);
   return [...headers, "content-length", String(body.length)];
 }
@@ -215,14 +144,25 @@ export class ReplyCache {
   private readonly byGroup = new Map<Group, Set<string>>();
   private readonly rendering = new Map<string, Promise<Entry>>();
   private bytes = 0;
-  /** Goes up at every drop: a body rendered across one may show what was dropped. */
-  private epoch = 0;
+  /** Kept replies dropped so far because a write made them stale. */
+  dropped = 0;
+  /**
+   * The changes heard while renders are in flight, numbered: a body rendered
+   * across one of them may show what it changed, and is mended or not kept.
+   */
+  private heard: { seq: number; change: Change }[] = [];
+  private seq = 0;
+  /** The changes up to this one were let go of while renders were in flight. */
+  private forgotten = 0;
+  private inFlight = 0;
   private popularDropped = Number.NEGATIVE_INFINITY;
   private popularDue: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly maxBytes = defaultCacheBytes,
     private readonly popularLag = popularOrderLag,
+    /** Sent with every kept reply, names and values in turn. */
+    private readonly extraHeaders: readonly string[] = [],
   ) {}
 
   /** Bytes now kept, compressed copies included. */
@@ -265,7 +205,7 @@ export class ReplyCache {
 
   /** Drops what a committed write may have made stale; a change of a kind not known here drops everything. */
   drop(change: Change): void {
-    this.epoch++;
+    this.hear(change);
     switch (change.kind) {
       case "candles":
         change.threadIds.forEach((id, i) => {
@@ -276,7 +216,7 @@ export class ReplyCache {
             const mendable =
               totals && entry?.mend && !(change.popularOrder && entry.group === "popular");
             if (entry && mendable) this.mend(entry, id, totals);
-            else this.remove(key);
+            else this.discard(key);
           }
         });
         if (change.popularOrder) this.dropPopular();
@@ -290,13 +230,58 @@ export class ReplyCache {
       default:
         // Charities and info pages are shown in every list, and a change the
         // store cannot name may have changed anything.
-        this.clear();
+        this.forgetAll();
     }
   }
 
   /** Forgets everything: for writes that the store cannot announce, such as another process's. */
   clear(): void {
-    this.epoch++;
+    this.hear({ kind: "everything" });
+    this.forgetAll();
+  }
+
+  private hear(change: Change): void {
+    this.seq++;
+    if (this.inFlight === 0) return;
+    this.heard.push({ seq: this.seq, change });
+    if (this.heard.length > maxHeard) this.forgotten = this.heard.shift()?.seq ?? this.seq;
+  }
+
+  /**
+   * Whether a body rendered from the moment of change `from` on may be kept,
+   * mended with the totals of the candles heard since: not when a change since
+   * may have moved what it lists or changed what it shows otherwise. A popular
+   * page that the popular order may have moved meanwhile is kept as long as its
+   * order is dropped again within `popularLag` (see `popularOrderLag`).
+   */
+  private keepable(entry: Entry, from: number): boolean {
+    if (from < this.forgotten) return false;
+    const shows = new Set(entry.threads);
+    for (const { seq, change } of this.heard) {
+      if (seq <= from) continue;
+      if (change.kind === "threads") {
+        if (entry.group || change.threadIds.some((id) => shows.has(id))) return false;
+      } else if (change.kind === "candles") {
+        for (const [i, id] of change.threadIds.entries()) {
+          if (!shows.has(id)) continue;
+          const totals = change.totals?.[i];
+          if (!entry.mend || !totals) return false;
+          this.mend(entry, id, totals);
+        }
+        if (change.popularOrder && entry.group === "popular") {
+          const wait = this.popularDropped + this.popularLag - performance.now();
+          if (wait <= 0) return false;
+          this.popularDue ??= this.popularLater(wait);
+        }
+      } else {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private forgetAll(): void {
+    this.dropped += this.entries.size;
     this.entries.clear();
     this.byThread.clear();
     this.byGroup.clear();
@@ -310,9 +295,13 @@ export class ReplyCache {
       this.dropAll(this.byGroup.get("popular"));
       return;
     }
-    this.popularDue ??= setTimeout(() => {
+    this.popularDue ??= this.popularLater(wait);
+  }
+
+  private popularLater(wait: number): NodeJS.Timeout {
+    return setTimeout(() => {
       this.popularDue = undefined;
-      this.epoch++;
+      this.hear({ kind: "candles", threadIds: [], popularOrder: true });
       this.dropPopular();
     }, wait).unref();
   }
@@ -330,22 +319,30 @@ export class ReplyCache {
     const text = entry.mend?.(threadId, totals);
     if (text === undefined) return;
     const body = bufferOf(text);
-    entry.plain = { headers: headersOf(body), body };
+    entry.plain = { headers: headersOf(body, this.extraHeaders), body };
     entry.encoded = {};
     entry.changedAt = performance.now();
-    this.bytes -= entry.bytes;
+    const counted = this.entries.get(entry.key) === entry;
+    if (counted) this.bytes -= entry.bytes;
     entry.bytes = ReplyCache.cost(entry);
+    if (!counted) return;
     this.bytes += entry.bytes;
     this.evict();
   }
 
   private async render(key: string, render: () => Promise<Rendered>): Promise<Entry> {
-    const epoch = this.epoch;
-    const rendered = await render();
+    const from = this.seq;
+    this.inFlight++;
+    let rendered: Rendered;
+    try {
+      rendered = await render();
+    } finally {
+      this.inFlight--;
+    }
     const body = bufferOf(rendered.body);
     const entry: Entry = {
       key,
-      plain: { headers: headersOf(body), body },
+      plain: { headers: headersOf(body, this.extraHeaders), body },
       encoded: {},
       threads: rendered.threads,
       group: rendered.group,
@@ -354,8 +351,12 @@ export class ReplyCache {
       bytes: 0,
     };
     entry.bytes = ReplyCache.cost(entry);
-    // Kept only when nothing was dropped meanwhile: it may show the state before that write.
-    if (epoch === this.epoch && entry.bytes <= this.maxBytes) this.keep(entry);
+    const keepable = this.keepable(entry, from);
+    if (this.inFlight === 0) {
+      this.heard = [];
+      this.forgotten = this.seq;
+    }
+    if (keepable && entry.bytes <= this.maxBytes) this.keep(entry);
     return entry;
   }
 
@@ -376,7 +377,11 @@ export class ReplyCache {
     const fast = performance.now() - entry.changedAt < settleMs;
     if (!kept || (kept.fast && !fast)) {
       const compressed = compressors[encoding](body, fast);
-      kept = { headers: headersOf(compressed, encoding), body: compressed, fast };
+      kept = {
+        headers: headersOf(compressed, this.extraHeaders, encoding),
+        body: compressed,
+        fast,
+      };
       entry.encoded[encoding] = kept;
       if (this.entries.get(entry.key) === entry) {
         this.bytes -= entry.bytes;
@@ -416,7 +421,13 @@ export class ReplyCache {
   }
 
   private dropAll(keys: Set<string> | undefined): void {
-    for (const key of [...(keys ?? [])]) this.remove(key);
+    for (const key of [...(keys ?? [])]) this.discard(key);
+  }
+
+  /** Removes a reply a write made stale, and counts it. */
+  private discard(key: string): void {
+    if (this.entries.has(key)) this.dropped++;
+    this.remove(key);
   }
 
   private remove(key: string): void {
@@ -429,36 +440,35 @@ export class ReplyCache {
   }
 }
 
-/** The keys of recent short addresses: most requests repeat one of a few hundred. */
-const recentKeys = new Map<string, string | undefined>();
-
-function keyOfRequest(url: string): string | undefined {
-  if (url.length > 200) return keyOfUrl(url);
-  if (recentKeys.has(url)) return recentKeys.get(url);
-  const key = keyOfUrl(url);
-  if (recentKeys.size >= 10_000) recentKeys.clear();
-  recentKeys.set(url, key);
-  return key;
+/** What the server tells of the requests it looks at. */
+export interface CacheObserver {
+  /** A request answered with a kept reply, in `ms`. */
+  kept(request: IncomingMessage, ms: number): void;
+  /** A request for a reply that could be kept, but is not: the routes render it. */
+  missed(): void;
 }
 
 /** An HTTP server that answers kept replies itself and hands every other request on. */
 export function cachingServer(
   cache: ReplyCache,
+  /** The key under which a request address's reply is kept, if it is one that is kept. */
+  keyOf: (url: string) => string | undefined,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
-  log?: Logger,
+  observer?: CacheObserver,
 ): Server {
   return createServer(options, (request, response) => {
-    const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
+    const key = request.method === "GET" && request.url ? keyOf(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
-    if (!kept) return handler(request, response);
+    if (!kept) {
+      if (key !== undefined) observer?.missed();
+      return handler(request, response);
+    }
     const started = performance.now();
     response.writeHead(200, kept.headers);
     response.end(kept.body);
-    // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
-    if (log?.isLevelEnabled("info")) {
-      logRequest(log, request.method, request.url, 200, performance.now() - started);
-    }
+    // A kept reply never reaches Fastify's hooks: it is told here.
+    observer?.kept(request, performance.now() - started);
   });
 }

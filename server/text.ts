@@ -28,7 +28,7 @@ const hidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u206
 
 export const plainText = (text: string): string => text.replace(hidden, "");
 
-export type FormFields = Record<string, string | string[]>;
+type FormFields = Record<string, string | string[]>;
 
 /**
  * The fields of a URL-encoded form body, as plain text; undefined when the body,
@@ -37,15 +37,12 @@ export type FormFields = Record<string, string | string[]>;
  */
 export function parseForm(body: Buffer): FormFields | undefined {
   if (!isUtf8(body)) return undefined;
+  const pairs = urlEncodedPairs(body.toString("utf8"));
+  if (!pairs) return undefined;
   const fields: FormFields = Object.create(null);
-  const text = body.toString("utf8");
-  if (!text) return fields;
-  for (const pair of text.split("&")) {
-    if (!pair) continue;
-    const at = pair.indexOf("=");
-    const name = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = decode(at < 0 ? "" : pair.slice(at + 1));
-    if (name === undefined || value === undefined) return undefined;
+  for (const [rawName, rawValue] of pairs) {
+    const name = plainText(rawName);
+    const value = plainText(rawValue);
     const before = fields[name];
     if (before === undefined) fields[name] = value;
     else if (Array.isArray(before)) before.push(value);
@@ -54,10 +51,28 @@ export function parseForm(body: Buffer): FormFields | undefined {
   return fields;
 }
 
+/**
+ * The names and values of URL-encoded text (a form body, an address's query), in
+ * order, "+" read as a blank and every escape decoded; undefined when an escape
+ * is broken (such as "%zz") or spells no UTF-8.
+ */
+export function urlEncodedPairs(text: string): [string, string][] | undefined {
+  const pairs: [string, string][] = [];
+  for (const pair of text.split("&")) {
+    if (!pair) continue;
+    const at = pair.indexOf("=");
+    const name = decode(at < 0 ? pair : pair.slice(0, at));
+    const value = decode(at < 0 ? "" : pair.slice(at + 1));
+    if (name === undefined || value === undefined) return undefined;
+    pairs.push([name, value]);
+  }
+  return pairs;
+}
+
 /** decodeURIComponent refuses broken escapes and escapes that spell no UTF-8. */
 function decode(part: string): string | undefined {
   try {
-    return plainText(decodeURIComponent(part.replace(/\+/g, " ")));
+    return decodeURIComponent(part.replaceAll("+", " "));
   } catch {
     return undefined;
   }

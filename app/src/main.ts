@@ -13,6 +13,13 @@ import { registerSharing } from "./sharing";
 import { startApp } from "./shell/session";
 import { registerThreads } from "./threads";
 
+// The other screens' style sheet comes beside the script without holding up the
+// login screen, whose style is in the page (the build marks it for print): from
+// here on it applies.
+for (const sheet of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+  if (sheet.media === "print") sheet.media = "all";
+}
+
 const { facebook, plugin } = createStandinFacebook(standinUrl);
 
 const bridge = createBrowserBridge();

@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
+import { pagePolicy } from "../security-headers";
 import type { ThreadRow } from "../store/store";
 import { escapeText as e } from "../text";
 import type { Context } from "./context";
@@ -23,6 +24,8 @@ function summary(text: string): string {
   const cut = flat.slice(0, 159);
   return `${cut.slice(0, cut.lastIndexOf(" ") > 100 ? cut.lastIndexOf(" ") : 159)}…`;
 }
+
+const policy = pagePolicy(style);
 
 function page(title: string, head: string, body: string): string {
   return `<!doctype html>
@@ -77,7 +80,7 @@ export function threadPageRoutes(app: FastifyInstance, { store, publicUrl }: Con
   app.get<{ Params: { id: string } }>("/thread/:id", async (request, reply) => {
     const { id } = request.params;
     const thread = threadIdPattern.test(id) ? await store.thread(Number(id)) : undefined;
-    reply.type("text/html; charset=utf-8");
+    reply.type("text/html; charset=utf-8").header("content-security-policy", policy);
     if (!thread) return reply.code(404).send(missing);
     return reply.send(threadPage(thread, publicUrl));
   });

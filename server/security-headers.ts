@@ -1,0 +1,73 @@
+// The headers every answer of the service carries, kept replies included: a
+// Content-Security-Policy that lets the app load only its own files, talk only
+// to the service and the Facebook stand-in, and never be framed; no referrer
+// beyond the origin to other sites; no guessing of types.
+
+import { createHash } from "node:crypto";
+
+export interface SecurityHeaders {
+  /** Names and values in turn, as node:http takes them. */
+  list: readonly string[];
+  /** The same, by name. */
+  record: Readonly<Record<string, string>>;
+}
+
+/** The app's own inline scripts and style sheets, by their hashes as a policy names them. */
+export interface InlineSources {
+  scripts: string[];
+  styles: string[];
+}
+
+const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
+/**
+ * The inline scripts and style sheets of the app's entry page `html` (the login
+ * screen's style and the early status query the build writes there): only these
+ * run beside the app's own files.
+ */
+export function inlineSources(html: string): InlineSources {
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => sha256(m[1]));
+  return { scripts: inline("script"), styles: inline("style") };
+}
+
+/** The policy of the app's pages: its own origin, and `standinOrigin` for the Facebook calls and pictures. */
+function appPolicy(standinOrigin: string, inline: InlineSources): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...inline.scripts].join(" "),
+    ["style-src 'self'", ...inline.styles].join(" "),
+    `img-src 'self' data: ${standinOrigin}`,
+    `connect-src 'self' ${standinOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The policy of a page of the service's own that has one inline style sheet and nothing to run. */
+export function pagePolicy(style: string): string {
+  return [
+    "default-src 'none'",
+    "img-src 'self'",
+    `style-src ${sha256(style)}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function securityHeaders(
+  standinUrl: string,
+  inline: InlineSources = { scripts: [], styles: [] },
+): SecurityHeaders {
+  const record = {
+    "content-security-policy": appPolicy(new URL(standinUrl).origin, inline),
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "x-content-type-options": "nosniff",
+    // For browsers that know no frame-ancestors.
+    "x-frame-options": "DENY",
+  };
+  return { record, list: Object.entries(record).flat() };
+}
