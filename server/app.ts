@@ -47,7 +47,14 @@ export interface ServiceOptions {
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
   seed?: boolean;
+  /**
+   * Default true: a database without charities gets the sample ones, and missing
+   * info pages their sample texts. SEED=0 turns both off, for a charity's own data.
+   */
+  referenceData?: boolean;
   synchronous?: "FULL" | "NORMAL";
+  /** Caps the SQLite file at this many pages, as a full disk would. */
+  maxDatabasePages?: number;
   /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
   replyCacheBytes?: number;
   /** The service's address as members reach it, for the addresses it writes; default http://127.0.0.1:8080. */
@@ -132,6 +139,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     databaseUrl: options.databaseUrl,
     sqliteFile: join(options.dataDir, "tovel.db"),
     synchronous: options.synchronous,
+    maxPageCount: options.maxDatabasePages,
   });
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
@@ -205,7 +213,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await pictures.ensureBuiltIns();
     // Instances starting together on one new database seed it once.
     await store.exclusive(async () => {
-      await seedReferenceData(store);
+      if (options.referenceData !== false) await seedReferenceData(store);
       if (options.seed !== false && (await store.threadCount()) === 0) {
         await seedSamples(store, pictures);
       }
@@ -260,7 +268,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
         .send({ ok: false, failed: ["stopping"] });
     }
   });
-  healthRoutes(app, context, join(options.dataDir, "pictures"));
+  healthRoutes(app, context);
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
