@@ -5,7 +5,7 @@ import { bridge, screens } from "../platform";
 import { hide, on, show } from "../platform/dom";
 import type { ScreenId } from "../platform/screens";
 import { getInfoPage } from "../service";
-import { sanitizeFragment } from "./sanitize";
+import { sanitizer } from "./sanitize";
 
 export const infoPages: readonly (readonly [ScreenId, number])[] = [
   ["aboutPage", 123],
@@ -18,11 +18,16 @@ function setup(screen: HTMLElement, page: number): void {
   const region = screen.querySelector<HTMLElement>("#pagecontent");
   show(loader);
   hide(region);
+  // Asked for beside the text; without it the text never shows, as without a reply.
+  const sanitize = sanitizer();
+  sanitize.catch(() => {});
   getInfoPage(page, (markup) => {
-    // Looked up in the screen that asked: a late reply never fills the screen shown now.
-    screen.querySelector("#contentwrapper")?.replaceChildren(sanitizeFragment(markup));
-    hide(loader);
-    show(region);
+    sanitize.then((clean) => {
+      // Looked up in the screen that asked: a late reply never fills the screen shown now.
+      screen.querySelector("#contentwrapper")?.replaceChildren(clean(markup));
+      hide(loader);
+      show(region);
+    });
   });
 }
 
