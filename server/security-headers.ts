@@ -52,6 +52,8 @@ export function pagePolicy(style: string): string {
     "default-src 'none'",
     "img-src 'self'",
     `style-src ${sha256(style)}`,
+    // Nothing on the page runs; a crawler's own look at robots.txt from it is let through.
+    "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
