@@ -57,20 +57,34 @@ function firstVisit(standinUrl: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) =>
-        html
-          .replace(
+      handler: (html) => {
+        // The script and the style sheet are named before the page's own style, so
+        // that the browser asks for them while it still reads the page.
+        const files: string[] = [];
+        const rest = html.replace(
+          /\s*(<script type="module" crossorigin src="[^"]+"><\/script>|<link rel="stylesheet" crossorigin href="[^"]+">)/g,
+          (_, tag: string) => {
+            // The style sheet is fetched at once but applied by the script (main.ts).
+            files.push(
+              tag.replace(
+                /^<link rel="stylesheet"(.*)>$/,
+                '<link rel="stylesheet"$1 media="print">',
+              ),
+            );
+            return "";
+          },
+        );
+        return rest.replace(
+          '<meta charset="utf-8">',
+          [
             '<meta charset="utf-8">',
-            `<meta charset="utf-8">
-    <link rel="preconnect" href="${standinUrl}">
-    <link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">
-    <script>${earlyStatus(standinUrl)}</script>`,
-          )
-          // Fetched at once but applied by the script (main.ts), never holding up the page.
-          .replace(
-            /<link rel="stylesheet" crossorigin href="([^"]+)">/g,
-            '<link rel="stylesheet" crossorigin href="$1" media="print">',
-          ),
+            `<link rel="preconnect" href="${standinUrl}">`,
+            `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
+            `<script>${earlyStatus(standinUrl)}</script>`,
+            ...files,
+          ].join("\n    "),
+        );
+      },
     },
     async writeBundle(options) {
       if (!options.dir) return;
