@@ -38,14 +38,14 @@ const watchMarks = `(() => {
   const marks = {};
   window.benchMarks = marks;
   const looks = [
-    ["shown", "body > p"],
-    ["loginButton", "#fbloginbutton"],
-    ["list", "#thread-contents > li:nth-child(20)"],
+    ["shown", "body > p", 0],
+    ["loginButton", "#fbloginbutton", 0],
+    ["list", "#thread-contents .thread-item", 19],
   ];
   const look = () => {
     const now = performance.now();
-    for (const [mark, selector] of looks) {
-      if (marks[mark] === undefined && document.querySelector(selector)?.checkVisibility()) marks[mark] = now;
+    for (const [mark, selector, nth] of looks) {
+      if (marks[mark] === undefined && document.querySelectorAll(selector)[nth]?.checkVisibility()) marks[mark] = now;
     }
     requestAnimationFrame(look);
   };

@@ -170,7 +170,7 @@ test("the service worker answers none of the service's or the stand-in's request
     if (!app) others.push({ url: url.href, fromWorker: response.fromServiceWorker() });
   });
   await tovel.signIn(page);
-  await expect(page.locator("#thread-contents > li").first()).toBeVisible();
+  await expect(page.locator("#thread-contents .thread-item").first()).toBeVisible();
   expect(others.map((o) => new URL(o.url).origin)).toContain(tovel.standinUrl);
   expect(others.some((o) => o.url.includes("/xmlresources/"))).toBe(true);
   expect(others.filter((o) => o.fromWorker)).toEqual([]);
@@ -200,5 +200,5 @@ test("the service worker answers none of the service's or the stand-in's request
   await page.locator("#tabbar #about").click();
   await page.locator("#tabbar #light").click();
   await expect(page.locator("#startPage #loader")).toBeVisible();
-  await expect(page.locator("#thread-contents > li")).toHaveCount(0);
+  await expect(page.locator("#thread-contents .thread-item")).toHaveCount(0);
 });

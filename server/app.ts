@@ -129,7 +129,9 @@ function entryPage(appDir: string): string {
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
+  const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const security = securityHeaders(
+    publicUrl,
     options.standinPublicUrl ?? options.standinUrl,
     inlineSources(options.appDir ? entryPage(options.appDir) : ""),
   );
@@ -156,7 +158,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     pictures,
     candles,
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
-    publicUrl: options.publicUrl ?? "http://127.0.0.1:8080",
+    publicUrl,
   };
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");

@@ -31,14 +31,19 @@ export function inlineSources(html: string): InlineSources {
   return { scripts: inline("script"), styles: inline("style") };
 }
 
-/** The policy of the app's pages: its own origin, and `standinOrigin` for the Facebook calls and pictures. */
-function appPolicy(standinOrigin: string, inline: InlineSources): string {
+/**
+ * The policy of the app's pages: its own files and inline blocks, the service at
+ * its public address (which the app is built to call, also when it is opened
+ * under another name) and the stand-in for the Facebook calls and pictures.
+ */
+function appPolicy(origins: readonly string[], inline: InlineSources): string {
+  const others = [...new Set(origins)].join(" ");
   return [
     "default-src 'self'",
     ["script-src 'self'", ...inline.scripts].join(" "),
     ["style-src 'self'", ...inline.styles].join(" "),
-    `img-src 'self' data: ${standinOrigin}`,
-    `connect-src 'self' ${standinOrigin}`,
+    `img-src 'self' data: ${others}`,
+    `connect-src 'self' ${others}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -61,11 +66,15 @@ export function pagePolicy(style: string): string {
 }
 
 export function securityHeaders(
+  publicUrl: string,
   standinUrl: string,
   inline: InlineSources = { scripts: [], styles: [] },
 ): SecurityHeaders {
   const record = {
-    "content-security-policy": appPolicy(new URL(standinUrl).origin, inline),
+    "content-security-policy": appPolicy(
+      [new URL(publicUrl).origin, new URL(standinUrl).origin],
+      inline,
+    ),
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-content-type-options": "nosniff",
     // For browsers that know no frame-ancestors.

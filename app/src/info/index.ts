@@ -2,8 +2,8 @@
 
 import "./info.css";
 import { bridge, screens } from "../platform";
-import { hide, on, show } from "../platform/dom";
-import type { ScreenId } from "../platform/screens";
+import { hide, on, partOf, show } from "../platform/dom";
+import { type ScreenId, whileShown } from "../platform/screens";
 import { getInfoPage } from "../service";
 import { sanitizer } from "./sanitize";
 
@@ -13,26 +13,41 @@ export const infoPages: readonly (readonly [ScreenId, number])[] = [
   ["termsPage", 124],
 ];
 
-function setup(screen: HTMLElement, page: number): void {
-  const loader = screen.querySelector<HTMLElement>("#loader");
-  const region = screen.querySelector<HTMLElement>("#pagecontent");
-  show(loader);
-  hide(region);
-  // Asked for beside the text; without it the text never shows, as without a reply.
-  const sanitize = sanitizer();
-  sanitize.catch(() => {});
-  getInfoPage(page, (markup) => {
-    sanitize.then((clean) => {
-      // Looked up in the screen that asked: a late reply never fills the screen shown now.
-      screen.querySelector("#contentwrapper")?.replaceChildren(clean(markup));
+/** The elements of one info screen, found once when it is built. */
+function infoView(screen: HTMLElement) {
+  const loader = partOf(screen, "loader");
+  const region = partOf(screen, "pagecontent");
+  const text = partOf(screen, "contentwrapper");
+  return {
+    showLoading(): void {
+      show(loader);
+      hide(region);
+    },
+    showText(markup: string, clean: (markup: string) => DocumentFragment): void {
+      text.replaceChildren(clean(markup));
       hide(loader);
       show(region);
-    });
-  });
+    },
+  };
+}
+
+function setup(screen: HTMLElement, left: AbortSignal, page: number): void {
+  const view = infoView(screen);
+  view.showLoading();
+  // DOMPurify is asked for beside the text; without it the text never shows, as without a reply.
+  const sanitize = sanitizer();
+  sanitize.catch(() => {});
+  getInfoPage(
+    page,
+    whileShown(left, (markup) => {
+      sanitize.then(whileShown(left, (clean) => view.showText(markup, clean)));
+    }),
+  );
 }
 
 export function registerInfo(): void {
-  for (const [id, page] of infoPages) screens().onSetup(id, (screen) => setup(screen, page));
+  for (const [id, page] of infoPages)
+    screens().onSetup(id, (screen, left) => setup(screen, left, page));
   // A link in a text opens outside, so following it never unloads the app's screens.
   on<MouseEvent>("click", "#contentwrapper a[href]", (link, event) => {
     event.preventDefault();

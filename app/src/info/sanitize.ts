@@ -3,6 +3,8 @@
 // the app's own screens. DOMPurify comes with the first text a member opens, in a
 // piece of its own, so the login screen never waits for it.
 
+import { infoMarkupRules } from "../../../lib/info-markup";
+
 type Sanitize = (markup: string) => DocumentFragment;
 
 let loaded: Promise<Sanitize> | undefined;
@@ -12,9 +14,9 @@ export function sanitizer(): Promise<Sanitize> {
     ({ default: DOMPurify }) =>
       (markup: string) =>
         DOMPurify.sanitize(markup, {
+          ...infoMarkupRules,
+          FORBID_TAGS: [...infoMarkupRules.FORBID_TAGS],
           RETURN_DOM_FRAGMENT: true,
-          // A style element would restyle every screen; a form would carry the app's page off.
-          FORBID_TAGS: ["style", "form"],
         }) ?? document.createDocumentFragment(),
     (error: unknown) => {
       // Not reached this time: the next text asks again.
