@@ -7,7 +7,7 @@
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
-import { buildService, type ServiceOptions } from "../server/app";
+import { buildService, noLimits, type ServiceOptions } from "../server/app";
 import { threadList } from "../server/records";
 import { readSql } from "../server/store/sqlite-sql";
 import { pageSize, type ThreadRow } from "../server/store/store";
@@ -83,7 +83,8 @@ function fromDatabase(file: string): RequestListener {
 async function serve(order: ServerOrder): Promise<string> {
   if (order.kind === "service") {
     const { port = 0, ...options } = order.options;
-    const service = await buildService(options);
+    // Benchmarks light many candles from few members: no limits unless they ask.
+    const service = await buildService({ limits: noLimits, ...options });
     close = () => service.close();
     return service.app.listen({ host: "127.0.0.1", port });
   }

@@ -33,6 +33,9 @@ await startOrExit(async () => {
     "LOG_LEVEL",
     "DATABASE_URL",
     "PICTURES_DIR",
+    "CANDLES_PER_MINUTE",
+    "THREADS_PER_HOUR",
+    "SMTP_URL",
     "APP_DIR",
     "DRAIN_SECONDS",
     "METRICS_PORT",
@@ -90,6 +93,11 @@ await startOrExit(async () => {
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,
             picturesDir: settings.PICTURES_DIR,
+            limits: {
+              candlesPerMinute: settings.CANDLES_PER_MINUTE,
+              threadsPerHour: settings.THREADS_PER_HOUR,
+            },
+            smtpUrl: settings.SMTP_URL,
             log: log.child({ program: "service" }),
           });
           return {
