@@ -11,15 +11,14 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { standinMembers } from "../../lib/members";
 import { onFreshPort, startedPort } from "../../test-support/ports";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
-import { buildStandin, type Standin } from "../../test-support/programs";
+import { buildStandin, namesOf, type Standin } from "../../test-support/programs";
 import { openStore } from "../store/open";
 
 const root = resolve(import.meta.dirname, "../..");
 const nginx = ["/usr/sbin/nginx", "/usr/bin/nginx"].find((path) => existsSync(path));
-const members = standinMembers.slice(0, 4);
+const members = ["100001", "100002", "100003", "100004"];
 
 interface Instance {
   child: ChildProcess;
@@ -59,7 +58,7 @@ describeBalanced("a rolling restart behind nginx", () => {
         SEED: "0",
         LOG_LEVEL: "info",
         DRAIN_SECONDS: "1",
-        // A flood from four members, far past what one member may light.
+        // A few members light many candles here.
         CANDLES_PER_MINUTE: "0",
       },
       stdio: ["ignore", "pipe", "pipe"],
@@ -148,7 +147,7 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
     database = await freshDatabase();
     standin = await buildStandin({ dataDir: join(dir, "standin") });
     standinUrl = await standin.app.listen({ host: "127.0.0.1", port: 0 });
-    for (const { id } of members) {
+    for (const id of members) {
       const reply = await fetch(`${standinUrl}/oauth/access_token`, {
         method: "POST",
         body: new URLSearchParams({ member_id: id, scope: "email,publish_stream" }),
@@ -186,17 +185,16 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
     let sent = 0;
     const candle = async (worker: number): Promise<void> => {
       while (flooding) {
-        const member = members[worker % members.length] as (typeof members)[number];
+        const member = members[worker % members.length] as string;
         sent += 1;
-        const story = `${member.id}_${worker}${String(sent).padStart(7, "0")}`;
+        const story = `${member}_${worker}${String(sent).padStart(7, "0")}`;
         try {
           const reply = await fetch(`${front}/xmlresources/addCandle1.php`, {
             method: "POST",
-            headers: { authorization: `Bearer ${tokens.get(member.id)}` },
+            headers: { authorization: `Bearer ${tokens.get(member)}` },
             body: new URLSearchParams({
-              lit_fb_uid: member.id,
-              lit_firstname: member.first_name,
-              lit_lastname: member.last_name,
+              lit_fb_uid: member,
+              ...namesOf(member),
               lit_thread_id: String(threadId),
               lit_capital_amount: "1",
               donoremail: "roll@example.org",
