@@ -11,6 +11,7 @@ import autocannon from "autocannon";
 import type { Member } from "../lib/members";
 import type { ServiceOptions } from "../server/app";
 import { buildStandin } from "../standin/app";
+import { namesOf } from "../test-support/programs";
 import { createDatabase, databaseFile } from "./bulk";
 import type { BareRoute, ChildNews, ChildOrder } from "./child";
 import { settings } from "./settings";
@@ -124,7 +125,7 @@ async function startChild(
  * The service in a child process; with `stdout`, its standard output (where its
  * log goes) is that file, as with `npm start > tovel.log`, not a terminal.
  */
-export const startService = (options: ServiceOptions, stdout?: string) =>
+export const startService = (options: ServiceOptions & { port?: number }, stdout?: string) =>
   startChild({ kind: "service", options }, stdout);
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
 export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
@@ -301,11 +302,17 @@ export class CandleTally {
   }
 }
 
+/** The names of a bench member's profile (ids from 200001) or of a stand-in test member. */
+function benchNames(memberId: string): { lit_firstname: string; lit_lastname: string } {
+  const n = Number(memberId) - 200_000;
+  if (n >= 1) return { lit_firstname: "Bench", lit_lastname: `Member ${n}` };
+  return namesOf(memberId);
+}
+
 export function candleForm(memberId: string, threadId: number, amount: 1 | 3 | 5): string {
   return new URLSearchParams({
     lit_fb_uid: memberId,
-    lit_firstname: "Bench",
-    lit_lastname: `Member ${memberId}`,
+    ...benchNames(memberId),
     lit_thread_id: String(threadId),
     lit_capital_amount: String(amount),
     donoremail: `member${memberId}@example.org`,

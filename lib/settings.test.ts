@@ -16,6 +16,9 @@ const all = [
   "LOG_LEVEL",
   "DATABASE_URL",
   "PICTURES_DIR",
+  "CANDLES_PER_MINUTE",
+  "THREADS_PER_HOUR",
+  "SMTP_URL",
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
@@ -47,6 +50,9 @@ describe("settings", () => {
       LOG_LEVEL: "info",
       DATABASE_URL: "",
       PICTURES_DIR: resolve("data/service/pictures"),
+      CANDLES_PER_MINUTE: 20,
+      THREADS_PER_HOUR: 5,
+      SMTP_URL: "",
       DRAIN_SECONDS: 5,
       METRICS_PORT: undefined,
       METRICS_HOST: "127.0.0.1",
@@ -126,6 +132,20 @@ describe("settings", () => {
       (url): [NodeJS.ProcessEnv, string] => [
         { DATABASE_URL: url },
         "DATABASE_URL must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.",
+      ],
+    ),
+    ...["-1", "2.5", "many"].map((value): [NodeJS.ProcessEnv, string] => [
+      { CANDLES_PER_MINUTE: value },
+      `CANDLES_PER_MINUTE must be a whole number, or 0 for no limit, got "${value}".`,
+    ]),
+    [
+      { THREADS_PER_HOUR: "5/h" },
+      `THREADS_PER_HOUR must be a whole number, or 0 for no limit, got "5/h".`,
+    ],
+    ...["http://mail.example", "smtp://u:secret@", "mail.example"].map(
+      (url): [NodeJS.ProcessEnv, string] => [
+        { SMTP_URL: url },
+        "SMTP_URL must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in DATA_DIR/service/outbox.",
       ],
     ),
   ])("refuses %o in one sentence", (env, sentence) => {

@@ -22,6 +22,9 @@ export const serviceSettings = [
   "LOG_LEVEL",
   "DATABASE_URL",
   "PICTURES_DIR",
+  "CANDLES_PER_MINUTE",
+  "THREADS_PER_HOUR",
+  "SMTP_URL",
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
@@ -57,6 +60,11 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         publicUrl: settings.PUBLIC_URL,
         databaseUrl: settings.DATABASE_URL,
         picturesDir: settings.PICTURES_DIR,
+        limits: {
+          candlesPerMinute: settings.CANDLES_PER_MINUTE,
+          threadsPerHour: settings.THREADS_PER_HOUR,
+        },
+        smtpUrl: settings.SMTP_URL,
         log,
       });
       return {

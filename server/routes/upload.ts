@@ -8,6 +8,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { maxReason, maxTitle, published } from "../../lib/thread-upload";
+import { tooManyThreads, within } from "../limits";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
@@ -105,7 +106,10 @@ function photoBytes(value: string): Buffer {
   return Buffer.from(compact, "base64");
 }
 
-export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: Context): void {
+export function uploadRoutes(
+  app: FastifyInstance,
+  { store, pictures, tokens, limits }: Context,
+): void {
   app.post(
     "/xmlresources/addThread.php",
     {
@@ -122,12 +126,12 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
       // A form that names another member is refused before anything in it is told.
       preValidation: async (request) => {
         const named = field(request.body, "thread_publisher_id");
-        if (named) requireSameMember(named, await signedInMember(request, tokens));
+        if (named) requireSameMember(named, (await signedInMember(request, tokens)).id);
       },
       ...uploadForm.forBody(),
     },
     async (request, reply) => {
-      const publisherId = await signedInMember(request, tokens);
+      const publisherId = (await signedInMember(request, tokens)).id;
       const { uploadKey: key, title, reason, charityId, image } = request.body as UploadForm;
       reply.type("text/plain; charset=utf-8");
       try {
@@ -141,6 +145,7 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
             "This organisation no longer takes new threads. Please choose another one.",
           );
         }
+        within(limits.threads, publisherId, tooManyThreads);
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
         await store
           .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })

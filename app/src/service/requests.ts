@@ -45,13 +45,37 @@ function post(url: string, body: string, token: string | null): Promise<Response
   return fetch(url, { method: "POST", headers, body, cache: "no-store" });
 }
 
+/** A list asked for before any screen wanted it; see `askEarly`. */
+let early: { url: string; at: number; text: Promise<string> } | undefined;
+/** How long an early reply stays fresh enough to show. */
+export const earlyFreshFor = 60_000;
+
+/**
+ * Asks for a public list now, before a screen wants it: the next `getThreadList`
+ * of the same address takes this reply (once) if it was asked for less than
+ * `earlyFreshFor` ago, and asks again if it failed.
+ */
+export function askEarly(url: string): void {
+  const text = getText(url);
+  text.catch(ignore);
+  early = { url, at: performance.now(), text };
+}
+
+function takeEarly(url: string): Promise<string> | undefined {
+  const kept = early;
+  if (kept?.url !== url) return undefined;
+  early = undefined;
+  if (performance.now() - kept.at >= earlyFreshFor) return undefined;
+  return kept.text.catch(() => getText(url));
+}
+
 /** `done(null)` when the reply's `threads_Array` is null or missing. `failed` lets a list keep its replies in order. */
 export function getThreadList(
   url: string,
   done: (threads: ThreadRecord[] | null) => void,
   failed?: () => void,
 ): void {
-  get(url, parseThreadList, done, failed);
+  (takeEarly(url) ?? getText(url)).then(parseThreadList).then(done, () => (failed ?? ignore)());
 }
 
 export function getThreadDetails(
@@ -69,36 +93,47 @@ export function getInfoPage(id: number, done: (markup: string) => void): void {
   get(infoPageUrl(id), (body) => body, done);
 }
 
-/** `failed` gets the service's plain-text reason when it sent one. */
+/** Why the service refused a request: its status and, when it sent one, its plain-text reason. */
+export interface Refused {
+  status?: number;
+  reason?: string;
+}
+
+/** Posts a form; `done` gets a successful reply's body, `failed` what the service said otherwise. */
+function postForm(
+  url: string,
+  body: string,
+  token: string | null,
+  done: (text: string) => void,
+  failed: (refused: Refused) => void,
+): void {
+  post(url, body, token)
+    .then(async (reply) => {
+      const text = await reply.text();
+      if (reply.ok) return () => done(text);
+      const plain = reply.headers.get("content-type")?.startsWith("text/plain") && text.trim();
+      return () => failed({ status: reply.status, reason: plain || undefined });
+    })
+    .then(
+      (complete) => complete(),
+      () => failed({}),
+    );
+}
+
 export function registerCandle(
   form: CandleForm,
   token: string | null,
   done: (reply: CandleReply) => void,
-  failed: (reason?: string) => void,
+  failed: (refused: Refused) => void,
 ): void {
-  post(candleUrl(), candleBody(form), token)
-    .then(async (reply) => {
-      const body = await reply.text();
-      if (reply.ok) return () => done(parseCandleReply(body));
-      const plain = reply.headers.get("content-type")?.startsWith("text/plain") && body.trim();
-      return () => failed(plain || undefined);
-    })
-    .then(
-      (complete) => complete(),
-      () => failed(),
-    );
+  postForm(candleUrl(), candleBody(form), token, (body) => done(parseCandleReply(body)), failed);
 }
 
 export function uploadThread(
   form: UploadForm,
   token: string | null,
   done: (text: string) => void,
-  failed: () => void,
+  failed: (refused: Refused) => void,
 ): void {
-  post(uploadUrl(), uploadBody(form), token)
-    .then(async (reply) => {
-      if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-      return reply.text();
-    })
-    .then(done, () => failed());
+  postForm(uploadUrl(), uploadBody(form), token, done, failed);
 }
