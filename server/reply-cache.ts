@@ -20,7 +20,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { type Logger, logRequest } from "../lib/log";
+import { type Logger, logKept } from "../lib/log";
 import { threadIdPattern } from "./ids";
 import type { Change } from "./store/store";
 
@@ -392,9 +392,7 @@ export function cachingServer(
     const started = performance.now();
     response.writeHead(200, kept.headers);
     response.end(kept.body);
-    // A kept reply never reaches Fastify's hooks: it is logged here, in the same form.
-    if (log?.isLevelEnabled("info")) {
-      logRequest(log, request.method, request.url, 200, performance.now() - started);
-    }
+    // A kept reply never reaches Fastify's hooks: it is logged here.
+    if (log) logKept(log, request.method, request.url, 200, performance.now() - started);
   });
 }
