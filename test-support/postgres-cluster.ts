@@ -43,6 +43,10 @@ export interface Cluster {
   url(database?: string): string;
   /** A new empty database, its address and a way to drop it again. */
   createDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
+  /** Stops the server in one of pg_ctl's modes, keeping its data, for a fault test. */
+  halt(mode: "immediate" | "fast"): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -133,21 +137,23 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ...(options.durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
     ];
     let port = 0;
+    const start = () =>
+      runAsServer(bin, "pg_ctl", [
+        "-D",
+        data,
+        "-l",
+        log,
+        "-w",
+        "-t",
+        "30",
+        "-o",
+        `-p ${port} ${settings.join(" ")}`,
+        "start",
+      ]);
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       try {
-        await runAsServer(bin, "pg_ctl", [
-          "-D",
-          data,
-          "-l",
-          log,
-          "-w",
-          "-t",
-          "30",
-          "-o",
-          `-p ${port} ${settings.join(" ")}`,
-          "start",
-        ]);
+        await start();
         break;
       } catch (error) {
         // Another program may have taken the port in the meantime: try another.
@@ -162,6 +168,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return {
       url,
       createDatabase: () => createDatabase(url()),
+      async halt(mode) {
+        await runAsServer(bin, "pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+      },
+      async resume() {
+        await start();
+      },
       async stop() {
         try {
           await runAsServer(bin, "pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
