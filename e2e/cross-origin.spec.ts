@@ -4,19 +4,19 @@
 
 import { createServer, type Server } from "node:http";
 import type { Page } from "@playwright/test";
-import { expect, freePort, type Tovel, test } from "./harness";
+import { listenOnFreePort } from "../test-support/ports";
+import { expect, type Tovel, test } from "./harness";
 
 let attacker: Server;
 let attackerUrl: string;
 let attackPage = "";
 
 test.beforeAll(async () => {
-  const port = await freePort();
   attacker = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end(attackPage);
   });
-  await new Promise<void>((done) => attacker.listen(port, "127.0.0.1", done));
+  const port = await listenOnFreePort(attacker);
   attackerUrl = `http://127.0.0.1:${port}/`;
 });
 

@@ -1,15 +1,18 @@
 // Every browser test runs the three programs for real: a fresh stand-in and a
 // fresh service on temporary data folders, and the app built once per worker
-// against the worker's stand-in address.
+// against the worker's stand-in address. That address stays the worker's: two
+// doors listen on ports the system gives the worker, and each test's servers
+// answer behind them.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
 import { buildService, type Service } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
+import { listenOnFreePort } from "../test-support/ports";
 
 export const allScopes = "email,read_stream,publish_stream";
 
@@ -29,8 +32,42 @@ export interface Tovel {
   dismissAlert(page: Page): Promise<void>;
 }
 
+/** A server on a port of the worker's that hands each request to the test's own server. */
+interface Door {
+  port: number;
+  /** Where requests go now. */
+  behind(handler: ((request: IncomingMessage, response: ServerResponse) => void) | undefined): void;
+  /** Ends the connections the last test's browser left open. */
+  closeConnections(): void;
+  close(): Promise<void>;
+}
+
+async function openDoor(): Promise<Door> {
+  let handler: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
+  const server = createServer((request, response) => {
+    if (handler) handler(request, response);
+    else response.writeHead(503).end();
+  });
+  const port = await listenOnFreePort(server);
+  return {
+    port,
+    behind: (next) => {
+      handler = next;
+    },
+    closeConnections: () => server.closeAllConnections(),
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+/** A request handed to a server as if it had come in on its own port (the reply cache in front of Fastify included). */
+const handedTo =
+  (server: Server) =>
+  (request: IncomingMessage, response: ServerResponse): void => {
+    server.emit("request", request, response);
+  };
+
 interface WorkerFixtures {
-  build: { appDir: string; standinPort: number; servicePort: number };
+  build: { appDir: string; standinDoor: Door; serviceDoor: Door };
 }
 
 interface TestOptions {
@@ -43,20 +80,21 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
   build: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
     async ({}, use) => {
-      // Free ports, fixed for the worker: the app is built against the
-      // stand-in's, and the stand-in answers only the service's origin.
-      const standinPort = await freePort();
-      let servicePort = await freePort();
-      while (servicePort === standinPort) servicePort = await freePort();
+      // The doors' ports are fixed for the worker: the app is built against
+      // the stand-in's, and the stand-in answers only the service's origin.
+      const standinDoor = await openDoor();
+      const serviceDoor = await openDoor();
       const appDir = join(process.cwd(), "dist", "e2e", `worker-${process.pid}`);
       await mkdir(appDir, { recursive: true });
-      process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinPort}`;
+      process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinDoor.port}`;
       await build({
         configFile: join(process.cwd(), "vite.config.ts"),
         logLevel: "warn",
         build: { outDir: appDir, emptyOutDir: true },
       });
-      await use({ appDir, standinPort, servicePort });
+      await use({ appDir, standinDoor, serviceDoor });
+      await standinDoor.close();
+      await serviceDoor.close();
       await rm(appDir, { recursive: true, force: true });
     },
     { scope: "worker", timeout: 60_000 },
@@ -64,17 +102,20 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 
   tovel: async ({ build: built, seed }, use) => {
     const dir = await mkdtemp(join(tmpdir(), "tovel-e2e-"));
-    const serviceUrl = `http://127.0.0.1:${built.servicePort}`;
+    const { standinDoor, serviceDoor } = built;
+    const serviceUrl = `http://127.0.0.1:${serviceDoor.port}`;
     const standin = await buildStandin({ dataDir: join(dir, "standin"), appOrigin: serviceUrl });
-    await standin.app.listen({ host: "127.0.0.1", port: built.standinPort });
-    const standinUrl = `http://127.0.0.1:${built.standinPort}`;
+    await standin.app.ready();
+    standinDoor.behind(handedTo(standin.app.server));
+    const standinUrl = `http://127.0.0.1:${standinDoor.port}`;
     const service = await buildService({
       dataDir: join(dir, "service"),
       standinUrl,
       appDir: built.appDir,
       seed,
     });
-    await service.app.listen({ host: "127.0.0.1", port: built.servicePort });
+    await service.app.ready();
+    serviceDoor.behind(handedTo(service.app.server));
 
     const tovel: Tovel = {
       serviceUrl,
@@ -122,8 +163,10 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 
     await use(tovel);
     // The page may still hold connections open; they must not keep the servers up.
-    service.app.server.closeAllConnections();
-    standin.app.server.closeAllConnections();
+    serviceDoor.behind(undefined);
+    standinDoor.behind(undefined);
+    serviceDoor.closeConnections();
+    standinDoor.closeConnections();
     await service.close();
     await standin.close();
     await rm(dir, { recursive: true, force: true });
@@ -131,15 +174,3 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 });
 
 export { expect };
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}

@@ -32,7 +32,7 @@ export function makeLogger(level: LogLevel, options: LogOptions = {}): Logger {
       pretty({
         colorize: true,
         translateTime: "SYS:HH:MM:ss.l",
-        ignore: "pid,hostname,program,method,path,status,ms,count",
+        ignore: "pid,hostname,program,method,path,status,ms,count,port",
         messageFormat: (line, key) => {
           const from = line.program ? `[${line.program}] ` : "";
           if (line[key] === "request") {

@@ -58,12 +58,29 @@ describe("settings", () => {
       STANDIN_URL: "http://127.0.0.1:8081",
       SEED: false,
     });
+    // Port 0 listens on any free port; the addresses then are the operator's to give.
+    const anyPort = { PORT: "0", PUBLIC_URL: "https://tovel.example", STANDIN_URL: "http://h:1" };
+    expect(readSettings(["PORT", "PUBLIC_URL", "STANDIN_URL"], anyPort)).toEqual({
+      PORT: 0,
+      PUBLIC_URL: "https://tovel.example",
+      STANDIN_URL: "http://h:1",
+    });
+    expect(problems({ STANDIN_PORT: "0" }).split("\n")).toEqual([
+      "STANDIN_PUBLIC_URL must be set when STANDIN_PORT is 0.",
+      "STANDIN_URL must be set when STANDIN_PORT is 0.",
+    ]);
   });
 
   it.each<[NodeJS.ProcessEnv, string]>([
-    [{ PORT: "abc" }, `PORT must be a port number from 1 to 65535, got "abc".`],
-    [{ STANDIN_PORT: "70000" }, `STANDIN_PORT must be a port number from 1 to 65535, got "70000".`],
-    [{ PORT: "0" }, `PORT must be a port number from 1 to 65535, got "0".`],
+    [
+      { PORT: "abc" },
+      `PORT must be a port number from 1 to 65535, or 0 for any free one, got "abc".`,
+    ],
+    [
+      { STANDIN_PORT: "70000" },
+      `STANDIN_PORT must be a port number from 1 to 65535, or 0 for any free one, got "70000".`,
+    ],
+    [{ PORT: "0" }, "PUBLIC_URL must be set when PORT is 0."],
     [
       { HOST: "my host" },
       `HOST must be an IP address or a host name to listen on, such as 127.0.0.1, got "my host".`,
@@ -103,7 +120,7 @@ describe("settings", () => {
   it("tells every wrong value, and each only once", () => {
     // PUBLIC_URL is built from PORT: it says nothing of its own.
     expect(problems({ PORT: "x", SEED: "2" }).split("\n")).toEqual([
-      `PORT must be a port number from 1 to 65535, got "x".`,
+      `PORT must be a port number from 1 to 65535, or 0 for any free one, got "x".`,
       `SEED must be 1 or 0, got "2".`,
     ]);
   });

@@ -50,7 +50,9 @@ const wrong = (name: string, expected: string, text: string): SettingError =>
 
 function port(text: string, name: string): number {
   const n = /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(n >= 1 && n <= 65535)) throw wrong(name, "a port number from 1 to 65535", text);
+  if (!(n >= 0 && n <= 65535)) {
+    throw wrong(name, "a port number from 1 to 65535, or 0 for any free one", text);
+  }
   return n;
 }
 
@@ -96,8 +98,15 @@ const reachedAt =
         `${name} must be set when HOST is "${h}": the address members' browsers use, such as http://tovel.example:${get(portSetting)}.`,
       );
     }
-    return `http://${inUrl(h)}:${get(portSetting)}`;
+    return `http://${inUrl(h)}:${knownPort(name, portSetting, get)}`;
   };
+
+/** The port a default address is built on: never 0, whose port is known only once listening. */
+function knownPort(name: string, portSetting: "PORT" | "STANDIN_PORT", get: Getter): number {
+  const p = get(portSetting);
+  if (p === 0) throw new SettingError(`${name} must be set when ${portSetting} is 0.`);
+  return p;
+}
 
 const choice =
   <T extends string>(options: readonly T[]) =>
@@ -141,7 +150,7 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Where the service itself reaches the stand-in: on this machine, whatever browsers use.
   STANDIN_URL: setting((get) => {
     const h = get("HOST");
-    return `http://${wildcard(h) ? "127.0.0.1" : inUrl(h)}:${get("STANDIN_PORT")}`;
+    return `http://${wildcard(h) ? "127.0.0.1" : inUrl(h)}:${knownPort("STANDIN_URL", "STANDIN_PORT", get)}`;
   }, address),
   DATA_DIR: setting("data", folder),
   APP_DIR: setting("dist/app", folder),
@@ -189,15 +198,4 @@ export function readSettings<K extends Name>(
   }
   if (problems.size > 0) throw new SettingError([...problems.values()].join("\n"));
   return Object.fromEntries(names.map((n) => [n, values.get(n)])) as Pick<Settings, K>;
-}
-
-/** As `readSettings`, for a program's start: a wrong setting ends it with status 2. */
-export function settingsOrExit<K extends Name>(names: readonly K[]): Pick<Settings, K> {
-  try {
-    return readSettings(names);
-  } catch (error) {
-    if (!(error instanceof SettingError)) throw error;
-    console.error(error.message);
-    process.exit(2);
-  }
 }

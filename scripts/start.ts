@@ -11,14 +11,8 @@ import { build } from "vite";
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings, SettingError } from "../lib/settings";
-import {
-  checkDatabaseFile,
-  claimFolder,
-  ensurePortFree,
-  opening,
-  startOrExit,
-  stopOnSignal,
-} from "../lib/start-checks";
+import { startParts } from "../lib/start";
+import { startOrExit } from "../lib/start-checks";
 import { buildService } from "../server/app";
 import { buildStandin } from "../standin/app";
 
@@ -44,53 +38,58 @@ await startOrExit(async () => {
   }
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
-  await ensurePortFree(settings.HOST, settings.PORT, "PORT");
-  await ensurePortFree(settings.HOST, settings.STANDIN_PORT, "STANDIN_PORT");
-  // Both databases are looked at before either folder is touched.
-  checkDatabaseFile(layout.standinDatabase);
-  checkDatabaseFile(layout.serviceDatabase);
-  claimFolder(layout.standin, layout.standinDatabase, "Facebook stand-in");
-  claimFolder(layout.service, layout.serviceDatabase, "Tovel service");
-
-  log.info(`building the app into ${layout.app}`);
-  process.env.VITE_SERVICE_BASE = settings.PUBLIC_URL;
-  process.env.VITE_STANDIN_URL = settings.STANDIN_PUBLIC_URL;
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    logLevel: "warn",
-    build: { outDir: layout.app, emptyOutDir: true },
+  await startParts({
+    log,
+    parts: [
+      {
+        name: "Facebook stand-in",
+        folder: layout.standin,
+        database: layout.standinDatabase,
+        host: settings.HOST,
+        port: settings.STANDIN_PORT,
+        portSetting: "STANDIN_PORT",
+        build: () =>
+          buildStandin({
+            dataDir: layout.standin,
+            seed: settings.SEED,
+            // Only the app's pages, served by the service, may use the stand-in's login cookie.
+            appOrigin: settings.PUBLIC_URL,
+            log: log.child({ program: "standin" }),
+          }),
+      },
+      {
+        name: "Tovel service",
+        folder: layout.service,
+        database: layout.serviceDatabase,
+        host: settings.HOST,
+        port: settings.PORT,
+        portSetting: "PORT",
+        build: () =>
+          buildService({
+            dataDir: layout.service,
+            standinUrl: settings.STANDIN_URL,
+            appDir: layout.app,
+            seed: settings.SEED,
+            synchronous: settings.SYNCHRONOUS,
+            publicUrl: settings.PUBLIC_URL,
+            databaseUrl: settings.DATABASE_URL,
+            picturesDir: settings.PICTURES_DIR,
+            log: log.child({ program: "service" }),
+          }),
+      },
+    ],
+    async prepare() {
+      log.info(`building the app into ${layout.app}`);
+      process.env.VITE_SERVICE_BASE = settings.PUBLIC_URL;
+      process.env.VITE_STANDIN_URL = settings.STANDIN_PUBLIC_URL;
+      await build({
+        configFile: join(root, "vite.config.ts"),
+        logLevel: "warn",
+        build: { outDir: layout.app, emptyOutDir: true },
+      });
+    },
   });
-
-  const standin = await opening(layout.standinDatabase, () =>
-    buildStandin({
-      dataDir: layout.standin,
-      seed: settings.SEED,
-      // Only the app's pages, served by the service, may use the stand-in's login cookie.
-      appOrigin: settings.PUBLIC_URL,
-      log: log.child({ program: "standin" }),
-    }),
-  );
-  await standin.app.listen({ host: settings.HOST, port: settings.STANDIN_PORT });
-  const service = await opening(layout.serviceDatabase, () =>
-    buildService({
-      dataDir: layout.service,
-      standinUrl: settings.STANDIN_URL,
-      appDir: layout.app,
-      seed: settings.SEED,
-      synchronous: settings.SYNCHRONOUS,
-      publicUrl: settings.PUBLIC_URL,
-      databaseUrl: settings.DATABASE_URL,
-      picturesDir: settings.PICTURES_DIR,
-      log: log.child({ program: "service" }),
-    }),
-  );
-  await service.app.listen({ host: settings.HOST, port: settings.PORT });
-
   log.info(
     `Tovel is running: open ${settings.PUBLIC_URL}/ (Facebook stand-in at ${settings.STANDIN_PUBLIC_URL})`,
   );
-  stopOnSignal(log, async () => {
-    await service.close();
-    await standin.close();
-  });
 });

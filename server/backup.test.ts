@@ -3,19 +3,25 @@
 // an empty data folder, and pass SQLite's integrity check.
 
 import { execFile } from "node:child_process";
-import { mkdir, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../test-support/programs";
+import { openSqliteStore } from "./store/sqlite";
 
 const root = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
-const tovel = (dataDir: string, ...args: string[]) =>
-  run(process.execPath, ["--import", "tsx", "scripts/tovel.ts", ...args], {
+const tovel = (dataDir: string, command: string, folder: string, picturesDir?: string) =>
+  run(process.execPath, ["--import", "tsx", "scripts/tovel.ts", command, folder], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PICTURES_DIR: picturesDir ?? join(dataDir, "service", "pictures"),
+    },
   });
 
 let running: Running;
@@ -77,10 +83,18 @@ describe("a backup of a running service", () => {
       join(running.dataDir, "pictures", "uploads", "threadpicture", "85", "x.jpg"),
       "x",
     );
+    const work = await mkdtemp(join(tmpdir(), "tovel-backup-"));
+    try {
+      await backupUnderLoad(join(work, "backup"), join(work, "restored"));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  async function backupUnderLoad(folder: string, restored: string): Promise<void> {
     const stream = streamCandles();
     while (stream.acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
     const began = Date.now();
-    const folder = join(dataDir, "..", "backup");
     const { stdout } = await tovel(dataDir, "backup", folder);
     await stream.stop();
     expect(stdout).toMatch(/^Backed up 1 threads, \d+ candles and \d+ pictures into /);
@@ -90,7 +104,6 @@ describe("a backup of a running service", () => {
     // Some candles were acknowledged while the backup ran: the copy was made under load.
     expect(stream.acknowledged.length).toBeGreaterThan(before.length);
 
-    const restored = join(dataDir, "..", "restored");
     await mkdir(restored);
     await tovel(restored, "restore", folder);
     const db = new Database(join(restored, "service", "tovel.db"), { readonly: true });
@@ -107,9 +120,7 @@ describe("a backup of a running service", () => {
       await readdir(join(restored, "service", "pictures", "uploads", "threadpicture", "85")),
     ).toContain("x.jpg");
     expect(await readdir(join(restored, "standin"))).toContain("standin.sqlite");
-    await rm(folder, { recursive: true, force: true });
-    await rm(restored, { recursive: true, force: true });
-  });
+  }
 
   it("refuses a folder that is not empty, and a restore into a DATA_DIR that is not", async () => {
     await expect(tovel(dataDir, "backup", running.dataDir)).rejects.toMatchObject({
@@ -120,5 +131,50 @@ describe("a backup of a running service", () => {
       code: 1,
       stderr: `${dataDir} is not empty: restore into a new or empty DATA_DIR (move the old one away first).\n`,
     });
+  });
+});
+
+describe("a backup with PICTURES_DIR elsewhere", () => {
+  it("keeps every picture and puts them back where PICTURES_DIR says", async () => {
+    const base = await mkdtemp(join(tmpdir(), "tovel-pictures-apart-"));
+    try {
+      const [data, pictures, folder, data2, pictures2] = [
+        "data",
+        "shared-pictures",
+        "backup",
+        "data2",
+        "pictures2",
+      ].map((name) => join(base, name));
+      await mkdir(join(data, "service"), { recursive: true });
+      await openSqliteStore({ file: join(data, "service", "tovel.db") }).close();
+      const picture = join("uploads", "threadpicture", "300", "a.jpg");
+      await mkdir(join(pictures, "uploads", "threadpicture", "300"), { recursive: true });
+      await writeFile(join(pictures, picture), "jpeg");
+
+      const backedUp = await tovel(data, "backup", folder, pictures);
+      expect(backedUp.stdout).toMatch(/ and 1 pictures into /);
+
+      await mkdir(pictures2);
+      await writeFile(join(pictures2, "left.jpg"), "x");
+      await expect(tovel(data2, "restore", folder, pictures2)).rejects.toMatchObject({
+        code: 1,
+        stderr: `${pictures2} is not empty: restore the pictures into a new or empty PICTURES_DIR (move the old one away first).\n`,
+      });
+      await rm(join(pictures2, "left.jpg"));
+
+      const restored = await tovel(data2, "restore", folder, pictures2);
+      expect(restored.stdout).toMatch(/ and 1 pictures into /);
+      expect(await readFile(join(pictures2, picture), "utf8")).toBe("jpeg");
+      expect(await readdir(join(data2, "service"))).not.toContain("pictures");
+      expect(await readdir(base)).toEqual([
+        "backup",
+        "data",
+        "data2",
+        "pictures2",
+        "shared-pictures",
+      ]);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 });

@@ -7,6 +7,8 @@
 // process commits, and under a steady stream of candles it would never end.
 // The databases are copied before the pictures: pictures are written before
 // the thread that names them, so every picture the copied threads name is there.
+// A backup always keeps the pictures in its own service/pictures, wherever
+// PICTURES_DIR put them; a restore puts them where PICTURES_DIR says.
 
 import { cp, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
@@ -65,8 +67,15 @@ const countPictures = async (dir: string): Promise<number> =>
     e.isFile(),
   ).length;
 
-/** Copies the databases and pictures of `dataDir` into `target`, a new or empty folder. */
-export async function backup(dataDir: string, target: string): Promise<BackupReport> {
+/**
+ * Copies the databases of `dataDir` and the pictures of `picturesDir` (by
+ * default the data folder's own) into `target`, a new or empty folder.
+ */
+export async function backup(
+  dataDir: string,
+  target: string,
+  picturesDir = dataLayout(dataDir).pictures,
+): Promise<BackupReport> {
   const from = dataLayout(dataDir);
   const folder = resolve(target);
   const to = dataLayout(folder);
@@ -81,7 +90,7 @@ export async function backup(dataDir: string, target: string): Promise<BackupRep
     await copyDatabase(from.standinDatabase, to.standinDatabase);
   }
   // Half-written pictures (".part") are left behind; they are never served.
-  await cp(from.pictures, to.pictures, {
+  await cp(picturesDir, to.pictures, {
     recursive: true,
     filter: (source) => !source.endsWith(".part"),
   }).catch((error: NodeJS.ErrnoException) => {
@@ -104,10 +113,15 @@ function counts(file: string): { threads: number; candles: number } {
 
 /**
  * Puts a backup made by `backup` into `dataDir`, which must be missing or
- * empty. The copy is made beside it and renamed into place once whole and
- * checked, so a restore that fails leaves no half data folder behind.
+ * empty, and its pictures into `picturesDir` (by default the data folder's
+ * own), which must be too. The copy is made beside each and renamed into place
+ * once whole and checked, so a restore that fails leaves no half data folder behind.
  */
-export async function restore(source: string, dataDir: string): Promise<BackupReport> {
+export async function restore(
+  source: string,
+  dataDir: string,
+  picturesDir = dataLayout(dataDir).pictures,
+): Promise<BackupReport> {
   const folder = resolve(source);
   const from = dataLayout(folder);
   await mustExist(from.serviceDatabase, `${folder} is not a Tovel backup.`);
@@ -117,26 +131,48 @@ export async function restore(source: string, dataDir: string): Promise<BackupRe
       `${target} is not empty: restore into a new or empty DATA_DIR (move the old one away first).`,
     );
   }
+  const pictures = resolve(picturesDir);
+  const picturesApart = pictures !== dataLayout(target).pictures;
+  if (picturesApart && !(await isEmptyOrMissing(pictures))) {
+    throw new OperationRefused(
+      `${pictures} is not empty: restore the pictures into a new or empty PICTURES_DIR (move the old one away first).`,
+    );
+  }
   const staging = join(dirname(target), `.restoring-${process.pid}-${Date.now()}`);
+  const picturesStaging = join(
+    dirname(pictures),
+    `.restoring-pictures-${process.pid}-${Date.now()}`,
+  );
   try {
     await cp(folder, staging, { recursive: true });
     const to = dataLayout(staging);
     checkIntegrity(to.serviceDatabase);
     if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
-    // Entry by entry, so that an empty DATA_DIR that is a mount point stays one.
-    await mkdir(target, { recursive: true });
-    for (const entry of await readdir(staging)) {
-      await rename(join(staging, entry), join(target, entry));
+    if (picturesApart) {
+      await cp(to.pictures, picturesStaging, { recursive: true }).catch(
+        (error: NodeJS.ErrnoException) => {
+          if (error.code !== "ENOENT") throw error;
+        },
+      );
+      await rm(to.pictures, { recursive: true, force: true });
+      await moveEntries(picturesStaging, pictures);
     }
+    await moveEntries(staging, target);
+  } finally {
     await rm(staging, { recursive: true, force: true });
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    throw error;
+    await rm(picturesStaging, { recursive: true, force: true });
   }
-  const to = dataLayout(target);
   return {
     folder: target,
-    ...counts(to.serviceDatabase),
-    pictures: await countPictures(to.pictures),
+    ...counts(dataLayout(target).serviceDatabase),
+    pictures: await countPictures(pictures),
   };
+}
+
+/** Entry by entry, so that an empty folder that is a mount point stays one. */
+async function moveEntries(from: string, to: string): Promise<void> {
+  await mkdir(to, { recursive: true });
+  for (const entry of await readdir(from).catch(() => [])) {
+    await rename(join(from, entry), join(to, entry));
+  }
 }

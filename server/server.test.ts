@@ -13,11 +13,12 @@ import {
   truncate,
   writeFile,
 } from "node:fs/promises";
-import { createServer, type Server } from "node:net";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenOnFreePort } from "../test-support/ports";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -26,12 +27,15 @@ interface Outcome {
   output: string;
 }
 
+/** Any free port: the address members use is then the operator's to give. */
+const anyPort = { PORT: "0", PUBLIC_URL: "http://tovel.test" };
+
 /** Runs the service with these settings until it exits, or until it says it listens (then stops it). */
 function run(env: NodeJS.ProcessEnv, as?: number): Promise<Outcome> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
       cwd: root,
-      env: { ...process.env, SEED: "0", LOG_LEVEL: "info", ...env },
+      env: { ...process.env, ...anyPort, SEED: "0", LOG_LEVEL: "info", ...env },
       stdio: ["ignore", "pipe", "pipe"],
       ...(as === undefined ? {} : { uid: as, gid: as }),
     });
@@ -58,20 +62,12 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-const freePort = (): Promise<number> =>
-  new Promise((done) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-
 describe("a start that cannot work", () => {
   it.each<[string, NodeJS.ProcessEnv, string]>([
     [
       "a port that is no number",
       { PORT: "abc" },
-      `PORT must be a port number from 1 to 65535, got "abc".`,
+      `PORT must be a port number from 1 to 65535, or 0 for any free one, got "abc".`,
     ],
     [
       "a log level it does not know",
@@ -86,9 +82,8 @@ describe("a start that cannot work", () => {
   });
 
   it("stops when its port is taken, before anything is written", async () => {
-    const port = await freePort();
-    const taken: Server = createServer().listen(port, "127.0.0.1");
-    await new Promise((r) => taken.once("listening", r));
+    const taken = createServer();
+    const port = await listenOnFreePort(taken);
     const data = join(dir, "taken");
     try {
       const outcome = await run({ PORT: String(port), DATA_DIR: data });
@@ -129,7 +124,7 @@ describe("a start that cannot work", () => {
       await mkdir(join(data, "service"), { recursive: true });
       await make(file);
       const before = await readFile(file).catch(() => "folder");
-      const outcome = await run({ PORT: String(await freePort()), DATA_DIR: data });
+      const outcome = await run({ DATA_DIR: data });
       expect(outcome.code).toBe(1);
       expect(outcome.output).toContain(`${file} ${says}`);
       expect(outcome.output.trim().split("\n")).toHaveLength(1);
@@ -167,7 +162,7 @@ describe.runIf(process.getuid?.() === 0)("files the service may not write", () =
   ])("stop the start when it is %s", async (name, make) => {
     const data = join(dir, `read-only-${name.replace(/\W/g, "-")}`);
     const sentence = await make(data);
-    const outcome = await run({ PORT: String(await freePort()), DATA_DIR: data }, nobody);
+    const outcome = await run({ DATA_DIR: data }, nobody);
     expect(outcome).toEqual({ code: 1, output: `${sentence}\n` });
   });
 });
@@ -177,7 +172,7 @@ describe("two instances on one data folder", () => {
     const data = join(dir, "shared");
     const first = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
       cwd: root,
-      env: { ...process.env, SEED: "0", DATA_DIR: data, PORT: String(await freePort()) },
+      env: { ...process.env, ...anyPort, SEED: "0", DATA_DIR: data },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let output = "";
@@ -189,7 +184,7 @@ describe("two instances on one data folder", () => {
     });
     const exited = new Promise((r) => first.once("exit", r));
     try {
-      const second = await run({ PORT: String(await freePort()), DATA_DIR: data });
+      const second = await run({ DATA_DIR: data });
       expect(second.code).toBe(1);
       expect(second.output).toBe(
         `Another Tovel service (process ${first.pid}) is using ${join(data, "service")}: stop it first, or set DATA_DIR to another folder. If no such process runs, remove ${join(data, "service", "instance.lock")}.\n`,
@@ -198,7 +193,7 @@ describe("two instances on one data folder", () => {
       first.kill("SIGTERM");
       await exited;
     }
-    const third = await run({ PORT: String(await freePort()), DATA_DIR: data });
+    const third = await run({ DATA_DIR: data });
     expect(third.output).toContain("Tovel service on");
   });
 });

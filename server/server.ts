@@ -5,13 +5,8 @@
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings } from "../lib/settings";
-import {
-  claimFolder,
-  ensurePortFree,
-  opening,
-  startOrExit,
-  stopOnSignal,
-} from "../lib/start-checks";
+import { startParts } from "../lib/start";
+import { startOrExit } from "../lib/start-checks";
 import { buildService } from "./app";
 
 await startOrExit(async () => {
@@ -30,22 +25,30 @@ await startOrExit(async () => {
   ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
-  await ensurePortFree(settings.HOST, settings.PORT, "PORT");
-  claimFolder(layout.service, layout.serviceDatabase, "Tovel service");
-  const service = await opening(layout.serviceDatabase, () =>
-    buildService({
-      dataDir: layout.service,
-      standinUrl: settings.STANDIN_URL,
-      appDir: settings.APP_DIR,
-      seed: settings.SEED,
-      synchronous: settings.SYNCHRONOUS,
-      publicUrl: settings.PUBLIC_URL,
-      databaseUrl: settings.DATABASE_URL,
-      picturesDir: settings.PICTURES_DIR,
-      log,
-    }),
-  );
-  await service.app.listen({ host: settings.HOST, port: settings.PORT });
-  log.info(`Tovel service on ${settings.PUBLIC_URL}/ (data in ${settings.DATA_DIR})`);
-  stopOnSignal(log, () => service.close());
+  const [port] = await startParts({
+    log,
+    parts: [
+      {
+        name: "Tovel service",
+        folder: layout.service,
+        database: layout.serviceDatabase,
+        host: settings.HOST,
+        port: settings.PORT,
+        portSetting: "PORT",
+        build: () =>
+          buildService({
+            dataDir: layout.service,
+            standinUrl: settings.STANDIN_URL,
+            appDir: settings.APP_DIR,
+            seed: settings.SEED,
+            synchronous: settings.SYNCHRONOUS,
+            publicUrl: settings.PUBLIC_URL,
+            databaseUrl: settings.DATABASE_URL,
+            picturesDir: settings.PICTURES_DIR,
+            log,
+          }),
+      },
+    ],
+  });
+  log.info({ port }, `Tovel service on ${settings.PUBLIC_URL}/ (data in ${settings.DATA_DIR})`);
 });

@@ -5,13 +5,8 @@
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings } from "../lib/settings";
-import {
-  claimFolder,
-  ensurePortFree,
-  opening,
-  startOrExit,
-  stopOnSignal,
-} from "../lib/start-checks";
+import { startParts } from "../lib/start";
+import { startOrExit } from "../lib/start-checks";
 import { buildStandin } from "./app";
 
 await startOrExit(async () => {
@@ -25,17 +20,26 @@ await startOrExit(async () => {
   ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
-  await ensurePortFree(settings.HOST, settings.STANDIN_PORT, "STANDIN_PORT");
-  claimFolder(layout.standin, layout.standinDatabase, "Facebook stand-in");
-  const standin = await opening(layout.standinDatabase, () =>
-    // The service's pages are the only ones that may use the stand-in's login cookie.
-    buildStandin({
-      dataDir: layout.standin,
-      seed: settings.SEED,
-      appOrigin: settings.PUBLIC_URL,
-      log,
-    }),
-  );
-  await standin.app.listen({ host: settings.HOST, port: settings.STANDIN_PORT });
-  stopOnSignal(log, () => standin.close());
+  const [port] = await startParts({
+    log,
+    parts: [
+      {
+        name: "Facebook stand-in",
+        folder: layout.standin,
+        database: layout.standinDatabase,
+        host: settings.HOST,
+        port: settings.STANDIN_PORT,
+        portSetting: "STANDIN_PORT",
+        // The service's pages are the only ones that may use the stand-in's login cookie.
+        build: () =>
+          buildStandin({
+            dataDir: layout.standin,
+            seed: settings.SEED,
+            appOrigin: settings.PUBLIC_URL,
+            log,
+          }),
+      },
+    ],
+  });
+  log.info({ port }, `Facebook stand-in on port ${port} (data in ${settings.DATA_DIR})`);
 });

@@ -6,11 +6,11 @@
 import { execFile } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { chown, mkdtemp, readFile, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import pg from "pg";
+import { onFreshPort } from "./ports";
 
 const run = promisify(execFile);
 
@@ -56,18 +56,6 @@ export interface ClusterOptions {
    * False (the default): fsync off, for tests that only need the behaviour.
    */
   durable?: boolean;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const asRoot = process.getuid?.() === 0;
@@ -136,8 +124,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       "-c max_connections=200",
       ...(options.durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
     ];
-    let port = 0;
-    const start = () =>
+    const start = (port: number) =>
       runAsServer(bin, "pg_ctl", [
         "-D",
         data,
@@ -150,19 +137,18 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         `-p ${port} ${settings.join(" ")}`,
         "start",
       ]);
-    for (let attempt = 1; ; attempt++) {
-      port = await freePort();
-      try {
-        await start();
-        break;
-      } catch (error) {
-        // Another program may have taken the port in the meantime: try another.
-        if (attempt >= 3) {
+    const port = await onFreshPort(
+      async (port) => {
+        await rm(log, { force: true });
+        await start(port).catch(async (error) => {
           const text = await readFile(log, "utf8").catch(() => "");
           throw new Error(`PostgreSQL did not start: ${String(error)}\n${text}`);
-        }
-      }
-    }
+        });
+        return port;
+      },
+      // Another program may have taken the port in the meantime: then another.
+      async (error) => String(error).includes("Address already in use"),
+    );
 
     const url = (database = "postgres") => `postgres://postgres@127.0.0.1:${port}/${database}`;
     return {
@@ -172,7 +158,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         await runAsServer(bin, "pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
       },
       async resume() {
-        await start();
+        await start(port);
       },
       async stop() {
         try {

@@ -8,12 +8,12 @@
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, utimes } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startedPort } from "../../test-support/ports";
 import { buildStandin, type Standin } from "../../test-support/programs";
 import { buildService } from "../app";
 import { debrisAge, threadSizes } from "../pictures";
@@ -50,15 +50,6 @@ afterAll(async () => {
   await rm(standinDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? done(address.port) : fail()));
-    });
-  });
-}
-
 /** A fresh folder for the service's data (`dataDir`) and an empty app, removed afterwards. */
 async function inFolders(
   work: (dir: string, dataDir: string, appDir: string) => Promise<void>,
@@ -81,13 +72,14 @@ interface Running {
 
 /** `server/server.ts` in a process of its own, as it runs for real; its data goes to `dir`/service. */
 async function spawnServer(dir: string, appDir: string, seed = false) {
-  const port = await freePort();
   const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
     cwd: root,
     env: {
       ...process.env,
       DATA_DIR: dir,
-      PORT: String(port),
+      PORT: "0",
+      PUBLIC_URL: "http://tovel.test",
+      LOG_LEVEL: "info",
       STANDIN_URL: standinUrl,
       APP_DIR: appDir,
       SEED: seed ? "1" : "0",
@@ -95,23 +87,24 @@ async function spawnServer(dir: string, appDir: string, seed = false) {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  return { child, port, exited };
+  return { child, exited };
 }
 
 /** As `spawnServer`, once it listens. */
 async function startServer(dir: string, appDir: string, seed = false): Promise<Running> {
-  const { child, port, exited } = await spawnServer(dir, appDir, seed);
+  const { child, exited } = await spawnServer(dir, appDir, seed);
   let output = "";
-  await new Promise<void>((listening, failed) => {
+  const port = await new Promise<number>((listening, failed) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       failed(new Error(`The service did not start: ${output}`));
     }, 15_000);
     const read = (chunk: Buffer) => {
       output += chunk;
-      if (output.includes("Tovel service on")) {
+      const port = startedPort(output, "Tovel service on");
+      if (port) {
         clearTimeout(timer);
-        listening();
+        listening(port);
       }
     };
     child.stdout?.on("data", read);
