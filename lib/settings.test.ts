@@ -16,6 +16,7 @@ const all = [
   "LOG_LEVEL",
   "DATABASE_URL",
   "PICTURES_DIR",
+  "MAX_CONNECTIONS_PER_ADDRESS",
 ] as const;
 
 const problems = (env: NodeJS.ProcessEnv): string => {
@@ -44,6 +45,7 @@ describe("settings", () => {
       LOG_LEVEL: "info",
       DATABASE_URL: "",
       PICTURES_DIR: resolve("data/service/pictures"),
+      MAX_CONNECTIONS_PER_ADDRESS: 256,
     });
   });
 
@@ -100,6 +102,10 @@ describe("settings", () => {
       `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud".`,
     ],
     [{ DATA_DIR: " " }, `DATA_DIR must be a folder, got " ".`],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: "-1" },
+      `MAX_CONNECTIONS_PER_ADDRESS must be a whole number, or 0 for no bound, got "-1".`,
+    ],
     // An address may hold a password: the sentence never repeats it.
     ...["mysql://u:secret@h/db", "postgres://u:secret@h", "not an address"].map(
       (url): [NodeJS.ProcessEnv, string] => [

@@ -34,6 +34,7 @@ export interface Settings {
   LOG_LEVEL: LogLevel;
   DATABASE_URL: string;
   PICTURES_DIR: string;
+  MAX_CONNECTIONS_PER_ADDRESS: number;
 }
 
 export type Name = keyof Settings;
@@ -136,6 +137,12 @@ function databaseUrl(text: string, name: string): string {
   return text;
 }
 
+function count(text: string, name: string): number {
+  const n = /^[0-9]{1,9}$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw wrong(name, "a whole number, or 0 for no bound", text);
+  return n;
+}
+
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
@@ -160,6 +167,8 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Empty: the embedded SQLite store in DATA_DIR.
   DATABASE_URL: setting("", databaseUrl),
   PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
+  // Behind a balancer every connection comes from its address: 0 there.
+  MAX_CONNECTIONS_PER_ADDRESS: setting("256", count),
 };
 
 /**

@@ -30,6 +30,7 @@ await startOrExit(async () => {
     "SEED",
     "SYNCHRONOUS",
     "LOG_LEVEL",
+    "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
   ]);
@@ -54,6 +55,7 @@ await startOrExit(async () => {
             seed: settings.SEED,
             // Only the app's pages, served by the service, may use the stand-in's login cookie.
             appOrigin: settings.PUBLIC_URL,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log: log.child({ program: "standin" }),
           }),
       },
@@ -74,6 +76,7 @@ await startOrExit(async () => {
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,
             picturesDir: settings.PICTURES_DIR,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log: log.child({ program: "service" }),
           }),
       },

@@ -20,6 +20,7 @@ await startOrExit(async () => {
     "SEED",
     "SYNCHRONOUS",
     "LOG_LEVEL",
+    "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
   ]);
@@ -45,6 +46,7 @@ await startOrExit(async () => {
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,
             picturesDir: settings.PICTURES_DIR,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log,
           }),
       },

@@ -31,7 +31,7 @@ export interface Program {
 
 /**
  * Starts `script` (relative to the repository) with `env` on a free PORT and
- * resolves once it answers `/healthz`; rejects with its output when it exits
+ * resolves once it answers `health` (200); rejects with its output when it exits
  * first or takes longer than 20 s. Its stdout goes to a pipe, or to `stdout`
  * when that is an open file.
  */
@@ -39,12 +39,14 @@ export async function startProgram(
   script: string,
   env: NodeJS.ProcessEnv,
   stdout: "pipe" | number = "pipe",
+  portSetting = "PORT",
+  health = "/healthz",
 ): Promise<Program> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: root,
-    env: { ...process.env, LOG_LEVEL: "info", PORT: String(port), ...env },
+    env: { ...process.env, LOG_LEVEL: "info", [portSetting]: String(port), ...env },
     stdio: ["ignore", stdout, "pipe"],
   });
   let output = "";
@@ -67,10 +69,10 @@ export async function startProgram(
       child.kill("SIGKILL");
       throw new Error(`${script} did not start: ${output}`);
     }
-    const health = await fetch(`${url}/healthz`, { signal: AbortSignal.timeout(1_000) }).catch(
+    const answer = await fetch(`${url}${health}`, { signal: AbortSignal.timeout(1_000) }).catch(
       () => undefined,
     );
-    if (health?.ok) break;
+    if (answer?.ok) break;
     await new Promise((r) => setTimeout(r, 100));
   }
   return {
