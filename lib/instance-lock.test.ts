@@ -1,4 +1,4 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -41,4 +41,47 @@ describe("the instance lock", () => {
       `Another Tovel service (process 1) is using ${dir}: stop it first, or set DATA_DIR to another folder. If no such process runs, remove ${join(dir, lockName)}.`,
     );
   });
+});
+
+describe("a stale lock raced for", () => {
+  it("goes to exactly one of four starts in the same millisecond, round after round", async () => {
+    const module = join(import.meta.dirname, "instance-lock.ts");
+    for (let round = 0; round < 20; round++) {
+      await writeFile(join(dir, lockName), `${endedPid()}\n`);
+      const at = Date.now() + 700;
+      // Each start waits for the same moment, takes the lock or is refused, and
+      // holds what it won until all have tried.
+      const code = `
+        import { lockFolder } from ${JSON.stringify(module)};
+        while (Date.now() < ${at});
+        let said = "won";
+        try { lockFolder(${JSON.stringify(dir)}, "Tovel service"); } catch (e) { said = e.constructor.name; }
+        console.log(said);
+        setTimeout(() => {}, 400);`;
+      const outcomes = await Promise.all(
+        Array.from(
+          { length: 4 },
+          () =>
+            new Promise<string>((done) => {
+              const child = spawn(process.execPath, [
+                "--import",
+                "tsx",
+                "--input-type=module",
+                "-e",
+                code,
+              ]);
+              let out = "";
+              child.stdout.on("data", (chunk) => {
+                out += chunk;
+              });
+              child.stderr.on("data", (chunk) => {
+                out += chunk;
+              });
+              child.on("exit", () => done(out.trim()));
+            }),
+        ),
+      );
+      expect(outcomes.sort()).toEqual(["LockRefused", "LockRefused", "LockRefused", "won"]);
+    }
+  }, 60_000);
 });
