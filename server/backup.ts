@@ -11,7 +11,7 @@
 // PICTURES_DIR put them; a restore puts them where PICTURES_DIR says.
 
 import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
 import { migrations } from "./store/migrations";
@@ -171,6 +171,18 @@ export async function backup(
   const folder = resolve(target);
   const to = dataLayout(folder);
   await mustExist(from.serviceDatabase, "is DATA_DIR the service's data folder?");
+  // A backup inside what it copies would copy itself, half made.
+  for (const [inside, what] of [
+    [resolve(dataDir), "the data folder"],
+    [resolve(picturesDir), "the pictures folder"],
+  ] as const) {
+    const path = relative(inside, folder);
+    if (path === "" || !(path.startsWith("..") || isAbsolute(path))) {
+      throw new OperationRefused(
+        `${folder} is inside ${what} (${inside}): back up into a folder outside it.`,
+      );
+    }
+  }
   if (!(await isEmptyOrMissing(folder))) {
     throw new OperationRefused(`${folder} is not empty: back up into a new or empty folder.`);
   }
