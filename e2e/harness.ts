@@ -72,10 +72,38 @@ interface WorkerFixtures {
 
 interface TestOptions {
   seed: boolean;
+  /**
+   * The test feeds the app hostile markup on purpose: the policy's refusals of
+   * the inline scripts and styles in it are what should happen. A refused
+   * address still fails the test.
+   */
+  hostileMarkup: boolean;
 }
 
 export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
   seed: [true, { option: true }],
+  hostileMarkup: [false, { option: true }],
+
+  // Every test fails on anything the service's Content-Security-Policy refused
+  // in its pages: every screen, popup and dialog the tests open is checked so.
+  page: async ({ page, hostileMarkup }, use) => {
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
+    await page.addInitScript(() => {
+      document.addEventListener("securitypolicyviolation", (event) => {
+        console.error(
+          `Content Security Policy refused ${event.blockedURI || "inline"} (${event.violatedDirective})`,
+        );
+      });
+    });
+    await use(page);
+    const inline = (text: string) =>
+      /refused inline|^(Executing inline|Applying inline)/.test(text);
+    const unexpected = hostileMarkup ? refused.filter((text) => !inline(text)) : refused;
+    expect(unexpected, "what the Content Security Policy refused").toEqual([]);
+  },
 
   build: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.

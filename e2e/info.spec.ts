@@ -54,42 +54,47 @@ test("a late About text changes nothing on the FAQ screen", async ({ page, tovel
   await expect(page.locator("#faqPage #contentwrapper")).toHaveText("FAQ text");
 });
 
-test("a fragment keeps its formatting and links; its scripts, handlers, frames and styles go", async ({
-  page,
-  tovel,
-}) => {
-  await tovel.service.store.setInfoPage(
-    123,
-    [
-      "<h2>About</h2>",
-      '<p>We <strong>light</strong> <em>candles</em>, <a href="https://help.example/">read more</a>.</p>',
-      "<script>window.ran = 'script'</script>",
-      '<img src="nowhere.png" alt="" onerror="window.ran = \'onerror\'">',
-      '<iframe src="https://frame.example/"></iframe>',
-      "<a href=\"javascript:window.ran='link'\">odd</a>",
-      "<style>body { display: none }</style>",
-    ].join(""),
-  );
-  await tovel.signIn(page, "100001");
-  await page.context().route("https://help.example/**", (route) => route.fulfill({ body: "help" }));
-  await page.locator("#about").click();
-  const wrapper = page.locator("#aboutPage #contentwrapper");
-  await expect(wrapper.locator("h2")).toHaveText("About");
-  await expect(wrapper.locator("strong")).toHaveText("light");
-  await expect(wrapper.locator("em")).toHaveText("candles");
-  await expect(wrapper.locator('a[href="https://help.example/"]')).toHaveText("read more");
-  await expect(wrapper.locator("script, iframe, style, [onerror]")).toHaveCount(0);
-  await expect(wrapper.locator("a", { hasText: "odd" })).not.toHaveAttribute("href", /.+/);
-  await page.locator("#aboutPage").getByText("odd").click();
-  await page.waitForTimeout(200);
-  expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
-  await expect(page.locator("#aboutPage")).toBeVisible();
+test.describe(() => {
+  test.use({ hostileMarkup: true });
+  test("a fragment keeps its formatting and links; its scripts, handlers, frames and styles go", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.service.store.setInfoPage(
+      123,
+      [
+        "<h2>About</h2>",
+        '<p>We <strong>light</strong> <em>candles</em>, <a href="https://help.example/">read more</a>.</p>',
+        "<script>window.ran = 'script'</script>",
+        '<img src="nowhere.png" alt="" onerror="window.ran = \'onerror\'">',
+        '<iframe src="https://frame.example/"></iframe>',
+        "<a href=\"javascript:window.ran='link'\">odd</a>",
+        "<style>body { display: none }</style>",
+      ].join(""),
+    );
+    await tovel.signIn(page, "100001");
+    await page
+      .context()
+      .route("https://help.example/**", (route) => route.fulfill({ body: "help" }));
+    await page.locator("#about").click();
+    const wrapper = page.locator("#aboutPage #contentwrapper");
+    await expect(wrapper.locator("h2")).toHaveText("About");
+    await expect(wrapper.locator("strong")).toHaveText("light");
+    await expect(wrapper.locator("em")).toHaveText("candles");
+    await expect(wrapper.locator('a[href="https://help.example/"]')).toHaveText("read more");
+    await expect(wrapper.locator("script, iframe, style, [onerror]")).toHaveCount(0);
+    await expect(wrapper.locator("a", { hasText: "odd" })).not.toHaveAttribute("href", /.+/);
+    await page.locator("#aboutPage").getByText("odd").click();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
+    await expect(page.locator("#aboutPage")).toBeVisible();
 
-  // A link in the text opens outside; the app stays where it was.
-  const opened = page.context().waitForEvent("page");
-  await wrapper.getByRole("link", { name: "read more" }).click();
-  const tab = await opened;
-  await tab.waitForLoadState();
-  expect(tab.url()).toBe("https://help.example/");
-  await expect(page.locator("#aboutPage")).toBeVisible();
+    // A link in the text opens outside; the app stays where it was.
+    const opened = page.context().waitForEvent("page");
+    await wrapper.getByRole("link", { name: "read more" }).click();
+    const tab = await opened;
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe("https://help.example/");
+    await expect(page.locator("#aboutPage")).toBeVisible();
+  });
 });

@@ -5,7 +5,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./harness";
 
-test.use({ seed: false });
+test.use({ seed: false, hostileMarkup: true });
 
 declare global {
   interface Window {

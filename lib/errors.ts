@@ -31,15 +31,56 @@ const storageReasons: Record<string, string> = {
 };
 
 /**
- * Why storage failed, when `error` is such a failure (a file-system error, or
+ * PostgreSQL's errors that say the database cannot be reached or used just now
+ * (its SQLSTATE codes, and the network's), as against a fault in a statement.
+ */
+const postgresReasons: Record<string, string> = {
+  "08000": "the connection to the database failed",
+  "08001": "the database cannot be reached",
+  "08003": "the connection to the database is gone",
+  "08004": "the database refuses the connection",
+  "08006": "the connection to the database failed",
+  "57P01": "the database is shutting down",
+  "57P02": "the database is restarting after a crash",
+  "57P03": "the database cannot take connections now",
+  "53000": "the database is short of resources",
+  "53100": "the database's disk is full",
+  "53200": "the database is out of memory",
+  "53300": "the database has too many connections",
+  ECONNREFUSED: "the database refuses connections",
+  ECONNRESET: "the connection to the database was cut",
+  ETIMEDOUT: "the database does not answer",
+  EHOSTUNREACH: "the database's host cannot be reached",
+  ENETUNREACH: "the database's network cannot be reached",
+  ENOTFOUND: "the database's host name is not known",
+  EAI_AGAIN: "the database's host name cannot be looked up now",
+};
+
+/** node-postgres's own words for a connection that broke or never came, which carry no code. */
+const postgresMessages: [RegExp, string][] = [
+  [/^Connection terminated/, "the connection to the database was cut"],
+  [/timeout exceeded when trying to connect/, "the database does not answer"],
+  [/connection error and is not queryable/, "the connection to the database failed"],
+];
+
+/**
+ * Why storage failed, when `error` is such a failure (a file-system error;
  * SQLite's, whose extended codes such as SQLITE_IOERR_WRITE count as their
- * family); undefined for any other error.
+ * family; PostgreSQL's that say it cannot be reached or used now); undefined
+ * for any other error.
  */
 export function storageProblem(error: unknown): string | undefined {
   if (error instanceof StoreUnavailable) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== "string") return undefined;
-  return storageReasons[code] ?? storageReasons[code.match(/^SQLITE_[A-Z]+/)?.[0] ?? ""];
+  if (typeof code !== "string") {
+    const message = error instanceof Error ? error.message : "";
+    return postgresMessages.find(([pattern]) => pattern.test(message))?.[1];
+  }
+  return (
+    storageReasons[code] ??
+    storageReasons[code.match(/^SQLITE_[A-Z]+/)?.[0] ?? ""] ??
+    postgresReasons[code]
+  );
 }
 
 /** Raised by a store that cannot reach or write its database (for stores other than SQLite). */

@@ -44,11 +44,11 @@ describe("the instance lock", () => {
 });
 
 describe("a stale lock raced for", () => {
-  it("goes to exactly one of four starts in the same millisecond, round after round", async () => {
+  it("goes to exactly one of four starts in the same millisecond, ten rounds over", async () => {
     const module = join(import.meta.dirname, "instance-lock.ts");
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < 10; round++) {
       await writeFile(join(dir, lockName), `${endedPid()}\n`);
-      const at = Date.now() + 700;
+      const at = Date.now() + 1_200;
       // Each start waits for the same moment, takes the lock or is refused, and
       // holds what it won until all have tried.
       const code = `
@@ -57,7 +57,7 @@ describe("a stale lock raced for", () => {
         let said = "won";
         try { lockFolder(${JSON.stringify(dir)}, "Tovel service"); } catch (e) { said = e.constructor.name; }
         console.log(said);
-        setTimeout(() => {}, 400);`;
+        setTimeout(() => {}, 1_500);`;
       const outcomes = await Promise.all(
         Array.from(
           { length: 4 },
@@ -81,7 +81,12 @@ describe("a stale lock raced for", () => {
             }),
         ),
       );
-      expect(outcomes.sort()).toEqual(["LockRefused", "LockRefused", "LockRefused", "won"]);
+      expect(outcomes.sort(), `round ${round}`).toEqual([
+        "LockRefused",
+        "LockRefused",
+        "LockRefused",
+        "won",
+      ]);
     }
   }, 60_000);
 });

@@ -32,16 +32,17 @@ export function makeLogger(level: LogLevel, options: LogOptions = {}): Logger {
       pretty({
         colorize: true,
         translateTime: "SYS:HH:MM:ss.l",
-        ignore: "pid,hostname,program,method,path,status,ms,count,port",
+        ignore: "pid,hostname,program,reqId,method,path,status,ms,count,port",
         messageFormat: (line, key) => {
           const from = line.program ? `[${line.program}] ` : "";
+          const id = line.reqId ? ` (${line.reqId})` : "";
           if (line[key] === "request") {
-            return `${from}${line.method} ${line.path} ${line.status} ${line.ms} ms`;
+            return `${from}${line.method} ${line.path} ${line.status} ${line.ms} ms${id}`;
           }
           if (line[key] === "kept replies") {
             return `${from}${line.method} ${line.path} ${line.status} ×${line.count} kept`;
           }
-          return `${from}${line[key]}`;
+          return `${from}${line[key]}${id}`;
         },
       }),
     );
@@ -173,13 +174,17 @@ export const pathOf = (url: string | undefined): string => (url ?? "").split("?"
 /** The one line of a request that the program's routes answered. */
 export function logRequest(
   log: Logger,
+  id: string,
   method: string | undefined,
   url: string | undefined,
   status: number,
   ms: number,
 ): void {
   if (!log.isLevelEnabled("info")) return;
-  log.info({ method, path: pathOf(url), status, ms: Math.round(ms * 100) / 100 }, "request");
+  log.info(
+    { reqId: id, method, path: pathOf(url), status, ms: Math.round(ms * 100) / 100 },
+    "request",
+  );
 }
 
 interface Tally {
@@ -205,10 +210,18 @@ export function logKept(
   url: string | undefined,
   status: number,
   ms: number,
+  requestId: () => string,
 ): void {
   if (log.isLevelEnabled("debug")) {
     log.debug(
-      { method, path: pathOf(url), status, ms: Math.round(ms * 100) / 100, kept: true },
+      {
+        reqId: requestId(),
+        method,
+        path: pathOf(url),
+        status,
+        ms: Math.round(ms * 100) / 100,
+        kept: true,
+      },
       "request",
     );
     return;

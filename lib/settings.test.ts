@@ -17,6 +17,9 @@ const all = [
   "DATABASE_URL",
   "PICTURES_DIR",
   "MAX_CONNECTIONS_PER_ADDRESS",
+  "DRAIN_SECONDS",
+  "METRICS_PORT",
+  "METRICS_HOST",
 ] as const;
 
 const problems = (env: NodeJS.ProcessEnv): string => {
@@ -46,6 +49,18 @@ describe("settings", () => {
       DATABASE_URL: "",
       PICTURES_DIR: resolve("data/service/pictures"),
       MAX_CONNECTIONS_PER_ADDRESS: 256,
+      DRAIN_SECONDS: 5,
+      METRICS_PORT: undefined,
+      METRICS_HOST: "127.0.0.1",
+    });
+    expect(
+      readSettings(["DRAIN_SECONDS", "METRICS_PORT"], {
+        DRAIN_SECONDS: "0.5",
+        METRICS_PORT: "9464",
+      }),
+    ).toEqual({
+      DRAIN_SECONDS: 0.5,
+      METRICS_PORT: 9464,
     });
   });
 
@@ -105,6 +120,12 @@ describe("settings", () => {
     [
       { MAX_CONNECTIONS_PER_ADDRESS: "-1" },
       `MAX_CONNECTIONS_PER_ADDRESS must be a whole number, or 0 for no bound, got "-1".`,
+    ],
+    [{ DRAIN_SECONDS: "-1" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "-1".`],
+    [{ DRAIN_SECONDS: "5s" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "5s".`],
+    [
+      { METRICS_PORT: "public" },
+      `METRICS_PORT must be a port number from 1 to 65535, or 0 for any free one, got "public".`,
     ],
     // An address may hold a password: the sentence never repeats it.
     ...["mysql://u:secret@h/db", "postgres://u:secret@h", "not an address"].map(

@@ -35,6 +35,9 @@ export interface Settings {
   DATABASE_URL: string;
   PICTURES_DIR: string;
   MAX_CONNECTIONS_PER_ADDRESS: number;
+  DRAIN_SECONDS: number;
+  METRICS_PORT: number | undefined;
+  METRICS_HOST: string;
 }
 
 export type Name = keyof Settings;
@@ -143,6 +146,16 @@ function count(text: string, name: string): number {
   return n;
 }
 
+function seconds(text: string, name: string): number {
+  const n = /^[0-9]{1,3}(\.[0-9]+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(n >= 0 && n <= 300)) throw wrong(name, "a number of seconds from 0 to 300", text);
+  return n;
+}
+
+/** A port, or "off" for no listener at all. */
+const portOrOff = (text: string, name: string): number | undefined =>
+  /^off$/i.test(text) ? undefined : port(text, name);
+
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
@@ -169,6 +182,10 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
   // Behind a balancer every connection comes from its address: 0 there.
   MAX_CONNECTIONS_PER_ADDRESS: setting("256", count),
+  DRAIN_SECONDS: setting("5", seconds),
+  METRICS_PORT: setting("off", portOrOff),
+  // Metrics are for the operator's scraper: this machine alone unless said otherwise.
+  METRICS_HOST: setting("127.0.0.1", host),
 };
 
 /**

@@ -14,19 +14,23 @@ import Fastify, {
 } from "fastify";
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
-import { type Logger, logRequest, makeLogger } from "../lib/log";
+import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
+import { newRequestId } from "../lib/request-id";
 import type { LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
+import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
+import { keyFinder } from "./routes/cached";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
 import { acceptForms } from "./routes/forms";
 import { healthRoutes } from "./routes/health";
 import { pictureRoutes } from "./routes/pictures";
-import { readRoutes } from "./routes/reads";
+import { cachedReads, readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
+import { securityHeaders } from "./security-headers";
 import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
@@ -37,6 +41,8 @@ export interface ServiceOptions {
   dataDir: string;
   /** Where the Facebook stand-in answers, e.g. http://127.0.0.1:8081. */
   standinUrl: string;
+  /** Where members' browsers reach the stand-in, when not at `standinUrl`. */
+  standinPublicUrl?: string;
   /** The built app, served at "/". */
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
@@ -57,9 +63,18 @@ export interface ServiceOptions {
 
 export interface Service {
   app: FastifyInstance;
+  /**
+   * Stops as a restart behind a load balancer wants: /healthz answers 503 at
+   * once and every reply asks its client to close the connection, while the
+   * service answers for `drainMs` more; then it stops accepting, finishes what
+   * is in flight (waiting candles included), closes what is idle, and closes.
+   */
+  stop(drainMs: number): Promise<void>;
   store: Store;
   /** The rendered replies kept, for tests and tools that look at what is kept. */
   cache: ReplyCache;
+  /** What the service counts, for GET /metrics on a listener of its own. */
+  metrics: Metrics;
   close(): Promise<void>;
 }
 
@@ -72,6 +87,9 @@ const plain = "text/plain; charset=utf-8";
 export const unavailable =
   "Tovel cannot save or load this right now. Please try again in a few minutes.";
 
+/** A reply that something failed on our side names the request, as its log line does. */
+export const withRequestId = (text: string, id: string): string => `${text} (error ${id})`;
+
 /** The reply to a client's mistake that Fastify itself finds, in words. */
 function clientMessage(error: FastifyError): string {
   if (error.statusCode === 413) return "The request is too large.";
@@ -81,21 +99,23 @@ function clientMessage(error: FastifyError): string {
 }
 
 /** An address the router itself cannot read: a broken escape, an overlong part. */
-function unreadableAddress(
-  error: FastifyError,
-  _request: FastifyRequest,
-  reply: FastifyReply,
-): void {
-  const tooLong = error.statusCode === 414;
-  reply
-    .code(tooLong ? 414 : 400)
-    .type(plain)
-    .send(tooLong ? "This address is too long." : "This address is not valid.");
-}
+const unreadableAddress =
+  (headers: Record<string, string>) =>
+  (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const tooLong = error.statusCode === 414;
+    // Fastify's hooks do not run for such a request: its headers are set here.
+    reply
+      .code(tooLong ? 414 : 400)
+      .headers(headers)
+      .type(plain)
+      .send(tooLong ? "This address is too long." : "This address is not valid.");
+  };
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
-  const cache = new ReplyCache(options.replyCacheBytes);
+  const security = securityHeaders(options.standinPublicUrl ?? options.standinUrl);
+  const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
+  const metrics = makeMetrics(cache);
   const store = await openStore({
     databaseUrl: options.databaseUrl,
     sqliteFile: join(options.dataDir, "tovel.db"),
@@ -106,7 +126,10 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     root: options.picturesDir ?? join(options.dataDir, "pictures"),
     standinUrl: options.standinUrl,
   });
-  const candles = candleQueue(store);
+  const candles = candleQueue(store, (size, ms, error) => {
+    metrics.candleGroup(size, ms, error === undefined);
+    if (storageProblem(error)) metrics.databaseError();
+  });
   const context: Context = {
     store,
     cache,
@@ -117,19 +140,46 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   };
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
+  let draining = false;
   const app = Fastify({
     serverFactory: (handler) =>
-      limitedServer(options.connections, (serverOptions) =>
-        cachingServer(cache, handler, serverOptions, log),
-      ),
+      limitedServer(options.connections, (serverOptions) => {
+        const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
+          kept(request, ms) {
+            logKept(log, request.method, request.url, 200, ms, newRequestId);
+            metrics.cacheHit();
+            metrics.answered(pathOf(request.url), request.method ?? "", 200, ms);
+          },
+          missed: () => metrics.cacheMiss(),
+        });
+        metrics.watch(server);
+        // While draining, each connection is closed after its reply, so that
+        // its client opens the next one where the balancer sends it.
+        server.prependListener("request", (_request, response) => {
+          if (draining) response.shouldKeepAlive = false;
+        });
+        return server;
+      }),
     bodyLimit,
-    frameworkErrors: unreadableAddress,
+    // A request that arrives on an open connection while the service closes is
+    // still answered: the store closes only after the last one.
+    return503OnClosing: false,
+    frameworkErrors: unreadableAddress(security.record),
     loggerInstance: log as FastifyBaseLogger,
+    genReqId: newRequestId,
     // One line a request, written below in the same form as the reply cache's.
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook("onResponse", async (request, reply) => {
-    logRequest(log, request.method, request.url, reply.statusCode, reply.elapsedTime);
+    logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
+    const route = request.routeOptions.url ?? "none";
+    metrics.answered(route, request.method, reply.statusCode, reply.elapsedTime);
+  });
+  // A route may set a policy of its own; every other answer gets the service's.
+  app.addHook("onSend", async (_request, reply) => {
+    for (const [name, value] of Object.entries(security.record)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
   });
   app.addHook("onClose", async () => {
     await candles.flush();
@@ -156,7 +206,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {
-      return reply.code(error.statusCode).type(plain).send(error.message);
+      const text =
+        error.statusCode >= 500 ? withRequestId(error.message, request.id) : error.message;
+      return reply.code(error.statusCode).type(plain).send(text);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -167,10 +219,14 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       // The member can do nothing about it, but trying again later may work:
       // the database or the picture folder cannot be written or read just now.
       request.log.error({ err: error, storage }, "storage failed");
-      return reply.code(503).type(plain).send(unavailable);
+      metrics.databaseError();
+      return reply.code(503).type(plain).send(withRequestId(unavailable, request.id));
     }
     request.log.error(error);
-    return reply.code(500).type(plain).send("Something went wrong on our side. Please try again.");
+    return reply
+      .code(500)
+      .type(plain)
+      .send(withRequestId("Something went wrong on our side. Please try again.", request.id));
   });
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type(plain).send("There is nothing at this address."),
@@ -181,9 +237,30 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   uploadRoutes(app, context);
   pictureRoutes(app, context);
   threadPageRoutes(app, context);
+  // While the service drains, the balancer is told to send nothing new.
+  app.addHook("onRequest", async (request, reply) => {
+    if (draining && pathOf(request.url) === "/healthz") {
+      return reply
+        .code(503)
+        .header("cache-control", "no-store")
+        .send({ ok: false, failed: ["stopping"] });
+    }
+  });
   healthRoutes(app, context, join(options.dataDir, "pictures"));
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
-  return { app, store, cache, close: () => app.close() };
+  return {
+    app,
+    store,
+    cache,
+    metrics,
+    async stop(drainMs) {
+      draining = true;
+      log.info({ drainMs }, "draining");
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await app.close();
+    },
+    close: () => app.close(),
+  };
 }

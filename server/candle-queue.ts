@@ -21,7 +21,10 @@ export interface CandleQueue {
   flush(): Promise<void>;
 }
 
-export function candleQueue(store: Store): CandleQueue {
+/** Told of every group written: its size, the time it took, and its failure if it was not stored. */
+export type GroupObserver = (size: number, ms: number, error?: unknown) => void;
+
+export function candleQueue(store: Store, observe?: GroupObserver): CandleQueue {
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
   let writing: Promise<void> | undefined;
@@ -42,9 +45,12 @@ export function candleQueue(store: Store): CandleQueue {
 
   async function write(group: Waiting[]): Promise<void> {
     let results: Awaited<ReturnType<Store["addCandles"]>>;
+    const started = performance.now();
     try {
       results = await store.addCandles(group.map((w) => w.candle));
+      observe?.(group.length, performance.now() - started);
     } catch (error) {
+      observe?.(group.length, performance.now() - started, error);
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const w of group) w.reject(failure);
       return;

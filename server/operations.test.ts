@@ -8,7 +8,7 @@ import Database from "better-sqlite3";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../test-support/programs";
-import { unavailable } from "./app";
+import { unavailable, withRequestId } from "./app";
 
 const lines: Record<string, unknown>[] = [];
 const sink = new Writable({
@@ -54,11 +54,23 @@ describe("the log", () => {
     await fetch(list); // rendered by the route
     await fetch(list); // answered from the reply cache, before Fastify
     await fetch(`${url}/xmlresources/getPage.php?id=1&secret=x`);
-    const [first, second, third] = requests();
-    expect(requests()).toHaveLength(3);
+    await (await fetch(`${url}/public/uploads/threadpicture/85/noimage.jpg`)).arrayBuffer();
+    const [first, second, third, picture] = requests();
+    expect(requests()).toHaveLength(4);
     for (const line of [first, second]) {
       expect(Object.keys(line ?? {}).sort()).toEqual(
-        ["hostname", "level", "method", "ms", "msg", "path", "pid", "status", "time"].sort(),
+        [
+          "hostname",
+          "level",
+          "method",
+          "ms",
+          "msg",
+          "path",
+          "pid",
+          "reqId",
+          "status",
+          "time",
+        ].sort(),
       );
       expect(line).toMatchObject({
         method: "GET",
@@ -67,6 +79,15 @@ describe("the log", () => {
       });
     }
     expect(third).toMatchObject({ path: "/xmlresources/getPage.php", status: 404 });
+    // A picture sent is logged as sent, and nothing warns of a second reply.
+    expect(picture).toMatchObject({
+      path: "/public/uploads/threadpicture/85/noimage.jpg",
+      status: 200,
+    });
+    expect(lines.filter((line) => Number(line.level) >= 40)).toEqual([]);
+    const ids = requests().map((line) => line.reqId);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{16}$/);
+    expect(new Set(ids).size).toBe(ids.length);
     expect(JSON.stringify(lines)).not.toContain("secret");
   });
 
@@ -134,7 +155,7 @@ describe("a store that fails while the service runs", () => {
     }
   });
 
-  it("answers 503 in words to any other request, and logs the cause", async () => {
+  it("answers 503 in words to any other request, naming the request its logged cause is under", async () => {
     const { store } = running.service;
     const listLatest = store.listLatest;
     store.listLatest = failing("SQLITE_IOERR_READ");
@@ -143,13 +164,18 @@ describe("a store that fails while the service runs", () => {
       const reply = await running.service.app.inject({
         url: "/xmlresources/xmlthreads.php?page=7",
       });
-      expect([reply.statusCode, reply.body]).toEqual([503, unavailable]);
+      const id = requests()[0]?.reqId as string;
+      expect([reply.statusCode, reply.body]).toEqual([503, withRequestId(unavailable, id)]);
       expect(lines).toContainEqual(
         expect.objectContaining({
           level: 50,
+          reqId: id,
           msg: "storage failed",
           storage: "the disk reports an input/output error",
-          err: expect.objectContaining({ code: "SQLITE_IOERR_READ" }),
+          err: expect.objectContaining({
+            code: "SQLITE_IOERR_READ",
+            stack: expect.stringContaining("at "),
+          }),
         }),
       );
     } finally {

@@ -1,7 +1,7 @@
 // The JSON replies, with the keys in the order the app knows them. Ids and
 // totals go as numbers; every text field carries character references.
 
-import type { Charity, ThreadRow } from "./store/store";
+import type { Charity, ThreadRow, Totals } from "./store/store";
 import { escapeText } from "./text";
 
 function threadRecord(row: ThreadRow) {
@@ -17,8 +17,39 @@ function threadRecord(row: ThreadRow) {
   };
 }
 
-export const threadList = (rows: readonly ThreadRow[]): string =>
-  JSON.stringify({ threads_Array: rows.map(threadRecord) });
+const threadPiece = (row: ThreadRow): string => JSON.stringify(threadRecord(row));
+const joined = (pieces: readonly string[]): string => `{"threads_Array":[${pieces.join(",")}]}`;
+
+export const threadList = (rows: readonly ThreadRow[]): string => joined(rows.map(threadPiece));
+
+export interface MendableList {
+  body: string;
+  /**
+   * The body with a thread's totals after a later write, when they are newer
+   * than the ones it shows (totals only grow); undefined when nothing changes.
+   * The other threads' pieces are joined again as they are, never rendered again.
+   */
+  mend(threadId: number, totals: Totals): string | undefined;
+}
+
+/** A thread list kept as one piece per thread, so that a candle re-renders only its own thread's piece. */
+export function mendableList(list: readonly ThreadRow[]): MendableList {
+  const rows = [...list];
+  const pieces = rows.map(threadPiece);
+  return {
+    body: joined(pieces),
+    mend(threadId, totals) {
+      let changed = false;
+      rows.forEach((row, i) => {
+        if (row.id !== threadId || totals.count <= row.totalCandles) return;
+        rows[i] = { ...row, totalCandles: totals.count, totalCapital: totals.capital };
+        pieces[i] = threadPiece(rows[i]);
+        changed = true;
+      });
+      return changed ? joined(pieces) : undefined;
+    },
+  };
+}
 
 /**
  * The detail's candle entries: the members of the newest candles, one entry a

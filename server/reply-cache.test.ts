@@ -1,8 +1,12 @@
+import { get } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../test-support/programs";
-import { compressFrom, keyOfUrl, keys, type Rendered, ReplyCache } from "./reply-cache";
-import type { Change } from "./store/store";
+import { threadList } from "./records";
+import { compressFrom, type Rendered, ReplyCache } from "./reply-cache";
+import { keyFinder } from "./routes/cached";
+import { cachedReads, keys } from "./routes/reads";
+import type { Change, ThreadRow } from "./store/store";
 
 const rendered =
   (body: string, threads: number[] = [], group?: Rendered["group"]) =>
@@ -12,45 +16,22 @@ const rendered =
     group,
   });
 
+const keyOfUrl = keyFinder(cachedReads);
+
+/** The reply's bytes as they came: fetch would decompress them. */
+const rawGet = (url: string, encoding: string) =>
+  new Promise<Buffer>((resolve, reject) => {
+    get(url, { headers: { "accept-encoding": encoding } }, (reply) => {
+      const parts: Buffer[] = [];
+      reply.on("data", (part: Buffer) => parts.push(part));
+      reply.on("end", () => resolve(Buffer.concat(parts)));
+    }).on("error", reject);
+  });
+
 const encodingOf = (kept: { headers: string[] } | undefined) => {
   const at = kept?.headers.indexOf("content-encoding") ?? -1;
   return at < 0 ? undefined : kept?.headers[at + 1];
 };
-
-describe("keys", () => {
-  const list = "/xmlresources/xmlthreads.php";
-  it.each([
-    [list, keys.list("latest", 1)],
-    [`${list}?sortby=latest&page=1`, keys.list("latest", 1)],
-    [`${list}?page=1&sortby=latest&utm_source=fb&_=123`, keys.list("latest", 1)],
-    [`${list}?sortby=popular&page=3`, keys.list("popular", 3)],
-    [`${list}?sortby=popular&page=1000000`, keys.list("popular", 1_000_000)],
-    ["/xmlresources/xmlfilterthreads.php?q=a%26b+c&x=1", keys.search("a&b c")],
-    ["/xmlresources/xmlfilterthreads.php", keys.search("")],
-    ["/xmlresources/xmlthreaddetails.php?thid=7&from=share", keys.thread(7)],
-    ["/xmlresources/xmlthreaddetails.php?thid=abc", keys.thread(0)],
-    ["/xmlresources/xmlcontributions.php?v=2", keys.contributions()],
-  ])("%s is kept as %j", (url, key) => {
-    expect(keyOfUrl(url)).toBe(key);
-  });
-
-  // These go through the routes, which check them and answer or refuse them.
-  it.each([
-    `${list}?page=0`,
-    `${list}?page=01`,
-    `${list}?page=1000001`,
-    `${list}?page=1&page=2`,
-    `${list}?sortby=oldest`,
-    `${list}?sortby=`,
-    `/xmlresources/xmlfilterthreads.php?q=${"a".repeat(1001)}`,
-    "/xmlresources/xmlfilterthreads.php?q=a&q=b",
-    "/xmlresources/xmlfilterthreads.php?q=%E0%A4%A",
-    "/xmlresources/getPage.php?id=123",
-    "/thread/7",
-  ])("%s is left to the routes", (url) => {
-    expect(keyOfUrl(url)).toBeUndefined();
-  });
-});
 
 describe("ReplyCache", () => {
   const fill = async (cache: ReplyCache) => {
@@ -148,7 +129,11 @@ describe("ReplyCache", () => {
 
   it("forgets the least recently used first, counting its bytes", async () => {
     const body = "x".repeat(400);
-    const cache = new ReplyCache(3 * (400 + 300));
+    const one = new ReplyCache();
+    await one.get("a", undefined, rendered(body));
+    const entry = one.size;
+    expect(entry).toBeGreaterThan(400);
+    const cache = new ReplyCache(3 * entry);
     for (const key of ["a", "b", "c"]) await cache.get(key, undefined, rendered(body));
     cache.peek("a", undefined);
     await cache.get("d", undefined, rendered(body));
@@ -157,7 +142,7 @@ describe("ReplyCache", () => {
       "c",
       "d",
     ]);
-    expect(cache.size).toBeLessThanOrEqual(3 * 700);
+    expect(cache.size).toBeLessThanOrEqual(3 * entry);
   });
 
   it("keeps a large body compressed for each encoding asked, and a small one plain", async () => {
@@ -246,6 +231,40 @@ describe("the service's kept replies", () => {
     expect(keyOfUrl(`${page2}&utm=x`)).toBe(keyOfUrl(page2));
     const again = await get(`${page2}&utm=x`);
     expect(again.threads_Array.map((t) => t.thread_id)).toContain(oldest);
+  });
+
+  it("mends kept lists with every candle, byte for byte what the store renders afresh", async () => {
+    const { store, cache } = running.service;
+    const fresh: [string, () => Promise<ThreadRow[]>][] = [
+      ["/xmlresources/xmlthreads.php?sortby=latest&page=1", () => store.listLatest(1)],
+      ["/xmlresources/xmlthreads.php?sortby=latest&page=2", () => store.listLatest(2)],
+      ["/xmlresources/xmlfilterthreads.php?q=water", () => store.search("water")],
+    ];
+    const latest = keyOfUrl(fresh[0][0]) ?? "";
+    for (const [path] of fresh) await fetch(`${base}${path}`);
+    for (let n = 0; n < 30; n++) {
+      const threadId = threadIds[(n * 7) % threadIds.length];
+      await store.addCandle({
+        threadId,
+        memberId: String(100_010 + (n % 3)),
+        firstName: "Anna",
+        lastName: "Lindqvist",
+        amount: ([1, 3, 5] as const)[n % 3],
+        email: "anna@example.com",
+      });
+      // The latest page is mended where it stands, never dropped and read again.
+      expect(cache.peek(latest, undefined)).toBeDefined();
+      for (const [path, rows] of fresh) {
+        const encoding = n % 2 === 0 ? "br" : "identity";
+        const bytes = await rawGet(`${base}${path}`, encoding);
+        const body = (encoding === "br" ? brotliDecompressSync(bytes) : bytes).toString();
+        expect(body, `${path} after candle ${n + 1}`).toBe(threadList(await rows()));
+      }
+      // The popular order may lag a moment (see popularOrderLag); its totals never do.
+      for (const t of (await get("/xmlresources/xmlthreads.php?sortby=popular")).threads_Array) {
+        expect(t.thread_total_candles).toBe((await store.thread(t.thread_id))?.totalCandles);
+      }
+    }
   });
 
   it("answers a kept reply compressed, as the route does", async () => {

@@ -3,14 +3,18 @@
 // part of; the store's announced changes drop exactly those: a candle the replies
 // that show its thread (and the popular pages when it moves the popular order),
 // a new thread the latest and popular pages and the searches, a change of
-// charities or anything the store cannot name everything.
+// charities or anything the store cannot name everything. A list kept as the
+// pieces of its threads is mended instead: a candle that names its thread's new
+// totals re-renders that thread's piece and joins the page again, with no
+// reading and no rendering of the others.
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
-// no new one. The cache is bounded in bytes and forgets the least recently used
+// no new one (each route declares its key: routes/cached.ts). The cache is bounded in bytes and forgets the least recently used
 // first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
-// costs no compression.
+// costs no compression. A body that has just changed is compressed fast, and
+// again more tightly once it has stayed the same for a moment.
 
 import {
   createServer,
@@ -20,9 +24,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
-import { type Logger, logKept } from "../lib/log";
-import { threadIdPattern } from "./ids";
-import type { Change } from "./store/store";
+import type { Change, Totals } from "./store/store";
 
 export const jsonType = "application/json; charset=utf-8";
 
@@ -38,11 +40,15 @@ export const compressFrom = 1024;
  * shows its thread at once; only the order of the other threads may lag.
  */
 export const popularOrderLag = 200;
-/** What an entry costs beyond its bytes: the key, the maps, the record. */
-const entryOverhead = 256;
-
-export const maxPage = 1_000_000;
-export const maxQuery = 1000;
+/** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */
+export const settleMs = 1000;
+/**
+ * What an entry costs beyond its bodies, as measured on the heap: the record,
+ * its place in the map, the headers, the buffers, the promise of its rendering.
+ */
+const entryOverhead = 1300;
+/** What each thread an entry shows costs in the index by thread. */
+const threadOverhead = 80;
 
 /** Lists whose membership or order a write can change without naming the reply. */
 export type Group = "latest" | "popular" | "search";
@@ -52,6 +58,8 @@ export interface Rendered {
   /** Every thread the body shows, also one asked for that does not exist (yet). */
   threads: readonly number[];
   group?: Group;
+  /** For a list: the body with one thread's newer totals, or undefined when it shows them already. */
+  mend?(threadId: number, totals: Totals): string | undefined;
 }
 
 type Encoding = "br" | "gzip";
@@ -59,78 +67,13 @@ type Encoding = "br" | "gzip";
 interface Entry {
   key: string;
   plain: Kept;
-  encoded: Partial<Record<Encoding, Kept>>;
+  encoded: Partial<Record<Encoding, Kept & { fast: boolean }>>;
   threads: readonly number[];
   group?: Group;
+  mend?: Rendered["mend"];
+  /** When the plain body last changed (performance.now()). */
+  changedAt: number;
   bytes: number;
-}
-
-export const keys = {
-  list: (order: "latest" | "popular", page: number) => `${order} ${page}`,
-  search: (q: string) => `search ${q}`,
-  thread: (id: number) => `thread ${id}`,
-  contributions: () => "contributions",
-};
-
-function decode(part: string): string | undefined {
-  try {
-    return decodeURIComponent(part.replaceAll("+", " "));
-  } catch {
-    return undefined;
-  }
-}
-
-/** The query's fields; undefined when one cannot be decoded. */
-function fields(query: string): Map<string, string[]> | undefined {
-  const found = new Map<string, string[]>();
-  for (const pair of query.split("&")) {
-    if (pair === "") continue;
-    const at = pair.indexOf("=");
-    const name = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = decode(at < 0 ? "" : pair.slice(at + 1));
-    if (name === undefined || value === undefined) return undefined;
-    found.set(name, [...(found.get(name) ?? []), value]);
-  }
-  return found;
-}
-
-/**
- * The key of a request address, when it is one that the routes would answer with
- * that key; undefined for anything else, which then goes through the routes and
- * their checks. Only ever a narrower reading than the routes' own.
- */
-export function keyOfUrl(url: string): string | undefined {
-  const at = url.indexOf("?");
-  const path = at < 0 ? url : url.slice(0, at);
-  const query = fields(at < 0 ? "" : url.slice(at + 1));
-  if (!query) return undefined;
-  // A field given twice is a list to the routes' parser, which they refuse or read their own way.
-  const one = (name: string): string | undefined | false => {
-    const values = query.get(name);
-    if (!values) return undefined;
-    return values.length === 1 ? values[0] : false;
-  };
-  switch (path) {
-    case "/xmlresources/xmlthreads.php": {
-      const sortby = one("sortby") ?? "latest";
-      const page = one("page") ?? "1";
-      if ((sortby !== "latest" && sortby !== "popular") || page === false) return undefined;
-      if (!/^[1-9][0-9]{0,6}$/.test(page) || Number(page) > maxPage) return undefined;
-      return keys.list(sortby, Number(page));
-    }
-    case "/xmlresources/xmlfilterthreads.php": {
-      const q = one("q") ?? "";
-      return q !== false && Array.from(q).length <= maxQuery ? keys.search(q) : undefined;
-    }
-    case "/xmlresources/xmlthreaddetails.php": {
-      const thid = one("thid");
-      return keys.thread(typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0);
-    }
-    case "/xmlresources/xmlcontributions.php":
-      return keys.contributions();
-    default:
-      return undefined;
-  }
 }
 
 /** Browsers send few different Accept-Encoding headers: each is read once. */
@@ -158,22 +101,33 @@ function readAcceptEncoding(accept: string): Encoding | undefined {
   return undefined;
 }
 
-function headersOf(body: Buffer, encoding?: Encoding): string[] {
-  const headers = ["content-type", jsonType, "vary", "accept-encoding"];
+function headersOf(body: Buffer, extra: readonly string[], encoding?: Encoding): string[] {
+  const headers = ["content-type", jsonType, "vary", "accept-encoding", ...extra];
   if (encoding) headers.push("content-encoding", encoding);
   return [...headers, "content-length", String(body.length)];
 }
 
-const compressors: Record<Encoding, (body: Buffer) => Buffer> = {
-  // Middling levels: nearly the smallest bodies, at a fraction of the time of the highest.
-  br: (body) =>
-    brotliCompressSync(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 5,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-  gzip: (body) => gzipSync(body, { level: 6 }),
+const brotli = (body: Buffer, quality: number): Buffer =>
+  brotliCompressSync(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+
+// Settled bodies at middling levels: nearly the smallest, at a fraction of the
+// time of the highest. Fresh ones at the fastest that still compress well.
+const compressors: Record<Encoding, (body: Buffer, fast: boolean) => Buffer> = {
+  br: (body, fast) => brotli(body, fast ? 2 : 5),
+  gzip: (body, fast) => gzipSync(body, { level: fast ? 1 : 6 }),
+};
+
+/** A body's buffer of its own: a small one taken from Node's shared pool would hold a whole slab. */
+const bufferOf = (text: string): Buffer => {
+  const length = Buffer.byteLength(text);
+  const buffer = Buffer.allocUnsafeSlow(length);
+  buffer.write(text);
+  return buffer;
 };
 
 export interface Kept {
@@ -188,6 +142,8 @@ export class ReplyCache {
   private readonly byGroup = new Map<Group, Set<string>>();
   private readonly rendering = new Map<string, Promise<Entry>>();
   private bytes = 0;
+  /** Kept replies dropped so far because a write made them stale. */
+  dropped = 0;
   /** Goes up at every drop: a body rendered across one may show what was dropped. */
   private epoch = 0;
   private popularDropped = Number.NEGATIVE_INFINITY;
@@ -196,6 +152,8 @@ export class ReplyCache {
   constructor(
     private readonly maxBytes = defaultCacheBytes,
     private readonly popularLag = popularOrderLag,
+    /** Sent with every kept reply, names and values in turn. */
+    private readonly extraHeaders: readonly string[] = [],
   ) {}
 
   /** Bytes now kept, compressed copies included. */
@@ -241,7 +199,17 @@ export class ReplyCache {
     this.epoch++;
     switch (change.kind) {
       case "candles":
-        for (const id of change.threadIds) this.dropAll(this.byThread.get(id));
+        change.threadIds.forEach((id, i) => {
+          const totals = change.totals?.[i];
+          for (const key of [...(this.byThread.get(id) ?? [])]) {
+            const entry = this.entries.get(key);
+            // A popular page whose thread may move is read again, as the order says.
+            const mendable =
+              totals && entry?.mend && !(change.popularOrder && entry.group === "popular");
+            if (entry && mendable) this.mend(entry, id, totals);
+            else this.discard(key);
+          }
+        });
         if (change.popularOrder) this.dropPopular();
         return;
       case "threads":
@@ -260,6 +228,7 @@ export class ReplyCache {
   /** Forgets everything: for writes that the store cannot announce, such as another process's. */
   clear(): void {
     this.epoch++;
+    this.dropped += this.entries.size;
     this.entries.clear();
     this.byThread.clear();
     this.byGroup.clear();
@@ -280,18 +249,43 @@ export class ReplyCache {
     }, wait).unref();
   }
 
+  /** What an entry costs: its bodies, its key (two bytes a character at most), its records. */
+  private static cost(entry: Entry): number {
+    let bytes = entry.plain.body.length;
+    for (const kept of Object.values(entry.encoded)) bytes += kept.body.length;
+    // A mendable list keeps its rows and pieces too: about its body again.
+    if (entry.mend) bytes += entry.plain.body.length * 2;
+    return bytes + entry.key.length * 2 + entryOverhead + entry.threads.length * threadOverhead;
+  }
+
+  private mend(entry: Entry, threadId: number, totals: Totals): void {
+    const text = entry.mend?.(threadId, totals);
+    if (text === undefined) return;
+    const body = bufferOf(text);
+    entry.plain = { headers: headersOf(body, this.extraHeaders), body };
+    entry.encoded = {};
+    entry.changedAt = performance.now();
+    this.bytes -= entry.bytes;
+    entry.bytes = ReplyCache.cost(entry);
+    this.bytes += entry.bytes;
+    this.evict();
+  }
+
   private async render(key: string, render: () => Promise<Rendered>): Promise<Entry> {
     const epoch = this.epoch;
     const rendered = await render();
-    const body = Buffer.from(rendered.body);
+    const body = bufferOf(rendered.body);
     const entry: Entry = {
       key,
-      plain: { headers: headersOf(body), body },
+      plain: { headers: headersOf(body, this.extraHeaders), body },
       encoded: {},
       threads: rendered.threads,
       group: rendered.group,
-      bytes: body.length + key.length + entryOverhead,
+      mend: rendered.mend,
+      changedAt: performance.now(),
+      bytes: 0,
     };
+    entry.bytes = ReplyCache.cost(entry);
     // Kept only when nothing was dropped meanwhile: it may show the state before that write.
     if (epoch === this.epoch && entry.bytes <= this.maxBytes) this.keep(entry);
     return entry;
@@ -311,13 +305,19 @@ export class ReplyCache {
     const encoding = body.length >= compressFrom ? chooseEncoding(accept) : undefined;
     if (!encoding) return entry.plain;
     let kept = entry.encoded[encoding];
-    if (!kept) {
-      const compressed = compressors[encoding](body);
-      kept = { headers: headersOf(compressed, encoding), body: compressed };
+    const fast = performance.now() - entry.changedAt < settleMs;
+    if (!kept || (kept.fast && !fast)) {
+      const compressed = compressors[encoding](body, fast);
+      kept = {
+        headers: headersOf(compressed, this.extraHeaders, encoding),
+        body: compressed,
+        fast,
+      };
       entry.encoded[encoding] = kept;
       if (this.entries.get(entry.key) === entry) {
-        entry.bytes += compressed.length;
-        this.bytes += compressed.length;
+        this.bytes -= entry.bytes;
+        entry.bytes = ReplyCache.cost(entry);
+        this.bytes += entry.bytes;
         this.evict();
       }
     }
@@ -352,7 +352,13 @@ export class ReplyCache {
   }
 
   private dropAll(keys: Set<string> | undefined): void {
-    for (const key of [...(keys ?? [])]) this.remove(key);
+    for (const key of [...(keys ?? [])]) this.discard(key);
+  }
+
+  /** Removes a reply a write made stale, and counts it. */
+  private discard(key: string): void {
+    if (this.entries.has(key)) this.dropped++;
+    this.remove(key);
   }
 
   private remove(key: string): void {
@@ -365,34 +371,35 @@ export class ReplyCache {
   }
 }
 
-/** The keys of recent short addresses: most requests repeat one of a few hundred. */
-const recentKeys = new Map<string, string | undefined>();
-
-function keyOfRequest(url: string): string | undefined {
-  if (url.length > 200) return keyOfUrl(url);
-  if (recentKeys.has(url)) return recentKeys.get(url);
-  const key = keyOfUrl(url);
-  if (recentKeys.size >= 10_000) recentKeys.clear();
-  recentKeys.set(url, key);
-  return key;
+/** What the server tells of the requests it looks at. */
+export interface CacheObserver {
+  /** A request answered with a kept reply, in `ms`. */
+  kept(request: IncomingMessage, ms: number): void;
+  /** A request for a reply that could be kept, but is not: the routes render it. */
+  missed(): void;
 }
 
 /** An HTTP server that answers kept replies itself and hands every other request on. */
 export function cachingServer(
   cache: ReplyCache,
+  /** The key under which a request address's reply is kept, if it is one that is kept. */
+  keyOf: (url: string) => string | undefined,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
-  log?: Logger,
+  observer?: CacheObserver,
 ): Server {
   return createServer(options, (request, response) => {
-    const key = request.method === "GET" && request.url ? keyOfRequest(request.url) : undefined;
+    const key = request.method === "GET" && request.url ? keyOf(request.url) : undefined;
     const kept =
       key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
-    if (!kept) return handler(request, response);
+    if (!kept) {
+      if (key !== undefined) observer?.missed();
+      return handler(request, response);
+    }
     const started = performance.now();
     response.writeHead(200, kept.headers);
     response.end(kept.body);
-    // A kept reply never reaches Fastify's hooks: it is logged here.
-    if (log) logKept(log, request.method, request.url, 200, performance.now() - started);
+    // A kept reply never reaches Fastify's hooks: it is told here.
+    observer?.kept(request, performance.now() - started);
   });
 }

@@ -50,15 +50,12 @@ export type FormFields = Record<string, string | string[]>;
  */
 export function parseForm(body: Buffer): FormFields | undefined {
   if (!isUtf8(body)) return undefined;
+  const pairs = urlEncodedPairs(body.toString("utf8"));
+  if (!pairs) return undefined;
   const fields: FormFields = Object.create(null);
-  const text = body.toString("utf8");
-  if (!text) return fields;
-  for (const pair of text.split("&")) {
-    if (!pair) continue;
-    const at = pair.indexOf("=");
-    const name = decode(at < 0 ? pair : pair.slice(0, at));
-    const value = decode(at < 0 ? "" : pair.slice(at + 1));
-    if (name === undefined || value === undefined) return undefined;
+  for (const [rawName, rawValue] of pairs) {
+    const name = plainText(rawName);
+    const value = plainText(rawValue);
     const before = fields[name];
     if (before === undefined) fields[name] = value;
     else if (Array.isArray(before)) before.push(value);
@@ -67,10 +64,28 @@ export function parseForm(body: Buffer): FormFields | undefined {
   return fields;
 }
 
+/**
+ * The names and values of URL-encoded text (a form body, an address's query), in
+ * order, "+" read as a blank and every escape decoded; undefined when an escape
+ * is broken (such as "%zz") or spells no UTF-8.
+ */
+export function urlEncodedPairs(text: string): [string, string][] | undefined {
+  const pairs: [string, string][] = [];
+  for (const pair of text.split("&")) {
+    if (!pair) continue;
+    const at = pair.indexOf("=");
+    const name = decode(at < 0 ? pair : pair.slice(0, at));
+    const value = decode(at < 0 ? "" : pair.slice(at + 1));
+    if (name === undefined || value === undefined) return undefined;
+    pairs.push([name, value]);
+  }
+  return pairs;
+}
+
 /** decodeURIComponent refuses broken escapes and escapes that spell no UTF-8. */
 function decode(part: string): string | undefined {
   try {
-    return plainText(decodeURIComponent(part.replace(/\+/g, " ")));
+    return decodeURIComponent(part.replaceAll("+", " "));
   } catch {
     return undefined;
   }

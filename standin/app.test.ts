@@ -1,16 +1,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pino from "pino";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import {
-  buildStandin,
-  defaultAppOrigin,
-  hideTokens,
-  type Standin,
-  sessionCookie,
-  tokenLifetime,
-} from "./app";
+import { buildStandin, defaultAppOrigin, type Standin } from "./app";
+import { sessionCookie } from "./dialogs";
+import { tokenLifetime } from "./tokens";
 
 const allScopes = "email,read_stream,publish_stream";
 
@@ -465,13 +461,24 @@ describe("plumbing", () => {
     await other.close();
   });
 
-  test.each([
-    ["/me?access_token=abc&fields=id", "/me?access_token=[hidden]&fields=id"],
-    ["/debug_token?input_token=abc", "/debug_token?input_token=[hidden]"],
-    ["/me?fields=id&ACCESS_TOKEN=abc", "/me?fields=id&ACCESS_TOKEN=[hidden]"],
-    ["/100001/feed", "/100001/feed"],
-  ])("the log shows %s as %s", (url, logged) => {
-    expect(hideTokens(url)).toBe(logged);
+  test("the log shows a request's path and never the token in its query", async () => {
+    const lines: string[] = [];
+    const logged = await buildStandin({
+      dataDir: join(dir, "logged"),
+      log: pino({ level: "info" }, { write: (line: string) => lines.push(line) }),
+    });
+    const secret = await token("100001");
+    for (const url of [
+      `/me?access_token=${secret}&fields=id`,
+      `/debug_token?input_token=${secret}`,
+      `/me?fields=id&ACCESS_TOKEN=${secret}`,
+    ]) {
+      await logged.app.inject({ url });
+    }
+    await logged.close();
+    const requests = lines.map((line) => JSON.parse(line)).filter((l) => l.msg === "request");
+    expect(requests.map((l) => l.path)).toEqual(["/me", "/debug_token", "/me"]);
+    expect(lines.join("")).not.toContain(secret);
   });
 
   test("an unknown path is a 404 in the error shape", async () => {

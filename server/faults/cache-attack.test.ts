@@ -120,8 +120,11 @@ it(`answers ${attack} reads with fields no route reads from the replies it keeps
   await Promise.all(Array.from({ length: inFlight }, lane));
 
   expect(wrong).toEqual([]);
-  expect(await stats()).toEqual(kept);
-  const after = await memory();
-  expect(after.peak - before.rss).toBeLessThan(maxGrowth);
-  expect(after.peak).toBeLessThan(maxPeak);
+  // The same replies; a body that has settled is kept compressed more tightly.
+  const after = await stats();
+  expect(after.entries).toBe(kept.entries);
+  expect(after.bytes).toBeLessThanOrEqual(kept.bytes);
+  const grown = await memory();
+  expect(grown.peak - before.rss).toBeLessThan(maxGrowth);
+  expect(grown.peak).toBeLessThan(maxPeak);
 }, 60_000);

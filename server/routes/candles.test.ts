@@ -201,7 +201,8 @@ describe("one candle per wall story", () => {
     try {
       const before = await totals();
       const reply = await running.post(url, form({ lit_story_id: "100001_901" }), anna);
-      expect([reply.statusCode, reply.body]).toEqual([503, notStored]);
+      expect(reply.statusCode).toBe(503);
+      expect(reply.body.replace(/ \(error [0-9a-f]{16}\)$/, "")).toBe(notStored);
       expect(await totals()).toBe(before);
       const retried = await running.post(url, form({ lit_story_id: "100001_901" }), anna);
       expect(retried.statusCode).toBe(200);

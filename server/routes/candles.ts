@@ -13,7 +13,8 @@ import { memberIdPattern, threadIdPattern } from "../ids";
 import { type Amount, type NewCandle, UnknownThreadError } from "../store/store";
 import { charCount } from "../text";
 import type { Context } from "./context";
-import { field, requireSameMember, signedInMember } from "./forms";
+import { type FieldRule, FormSchema, mapped, matching, optional, refuse } from "./form-schema";
+import { requireSameMember, signedInMember } from "./forms";
 
 const maxName = 100;
 /** A Facebook story id: the member's id, "_", the post's number. */
@@ -28,51 +29,50 @@ const amounts = new Map<string, Amount>([
   ["5", 5],
 ]);
 
-function name(body: unknown, key: string, which: string): string {
-  const value = field(body, key)?.trim();
-  if (!value) throw new Refusal(400, `Your ${which} name is missing.`);
-  if (charCount(value) > maxName) throw new Refusal(400, `Your ${which} name is too long.`);
-  return value;
-}
+const name = (from: string, which: string): FieldRule<string> => ({
+  from,
+  read(value) {
+    const trimmed = value?.trim();
+    if (!trimmed) return refuse(400, `Your ${which} name is missing.`);
+    if (charCount(trimmed) > maxName) return refuse(400, `Your ${which} name is too long.`);
+    return trimmed;
+  },
+});
 
-/** The candle a form describes, or the refusal of its first faulty field. */
-export function candleOf(body: unknown): NewCandle {
-  const memberId = field(body, "lit_fb_uid");
-  if (!memberId || !memberIdPattern.test(memberId)) {
-    throw new Refusal(400, "The form names no member.");
-  }
-  const firstName = name(body, "lit_firstname", "first");
-  const lastName = name(body, "lit_lastname", "last");
-  const threadId = field(body, "lit_thread_id");
-  if (!threadId || !threadIdPattern.test(threadId)) {
-    throw new Refusal(400, "The form names no thread.");
-  }
-  const amount = amounts.get(field(body, "lit_capital_amount") ?? "");
-  if (!amount) throw new Refusal(400, "A candle is 1, 3 or 5 euros.");
-  const email = field(body, "donoremail") ?? "";
-  if (!isValidEmail(email)) throw new Refusal(400, "Please provide a valid email address");
-  const candle: NewCandle = {
-    threadId: Number(threadId),
-    memberId,
-    firstName,
-    lastName,
-    amount,
-    email,
-  };
-  // Older forms name no story; they are counted as they come.
-  if (body !== null && typeof body === "object" && Object.hasOwn(body, "lit_story_id")) {
-    const storyId = field(body, "lit_story_id");
-    if (!storyId || !storyIdPattern.test(storyId)) {
-      throw new Refusal(400, "The form names no wall story Facebook would give.");
-    }
-    candle.storyId = storyId;
-  }
-  return candle;
-}
+/** The lit candle's form, checked in full before the token or the store is asked. */
+const candleForm = new FormSchema<NewCandle>({
+  memberId: matching("lit_fb_uid", memberIdPattern, 400, "The form names no member."),
+  firstName: name("lit_firstname", "first"),
+  lastName: name("lit_lastname", "last"),
+  threadId: mapped(
+    matching("lit_thread_id", threadIdPattern, 400, "The form names no thread."),
+    Number,
+  ),
+  amount: {
+    from: "lit_capital_amount",
+    read: (value) => amounts.get(value ?? "") ?? refuse(400, "A candle is 1, 3 or 5 euros."),
+  },
+  email: {
+    from: "donoremail",
+    read: (value) =>
+      isValidEmail(value ?? "")
+        ? (value as string)
+        : refuse(400, "Please provide a valid email address"),
+  },
+  // A form without a story id is counted as it comes.
+  storyId: optional(
+    matching(
+      "lit_story_id",
+      storyIdPattern,
+      400,
+      "The form names no wall story Facebook would give.",
+    ),
+  ),
+});
 
 export function candleRoutes(app: FastifyInstance, { candles, pictures, tokens }: Context): void {
-  app.post("/xmlresources/addCandle1.php", async (request, reply) => {
-    const candle = candleOf(request.body);
+  app.post("/xmlresources/addCandle1.php", candleForm.forBody(), async (request, reply) => {
+    const candle = request.body as NewCandle;
     requireSameMember(candle.memberId, await signedInMember(request, tokens));
     const totals = await candles.add(candle).catch((error: unknown) => {
       if (error instanceof UnknownThreadError)

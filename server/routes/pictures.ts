@@ -15,19 +15,29 @@ const aFewMinutes = "public, max-age=300";
 
 const types: Record<string, string> = { jpg: "image/jpeg", png: "image/png" };
 
-async function sendPicture(
-  reply: FastifyReply,
+interface Picture {
+  data: Buffer;
+  type: string;
+  cacheControl: string;
+}
+
+/** The picture in `file`, when there is one; nothing is sent yet. */
+async function readPicture(
   file: string | undefined,
   cacheControl: string,
-): Promise<FastifyReply | undefined> {
+): Promise<Picture | undefined> {
   const data = file ? await readFile(file).catch(() => undefined) : undefined;
   if (!file || !data) return undefined;
-  return reply
-    .type(types[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream")
-    .header("cache-control", cacheControl)
-    .header("x-content-type-options", "nosniff")
-    .send(data);
+  const type = types[file.slice(file.lastIndexOf(".") + 1)] ?? "application/octet-stream";
+  return { data, type, cacheControl };
 }
+
+// A reply is sent once, here: the reply Fastify's send returns awaits to
+// nothing, so it cannot tell the caller whether a picture went out.
+const send = (reply: FastifyReply, picture: Picture | undefined) =>
+  picture
+    ? reply.type(picture.type).header("cache-control", picture.cacheControl).send(picture.data)
+    : notFound(reply);
 
 const notFound = (reply: FastifyReply) =>
   reply.code(404).type("text/plain; charset=utf-8").send("There is no such picture.");
@@ -38,14 +48,12 @@ export function pictureRoutes(app: FastifyInstance, { pictures }: Context): void
     async (request, reply) => {
       const { size, name } = request.params;
       const cacheControl = name === noImage ? aDay : forever;
-      return (
-        (await sendPicture(reply, pictures.threadFile(size, name), cacheControl)) ?? notFound(reply)
-      );
+      return send(reply, await readPicture(pictures.threadFile(size, name), cacheControl));
     },
   );
 
   app.get("/public/images/tovelfblogo.png", async (_request, reply) => {
-    return (await sendPicture(reply, pictures.logoFile, aDay)) ?? notFound(reply);
+    return send(reply, await readPicture(pictures.logoFile, aDay));
   });
 
   app.get<{ Params: { name: string } }>(
@@ -53,10 +61,10 @@ export function pictureRoutes(app: FastifyInstance, { pictures }: Context): void
     async (request, reply) => {
       const file = pictures.memberFile(request.params.name);
       if (!file) return notFound(reply);
-      return (
-        (await sendPicture(reply, file, aDay)) ??
-        (await sendPicture(reply, pictures.defaultMemberFile, aFewMinutes)) ??
-        notFound(reply)
+      return send(
+        reply,
+        (await readPicture(file, aDay)) ??
+          (await readPicture(pictures.defaultMemberFile, aFewMinutes)),
       );
     },
   );

@@ -1,97 +1,88 @@
 // The read-only routes: thread lists, search, details, the charity list and the
-// info pages. Their bodies are rendered once and kept until a write changes
-// what they show (see reply-cache.ts).
+// info pages. The first four are kept until a write changes what they show: each
+// declares the fields it reads and its key beside each other (see cached.ts and
+// reply-cache.ts).
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
-import { contributionList, detailCandles, threadDetails, threadList } from "../records";
-import { type Kept, keys, maxPage, maxQuery } from "../reply-cache";
+import { contributionList, detailCandles, mendableList, threadDetails } from "../records";
 import type { ThreadRow } from "../store/store";
+import { type CachedRoute, serveCached } from "./cached";
 import type { Context } from "./context";
 
-function send(reply: FastifyReply, { headers, body }: Kept): FastifyReply {
-  for (let i = 0; i < headers.length; i += 2) reply.header(headers[i], headers[i + 1]);
-  return reply.send(body);
-}
-const accepts = (request: FastifyRequest) => request.headers["accept-encoding"];
+export const maxPage = 1_000_000;
+export const maxQuery = 1000;
+
+export const keys = {
+  list: (order: "latest" | "popular", page: number) => `${order} ${page}`,
+  search: (q: string) => `search ${q}`,
+  thread: (id: number) => `thread ${id}`,
+  contributions: () => "contributions",
+};
+
 const ids = (rows: readonly ThreadRow[]) => rows.map((row) => row.id);
 
-interface ListQuery {
-  sortby?: "latest" | "popular";
-  page?: number;
-}
+/** An id that cannot be a thread's finds no thread, like an unknown one. */
+const threadOf = (thid: unknown): number =>
+  typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
+
+const lists: CachedRoute<{ sortby?: "latest" | "popular"; page?: number }> = {
+  url: "/xmlresources/xmlthreads.php",
+  query: {
+    sortby: { type: "string", enum: ["latest", "popular"] },
+    page: { type: "integer", minimum: 1, maximum: maxPage },
+  },
+  // Without fields: the first page of the latest threads.
+  key: ({ sortby = "latest", page = 1 }) => keys.list(sortby, page),
+};
+
+const search: CachedRoute<{ q?: string }> = {
+  url: "/xmlresources/xmlfilterthreads.php",
+  query: { q: { type: "string", maxLength: maxQuery } },
+  key: ({ q = "" }) => keys.search(q),
+};
+
+const details: CachedRoute<{ thid?: unknown }> = {
+  url: "/xmlresources/xmlthreaddetails.php",
+  query: { thid: {} },
+  key: ({ thid }) => keys.thread(threadOf(thid)),
+};
+
+const contributions: CachedRoute<Record<string, never>> = {
+  url: "/xmlresources/xmlcontributions.php",
+  query: {},
+  key: () => keys.contributions(),
+};
+
+/** Every route whose replies are kept, for the reply cache's fast path. */
+export const cachedReads = [lists, search, details, contributions] as const;
 
 export function readRoutes(app: FastifyInstance, { store, cache }: Context): void {
-  app.get<{ Querystring: ListQuery }>(
-    "/xmlresources/xmlthreads.php",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: {
-            sortby: { type: "string", enum: ["latest", "popular"] },
-            page: { type: "integer", minimum: 1, maximum: maxPage },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      // Without fields: the first page of the latest threads.
-      const { sortby = "latest", page = 1 } = request.query;
-      const kept = await cache.get(keys.list(sortby, page), accepts(request), async () => {
-        const rows = await (sortby === "popular"
-          ? store.listPopular(page)
-          : store.listLatest(page));
-        return { body: threadList(rows), threads: ids(rows), group: sortby };
-      });
-      return send(reply, kept);
-    },
-  );
-
-  app.get<{ Querystring: { q?: string } }>(
-    "/xmlresources/xmlfilterthreads.php",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          properties: { q: { type: "string", maxLength: maxQuery } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const q = request.query.q ?? "";
-      const kept = await cache.get(keys.search(q), accepts(request), async () => {
-        const rows = await store.search(q);
-        return { body: threadList(rows), threads: ids(rows), group: "search" };
-      });
-      return send(reply, kept);
-    },
-  );
-
-  app.get<{ Querystring: { thid?: unknown } }>(
-    "/xmlresources/xmlthreaddetails.php",
-    async (request, reply) => {
-      const { thid } = request.query;
-      // An id that cannot be a thread's finds no thread, like an unknown one.
-      const id = typeof thid === "string" && threadIdPattern.test(thid) ? Number(thid) : 0;
-      const kept = await cache.get(keys.thread(id), accepts(request), async () => ({
-        body: threadDetails(
-          id ? await store.thread(id) : undefined,
-          id ? await store.recentCandleMembers(id, detailCandles) : [],
-        ),
-        threads: [id],
-      }));
-      return send(reply, kept);
-    },
-  );
-
-  app.get("/xmlresources/xmlcontributions.php", async (request, reply) => {
-    const kept = await cache.get(keys.contributions(), accepts(request), async () => ({
-      body: contributionList(await store.charities()),
-      threads: [],
-    }));
-    return send(reply, kept);
+  serveCached(app, cache, lists, async ({ sortby = "latest", page = 1 }) => {
+    const rows = await (sortby === "popular" ? store.listPopular(page) : store.listLatest(page));
+    return { ...mendableList(rows), threads: ids(rows), group: sortby };
   });
+
+  serveCached(app, cache, search, async ({ q = "" }) => {
+    const rows = await store.search(q);
+    return { ...mendableList(rows), threads: ids(rows), group: "search" };
+  });
+
+  serveCached(app, cache, details, async ({ thid }) => {
+    const id = threadOf(thid);
+    return {
+      body: threadDetails(
+        id ? await store.thread(id) : undefined,
+        id ? await store.recentCandleMembers(id, detailCandles) : [],
+      ),
+      threads: [id],
+    };
+  });
+
+  serveCached(app, cache, contributions, async () => ({
+    body: contributionList(await store.charities()),
+    threads: [],
+  }));
 
   app.get<{ Querystring: { id?: unknown } }>(
     "/xmlresources/getPage.php",

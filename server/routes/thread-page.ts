@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
+import { pagePolicy } from "../security-headers";
 import type { ThreadRow } from "../store/store";
 import { escapeText as e } from "../text";
 import type { Context } from "./context";
@@ -15,6 +16,8 @@ const style = `
   .charity { color: #3b5998; font-weight: bold; }
   .totals { border-top: 1px solid #ddd; padding-top: .75rem; }
   a { color: #3b5998; }`;
+
+const policy = pagePolicy(style);
 
 function page(title: string, head: string, body: string): string {
   return `<!doctype html>
@@ -66,7 +69,7 @@ export function threadPageRoutes(app: FastifyInstance, { store, publicUrl }: Con
   app.get<{ Params: { id: string } }>("/thread/:id", async (request, reply) => {
     const { id } = request.params;
     const thread = threadIdPattern.test(id) ? await store.thread(Number(id)) : undefined;
-    reply.type("text/html; charset=utf-8");
+    reply.type("text/html; charset=utf-8").header("content-security-policy", policy);
     if (!thread) return reply.code(404).send(missing);
     return reply.send(threadPage(thread, publicUrl));
   });

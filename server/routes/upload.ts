@@ -7,11 +7,11 @@
 // the same publisher again gets the same reply and publishes nothing.
 
 import type { FastifyInstance } from "fastify";
-import { Refusal } from "../../lib/errors";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
 import type { Context } from "./context";
+import { type FieldRule, FormSchema, matching, optional, refuse } from "./form-schema";
 import { field, requireSameMember, signedInMember } from "./forms";
 
 /** Whole upload bodies above this are refused before they are read. */
@@ -29,31 +29,70 @@ const photoMessages: Record<PhotoProblem, string> = {
   "too-large": "Your photo is too large. Please choose a smaller one.",
 };
 
-/** Plain-text answers for the member. */
-class Unpublished extends Error {}
+/**
+ * A fault of the member's own input: a normal reply with the sentence, which
+ * the app shows as it is.
+ */
+const unpublished = (sentence: string): never => refuse(200, sentence);
 
-function text(body: unknown, key: string, missing: string, max: number, long: string): string {
-  const value = field(body, key);
-  // As typed: a text of blanks is a text.
-  if (!value) throw new Unpublished(missing);
-  if (charCount(value) > max) throw new Unpublished(long);
-  return value;
-}
+/** A text field, as typed: a text of blanks is a text. */
+const text = (from: string, missing: string, max: number, long: string): FieldRule<string> => ({
+  from,
+  read(value) {
+    if (!value) return unpublished(missing);
+    if (charCount(value) > max) return unpublished(long);
+    return value;
+  },
+});
 
 /** What the app makes: 32 hexadecimal digits; room is left for other callers' keys. */
 const uploadKeyPattern = /^[A-Za-z0-9_-]{1,64}$/;
 
-/** The key of this publish attempt; undefined for older callers that send none. */
-function uploadKey(body: unknown): string | undefined {
-  if (typeof body !== "object" || body === null || !Object.hasOwn(body, "thread_upload_key")) {
-    return undefined;
-  }
-  const key = field(body, "thread_upload_key");
-  if (!key || !uploadKeyPattern.test(key)) {
-    throw new Refusal(400, "The upload key is not one the app makes.");
-  }
-  return key;
+interface UploadForm {
+  publisherId: string;
+  /** The key of this publish attempt; a form without one is published as it comes. */
+  uploadKey?: string;
+  title: string;
+  reason: string;
+  /** 0 for a value that names no charity. */
+  charityId: number;
+  /** The photo's Base64 text; empty for none. */
+  image: string;
 }
+
+const uploadForm = new FormSchema<UploadForm>({
+  publisherId: {
+    from: "thread_publisher_id",
+    read: (value) =>
+      value ||
+      unpublished("We could not tell who you are yet. Please wait a moment and publish again."),
+  },
+  uploadKey: optional(
+    matching(
+      "thread_upload_key",
+      uploadKeyPattern,
+      400,
+      "The upload key is not one the app makes.",
+    ),
+  ),
+  title: text(
+    "threadtitle",
+    "Please give your thread a title.",
+    maxTitle,
+    `Please keep the title to ${maxTitle} characters or fewer.`,
+  ),
+  reason: text(
+    "reason",
+    "Please add a short description.",
+    maxReason,
+    `Please keep the description to ${maxReason} characters or fewer.`,
+  ),
+  charityId: {
+    from: "thread_contributions",
+    read: (value) => (value && /^[0-9]{1,9}$/.test(value) ? Number(value) : 0),
+  },
+  image: { from: "image", read: (value) => value ?? "" },
+});
 
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -81,43 +120,24 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
           throw error;
         });
       },
+      // A form that names another member is refused before anything in it is told.
+      preValidation: async (request) => {
+        const named = field(request.body, "thread_publisher_id");
+        if (named) requireSameMember(named, await signedInMember(request, tokens));
+      },
+      ...uploadForm.forBody(),
     },
     async (request, reply) => {
       const publisherId = await signedInMember(request, tokens);
-      const body = request.body;
+      const { uploadKey: key, title, reason, charityId, image } = request.body as UploadForm;
       reply.type("text/plain; charset=utf-8");
       try {
-        const named = field(body, "thread_publisher_id");
-        if (!named) {
-          throw new Unpublished(
-            "We could not tell who you are yet. Please wait a moment and publish again.",
-          );
-        }
-        requireSameMember(named, publisherId);
-        const key = uploadKey(body);
         if (key !== undefined && (await store.threadByUploadKey(publisherId, key)) !== undefined) {
           return reply.send(published);
         }
-        const title = text(
-          body,
-          "threadtitle",
-          "Please give your thread a title.",
-          maxTitle,
-          `Please keep the title to ${maxTitle} characters or fewer.`,
-        );
-        const reason = text(
-          body,
-          "reason",
-          "Please add a short description.",
-          maxReason,
-          `Please keep the description to ${maxReason} characters or fewer.`,
-        );
-        const charityField = field(body, "thread_contributions") ?? "";
-        const charityId = /^[0-9]{1,9}$/.test(charityField) ? Number(charityField) : 0;
         if (charityId === 0 || !(await store.charity(charityId))) {
-          throw new Unpublished("Please choose an organisation to support.");
+          return reply.send("Please choose an organisation to support.");
         }
-        const image = field(body, "image") ?? "";
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
         await store
           .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })
@@ -129,7 +149,6 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
         pictures.meetMember(publisherId);
         return reply.send(published);
       } catch (error) {
-        if (error instanceof Unpublished) return reply.send(error.message);
         if (error instanceof PhotoRefused) return reply.send(photoMessages[error.problem]);
         throw error;
       }

@@ -323,8 +323,18 @@ for (const engine of engines) {
           capital: 15,
         });
         expect(changes).toEqual([
-          { kind: "candles", threadIds: [id], popularOrder: true },
-          { kind: "candles", threadIds: [id], popularOrder: true },
+          {
+            kind: "candles",
+            threadIds: [id],
+            popularOrder: true,
+            totals: [{ count: 2, capital: 10 }],
+          },
+          {
+            kind: "candles",
+            threadIds: [id],
+            popularOrder: true,
+            totals: [{ count: 3, capital: 15 }],
+          },
         ]);
       });
 
@@ -440,9 +450,27 @@ for (const engine of engines) {
       expect(heard).toEqual([
         { kind: "threads", threadIds: [id] },
         { kind: "threads", threadIds: [a, b] },
-        { kind: "candles", threadIds: [id], popularOrder: true },
-        { kind: "candles", threadIds: [id, a], popularOrder: true },
-        { kind: "candles", threadIds: [id], popularOrder: false },
+        {
+          kind: "candles",
+          threadIds: [id],
+          popularOrder: true,
+          totals: [{ count: 1, capital: 3 }],
+        },
+        {
+          kind: "candles",
+          threadIds: [id, a],
+          popularOrder: true,
+          totals: [
+            { count: 2, capital: 6 },
+            { count: 1, capital: 3 },
+          ],
+        },
+        {
+          kind: "candles",
+          threadIds: [id],
+          popularOrder: false,
+          totals: [{ count: 3, capital: 9 }],
+        },
         { kind: "reference" },
         { kind: "reference" },
       ]);

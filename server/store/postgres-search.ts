@@ -5,6 +5,8 @@
 // into words the same way, and nothing typed is ever read as query syntax.
 
 import { foldWord, searchWords, vocabulary } from "./fts";
+import { type Query, shown, threadColumns } from "./postgres-reads";
+import { searchLimit, type ThreadRow } from "./store";
 
 /** PostgreSQL refuses lexemes beyond 2 KB: longer words are cut, in threads and searches alike. */
 const maxLexeme = 500;
@@ -91,7 +93,7 @@ export function searchDocument(
 }
 
 /** Title 4, reason 2, charity name 1, charity text 0.5, in ts_rank's order {D, C, B, A}. */
-export const rankWeights = "{0.125, 0.25, 0.5, 1}";
+const rankWeights = "{0.125, 0.25, 0.5, 1}";
 
 export interface SearchTerms {
   /** The tsquery as text: every word must match, the last one as a prefix. */
@@ -110,4 +112,43 @@ export function searchTerms(q: string): SearchTerms | undefined {
   const prefixes = words.map((_, i) => i === words.length - 1);
   const query = words.map((w, i) => (prefixes[i] ? `${quote(w)}:*` : quote(w))).join(" & ");
   return { query, words, prefixes };
+}
+
+/** See sqlite-search.ts: a word in more threads than this is too common to rank by. */
+const rankedMatches = 2000;
+/** A last word that starts more words than this is too common a start to rank by. */
+const prefixWords = 50;
+
+const sql = {
+  // Whether every word is in at most `rankedMatches` threads, and the last one
+  // starts at most `prefixWords` words (see sqlite-search.ts); a prefix counts the
+  // threads of every word it starts, which may count a thread more than once.
+  rare: `SELECT coalesce(bool_and(n <= ${rankedMatches} AND starts <= ${prefixWords}), true)
+      AS "rare" FROM (
+      SELECT CASE WHEN p.prefix THEN
+        (SELECT coalesce(sum(threads), 0) FROM
+          (SELECT threads FROM search_words WHERE word >= p.word AND word < p.word || '\u{10FFFF}'
+           ORDER BY word LIMIT ${rankedMatches + 1}) w)
+      ELSE coalesce((SELECT threads FROM search_words WHERE word = p.word), 0) END AS n,
+      CASE WHEN p.prefix THEN
+        (SELECT count(*) FROM
+          (SELECT 1 FROM search_words WHERE word >= p.word AND word < p.word || '\u{10FFFF}'
+           LIMIT ${prefixWords + 1}) w)
+      ELSE 1 END AS starts
+      FROM unnest($1::text[], $2::boolean[]) AS p (word, prefix)) counts`,
+  bestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
+    WHERE t.search @@ $1::tsquery AND t.${shown}
+    ORDER BY ts_rank('${rankWeights}', t.search, $1::tsquery) DESC, t.id DESC LIMIT $2`,
+  newestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
+    WHERE t.search @@ $1::tsquery AND t.${shown} ORDER BY t.id DESC LIMIT $2`,
+};
+
+/** The store's search: at most `searchLimit` threads, best match first. */
+export function postgresSearch(query: Query): (q: string) => Promise<ThreadRow[]> {
+  return async (q) => {
+    const terms = searchTerms(q);
+    if (!terms) return [];
+    const [{ rare }] = await query<{ rare: boolean }>(sql.rare, [terms.words, terms.prefixes]);
+    return query<ThreadRow>(rare ? sql.bestMatches : sql.newestMatches, [terms.query, searchLimit]);
+  };
 }

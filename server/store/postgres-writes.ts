@@ -15,6 +15,7 @@ import {
   type NewCandle,
   type NewThread,
   noImage,
+  type Store,
   type Totals,
   UnknownThreadError,
 } from "./store";
@@ -235,6 +236,7 @@ export async function insertCandles(
       : (await client.query<Totals & { id: number }>(sql.totals, [untouched])).rows;
   const totalsNow = new Map(current.map((t) => [t.id, { count: t.count, capital: t.capital }]));
 
+  const after = new Map<number, Totals>();
   // The threads' rows last, so that they stay locked for as short a time as can be.
   if (threadIds.length > 0) {
     await client.query(sql.lockThreads, [threadIds]);
@@ -244,6 +246,7 @@ export async function insertCandles(
       threadIds.map((id) => (byThread.get(id) ?? []).reduce((sum, i) => sum + list[i].amount, 0)),
       threadIds.map((id) => weights.get(id) ?? null),
     ]);
+    for (const { id, count, capital } of updated) after.set(id, { count, capital });
     for (const totals of updated) {
       // Counted back from the thread's totals after the group: each candle gets
       // the totals just after itself.
@@ -279,6 +282,103 @@ export async function insertCandles(
 
   return {
     results,
-    change: threadIds.length > 0 ? { kind: "candles", threadIds, popularOrder } : undefined,
+    change:
+      threadIds.length > 0
+        ? {
+            kind: "candles",
+            threadIds,
+            popularOrder,
+            totals: threadIds.map((id) => after.get(id) as Totals),
+          }
+        : undefined,
+  };
+}
+
+/** Runs `work` as one transaction and announces `change(result)` once it has committed. */
+export type Transaction = <T>(
+  work: (client: pg.PoolClient) => Promise<T>,
+  change: (result: T) => Change | undefined,
+) => Promise<T>;
+
+type Writes = Pick<
+  Store,
+  | "addCharity"
+  | "addThread"
+  | "addThreads"
+  | "addCandle"
+  | "addCandles"
+  | "addSamples"
+  | "setInfoPage"
+  | "meetMember"
+>;
+
+/** The store's writes of charities, threads, candles and info pages, each one `transaction`. */
+export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes {
+  const addThreads = (list: readonly NewThread[]): Promise<number[]> =>
+    transaction(
+      (client) => insertThreads(client, list),
+      ({ added }) => (added.length > 0 ? { kind: "threads", threadIds: added } : undefined),
+    ).then(({ ids }) => ids);
+
+  const addCandles = (list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]> =>
+    transaction(
+      (client) => insertCandles(client, list),
+      ({ change }) => change,
+    ).then(({ results }) => results);
+
+  return {
+    addCharity: (c) =>
+      transaction(
+        async (client) => {
+          const { rows } = await client.query<{ id: number }>(
+            "INSERT INTO charities (name, text) VALUES ($1, $2) RETURNING id",
+            [c.name, c.text],
+          );
+          return rows[0].id;
+        },
+        () => ({ kind: "reference" }),
+      ),
+    addThread: async (t) => (await addThreads([t]))[0],
+    addThreads,
+    async addCandle(c) {
+      const [result] = await addCandles([c]);
+      if (result instanceof Error) throw result;
+      return result;
+    },
+    addCandles,
+    addSamples: (threads, candles) =>
+      transaction(
+        async (client) => {
+          const { ids } = await insertThreads(client, threads);
+          const list = candles.map(({ threadIndex, ...c }) => {
+            const threadId = ids[threadIndex];
+            if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
+            return { ...c, threadId };
+          });
+          const { results } = await insertCandles(client, list);
+          const failed = results.find((r) => r instanceof Error);
+          if (failed) throw failed;
+          return ids;
+        },
+        () => ({ kind: "everything" }),
+      ),
+    setInfoPage: (id, markup) =>
+      transaction(
+        async (client) => {
+          await client.query(
+            `INSERT INTO info_pages (id, markup) VALUES ($1, $2)
+             ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
+            [id, markup],
+          );
+        },
+        () => ({ kind: "reference" }),
+      ),
+    async meetMember(id) {
+      const result = await pool.query(
+        "INSERT INTO members (id, first_seen) VALUES ($1, $2) ON CONFLICT DO NOTHING",
+        [id, Date.now()],
+      );
+      return result.rowCount === 1;
+    },
   };
 }

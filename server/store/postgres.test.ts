@@ -73,7 +73,12 @@ describePostgres("PostgreSQL instances on one database", () => {
     const expected: Change[] = [
       { kind: "reference" },
       { kind: "threads", threadIds: [threadId] },
-      { kind: "candles", threadIds: [threadId], popularOrder: true },
+      {
+        kind: "candles",
+        threadIds: [threadId],
+        popularOrder: true,
+        totals: [{ count: 1, capital: 5 }],
+      },
       { kind: "reference" },
     ];
     await expect.poll(() => heard.a.length, { timeout: 100, interval: 5 }).toBe(4);

@@ -2,29 +2,18 @@
 // database. Every write is one transaction, announced when it has committed on
 // the store's NOTIFY channel, so that every other instance hears of it; totals
 // and popularity are changed by the UPDATE that returns them, never read first
-// and written after.
+// and written after. The reads, the writes, the search and the operator's part
+// each have a file of their own; this one connects, migrates and listens.
 
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { listen } from "./postgres-listen";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
-import { rankWeights, searchTerms } from "./postgres-search";
-import { insertCandles, insertThreads } from "./postgres-writes";
-import {
-  type CandleRow,
-  type Change,
-  type Charity,
-  type NewCandle,
-  type NewThread,
-  pageSize,
-  recentCandleScan,
-  type Store,
-  searchLimit,
-  type ThreadRow,
-  type Totals,
-  type UnknownThreadError,
-} from "./store";
+import { postgresReads, preparedNames } from "./postgres-reads";
+import { postgresSearch } from "./postgres-search";
+import { postgresWrites } from "./postgres-writes";
+import type { Change, Store } from "./store";
 
 export interface PostgresOptions {
   /** postgres://user:password@host:port/database */
@@ -43,11 +32,6 @@ const migrationLock = 7_362_514_097;
 /** The lock of `exclusive`. */
 const exclusiveLock = 7_362_514_098;
 
-/** See sqlite-search.ts: a word in more threads than this is too common to rank by. */
-const rankedMatches = 2000;
-/** A last word that starts more words than this is too common a start to rank by. */
-const prefixWords = 50;
-
 // Counts and ids come as bigint, which node-postgres leaves as text: the service's
 // ids, totals and times all fit a JavaScript number.
 const types = {
@@ -56,64 +40,6 @@ const types = {
       ? (value: string) => Number(value)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
-
-const threadColumns = `
-  t.id AS "id", t.title AS "title", t.reason AS "reason", t.charity_id AS "charityId",
-  c.name AS "charityName", c.text AS "charityText", t.publisher_id AS "publisherId",
-  t.picture AS "picture", t.created_at AS "createdAt",
-  t.total_candles AS "totalCandles", t.total_capital AS "totalCapital"`;
-
-/** Threads a moderator hid are left out of every read that members see. */
-const shown = "hidden_at IS NULL";
-
-/** One page in an order that an index holds: only the page's own rows are read in full. */
-const pageQuery = (order: string): string => `
-  SELECT ${threadColumns} FROM
-    (SELECT id FROM threads WHERE ${shown} ORDER BY ${order} LIMIT $1 OFFSET $2) p
-  JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
-  ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
-
-const sql = {
-  latest: pageQuery("created_at DESC, id DESC"),
-  popular: pageQuery("popularity DESC NULLS LAST, created_at DESC, id DESC"),
-  thread: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
-    WHERE t.id = $1 AND t.${shown}`,
-  candles: `SELECT id AS "id", member_id AS "memberId", first_name AS "firstName",
-      last_name AS "lastName", amount AS "amount", created_at AS "createdAt"
-    FROM candles WHERE thread_id = $1 ORDER BY created_at DESC, id DESC`,
-  // Whether every word is in at most `rankedMatches` threads, and the last one
-  // starts at most `prefixWords` words (see sqlite-search.ts); a prefix counts the
-  // threads of every word it starts, which may count a thread more than once.
-  rare: `SELECT coalesce(bool_and(n <= ${rankedMatches} AND starts <= ${prefixWords}), true)
-      AS "rare" FROM (
-      SELECT CASE WHEN p.prefix THEN
-        (SELECT coalesce(sum(threads), 0) FROM
-          (SELECT threads FROM search_words WHERE word >= p.word AND word < p.word || '\u{10FFFF}'
-           ORDER BY word LIMIT ${rankedMatches + 1}) w)
-      ELSE coalesce((SELECT threads FROM search_words WHERE word = p.word), 0) END AS n,
-      CASE WHEN p.prefix THEN
-        (SELECT count(*) FROM
-          (SELECT 1 FROM search_words WHERE word >= p.word AND word < p.word || '\u{10FFFF}'
-           LIMIT ${prefixWords + 1}) w)
-      ELSE 1 END AS starts
-      FROM unnest($1::text[], $2::boolean[]) AS p (word, prefix)) counts`,
-  bestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
-    WHERE t.search @@ $1::tsquery AND t.${shown}
-    ORDER BY ts_rank('${rankWeights}', t.search, $1::tsquery) DESC, t.id DESC LIMIT $2`,
-  newestMatches: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
-    WHERE t.search @@ $1::tsquery AND t.${shown} ORDER BY t.id DESC LIMIT $2`,
-  recentCandleMembers: `SELECT member_id AS "memberId" FROM candles WHERE thread_id = $1
-    ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
-  pictureNames: "SELECT DISTINCT picture FROM threads",
-  threadByUploadKey: "SELECT id FROM threads WHERE publisher_id = $1 AND upload_key = $2",
-};
-
-// Not the searches: a plan made for one text would serve the next, very different one.
-const preparedNames = new Map<string, string>(
-  Object.entries(sql)
-    .filter(([name]) => !["rare", "bestMatches", "newestMatches"].includes(name))
-    .map(([name, text]) => [text, name]),
-);
 
 async function migrate(client: pg.PoolClient): Promise<void> {
   await client.query("BEGIN");
@@ -133,9 +59,6 @@ async function migrate(client: pg.PoolClient): Promise<void> {
     throw error;
   }
 }
-
-/** An id that is no whole number the store's ids can hold is the id of nothing. */
-const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({
@@ -233,130 +156,14 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     return result;
   }
 
-  const addThreads = (list: readonly NewThread[]): Promise<number[]> =>
-    transaction(
-      (client) => insertThreads(client, list),
-      ({ added }) => (added.length > 0 ? { kind: "threads", threadIds: added } : undefined),
-    ).then(({ ids }) => ids);
-
-  const addCandles = (list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]> =>
-    transaction(
-      (client) => insertCandles(client, list),
-      ({ change }) => change,
-    ).then(({ results }) => results);
-
-  /** Reads the thread's newest candles in pieces and stops at the `limit`th member. */
-  async function recentCandleMembers(threadId: number, limit: number): Promise<string[]> {
-    const members = new Set<string>();
-    if (limit < 1 || !storable(threadId)) return [];
-    const piece = Math.max(100, limit * 4);
-    for (let offset = 0; offset < recentCandleScan; offset += piece) {
-      const rows = await query<{ memberId: string }>(sql.recentCandleMembers, [
-        threadId,
-        Math.min(piece, recentCandleScan - offset),
-        offset,
-      ]);
-      for (const { memberId } of rows) {
-        members.add(memberId);
-        if (members.size >= limit) return [...members];
-      }
-      if (rows.length < piece) break;
-    }
-    return [...members];
-  }
-
-  async function search(q: string): Promise<ThreadRow[]> {
-    const terms = searchTerms(q);
-    if (!terms) return [];
-    const [{ rare }] = await query<{ rare: boolean }>(sql.rare, [terms.words, terms.prefixes]);
-    return query<ThreadRow>(rare ? sql.bestMatches : sql.newestMatches, [terms.query, searchLimit]);
-  }
-
-  const offset = (page: number): number =>
-    Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
-
   return {
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    addCharity: (c) =>
-      transaction(
-        async (client) => {
-          const { rows } = await client.query<{ id: number }>(
-            "INSERT INTO charities (name, text) VALUES ($1, $2) RETURNING id",
-            [c.name, c.text],
-          );
-          return rows[0].id;
-        },
-        () => ({ kind: "reference" }),
-      ),
-    addThread: async (t) => (await addThreads([t]))[0],
-    addThreads,
-    async addCandle(c) {
-      const [result] = await addCandles([c]);
-      if (result instanceof Error) throw result;
-      return result;
-    },
-    addCandles,
-    addSamples: (threads, candles) =>
-      transaction(
-        async (client) => {
-          const { ids } = await insertThreads(client, threads);
-          const list = candles.map(({ threadIndex, ...c }) => {
-            const threadId = ids[threadIndex];
-            if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-            return { ...c, threadId };
-          });
-          const { results } = await insertCandles(client, list);
-          const failed = results.find((r) => r instanceof Error);
-          if (failed) throw failed;
-          return ids;
-        },
-        () => ({ kind: "everything" }),
-      ),
-    setInfoPage: (id, markup) =>
-      transaction(
-        async (client) => {
-          await client.query(
-            `INSERT INTO info_pages (id, markup) VALUES ($1, $2)
-             ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
-            [id, markup],
-          );
-        },
-        () => ({ kind: "reference" }),
-      ),
-    async meetMember(id) {
-      const result = await pool.query(
-        "INSERT INTO members (id, first_seen) VALUES ($1, $2) ON CONFLICT DO NOTHING",
-        [id, Date.now()],
-      );
-      return result.rowCount === 1;
-    },
-    listLatest: (page) => query<ThreadRow>(sql.latest, [pageSize, offset(page)]),
-    listPopular: (page) => query<ThreadRow>(sql.popular, [pageSize, offset(page)]),
-    search,
-    thread: async (id) =>
-      storable(id) ? (await query<ThreadRow>(sql.thread, [id]))[0] : undefined,
-    candles: async (threadId) =>
-      storable(threadId) ? query<CandleRow>(sql.candles, [threadId]) : [],
-    charities: () => query<Charity>("SELECT id, name, text FROM charities ORDER BY id"),
-    charity: async (id) =>
-      storable(id)
-        ? (await query<Charity>("SELECT id, name, text FROM charities WHERE id = $1", [id]))[0]
-        : undefined,
-    infoPage: async (id) =>
-      storable(id)
-        ? (await query<{ markup: string }>("SELECT markup FROM info_pages WHERE id = $1", [id]))[0]
-            ?.markup
-        : undefined,
-    threadCount: async () =>
-      (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
-    threadByUploadKey: async (publisherId, uploadKey) =>
-      (await query<{ id: number }>(sql.threadByUploadKey, [publisherId, uploadKey]))[0]?.id,
-    recentCandleMembers,
-    pictureNames: async () =>
-      new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
+    ...postgresReads(query),
+    search: postgresSearch(query),
+    ...postgresWrites(transaction, pool),
     ...operatorPart({
       query,
       write: (text, values, change) =>

@@ -1,22 +1,13 @@
-// The operator's part of the SQLite store: hiding and showing threads, and the
-// charities' statements. Kept apart from the members' reads and writes.
+// The operator's reads of the SQLite store: hidden threads and the charities'
+// statements. Hiding and showing are writes, in sqlite-writes.ts.
 
 import type Database from "better-sqlite3";
-import type { Change, CharityTotal, HiddenThread, Period, StatementLine, Store } from "./store";
+import type { CharityTotal, HiddenThread, Period, StatementLine, Store } from "./store";
 
-type OperatorPart = Pick<
-  Store,
-  "hideThread" | "showThread" | "hiddenThreads" | "statement" | "charityTotals"
->;
+type OperatorReads = Pick<Store, "hiddenThreads" | "statement" | "charityTotals">;
 
-export function operatorPart(db: Database.Database, announce: (c: Change) => void): OperatorPart {
+export function operatorReads(db: Database.Database): OperatorReads {
   const sql = {
-    hide: db.prepare<[number, string, number]>(
-      "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
-    ),
-    show: db.prepare<[number]>(
-      "UPDATE threads SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL",
-    ),
     hidden: db.prepare<[], HiddenThread>(
       `SELECT id, title, hidden_reason AS reason, hidden_at AS hiddenAt
        FROM threads WHERE hidden_at IS NOT NULL ORDER BY hidden_at DESC, id DESC`,
@@ -39,17 +30,6 @@ export function operatorPart(db: Database.Database, announce: (c: Change) => voi
   };
 
   return {
-    async hideThread(id, reason, at = Date.now()) {
-      const hidden = sql.hide.run(at, reason, id).changes === 1;
-      // A hidden thread leaves lists, searches and details alike.
-      if (hidden) announce({ kind: "everything" });
-      return hidden;
-    },
-    async showThread(id) {
-      const shown = sql.show.run(id).changes === 1;
-      if (shown) announce({ kind: "everything" });
-      return shown;
-    },
     hiddenThreads: async () => sql.hidden.all(),
     statement: async (charityId, period: Period) =>
       sql.statement.all(charityId, period.from, period.to),

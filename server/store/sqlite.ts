@@ -1,29 +1,18 @@
 // The store on SQLite (better-sqlite3): one file in WAL mode, the schema from the
-// numbered migrations, every statement prepared once when the store opens.
+// numbered migrations, every statement prepared once when the store opens. The
+// reads, the writes and the operator's part each have a file of their own; this
+// one opens the file and tells the listeners of changes.
 
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { vocabulary } from "./fts";
 import { migrations } from "./migrations";
-import { addMember } from "./popularity";
-import { operatorPart } from "./sqlite-operator";
-import { sqliteSearch } from "./sqlite-search";
-import { pageFromEnd, readSql } from "./sqlite-sql";
-import {
-  type CandleRow,
-  type Change,
-  type Charity,
-  type NewCandle,
-  type NewCharity,
-  type NewThread,
-  noImage,
-  pageSize,
-  recentCandleScan,
-  type SampleCandle,
-  type Store,
-  type ThreadRow,
-  type Totals,
-  UnknownThreadError,
-} from "./store";
+import { operatorReads } from "./sqlite-operator";
+import { sqliteReads } from "./sqlite-reads";
+import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
+import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
+import { type Change, type Store, UnknownThreadError } from "./store";
 
 export interface SqliteOptions {
   /** The database file; ":memory:" for a throwaway one. */
@@ -32,6 +21,12 @@ export interface SqliteOptions {
   synchronous?: "FULL" | "NORMAL";
   /** Caps the database at this many pages (SQLite's max_page_count): a full disk, made small. */
   maxPageCount?: number;
+  /**
+   * Where the writes run: on a thread of their own (the default for a file), so
+   * that a commit never holds a read, or on the caller's ("inline", always for
+   * ":memory:", which one connection alone can see).
+   */
+  writer?: "thread" | "inline";
 }
 
 /** How often the store looks whether another process has written to its file. */
@@ -47,7 +42,8 @@ function migrate(db: Database.Database): void {
   }
 }
 
-export function openSqliteStore(options: SqliteOptions): Store {
+/** Opens the file with the store's settings and brings its schema up to date. */
+export function openSqliteFile(options: SqliteOptions): Database.Database {
   const db = new Database(options.file);
   db.pragma("journal_mode = WAL");
   db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
@@ -57,328 +53,163 @@ export function openSqliteStore(options: SqliteOptions): Store {
   if (options.maxPageCount !== undefined) {
     db.pragma(`max_page_count = ${Math.floor(options.maxPageCount)}`);
   }
+  return db;
+}
 
-  const sql = {
-    addCharity: db.prepare<[string, string]>("INSERT INTO charities (name, text) VALUES (?, ?)"),
-    addWord: db.prepare<[string]>(
-      "INSERT INTO search_words (word) VALUES (?) ON CONFLICT DO NOTHING",
-    ),
-    charity: db.prepare<[number], Charity>("SELECT id, name, text FROM charities WHERE id = ?"),
-    charities: db.prepare<[], Charity>("SELECT id, name, text FROM charities ORDER BY id"),
-    addThread: db.prepare<[string, string, number, string, string, number, string | null]>(
-      `INSERT INTO threads (title, reason, charity_id, publisher_id, picture, created_at, upload_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    threadByUploadKey: db
-      .prepare<[string, string], number>(
-        "SELECT id FROM threads WHERE publisher_id = ? AND upload_key = ?",
-      )
-      .pluck(),
-    indexThread: db.prepare<[number | bigint, string, string]>(
-      "INSERT INTO thread_search (rowid, title, reason) VALUES (?, ?, ?)",
-    ),
-    indexThreads: db.prepare<[number, number]>(
-      `INSERT INTO thread_search (rowid, title, reason)
-       SELECT id, title, reason FROM threads WHERE id BETWEEN ? AND ?`,
-    ),
-    indexCharity: db.prepare<[number | bigint, string, string]>(
-      "INSERT INTO charity_search (rowid, name, text) VALUES (?, ?, ?)",
-    ),
-    // The index's own settings take integers only, so the sizes stand in the text.
-    largeIndexBuffer: db.prepare(
-      "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 268435456)",
-    ),
-    usualIndexBuffer: db.prepare(
-      "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
-    ),
-    popularity: db.prepare<[number], { popularity: number | null }>(
-      "SELECT popularity FROM threads WHERE id = ?",
-    ),
-    litBefore: db
-      .prepare<[number, string], number>(
-        "SELECT 1 FROM candles WHERE thread_id = ? AND member_id = ? LIMIT 1",
-      )
-      .pluck(),
-    storyThread: db
-      .prepare<[string, string], number>(
-        "SELECT thread_id FROM candles WHERE member_id = ? AND story_id = ?",
-      )
-      .pluck(),
-    totals: db.prepare<[number], Totals>(
-      "SELECT total_candles AS count, total_capital AS capital FROM threads WHERE id = ?",
-    ),
-    addToTotals: db.prepare<[number, number | null, number], Totals>(
-      `UPDATE threads SET total_candles = total_candles + 1,
-         total_capital = total_capital + ?, popularity = ?
-       WHERE id = ? RETURNING total_candles AS count, total_capital AS capital`,
-    ),
-    addCandle: db.prepare<[number, string, string, string, number, string, number, string | null]>(
-      `INSERT INTO candles
-         (thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    meetMember: db.prepare<[string, number]>(
-      "INSERT INTO members (id, first_seen) VALUES (?, ?) ON CONFLICT DO NOTHING",
-    ),
-    setInfoPage: db.prepare<[number, string]>(
-      `INSERT INTO info_pages (id, markup) VALUES (?, ?)
-       ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
-    ),
-    infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
-    latest: db.prepare<[number, number], ThreadRow>(readSql.latest),
-    popular: db.prepare<[number, number], ThreadRow>(readSql.popular),
-    latestFromEnd: db.prepare<[number, number], ThreadRow>(readSql.latestFromEnd),
-    popularFromEnd: db.prepare<[number, number], ThreadRow>(readSql.popularFromEnd),
-    thread: db.prepare<[number], ThreadRow>(readSql.thread),
-    shownCount: db.prepare<[], number>(readSql.shownCount).pluck(),
-    threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
-    candles: db.prepare<[number], CandleRow>(readSql.candles),
-    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
-    recentCandleMembers: db
-      .prepare<[number, number], string>(
-        `SELECT member_id FROM candles WHERE thread_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .pluck(),
-    pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
-  };
-
-  const addWords = (...texts: string[]): void => {
-    for (const w of vocabulary(...texts)) sql.addWord.run(w);
-  };
-
-  const addCharity = db.transaction((c: NewCharity): number => {
-    addWords(c.name, c.text);
-    const id = sql.addCharity.run(c.name, c.text).lastInsertRowid;
-    sql.indexCharity.run(id, c.name, c.text);
-    return Number(id);
-  });
-
-  const insertThread = (t: NewThread): number => {
-    if (!sql.charity.get(t.charityId)) throw new Error(`Unknown charity ${t.charityId}`);
-    const { lastInsertRowid } = sql.addThread.run(
-      t.title,
-      t.reason,
-      t.charityId,
-      t.publisherId,
-      t.picture ?? noImage,
-      t.createdAt ?? Date.now(),
-      t.uploadKey ?? null,
-    );
-    return Number(lastInsertRowid);
-  };
-
-  const addThread = db.transaction((t: NewThread): { id: number; written: boolean } => {
-    const stored =
-      t.uploadKey === undefined ? undefined : sql.threadByUploadKey.get(t.publisherId, t.uploadKey);
-    if (stored !== undefined) return { id: stored, written: false };
-    const id = insertThread(t);
-    sql.indexThread.run(id, t.title, t.reason);
-    addWords(t.title, t.reason);
-    return { id, written: true };
-  });
-
-  // The same writes for many threads at once: the search index is filled in one
-  // pass over the new rows, with room to keep its words in memory until the end,
-  // so that it is written in a few large pieces instead of many small ones.
-  const addThreads = db.transaction((list: readonly NewThread[]): number[] => {
-    const ids = list.map(insertThread);
-    if (ids.length === 0) return ids;
-    sql.largeIndexBuffer.run();
-    sql.indexThreads.run(ids[0], ids[ids.length - 1]);
-    sql.usualIndexBuffer.run();
-    const words = new Set<string>();
-    for (const t of list) for (const w of vocabulary(t.title, t.reason)) words.add(w);
-    for (const w of words) sql.addWord.run(w);
-    return ids;
-  });
-
-  type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
-
-  // One candle, inside a transaction that its caller holds. Everything that can turn
-  // it away is read before anything is written, so a refused candle leaves no trace
-  // and the writes of its group stay whole. A story already stored for the member is
-  // the same gift again: nothing is written, and its thread's totals are the answer.
-  const candleIn = (c: NewCandle): Written | UnknownThreadError => {
-    const repeated =
-      c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
-    if (repeated !== undefined) {
-      const totals = sql.totals.get(repeated) as Totals;
-      return { totals, threadId: repeated, newMember: false, written: false };
+/**
+ * Calls `announce` with "everything" when another process has written to the
+ * file (the operator's command line hiding a thread). SQLite's data_version
+ * changes when another connection has committed, never for this one's own
+ * writes; looking at it a few times a second is cheap and tells within the second.
+ */
+export function watchOthers(db: Database.Database, announce: (c: Change) => void): () => void {
+  const version = db.prepare<[], number>("PRAGMA data_version").pluck();
+  let seen = version.get();
+  const timer = setInterval(() => {
+    let now: number | undefined;
+    try {
+      now = version.get();
+    } catch {
+      // A database that fails here fails the next request too, which says why.
+      return;
     }
-    const at = c.createdAt ?? Date.now();
-    const thread = sql.popularity.get(c.threadId);
-    if (!thread) return new UnknownThreadError(c.threadId);
-    const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
-    const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
-    const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
-    sql.addCandle.run(
-      c.threadId,
-      c.memberId,
-      c.firstName,
-      c.lastName,
-      c.amount,
-      c.email,
-      at,
-      c.storyId ?? null,
-    );
-    sql.meetMember.run(c.memberId, at);
-    return {
-      totals: { count: totals.count, capital: totals.capital },
-      threadId: c.threadId,
-      newMember: firstFromMember,
-      written: true,
-    };
+    if (now === seen) return;
+    seen = now;
+    announce({ kind: "everything" });
+  }, othersPollMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+/** The writes as promises, whichever thread runs them. */
+type Writes = {
+  [K in keyof SqliteWrites]: (
+    ...args: Parameters<SqliteWrites[K]>
+  ) => Promise<ReturnType<SqliteWrites[K]>>;
+};
+
+function inlineWrites(db: Database.Database, announce: (c: Change) => void): Writes {
+  const writes = sqliteWrites(db, announce);
+  return Object.fromEntries(
+    Object.entries(writes).map(([op, write]) => [
+      op,
+      async (...args: unknown[]) => (write as (...a: unknown[]) => unknown)(...args),
+    ]),
+  ) as Writes;
+}
+
+/**
+ * The writer thread's file, loaded through tsx's loader as the rest of the
+ * service is, also when the service runs under a test runner that loads
+ * TypeScript its own way.
+ */
+function writerSource(): string {
+  const loader = createRequire(import.meta.url)
+    .resolve("tsx/esm/api")
+    .replace(/\.cjs$/, ".mjs");
+  const writer = new URL("./sqlite-writer.ts", import.meta.url).href;
+  return `import(${JSON.stringify(pathToFileURL(loader).href)})
+    .then(({ register }) => { register(); return import(${JSON.stringify(writer)}); })`;
+}
+
+const carried = (e: CarriedError): Error =>
+  Object.assign(new Error(e.message), { name: e.name, ...(e.code ? { code: e.code } : {}) });
+
+function threadWrites(
+  options: SqliteOptions,
+  announce: (c: Change) => void,
+): { writes: Writes; close(): Promise<void> } {
+  const worker = new Worker(writerSource(), { eval: true, workerData: { ...options } });
+  const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  let next = 1;
+  let failure: Error | undefined;
+  const fail = (error: Error): void => {
+    failure = error;
+    for (const w of waiting.values()) w.reject(error);
+    waiting.clear();
   };
-
-  const addCandle = db.transaction((c: NewCandle): Written => {
-    const result = candleIn(c);
-    if (result instanceof UnknownThreadError) throw result;
-    return result;
+  worker.on("message", (message: WriterMessage) => {
+    for (const change of message.changes) announce(change);
+    if (message.id === 0) return;
+    const w = waiting.get(message.id);
+    waiting.delete(message.id);
+    if ("error" in message) w?.reject(carried(message.error));
+    else if ("result" in message) w?.resolve(message.result);
   });
-
-  // All or nothing: a failure of any write (a full disk, say) throws, and the whole
-  // group is rolled back, so no member is told of a failure for a candle that was kept.
-  const addCandles = db.transaction((list: readonly NewCandle[]) => list.map(candleIn));
-
-  const addSamples = db.transaction(
-    (threads: readonly NewThread[], candles: readonly SampleCandle[]): number[] => {
-      const ids = addThreads(threads);
-      for (const { threadIndex, ...c } of candles) {
-        const threadId = ids[threadIndex];
-        if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-        const written = candleIn({ ...c, threadId });
-        if (written instanceof Error) throw written;
-      }
-      return ids;
-    },
+  worker.on("error", fail);
+  worker.on("exit", () =>
+    fail(Object.assign(new Error("The writer has stopped"), { code: "SQLITE_IOERR" })),
   );
+  const send = (op: WriteRequest["op"], args: unknown[]): Promise<unknown> => {
+    if (failure) return Promise.reject(failure);
+    const id = next++;
+    return new Promise((resolve, reject) => {
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, op, args } satisfies WriteRequest);
+    });
+  };
+  const writes = new Proxy({} as Writes, {
+    get:
+      (_target, op: keyof SqliteWrites) =>
+      async (...args: unknown[]) => {
+        const result = await send(op, args);
+        if (op !== "addCandles") return result;
+        return (result as ({ unknownThread: number } | object)[]).map((r) =>
+          "unknownThread" in r ? new UnknownThreadError(r.unknownThread) : r,
+        );
+      },
+  });
+  return {
+    writes,
+    async close() {
+      if (failure) return;
+      const ended = new Promise((resolve) => worker.once("exit", resolve));
+      worker.postMessage({ id: 0, op: "close", args: [] } satisfies WriteRequest);
+      await ended;
+    },
+  };
+}
 
-  /** Walks the index from the newest candle and stops at the `limit`th member. */
-  function recentCandleMembers(threadId: number, limit: number): string[] {
-    const members = new Set<string>();
-    if (limit < 1) return [];
-    for (const id of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
-      members.add(id);
-      if (members.size >= limit) break;
-    }
-    return [...members];
-  }
-
+export function openSqliteStore(options: SqliteOptions): Store {
+  const db = openSqliteFile(options);
   const listeners = new Set<(change: Change) => void>();
   const announce = (change: Change): void => {
     for (const listener of listeners) listener(change);
   };
-
-  // Another process may write to the same file (the operator's command line hiding
-  // a thread). SQLite's data_version changes when another connection has
-  // committed, never for this one's own writes; looking at it a few times a
-  // second is cheap and tells the listeners within the second.
-  let othersWatch: NodeJS.Timeout | undefined;
-  const watchOthers = (): NodeJS.Timeout => {
-    let seen = sql.dataVersion.get();
-    const timer = setInterval(() => {
-      let now: number | undefined;
-      try {
-        now = sql.dataVersion.get();
-      } catch {
-        // A database that fails here fails the next request too, which says why.
-        return;
-      }
-      if (now === seen) return;
-      seen = now;
-      announce({ kind: "everything" });
-    }, othersPollMs);
-    timer.unref();
-    return timer;
-  };
-  const candlesChange = (results: readonly (Written | Error)[]): Change | undefined => {
-    const written = results.filter((r): r is Written => !(r instanceof Error) && r.written);
-    if (written.length === 0) return undefined;
-    return {
-      kind: "candles",
-      threadIds: [...new Set(written.map((r) => r.threadId))],
-      popularOrder: written.some((r) => r.newMember),
-    };
-  };
-
-  const search = sqliteSearch(db);
-
-  const offset = (page: number): number =>
-    Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
-
-  const listPage = (
-    fromStart: Database.Statement<[number, number], ThreadRow>,
-    fromEnd: Database.Statement<[number, number], ThreadRow>,
-    page: number,
-  ): ThreadRow[] => {
-    const where = pageFromEnd(offset(page), pageSize, sql.shownCount.get() ?? 0);
-    if (where.limit === 0) return [];
-    return (where.from === "start" ? fromStart : fromEnd).all(where.limit, where.offset);
-  };
+  const onThread = options.file !== ":memory:" && options.writer !== "inline";
+  const writer = onThread ? threadWrites(options, announce) : undefined;
+  const writes = writer?.writes ?? inlineWrites(db, announce);
+  // The writer thread watches for other processes' writes itself.
+  let stopWatching: (() => void) | undefined = onThread ? () => {} : undefined;
 
   return {
-    async addCharity(c) {
-      const id = addCharity(c);
-      announce({ kind: "reference" });
-      return id;
-    },
-    async addThread(t) {
-      const { id, written } = addThread(t);
-      if (written) announce({ kind: "threads", threadIds: [id] });
-      return id;
-    },
-    async addThreads(list) {
-      const ids = addThreads(list);
-      if (ids.length > 0) announce({ kind: "threads", threadIds: ids });
-      return ids;
-    },
+    ...sqliteReads(db),
+    ...operatorReads(db),
+    addCharity: (c) => writes.addCharity(c),
+    addThread: async (t) => (await writes.addThread(t)).id,
+    addThreads: (list) => writes.addThreads(list),
     async addCandle(c) {
-      const result = addCandle(c);
-      const change = candlesChange([result]);
-      if (change) announce(change);
-      return result.totals;
+      const [result] = await writes.addCandles([c]);
+      if (result instanceof Error) throw result;
+      return result;
     },
-    async addCandles(list) {
-      const results = addCandles(list);
-      const change = candlesChange(results);
-      if (change) announce(change);
-      return results.map((r) => (r instanceof UnknownThreadError ? r : r.totals));
-    },
-    async setInfoPage(id, markup) {
-      sql.setInfoPage.run(id, markup);
-      announce({ kind: "reference" });
-    },
-    meetMember: async (id) => sql.meetMember.run(id, Date.now()).changes === 1,
-    async addSamples(threads, candles) {
-      const ids = addSamples(threads, candles);
-      announce({ kind: "everything" });
-      return ids;
-    },
-    listLatest: async (page) => listPage(sql.latest, sql.latestFromEnd, page),
-    listPopular: async (page) => listPage(sql.popular, sql.popularFromEnd, page),
-    search: async (q) => search(q),
-    thread: async (id) => sql.thread.get(id),
-    candles: async (threadId) => sql.candles.all(threadId),
-    charities: async () => sql.charities.all(),
-    charity: async (id) => sql.charity.get(id),
-    infoPage: async (id) => sql.infoPage.get(id),
-    threadCount: async () => sql.threadCount.get() ?? 0,
-    threadByUploadKey: async (publisherId, uploadKey) =>
-      sql.threadByUploadKey.get(publisherId, uploadKey),
-    recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
-    pictureNames: async () => new Set(sql.pictureNames.all()),
-    ...operatorPart(db, announce),
+    addCandles: (list) => writes.addCandles(list),
+    setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
+    meetMember: (id) => writes.meetMember(id),
+    addSamples: (threads, candles) => writes.addSamples(threads, candles),
+    hideThread: (id, reason, at = Date.now()) => writes.hideThread(id, reason, at),
+    showThread: (id) => writes.showThread(id),
     // A SQLite file belongs to one service process: nothing to wait for.
     exclusive: (work) => work(),
     onChange(listener) {
       listeners.add(listener);
-      othersWatch ??= watchOthers();
+      stopWatching ??= watchOthers(db, announce);
       return () => listeners.delete(listener);
     },
     async close() {
-      clearInterval(othersWatch);
+      stopWatching?.();
       listeners.clear();
+      await writer?.close();
       db.close();
     },
   };

@@ -129,8 +129,13 @@ export class UnknownThreadError extends Error {
 
 /** What a committed write changed, so that kept replies can be dropped selectively. */
 export type Change =
-  /** Candles added to these threads; `popularOrder` when one of them counted a member anew. */
-  | { kind: "candles"; threadIds: number[]; popularOrder: boolean }
+  /**
+   * Candles added to these threads; `popularOrder` when one of them counted a
+   * member anew; `totals`, in the order of `threadIds`, each thread's totals once
+   * the write committed (without them, replies that show the threads are dropped
+   * rather than mended).
+   */
+  | { kind: "candles"; threadIds: number[]; popularOrder: boolean; totals?: Totals[] }
   /** New threads. */
   | { kind: "threads"; threadIds: number[] }
   /** Charities or info pages. */
@@ -215,3 +220,19 @@ export interface Store {
   onChange(listener: (change: Change) => void): () => void;
   close(): Promise<void>;
 }
+
+/** What members read, apart from search: each store's reads file answers these. */
+export type MemberReads = Pick<
+  Store,
+  | "listLatest"
+  | "listPopular"
+  | "thread"
+  | "candles"
+  | "charities"
+  | "charity"
+  | "infoPage"
+  | "threadCount"
+  | "threadByUploadKey"
+  | "recentCandleMembers"
+  | "pictureNames"
+>;

@@ -1,0 +1,145 @@
+// What the service counts for Prometheus: every answered request by route,
+// method and status with its time (kept replies, which the reply cache answers
+// before any routing, included), the reply cache, the candle groups, the open
+// connections and the database's failures. Each service has its own registry;
+// it is read at GET /metrics on a listener of its own (METRICS_PORT), never on
+// the members' port.
+
+import { createServer, type Server } from "node:http";
+import client from "prom-client";
+import type { ReplyCache } from "./reply-cache";
+
+export interface Metrics {
+  registry: client.Registry;
+  /** One answered request; `route` is its route's pattern, or "none" when no route took it. */
+  answered(route: string, method: string, status: number, ms: number): void;
+  cacheHit(): void;
+  cacheMiss(): void;
+  candleGroup(size: number, ms: number, stored: boolean): void;
+  /** A request or candle group that failed because storage could not be used. */
+  databaseError(): void;
+  /** Counts the open connections of `server`. */
+  watch(server: Server): void;
+}
+
+export function makeMetrics(cache: ReplyCache): Metrics {
+  const registry = new client.Registry();
+  client.collectDefaultMetrics({ register: registry, prefix: "tovel_" });
+  const registers = [registry];
+  const requests = new client.Histogram({
+    name: "tovel_http_request_duration_seconds",
+    help: "Answered requests by route, method and status, and the time each took",
+    labelNames: ["route", "method", "status"] as const,
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+    registers,
+  });
+  const hits = new client.Counter({
+    name: "tovel_reply_cache_hits_total",
+    help: "Requests answered with a kept reply",
+    registers,
+  });
+  const misses = new client.Counter({
+    name: "tovel_reply_cache_misses_total",
+    help: "Requests for a cacheable reply that had to be rendered",
+    registers,
+  });
+  new client.Counter({
+    name: "tovel_reply_cache_drops_total",
+    help: "Kept replies dropped because a write changed what they show",
+    registers,
+    collect() {
+      this.reset();
+      this.inc(cache.dropped);
+    },
+  });
+  new client.Gauge({
+    name: "tovel_reply_cache_bytes",
+    help: "Bytes of kept replies, compressed copies included",
+    registers,
+    collect() {
+      this.set(cache.size);
+    },
+  });
+  new client.Gauge({
+    name: "tovel_reply_cache_entries",
+    help: "Kept replies",
+    registers,
+    collect() {
+      this.set(cache.count);
+    },
+  });
+  const groupSize = new client.Histogram({
+    name: "tovel_candle_group_size",
+    help: "Candles written together in one transaction",
+    buckets: [1, 2, 5, 10, 20, 50, 100, 200, 500, 1000],
+    registers,
+  });
+  const groupCommit = new client.Histogram({
+    name: "tovel_candle_group_commit_seconds",
+    help: "Time to store one group of candles, by whether it was stored",
+    labelNames: ["stored"] as const,
+    buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers,
+  });
+  const databaseErrors = new client.Counter({
+    name: "tovel_database_errors_total",
+    help: "Requests and candle groups that failed because storage could not be used",
+    registers,
+  });
+  let open = 0;
+  new client.Gauge({
+    name: "tovel_http_connections",
+    help: "Open connections of members' browsers and the load balancer",
+    registers,
+    collect() {
+      this.set(open);
+    },
+  });
+  const accepted = new client.Counter({
+    name: "tovel_http_connections_total",
+    help: "Connections accepted",
+    registers,
+  });
+
+  return {
+    registry,
+    answered(route, method, status, ms) {
+      requests.observe({ route, method, status }, ms / 1000);
+    },
+    cacheHit: () => hits.inc(),
+    cacheMiss: () => misses.inc(),
+    candleGroup(size, ms, stored) {
+      groupSize.observe(size);
+      groupCommit.observe({ stored: String(stored) }, ms / 1000);
+    },
+    databaseError: () => databaseErrors.inc(),
+    watch(server) {
+      server.on("connection", (socket) => {
+        open++;
+        accepted.inc();
+        socket.once("close", () => open--);
+      });
+    },
+  };
+}
+
+/** The listener of GET /metrics, apart from the members' port. */
+export function metricsServer(registry: client.Registry): Server {
+  return createServer((request, response) => {
+    if (request.method !== "GET" || request.url?.split("?")[0] !== "/metrics") {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      response.end("Only GET /metrics is answered here.");
+      return;
+    }
+    registry.metrics().then(
+      (text) => {
+        response.writeHead(200, { "content-type": registry.contentType });
+        response.end(text);
+      },
+      (error: unknown) => {
+        response.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+        response.end(`The metrics cannot be read: ${String(error)}`);
+      },
+    );
+  });
+}

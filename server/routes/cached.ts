@@ -1,0 +1,103 @@
+// The read routes whose replies the reply cache keeps. Each declares once the
+// query fields it reads (their schema, which Fastify checks) and the key of its
+// reply (a function of the checked query). Its handler calls that key function,
+// and so does the HTTP server in front of Fastify: it reads an address's query
+// with the same schema, taking only values the schema takes as they stand, so a
+// kept reply is answered without routing. Anything else (a field given twice, a
+// value Fastify would convert or refuse, a broken escape) goes through Fastify.
+
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Kept, Rendered, ReplyCache } from "../reply-cache";
+import { urlEncodedPairs } from "../text";
+
+export type FieldSchema =
+  | { type: "string"; enum?: readonly string[]; maxLength?: number }
+  | { type: "integer"; minimum: number; maximum: number }
+  /** Any value, a list included: the key function reads it its own way. */
+  | Record<string, never>;
+
+export interface CachedRoute<Query> {
+  url: string;
+  /** The fields the route reads; every other field is ignored, also in the key. */
+  query: { [K in keyof Query]-?: FieldSchema };
+  key(query: Query): string;
+}
+
+/** A cached route of any query, as the fast path sees it. */
+type AnyCachedRoute = Pick<CachedRoute<never>, "url" | "key"> & { query: object };
+
+function send(reply: FastifyReply, { headers, body }: Kept): FastifyReply {
+  for (let i = 0; i < headers.length; i += 2) reply.header(headers[i], headers[i + 1]);
+  return reply.send(body);
+}
+
+/** Registers `route`: its query checked by its schema, its reply kept under its key. */
+export function serveCached<Query>(
+  app: FastifyInstance,
+  cache: ReplyCache,
+  route: CachedRoute<Query>,
+  render: (query: Query) => Promise<Rendered>,
+): void {
+  app.get<{ Querystring: Query }>(
+    route.url,
+    { schema: { querystring: { type: "object", properties: route.query } } },
+    async (request, reply) => {
+      const query = request.query as Query;
+      const accept = request.headers["accept-encoding"];
+      return send(reply, await cache.get(route.key(query), accept, () => render(query)));
+    },
+  );
+}
+
+/** A value as its schema takes it unchanged; undefined when only Fastify may read it. */
+function taken(schema: FieldSchema, value: string): string | number | undefined {
+  if (!("type" in schema)) return value;
+  if (schema.type === "integer") {
+    if (!/^[1-9][0-9]{0,15}$/.test(value)) return undefined;
+    const n = Number(value);
+    return n >= schema.minimum && n <= schema.maximum ? n : undefined;
+  }
+  if (schema.enum && !schema.enum.includes(value)) return undefined;
+  // Counted in characters, as the schema's check counts them.
+  if (schema.maxLength !== undefined && Array.from(value).length > schema.maxLength) {
+    return undefined;
+  }
+  return value;
+}
+
+function keyOfUrl(routes: ReadonlyMap<string, AnyCachedRoute>, url: string) {
+  const at = url.indexOf("?");
+  const route = routes.get(at < 0 ? url : url.slice(0, at));
+  if (!route) return undefined;
+  const pairs = urlEncodedPairs(at < 0 ? "" : url.slice(at + 1));
+  if (!pairs) return undefined;
+  const schemas = route.query as Record<string, FieldSchema>;
+  const query: Record<string, string | number> = Object.create(null);
+  for (const [name, value] of pairs) {
+    if (!Object.hasOwn(schemas, name)) continue;
+    // Given twice, a field is a list to Fastify, which the schema refuses or converts.
+    if (Object.hasOwn(query, name)) return undefined;
+    const read = taken(schemas[name], value);
+    if (read === undefined) return undefined;
+    query[name] = read;
+  }
+  return route.key(query as never);
+}
+
+/**
+ * The key of a request address under which one of `routes` keeps its reply;
+ * undefined for any other address. Most requests repeat one of a few hundred
+ * short addresses: their keys are remembered.
+ */
+export function keyFinder(routes: readonly AnyCachedRoute[]): (url: string) => string | undefined {
+  const byUrl = new Map(routes.map((route) => [route.url, route]));
+  const recent = new Map<string, string | undefined>();
+  return (url) => {
+    if (url.length > 200) return keyOfUrl(byUrl, url);
+    if (recent.has(url)) return recent.get(url);
+    const key = keyOfUrl(byUrl, url);
+    if (recent.size >= 10_000) recent.clear();
+    recent.set(url, key);
+    return key;
+  };
+}

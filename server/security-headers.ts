@@ -1,0 +1,52 @@
+// The headers every answer of the service carries, kept replies included: a
+// Content-Security-Policy that lets the app load only its own files, talk only
+// to the service and the Facebook stand-in, and never be framed; no referrer
+// beyond the origin to other sites; no guessing of types.
+
+import { createHash } from "node:crypto";
+
+export interface SecurityHeaders {
+  /** Names and values in turn, as node:http takes them. */
+  list: readonly string[];
+  /** The same, by name. */
+  record: Readonly<Record<string, string>>;
+}
+
+/** The policy of the app's pages: its own origin, and `standinOrigin` for the Facebook calls and pictures. */
+export function appPolicy(standinOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src 'self' data: ${standinOrigin}`,
+    `connect-src 'self' ${standinOrigin}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The policy of a page of the service's own that has one inline style sheet and nothing to run. */
+export function pagePolicy(style: string): string {
+  const hash = createHash("sha256").update(style).digest("base64");
+  return [
+    "default-src 'none'",
+    "img-src 'self'",
+    `style-src 'sha256-${hash}'`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+export function securityHeaders(standinUrl: string): SecurityHeaders {
+  const record = {
+    "content-security-policy": appPolicy(new URL(standinUrl).origin),
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "x-content-type-options": "nosniff",
+    // For browsers that know no frame-ancestors.
+    "x-frame-options": "DENY",
+  };
+  return { record, list: Object.entries(record).flat() };
+}

@@ -1,0 +1,104 @@
+// The PostgreSQL store's reads for members: lists, search, threads, candles,
+// charities and info pages, as sqlite-reads.ts has them for SQLite.
+
+import type { QueryResultRow } from "pg";
+import {
+  type CandleRow,
+  type Charity,
+  type MemberReads,
+  pageSize,
+  recentCandleScan,
+  type ThreadRow,
+} from "./store";
+
+export const threadColumns = `
+  t.id AS "id", t.title AS "title", t.reason AS "reason", t.charity_id AS "charityId",
+  c.name AS "charityName", c.text AS "charityText", t.publisher_id AS "publisherId",
+  t.picture AS "picture", t.created_at AS "createdAt",
+  t.total_candles AS "totalCandles", t.total_capital AS "totalCapital"`;
+
+/** Threads a moderator hid are left out of every read that members see. */
+export const shown = "hidden_at IS NULL";
+
+/** One page in an order that an index holds: only the page's own rows are read in full. */
+const pageQuery = (order: string): string => `
+  SELECT ${threadColumns} FROM
+    (SELECT id FROM threads WHERE ${shown} ORDER BY ${order} LIMIT $1 OFFSET $2) p
+  JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
+  ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
+
+const sql = {
+  latest: pageQuery("created_at DESC, id DESC"),
+  popular: pageQuery("popularity DESC NULLS LAST, created_at DESC, id DESC"),
+  thread: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
+    WHERE t.id = $1 AND t.${shown}`,
+  candles: `SELECT id AS "id", member_id AS "memberId", first_name AS "firstName",
+      last_name AS "lastName", amount AS "amount", created_at AS "createdAt"
+    FROM candles WHERE thread_id = $1 ORDER BY created_at DESC, id DESC`,
+  recentCandleMembers: `SELECT member_id AS "memberId" FROM candles WHERE thread_id = $1
+    ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
+  pictureNames: "SELECT DISTINCT picture FROM threads",
+  threadByUploadKey: "SELECT id FROM threads WHERE publisher_id = $1 AND upload_key = $2",
+};
+
+// Not the searches (postgres-search.ts): a plan made for one text would serve the
+// next, very different one.
+export const preparedNames = new Map<string, string>(
+  Object.entries(sql).map(([name, text]) => [text, name]),
+);
+
+/** An id that is no whole number the store's ids can hold is the id of nothing. */
+export const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
+
+export type Query = <R extends QueryResultRow>(text: string, values?: unknown[]) => Promise<R[]>;
+
+export function postgresReads(query: Query): MemberReads {
+  /** Reads the thread's newest candles in pieces and stops at the `limit`th member. */
+  async function recentCandleMembers(threadId: number, limit: number): Promise<string[]> {
+    const members = new Set<string>();
+    if (limit < 1 || !storable(threadId)) return [];
+    const piece = Math.max(100, limit * 4);
+    for (let offset = 0; offset < recentCandleScan; offset += piece) {
+      const rows = await query<{ memberId: string }>(sql.recentCandleMembers, [
+        threadId,
+        Math.min(piece, recentCandleScan - offset),
+        offset,
+      ]);
+      for (const { memberId } of rows) {
+        members.add(memberId);
+        if (members.size >= limit) return [...members];
+      }
+      if (rows.length < piece) break;
+    }
+    return [...members];
+  }
+
+  const offset = (page: number): number =>
+    Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
+
+  return {
+    listLatest: (page) => query<ThreadRow>(sql.latest, [pageSize, offset(page)]),
+    listPopular: (page) => query<ThreadRow>(sql.popular, [pageSize, offset(page)]),
+    thread: async (id) =>
+      storable(id) ? (await query<ThreadRow>(sql.thread, [id]))[0] : undefined,
+    candles: async (threadId) =>
+      storable(threadId) ? query<CandleRow>(sql.candles, [threadId]) : [],
+    charities: () => query<Charity>("SELECT id, name, text FROM charities ORDER BY id"),
+    charity: async (id) =>
+      storable(id)
+        ? (await query<Charity>("SELECT id, name, text FROM charities WHERE id = $1", [id]))[0]
+        : undefined,
+    infoPage: async (id) =>
+      storable(id)
+        ? (await query<{ markup: string }>("SELECT markup FROM info_pages WHERE id = $1", [id]))[0]
+            ?.markup
+        : undefined,
+    threadCount: async () =>
+      (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
+    threadByUploadKey: async (publisherId, uploadKey) =>
+      (await query<{ id: number }>(sql.threadByUploadKey, [publisherId, uploadKey]))[0]?.id,
+    recentCandleMembers,
+    pictureNames: async () =>
+      new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),
+  };
+}

@@ -1,0 +1,266 @@
+// The SQLite store's writes. Each one is a transaction made by `write(work,
+// change)`, which tells the listeners what changed once it has committed, so no
+// write can forget to. Everything that can turn a candle away is read before
+// anything is written, so a refused candle leaves no trace.
+
+import type Database from "better-sqlite3";
+import { vocabulary } from "./fts";
+import { addMember } from "./popularity";
+import {
+  type Change,
+  type NewCandle,
+  type NewCharity,
+  type NewThread,
+  noImage,
+  type SampleCandle,
+  type Totals,
+  UnknownThreadError,
+} from "./store";
+
+/** A candle as written: its thread's totals after it, or its unknown thread. */
+export type CandleResult = Totals | UnknownThreadError;
+
+/**
+ * Makes `work` one transaction that tells `announce` of `change(result)` after
+ * it commits; nothing is told of a write that rolled back.
+ */
+export function transactions(db: Database.Database, announce: (change: Change) => void) {
+  return <A extends unknown[], T>(
+    work: (...args: A) => T,
+    change: (result: T) => Change | undefined,
+  ): ((...args: A) => T) => {
+    const run = db.transaction(work);
+    return (...args) => {
+      const result = run(...args);
+      const told = change(result);
+      if (told) announce(told);
+      return result;
+    };
+  };
+}
+
+export function sqliteWrites(db: Database.Database, announce: (change: Change) => void) {
+  const write = transactions(db, announce);
+  const sql = {
+    addCharity: db.prepare<[string, string]>("INSERT INTO charities (name, text) VALUES (?, ?)"),
+    charityExists: db.prepare<[number], number>("SELECT 1 FROM charities WHERE id = ?").pluck(),
+    addWord: db.prepare<[string]>(
+      "INSERT INTO search_words (word) VALUES (?) ON CONFLICT DO NOTHING",
+    ),
+    addThread: db.prepare<[string, string, number, string, string, number, string | null]>(
+      `INSERT INTO threads (title, reason, charity_id, publisher_id, picture, created_at, upload_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    threadByUploadKey: db
+      .prepare<[string, string], number>(
+        "SELECT id FROM threads WHERE publisher_id = ? AND upload_key = ?",
+      )
+      .pluck(),
+    indexThread: db.prepare<[number | bigint, string, string]>(
+      "INSERT INTO thread_search (rowid, title, reason) VALUES (?, ?, ?)",
+    ),
+    indexThreads: db.prepare<[number, number]>(
+      `INSERT INTO thread_search (rowid, title, reason)
+       SELECT id, title, reason FROM threads WHERE id BETWEEN ? AND ?`,
+    ),
+    indexCharity: db.prepare<[number | bigint, string, string]>(
+      "INSERT INTO charity_search (rowid, name, text) VALUES (?, ?, ?)",
+    ),
+    // The index's own settings take integers only, so the sizes stand in the text.
+    largeIndexBuffer: db.prepare(
+      "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 268435456)",
+    ),
+    usualIndexBuffer: db.prepare(
+      "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
+    ),
+    popularity: db.prepare<[number], { popularity: number | null }>(
+      "SELECT popularity FROM threads WHERE id = ?",
+    ),
+    litBefore: db
+      .prepare<[number, string], number>(
+        "SELECT 1 FROM candles WHERE thread_id = ? AND member_id = ? LIMIT 1",
+      )
+      .pluck(),
+    storyThread: db
+      .prepare<[string, string], number>(
+        "SELECT thread_id FROM candles WHERE member_id = ? AND story_id = ?",
+      )
+      .pluck(),
+    totals: db.prepare<[number], Totals>(
+      "SELECT total_candles AS count, total_capital AS capital FROM threads WHERE id = ?",
+    ),
+    addToTotals: db.prepare<[number, number | null, number], Totals>(
+      `UPDATE threads SET total_candles = total_candles + 1,
+         total_capital = total_capital + ?, popularity = ?
+       WHERE id = ? RETURNING total_candles AS count, total_capital AS capital`,
+    ),
+    addCandle: db.prepare<[number, string, string, string, number, string, number, string | null]>(
+      `INSERT INTO candles
+         (thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    meetMember: db.prepare<[string, number]>(
+      "INSERT INTO members (id, first_seen) VALUES (?, ?) ON CONFLICT DO NOTHING",
+    ),
+    setInfoPage: db.prepare<[number, string]>(
+      `INSERT INTO info_pages (id, markup) VALUES (?, ?)
+       ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
+    ),
+    hide: db.prepare<[number, string, number]>(
+      "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
+    ),
+    show: db.prepare<[number]>(
+      "UPDATE threads SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL",
+    ),
+  };
+
+  const addWords = (...texts: string[]): void => {
+    for (const w of vocabulary(...texts)) sql.addWord.run(w);
+  };
+
+  const insertThread = (t: NewThread): number => {
+    if (!sql.charityExists.get(t.charityId)) throw new Error(`Unknown charity ${t.charityId}`);
+    const { lastInsertRowid } = sql.addThread.run(
+      t.title,
+      t.reason,
+      t.charityId,
+      t.publisherId,
+      t.picture ?? noImage,
+      t.createdAt ?? Date.now(),
+      t.uploadKey ?? null,
+    );
+    return Number(lastInsertRowid);
+  };
+
+  // Many threads at once: the search index is filled in one pass over the new
+  // rows, with room to keep its words in memory until the end, so that it is
+  // written in a few large pieces instead of many small ones.
+  const insertThreads = (list: readonly NewThread[]): number[] => {
+    const ids = list.map(insertThread);
+    if (ids.length === 0) return ids;
+    sql.largeIndexBuffer.run();
+    sql.indexThreads.run(ids[0], ids[ids.length - 1]);
+    sql.usualIndexBuffer.run();
+    const words = new Set<string>();
+    for (const t of list) for (const w of vocabulary(t.title, t.reason)) words.add(w);
+    for (const w of words) sql.addWord.run(w);
+    return ids;
+  };
+
+  type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
+
+  // One candle, inside a transaction that its caller holds. A story already stored
+  // for the member is the same gift again: nothing is written, and its thread's
+  // totals are the answer.
+  const insertCandle = (c: NewCandle): Written | UnknownThreadError => {
+    const repeated =
+      c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
+    if (repeated !== undefined) {
+      const totals = sql.totals.get(repeated) as Totals;
+      return { totals, threadId: repeated, newMember: false, written: false };
+    }
+    const at = c.createdAt ?? Date.now();
+    const thread = sql.popularity.get(c.threadId);
+    if (!thread) return new UnknownThreadError(c.threadId);
+    const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
+    const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
+    const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
+    sql.addCandle.run(
+      c.threadId,
+      c.memberId,
+      c.firstName,
+      c.lastName,
+      c.amount,
+      c.email,
+      at,
+      c.storyId ?? null,
+    );
+    sql.meetMember.run(c.memberId, at);
+    return {
+      totals: { count: totals.count, capital: totals.capital },
+      threadId: c.threadId,
+      newMember: firstFromMember,
+      written: true,
+    };
+  };
+
+  const candlesChange = (results: readonly (Written | Error)[]): Change | undefined => {
+    const written = results.filter((r): r is Written => !(r instanceof Error) && r.written);
+    if (written.length === 0) return undefined;
+    const after = new Map<number, Totals>();
+    for (const r of written) after.set(r.threadId, r.totals);
+    return {
+      kind: "candles",
+      threadIds: [...after.keys()],
+      popularOrder: written.some((r) => r.newMember),
+      totals: [...after.values()],
+    };
+  };
+  const answers = (results: readonly (Written | UnknownThreadError)[]): CandleResult[] =>
+    results.map((r) => (r instanceof UnknownThreadError ? r : r.totals));
+
+  const reference = (): Change => ({ kind: "reference" });
+  const everything = (): Change => ({ kind: "everything" });
+  const nothing = (): undefined => undefined;
+
+  const addCandles = write((list: readonly NewCandle[]) => list.map(insertCandle), candlesChange);
+
+  return {
+    addCharity: write((c: NewCharity): number => {
+      addWords(c.name, c.text);
+      const id = sql.addCharity.run(c.name, c.text).lastInsertRowid;
+      sql.indexCharity.run(id, c.name, c.text);
+      return Number(id);
+    }, reference),
+    /** With an upload key already stored for the publisher: nothing written, that thread's id. */
+    addThread: write(
+      (t: NewThread): { id: number; written: boolean } => {
+        const stored =
+          t.uploadKey === undefined
+            ? undefined
+            : sql.threadByUploadKey.get(t.publisherId, t.uploadKey);
+        if (stored !== undefined) return { id: stored, written: false };
+        const id = insertThread(t);
+        sql.indexThread.run(id, t.title, t.reason);
+        addWords(t.title, t.reason);
+        return { id, written: true };
+      },
+      ({ id, written }) => (written ? { kind: "threads", threadIds: [id] } : undefined),
+    ),
+    addThreads: write(insertThreads, (ids) =>
+      ids.length > 0 ? { kind: "threads", threadIds: ids } : undefined,
+    ),
+    // All or nothing: a failure of any write (a full disk, say) throws, and the whole
+    // group is rolled back, so no member is told of a failure for a candle that was kept.
+    addCandles: (list: readonly NewCandle[]): CandleResult[] => answers(addCandles(list)),
+    addSamples: write((threads: readonly NewThread[], candles: readonly SampleCandle[]) => {
+      const ids = insertThreads(threads);
+      for (const { threadIndex, ...c } of candles) {
+        const threadId = ids[threadIndex];
+        if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
+        const written = insertCandle({ ...c, threadId });
+        if (written instanceof Error) throw written;
+      }
+      return ids;
+    }, everything),
+    setInfoPage: write((id: number, markup: string): void => {
+      sql.setInfoPage.run(id, markup);
+    }, reference),
+    meetMember: write(
+      (id: string): boolean => sql.meetMember.run(id, Date.now()).changes === 1,
+      nothing,
+    ),
+    // A hidden thread leaves lists, searches and details alike.
+    hideThread: write(
+      (id: number, reason: string, at: number): boolean =>
+        sql.hide.run(at, reason, id).changes === 1,
+      (hidden) => (hidden ? everything() : undefined),
+    ),
+    showThread: write(
+      (id: number): boolean => sql.show.run(id).changes === 1,
+      (shown) => (shown ? everything() : undefined),
+    ),
+  };
+}
+
+export type SqliteWrites = ReturnType<typeof sqliteWrites>;
