@@ -36,6 +36,7 @@ import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
+import { type UploadLimits, uploadBudget } from "./upload-budget";
 
 export interface ServiceOptions {
   dataDir: string;
@@ -55,6 +56,8 @@ export interface ServiceOptions {
   /** Where the log goes (a logger, or a level for one of the service's own); default silent. */
   log?: Logger | LogLevel;
   connections?: Partial<ConnectionLimits>;
+  /** What uploads may hold at once, per member and in all. */
+  uploads?: Partial<UploadLimits>;
   /** A postgres:// database shared by every instance; unset: SQLite in `dataDir`. */
   databaseUrl?: string;
   /** The pictures, which instances on one database share; default `dataDir`/pictures. */
@@ -135,6 +138,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     cache,
     pictures,
     candles,
+    uploads: uploadBudget(options.uploads),
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
     publicUrl: options.publicUrl ?? "http://127.0.0.1:8080",
   };

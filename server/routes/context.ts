@@ -5,6 +5,9 @@ import type { Pictures } from "../pictures";
 import type { ReplyCache } from "../reply-cache";
 import type { Store } from "../store/store";
 import type { TokenChecker } from "../token";
+import type { uploadBudget } from "../upload-budget";
+
+export type UploadBudget = ReturnType<typeof uploadBudget>;
 
 export interface Context {
   store: Store;
@@ -12,6 +15,7 @@ export interface Context {
   pictures: Pictures;
   tokens: TokenChecker;
   candles: CandleQueue;
+  uploads: UploadBudget;
   /** The service's address as members reach it, without a trailing "/": the root of every address it writes. */
   publicUrl: string;
 }

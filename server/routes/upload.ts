@@ -106,7 +106,17 @@ function photoBytes(value: string): Buffer {
   return Buffer.from(compact, "base64");
 }
 
-export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: Context): void {
+/** A member's own uploads past the few they may have in flight. */
+export const tooManyOfYours =
+  "You are publishing several threads at once. Please wait until they are done.";
+/** Uploads past what the service takes in at once. */
+export const tooManyAtOnce =
+  "Many photos are being published right now. Please try again in a minute.";
+
+export function uploadRoutes(
+  app: FastifyInstance,
+  { store, pictures, tokens, uploads }: Context,
+): void {
   app.post(
     "/xmlresources/addThread.php",
     {
@@ -115,10 +125,19 @@ export function uploadRoutes(app: FastifyInstance, { store, pictures, tokens }: 
       // before its body is read, and the connection closed so that the rest of
       // the body is never read either.
       onRequest: async (request, reply) => {
-        await signedInMember(request, tokens).catch((error: unknown) => {
+        const member = await signedInMember(request, tokens).catch((error: unknown) => {
           reply.header("connection", "close");
           throw error;
         });
+        // Within the upload budget, or answered before the body is read.
+        const declared = Number(request.headers["content-length"]);
+        const bytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : uploadBodyLimit;
+        const admitted = uploads.admit(member, bytes);
+        if (admitted === "member" || admitted === "service") {
+          reply.header("connection", "close");
+          return admitted === "member" ? refuse(429, tooManyOfYours) : refuse(503, tooManyAtOnce);
+        }
+        reply.raw.once("close", admitted.release);
       },
       // A form that names another member is refused before anything in it is told.
       preValidation: async (request) => {
