@@ -30,6 +30,7 @@ import { pictureRoutes } from "./routes/pictures";
 import { cachedReads, readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
+import type { SearchGateLimits } from "./search-gate";
 import { securityHeaders } from "./security-headers";
 import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
@@ -56,6 +57,8 @@ export interface ServiceOptions {
   /** Where the log goes (a logger, or a level for one of the service's own); default silent. */
   log?: Logger | LogLevel;
   connections?: Partial<ConnectionLimits>;
+  /** Searches that nothing kept answers, run a second and waiting. */
+  searches?: Partial<SearchGateLimits>;
   /** What uploads may hold at once, per member and in all. */
   uploads?: Partial<UploadLimits>;
   /** A postgres:// database shared by every instance; unset: SQLite in `dataDir`. */
@@ -236,7 +239,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(404).type(plain).send("There is nothing at this address."),
   );
 
-  readRoutes(app, context);
+  readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);
   pictureRoutes(app, context);
