@@ -5,9 +5,9 @@
 // (b) cold: pages 1–50 of both orders with nothing kept, every request rendered,
 //     against a bare node:http + better-sqlite3 program running the store's own
 //     page SQL on the same file;
-// (c) the same 100 addresses, kept, while 100 candles a second are lit for the
-//     threads they show, against the same load without writes; with the candles'
-//     own p99;
+// (c) the same 100 addresses, kept, while 100 and then 500 candles a second are
+//     lit for the threads they show, each against the same load without writes;
+//     with the candles' own p50 and p99;
 // (d) the hits of (a) against a service that logs at info as JSON lines to a
 //     file (as `npm start > tovel.log` does), beside (a)'s unlogged service.
 
@@ -34,9 +34,9 @@ const connections = 50;
 const seconds = settings.quick ? 3 : 4;
 const hitShare = 0.8;
 const coldShare = 0.8;
-const writeShare = 0.5;
+const writeShare = 0.8;
 const loggedShare = 0.9;
-const candlesPerSecond = 100;
+const candleRates = [100, 500];
 const candleP99 = 50;
 const members = 50;
 /** What a browser says it accepts; the service answers lists of over 1 KB compressed. */
@@ -80,6 +80,7 @@ async function lightCandles(
   tokens: string[],
   threadIds: number[],
   run: number,
+  candlesPerSecond: number,
 ): Promise<number[]> {
   const ids = benchMembers(members).map((m) => m.id);
   const times: number[] = [];
@@ -172,20 +173,22 @@ export async function run(): Promise<void> {
           bare: await measure(bareSql, addresses),
         };
         const quiet = await measure(service, addresses, accepts);
-        const [busy, candleTimes] = await Promise.all([
-          measure(service, addresses, accepts),
-          // The candles start with the measured part of the load, after its warm-up second.
-          new Promise((done) => setTimeout(done, 1000)).then(() =>
-            lightCandles(service.url, tokens, shown, run),
-          ),
-        ]);
-        const [normal] = await Promise.all([
-          measure(undurable, addresses, accepts),
-          new Promise((done) => setTimeout(done, 1000)).then(() =>
-            lightCandles(undurable.url, tokens, shown, run + 1000),
-          ),
-        ]);
-        return { hit, cold, quiet, busy, normal, candleP99: percentile(candleTimes, 99) };
+        // The candles start with the measured part of the load, after its warm-up second.
+        const lit = (server: ChildServer, rate: number, seed: number) =>
+          Promise.all([
+            measure(server, addresses, accepts),
+            new Promise((done) => setTimeout(done, 1000)).then(() =>
+              lightCandles(server.url, tokens, shown, seed, rate),
+            ),
+          ]).then(([busy, times]) => ({
+            busy,
+            p50: percentile(times, 50),
+            p99: percentile(times, 99),
+          }));
+        const writes = [];
+        for (const rate of candleRates) writes.push(await lit(service, rate, run + rate));
+        const normal = await lit(undurable, candleRates[candleRates.length - 1], run + 1000);
+        return { hit, cold, quiet, writes, normal: normal.busy };
       });
       await bare.close();
       // Every request the logged service answered is in its log, warm-ups included;
@@ -246,10 +249,7 @@ export async function run(): Promise<void> {
       const cold = runs.map((r) => r.cold.service);
       const coldBare = runs.map((r) => r.cold.bare);
       const coldShares = share(cold, coldBare);
-      const busy = runs.map((r) => r.busy);
       const quiet = runs.map((r) => r.quiet);
-      const busyShares = share(busy, quiet);
-      const candles = runs.map((r) => r.candleP99);
       figures.push(
         {
           figure: "(b) cold, pages 1–50 of both orders: requests/s",
@@ -269,33 +269,45 @@ export async function run(): Promise<void> {
           values: cold.map((l) => l.p99),
           references: coldBare.map((l) => l.p99),
         },
-        {
-          figure: `(c) the 100 pages, ${candlesPerSecond} candles/s: requests/s`,
-          unit: "req/s",
-          values: rps(busy),
-          references: rps(quiet),
-        },
-        {
-          figure: "(c) share of the same load without writes",
-          unit: "",
-          values: busyShares,
-          ...against(`≥ ${writeShare}`, busyShares, (s) => s >= writeShare),
-        },
-        {
-          figure: "(c) share, with commits not waiting for the disk (synchronous=NORMAL)",
-          unit: "",
-          values: share(
-            runs.map((r) => r.normal),
-            quiet,
-          ),
-        },
-        {
-          figure: "(c) candles' p99",
-          unit: "ms",
-          values: candles,
-          ...against(`< ${candleP99} ms`, candles, (ms) => ms < candleP99),
-        },
       );
+      candleRates.forEach((rate, i) => {
+        const busy = runs.map((r) => r.writes[i].busy);
+        const shares = share(busy, quiet);
+        const p99 = runs.map((r) => r.writes[i].p99);
+        figures.push(
+          {
+            figure: `(c) the 100 pages, ${rate} candles/s: requests/s`,
+            unit: "req/s",
+            values: rps(busy),
+            references: rps(quiet),
+          },
+          {
+            figure: `(c) ${rate} candles/s: share of the same load without writes`,
+            unit: "",
+            values: shares,
+            ...(rate === 500 && against(`≥ ${writeShare}`, shares, (s) => s >= writeShare)),
+          },
+          {
+            figure: `(c) ${rate} candles/s: the candles' p50`,
+            unit: "ms",
+            values: runs.map((r) => r.writes[i].p50),
+          },
+          {
+            figure: `(c) ${rate} candles/s: the candles' p99`,
+            unit: "ms",
+            values: p99,
+            ...against(`< ${candleP99} ms`, p99, (ms) => ms < candleP99),
+          },
+        );
+      });
+      figures.push({
+        figure: `(c) ${candleRates[candleRates.length - 1]} candles/s, commits not waiting for the disk (synchronous=NORMAL): share`,
+        unit: "",
+        values: share(
+          runs.map((r) => r.normal),
+          quiet,
+        ),
+      });
       report(
         `list throughput (${settings.threads.toLocaleString("en-GB")} threads, ${connections} connections)`,
         figures,

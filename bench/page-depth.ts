@@ -1,21 +1,21 @@
-// Page depth: one request at a time for page 1, 1,000 and 49,999 of both orders
-// on the large database, nothing kept by the reply cache, against the store's own
-// page SQL run in this process on the same file (the query alone, no HTTP), and
-// against the plain form of that SQL, which always walks the index from its start.
+// Page depth: one request at a time for page 1, the middle page and the last
+// page of both orders, nothing kept by the reply cache, on each size of the
+// large database (`--threads 1000000,3000000`). The reference of every page is
+// page 1 of the same order in the same run; beside it, the same middle page read
+// bare by its offset from the start of the index, as a deep page costs without
+// the anchors.
 
 import Database from "better-sqlite3";
-import { pageFromEnd, readSql } from "../server/store/sqlite-sql";
+import { readSql } from "../server/store/sqlite-sql";
 import { pageSize } from "../server/store/store";
 import { databaseFile } from "./bulk";
-import { against, type Figure, percentile, report } from "./report";
+import { type Figure, percentile, report } from "./report";
 import { repeat, settings } from "./settings";
 import { largeDatabase, send, startService, startStandin, withTempDir } from "./support";
 
 const requests = 20;
-const targets = new Map([
-  [1, 2],
-  [49_999, 30],
-]);
+/** Any page within this many times page 1. */
+const within = 2;
 
 function timed(times: number, work: () => unknown): number {
   work();
@@ -28,67 +28,72 @@ function timed(times: number, work: () => unknown): number {
   return percentile(ms, 50);
 }
 
+async function depth(dir: string, threads: number): Promise<void> {
+  const dataDir = `${dir}/service-${threads}`;
+  await largeDatabase(dataDir, threads);
+  const last = Math.ceil(threads / pageSize);
+  const pages = [1, Math.ceil(last / 2), last];
+  const standin = await startStandin(`${dir}/standin-${threads}`);
+  const service = await startService({
+    dataDir,
+    standinUrl: standin.url,
+    seed: false,
+    replyCacheBytes: 0,
+  });
+  const db = new Database(databaseFile(dataDir), { readonly: true });
+  const plain = { latest: db.prepare(readSql.latest), popular: db.prepare(readSql.popular) };
+  const figures: Figure[] = [];
+  try {
+    for (const order of ["latest", "popular"] as const) {
+      const url = (page: number) =>
+        `${service.url}/xmlresources/xmlthreads.php?sortby=${order}&page=${page}`;
+      const runs = await repeat(async () => {
+        const medians = new Map<number, number>();
+        for (const page of pages) {
+          await send(url(page));
+          const ms: number[] = [];
+          for (let i = 0; i < requests; i++) ms.push((await send(url(page))).ms);
+          medians.set(page, percentile(ms, 50));
+        }
+        const middle = pages[1];
+        const bare = timed(3, () => plain[order].all(pageSize, (middle - 1) * pageSize));
+        return { medians, bare };
+      });
+      const first = runs.map((r) => r.medians.get(1) ?? Number.NaN);
+      for (const page of pages) {
+        const values = runs.map((r) => r.medians.get(page) ?? Number.NaN);
+        const name = page === 1 ? "page 1" : page === last ? "the last page" : "the middle page";
+        figures.push({
+          figure: `${order} ${name} (${page.toLocaleString("en-GB")}): median request`,
+          unit: "ms",
+          values,
+          ...(page !== 1 && {
+            references: first,
+            // Each run against its own page 1.
+            target: `≤ ${within}× page 1`,
+            holds: values.every((v, run) => v <= within * (first[run] ?? 0)),
+          }),
+        });
+      }
+      figures.push({
+        figure: "  the middle page read by its offset from the index's start (SQL alone)",
+        unit: "ms",
+        values: runs.map((r) => r.bare),
+      });
+    }
+  } finally {
+    db.close();
+    await service.close();
+    await standin.close();
+  }
+  report(
+    `page depth (${threads.toLocaleString("en-GB")} threads, nothing kept; reference: page 1 of the same order)`,
+    figures,
+  );
+}
+
 export async function run(): Promise<void> {
   await withTempDir(async (dir) => {
-    const dataDir = `${dir}/service`;
-    await largeDatabase(dataDir);
-    const lastPage = Math.ceil(settings.threads / pageSize);
-    const depths = [...new Set([1, 1_000, 49_999].map((p) => Math.min(p, lastPage)))];
-    const standin = await startStandin(`${dir}/standin`);
-    const service = await startService({
-      dataDir,
-      standinUrl: standin.url,
-      seed: false,
-      replyCacheBytes: 0,
-    });
-    const db = new Database(databaseFile(dataDir), { readonly: true });
-    const sql = {
-      latest: { start: db.prepare(readSql.latest), end: db.prepare(readSql.latestFromEnd) },
-      popular: { start: db.prepare(readSql.popular), end: db.prepare(readSql.popularFromEnd) },
-    };
-    const count = db.prepare(readSql.shownCount).pluck();
-    const figures: Figure[] = [];
-    try {
-      for (const order of ["latest", "popular"] as const) {
-        for (const page of depths) {
-          const url = `${service.url}/xmlresources/xmlthreads.php?sortby=${order}&page=${page}`;
-          const runs = await repeat(async () => {
-            await send(url);
-            const ms: number[] = [];
-            for (let i = 0; i < requests; i++) ms.push((await send(url)).ms);
-            const query = timed(requests, () => {
-              const at = pageFromEnd((page - 1) * pageSize, pageSize, count.get() as number);
-              return sql[order][at.from].all(at.limit, at.offset);
-            });
-            const plain = timed(5, () => sql[order].start.all(pageSize, (page - 1) * pageSize));
-            return { request: percentile(ms, 50), query, plain };
-          });
-          const values = runs.map((r) => r.request);
-          const target = targets.get(page);
-          figures.push({
-            figure: `${order} page ${page.toLocaleString("en-GB")}: median request`,
-            unit: "ms",
-            values,
-            references: runs.map((r) => r.query),
-            ...(target &&
-              settings.threads >= 1_000_000 &&
-              against(`< ${target} ms`, values, (v) => v < target)),
-          });
-          figures.push({
-            figure: "  the same page always from the start of the index (SQL alone)",
-            unit: "ms",
-            values: runs.map((r) => r.plain),
-          });
-        }
-      }
-    } finally {
-      db.close();
-      await service.close();
-      await standin.close();
-    }
-    report(
-      `page depth (${settings.threads.toLocaleString("en-GB")} threads, nothing kept; reference: the page SQL alone)`,
-      figures,
-    );
+    for (const threads of settings.sizes) await depth(dir, threads);
   });
 }

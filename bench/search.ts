@@ -1,6 +1,8 @@
-// Search as you type on the large database, for starts of words of one, three and
-// eight letters, nothing kept by the reply cache, against the scan that a search
-// without an index makes: LIKE '%text%' over every title and reason.
+// Search as you type on databases of 100,000 threads and of each size given to
+// --threads, for starts of words of one, three and eight letters, nothing kept by
+// the reply cache: the p99 against the p50 of the same searches, and (on the
+// main size) against the scan that a search without an index makes: LIKE
+// '%text%' over every title and reason.
 
 import Database from "better-sqlite3";
 import { databaseFile } from "./bulk";
@@ -15,13 +17,20 @@ const textsPerLength = 20;
 const rounds = 15;
 /** The scan takes long on a large table: a few of them. */
 const scansPerLength = 4;
-const p99Target = 5;
+/** A search's p99 within this many times its p50. */
+const spreadTarget = 2;
 const speedUpTarget = 100;
 
 export async function run(): Promise<void> {
+  const sizes = [...new Set([100_000, ...settings.sizes])].sort((a, b) => a - b);
+  for (const threads of sizes) await searchAt(threads);
+}
+
+async function searchAt(threads: number): Promise<void> {
+  const scans = threads === settings.threads;
   await withTempDir(async (dir) => {
     const dataDir = `${dir}/service`;
-    await largeDatabase(dataDir);
+    await largeDatabase(dataDir, threads);
     const texts = corpus();
     const prefixes = new Map(lengths.map((n) => [n, texts.prefixes(n, textsPerLength)]));
     const standin = await startStandin(`${dir}/standin`);
@@ -62,11 +71,13 @@ export async function run(): Promise<void> {
         floor.push({ p50: percentile(empty, 50), p99: percentile(empty, 99) });
         return lengths.map((n) => {
           const ms = searched.get(n) ?? [];
-          const scanned = (prefixes.get(n) ?? []).slice(0, scansPerLength).map((text) => {
-            const at = performance.now();
-            scan.all({ like: `%${text}%` });
-            return performance.now() - at;
-          });
+          const scanned = (prefixes.get(n) ?? [])
+            .slice(0, scans ? scansPerLength : 0)
+            .map((text) => {
+              const at = performance.now();
+              scan.all({ like: `%${text}%` });
+              return performance.now() - at;
+            });
           return {
             p50: percentile(ms, 50),
             p99: percentile(ms, 99),
@@ -78,23 +89,34 @@ export async function run(): Promise<void> {
         const label = `${n} letter${n > 1 ? "s" : ""}`;
         const p50 = runs.map((r) => r[i].p50);
         const p99 = runs.map((r) => r[i].p99);
-        const scans = runs.map((r) => r[i].scan);
         const speedUp = runs.map((r) => r[i].scan / r[i].p50);
-        const large = settings.threads >= 1_000_000;
+        const large = threads >= 1_000_000;
         return [
-          { figure: `${label}: p50`, unit: "ms", values: p50, references: scans },
+          {
+            figure: `${label}: p50`,
+            unit: "ms",
+            values: p50,
+            ...(scans && { references: runs.map((r) => r[i].scan) }),
+          },
           {
             figure: `${label}: p99`,
             unit: "ms",
             values: p99,
-            ...(large && against(`< ${p99Target} ms`, p99, (v) => v < p99Target)),
+            references: p50,
+            // Each run against its own p50.
+            target: `≤ ${spreadTarget}× p50`,
+            holds: p99.every((v, run) => v <= spreadTarget * (p50[run] ?? 0)),
           },
-          {
-            figure: `${label}: scan ÷ search (p50)`,
-            unit: "×",
-            values: speedUp,
-            ...(large && against(`≥ ${speedUpTarget}×`, speedUp, (v) => v >= speedUpTarget)),
-          },
+          ...(scans
+            ? [
+                {
+                  figure: `${label}: scan ÷ search (p50)`,
+                  unit: "×",
+                  values: speedUp,
+                  ...(large && against(`≥ ${speedUpTarget}×`, speedUp, (v) => v >= speedUpTarget)),
+                },
+              ]
+            : []),
         ];
       });
       figures.push(
@@ -110,7 +132,7 @@ export async function run(): Promise<void> {
         },
       );
       report(
-        `search as you type (${settings.threads.toLocaleString("en-GB")} threads; reference: LIKE scan of the same table)`,
+        `search as you type (${threads.toLocaleString("en-GB")} threads; reference: the p50${scans ? ", and a LIKE scan of the same table" : ""})`,
         figures,
       );
     } finally {

@@ -58,25 +58,30 @@ export async function fillDatabase(dataDir: string, count: number, seed = 1): Pr
   if (outcome.kind === "failed") throw new Error(`Filling the database failed: ${outcome.message}`);
 }
 
-let large: Promise<string> | undefined;
+const large = new Map<number, Promise<string>>();
 
 /**
- * The service's database with `settings.threads` made-up threads, filled once a
- * run of the benchmarks and copied into `dataDir` for each benchmark that uses it,
- * so that none sees another's writes. Removed when the run ends.
+ * The service's database with `count` made-up threads (by default
+ * `settings.threads`), filled once a run of the benchmarks and copied into
+ * `dataDir` for each benchmark that uses it, so that none sees another's
+ * writes. Removed when the run ends.
  */
-export async function largeDatabase(dataDir: string): Promise<void> {
-  large ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), "tovel-bench-large-"));
-    process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
-    const started = performance.now();
-    await createDatabase(dir);
-    await fillDatabase(dir, settings.threads);
-    const seconds = Math.round((performance.now() - started) / 1000);
-    console.error(`bench: ${settings.threads} threads filled in ${seconds} s`);
-    return databaseFile(dir);
-  })();
-  const file = await large;
+export async function largeDatabase(dataDir: string, count = settings.threads): Promise<void> {
+  let filled = large.get(count);
+  if (!filled) {
+    filled = (async () => {
+      const dir = await mkdtemp(join(tmpdir(), "tovel-bench-large-"));
+      process.on("exit", () => rmSync(dir, { recursive: true, force: true }));
+      const started = performance.now();
+      await createDatabase(dir);
+      await fillDatabase(dir, count);
+      const seconds = Math.round((performance.now() - started) / 1000);
+      console.error(`bench: ${count} threads filled in ${seconds} s`);
+      return databaseFile(dir);
+    })();
+    large.set(count, filled);
+  }
+  const file = await filled;
   await mkdir(dataDir, { recursive: true });
   await copyFile(file, databaseFile(dataDir));
 }

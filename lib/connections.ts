@@ -27,7 +27,7 @@ export interface ConnectionLimits {
   smallBodyMs: number;
 }
 
-export const defaultLimits: ConnectionLimits = {
+const defaultLimits: ConnectionLimits = {
   headersMs: 5_000,
   idleMs: 5_000,
   requestMs: 60_000,

@@ -4,8 +4,8 @@
 
 import { join } from "node:path";
 
-export const serviceDatabaseName = "tovel.db";
-export const standinDatabaseName = "standin.sqlite";
+const serviceDatabaseName = "tovel.db";
+const standinDatabaseName = "standin.sqlite";
 
 export function dataLayout(dataDir: string) {
   const service = join(dataDir, "service");

@@ -70,7 +70,6 @@ const postgresMessages: [RegExp, string][] = [
  * for any other error.
  */
 export function storageProblem(error: unknown): string | undefined {
-  if (error instanceof StoreUnavailable) return error.message;
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string") {
     const message = error instanceof Error ? error.message : "";
@@ -82,6 +81,3 @@ export function storageProblem(error: unknown): string | undefined {
     postgresReasons[code]
   );
 }
-
-/** Raised by a store that cannot reach or write its database (for stores other than SQLite). */
-export class StoreUnavailable extends Error {}

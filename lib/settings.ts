@@ -6,7 +6,7 @@
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 
-export const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */

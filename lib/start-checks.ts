@@ -103,7 +103,7 @@ function whole(file: string): boolean {
 }
 
 /** Makes sure the program can write in `dir` by writing and removing a small file there. */
-export function checkWritable(dir: string): void {
+function checkWritable(dir: string): void {
   const probe = join(dir, `.write-check-${process.pid}`);
   try {
     writeFileSync(probe, "");
@@ -116,7 +116,7 @@ export function checkWritable(dir: string): void {
 }
 
 /** A failure of the file system or the database at start, in one sentence naming the file. */
-export function explain(error: unknown, file: string): Error {
+function explain(error: unknown, file: string): Error {
   if (error instanceof StartRefused) return error;
   const reason = storageProblem(error);
   if (!reason) return error instanceof Error ? error : new Error(String(error));
@@ -126,7 +126,7 @@ export function explain(error: unknown, file: string): Error {
 }
 
 /** Whether a server could listen on `host`:`port` right now. */
-export function portFree(host: string, port: number): Promise<boolean> {
+function portFree(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once("error", () => resolve(false));

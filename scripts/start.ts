@@ -34,7 +34,7 @@ await startOrExit(async () => {
     "DATABASE_URL",
     "PICTURES_DIR",
   ]);
-  if (settings.PORT === settings.STANDIN_PORT) {
+  if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
   const log = makeLogger(settings.LOG_LEVEL);

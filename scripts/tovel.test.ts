@@ -29,12 +29,15 @@ const tovel = (args: string[], env: NodeJS.ProcessEnv = {}) =>
 const help = "See npm run tovel -- --help\n";
 
 describe("npm run tovel", () => {
-  it("lists every command with --help", async () => {
+  it("lists every command file with --help", async () => {
     const { code, stdout } = await tovel(["--help"]);
     expect(code).toBe(0);
-    for (const command of ["statement", "hide", "show", "hidden", "backup", "restore"]) {
-      expect(stdout).toContain(`  ${command} `);
-    }
+    // A command is a file in commands/ and a line of its table: a file left out of the table is found here.
+    const files = (await readdir(join(root, "scripts", "commands")))
+      .map((file) => file.replace(/\.ts$/, ""))
+      .filter((name) => name !== "command" && name !== "index" && !name.endsWith(".test"));
+    expect(files).toEqual(expect.arrayContaining(["statement", "hide", "backup", "restore"]));
+    for (const command of files) expect(stdout).toContain(`  ${command} `);
   });
 
   it.each<[string[], string]>([

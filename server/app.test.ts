@@ -12,9 +12,10 @@ const candle = "/xmlresources/addCandle1.php";
 const upload = "/xmlresources/addThread.php";
 
 describe("a client's mistakes", () => {
-  it.each<[string, InjectOptions]>([
+  it.each<[string, number, InjectOptions]>([
     [
       "a JSON body that is not JSON",
+      400,
       {
         method: "POST",
         url: candle,
@@ -24,6 +25,7 @@ describe("a client's mistakes", () => {
     ],
     [
       "a JSON array",
+      401,
       {
         method: "POST",
         url: upload,
@@ -33,6 +35,7 @@ describe("a client's mistakes", () => {
     ],
     [
       "a body of an unknown type",
+      415,
       {
         method: "POST",
         url: candle,
@@ -42,6 +45,7 @@ describe("a client's mistakes", () => {
     ],
     [
       "a multipart body",
+      401,
       {
         method: "POST",
         url: upload,
@@ -51,6 +55,7 @@ describe("a client's mistakes", () => {
     ],
     [
       "a plain-text body",
+      400,
       {
         method: "POST",
         url: candle,
@@ -58,9 +63,10 @@ describe("a client's mistakes", () => {
         payload: "lit_fb_uid=1",
       },
     ],
-    ["no body at all", { method: "POST", url: candle }],
+    ["no body at all", 400, { method: "POST", url: candle }],
     [
       "a broken percent escape",
+      400,
       {
         method: "POST",
         url: candle,
@@ -70,6 +76,7 @@ describe("a client's mistakes", () => {
     ],
     [
       "a prototype key",
+      400,
       {
         method: "POST",
         url: candle,
@@ -77,29 +84,33 @@ describe("a client's mistakes", () => {
         payload: "__proto__=1&constructor=2",
       },
     ],
-    ["a GET of a form address", { method: "GET", url: candle }],
+    ["a GET of a form address", 404, { method: "GET", url: candle }],
     [
       "a broken query escape",
+      200,
       { method: "GET", url: "/xmlresources/xmlfilterthreads.php?q=%E0%A4%A" },
     ],
     [
       "a repeated search field",
+      400,
       { method: "GET", url: "/xmlresources/xmlfilterthreads.php?q=a&q=b" },
     ],
     [
       "a search text of 2000 characters",
+      400,
       { method: "GET", url: `/xmlresources/xmlfilterthreads.php?q=${"a ".repeat(1000)}` },
     ],
-    ["a DELETE", { method: "DELETE", url: "/xmlresources/xmlthreads.php" }],
-    ["a thread page of a huge id", { method: "GET", url: `/thread/${"9".repeat(400)}` }],
-    ["a broken escape in the path", { method: "GET", url: "/thread/%E0%A4%A" }],
+    ["a DELETE", 404, { method: "DELETE", url: "/xmlresources/xmlthreads.php" }],
+    ["a thread page of a huge id", 414, { method: "GET", url: `/thread/${"9".repeat(400)}` }],
+    ["a broken escape in the path", 400, { method: "GET", url: "/thread/%E0%A4%A" }],
     [
       "a broken escape in a picture name",
+      400,
       { method: "GET", url: "/public/images/fbuserimages/70/%E0%A4%A.jpg" },
     ],
-  ])("%s gets a 4xx or a normal reply, never a 5xx", async (_case, request) => {
+  ])("%s gets %i, never a 5xx", async (_case, status, request) => {
     const reply = await running.service.app.inject(request);
-    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.statusCode).toBe(status);
     if (reply.statusCode >= 400)
       expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
   });

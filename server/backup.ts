@@ -50,7 +50,7 @@ async function copyDatabase(from: string, to: string): Promise<void> {
 }
 
 /** integrity_check of a database file, which must answer "ok". */
-export function checkIntegrity(file: string): void {
+function checkIntegrity(file: string): void {
   // Read-write, so that closing it takes away the -shm file that opening made.
   const db = new Database(file, { fileMustExist: true });
   try {

@@ -21,9 +21,9 @@ import { noImage } from "./store/store";
  */
 export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
 export type ThreadSize = keyof typeof threadSizes;
-export const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
+const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
-export const memberEdge = 70;
+const memberEdge = 70;
 /** Larger photos are refused before they are decoded: a phone's photo has up to some 12 (48 at most) megapixels. */
 export const maxPixels = 40_000_000;
 /**
@@ -36,9 +36,9 @@ export const maxPixels = 40_000_000;
  * megapixels, or 25 in CMYK) is refused as too large: decoded alone, it would
  * take the process past its 400 MB.
  */
-export const decodeSlots = availableParallelism();
-export const decodeBytes = 240 * 1024 * 1024;
-export const progressiveBytes = 192 * 1024 * 1024;
+const decodeSlots = availableParallelism();
+const decodeBytes = 240 * 1024 * 1024;
+const progressiveBytes = 192 * 1024 * 1024;
 
 /** What decoding a photo holds at its peak, by its header's figures. */
 export function decodeCost(meta: {
@@ -55,7 +55,7 @@ export const debrisAge = 60 * 60 * 1000;
 const partSuffix = ".part";
 
 /** Only names of this form are ever looked up in the picture folders. */
-export const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
+const pictureName = /^[A-Za-z0-9_-]+\.(jpg|png)$/;
 
 // libvips keeps what it has decoded for operations that may come again; no
 // photo comes twice, and what it kept of large progressive JPEGs grew the

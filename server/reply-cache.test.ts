@@ -1,6 +1,6 @@
 import { get } from "node:http";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../test-support/programs";
 import { threadList } from "./records";
 import { compressFrom, type Rendered, ReplyCache } from "./reply-cache";
@@ -27,6 +27,12 @@ const rawGet = (url: string, encoding: string) =>
       reply.on("end", () => resolve(Buffer.concat(parts)));
     }).on("error", reject);
   });
+
+const candles = (
+  threadIds: number[],
+  totals?: { count: number; capital: number }[],
+  popularOrder = false,
+): Change => ({ kind: "candles", threadIds, popularOrder, totals });
 
 const encodingOf = (kept: { headers: string[] } | undefined) => {
   const at = kept?.headers.indexOf("content-encoding") ?? -1;
@@ -117,14 +123,51 @@ describe("ReplyCache", () => {
     expect(renders).toBe(1);
   });
 
-  it("keeps nothing rendered across a write, which it may not show", async () => {
+  // What a render keeps when a change comes while it runs: the body may show the
+  // state before that change.
+  it.each<[string, Change, Partial<Rendered>, string | undefined]>([
+    ["a candle for a thread it does not show", candles([5]), {}, "body"],
+    ["a candle for a thread it shows", candles([1]), {}, undefined],
+    [
+      "a candle for a thread it shows, with totals, on a list it can mend",
+      candles([1], [{ count: 7, capital: 21 }]),
+      { mend: (id, t) => `mended ${id}: ${t.count}` },
+      "mended 1: 7",
+    ],
+    [
+      "a new thread, on a list",
+      { kind: "threads", threadIds: [9] },
+      { group: "latest" },
+      undefined,
+    ],
+    ["a new thread, on a detail of another", { kind: "threads", threadIds: [9] }, {}, "body"],
+    ["a change of charities", { kind: "reference" }, {}, undefined],
+    ["a write from elsewhere", { kind: "everything" }, {}, undefined],
+  ])("across %s", async (_what, change, extra, kept) => {
     const cache = new ReplyCache();
-    const reply = await cache.get("k", undefined, async () => {
-      cache.drop({ kind: "candles", threadIds: [5], popularOrder: false });
-      return { body: "before the candle", threads: [1] };
+    await cache.get("k", undefined, async () => {
+      cache.drop(change);
+      return { body: "body", threads: [1], ...extra };
     });
-    expect(reply.body.toString()).toBe("before the candle");
-    expect(cache.peek("k", undefined)).toBeUndefined();
+    expect(cache.peek("k", undefined)?.body.toString()).toBe(kept);
+  });
+
+  it("keeps a popular page rendered across a move of the order only until the order is read again", async () => {
+    vi.useFakeTimers();
+    try {
+      const cache = new ReplyCache(undefined, 200);
+      // An order drop just now: the next one is due within the lag.
+      cache.drop(candles([8], undefined, true));
+      await cache.get("p", undefined, async () => {
+        cache.drop(candles([9], undefined, true));
+        return { body: "popular", threads: [1], group: "popular" };
+      });
+      expect(cache.peek("p", undefined)).toBeDefined();
+      vi.advanceTimersByTime(250);
+      expect(cache.peek("p", undefined)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("forgets the least recently used first, counting its bytes", async () => {

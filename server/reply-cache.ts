@@ -10,8 +10,8 @@
 //
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
-// no new one (each route declares its key: routes/cached.ts). The cache is bounded in bytes and forgets the least recently used
-// first. A kept body is answered by the HTTP server itself, as ready bytes,
+// no new one (each route declares its key: routes/cached.ts). The cache is
+// bounded in bytes and forgets the least recently used first. A kept body is answered by the HTTP server itself, as ready bytes,
 // before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression. A body that has just changed is compressed fast, and
 // again more tightly once it has stayed the same for a moment.
@@ -26,10 +26,10 @@ import {
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Change, Totals } from "./store/store";
 
-export const jsonType = "application/json; charset=utf-8";
+const jsonType = "application/json; charset=utf-8";
 
 /** About 64 MB of bodies by default. */
-export const defaultCacheBytes = 64 * 1024 * 1024;
+const defaultCacheBytes = 64 * 1024 * 1024;
 /** Smaller bodies go as they are: compressing them saves less than it costs. */
 export const compressFrom = 1024;
 /**
@@ -40,8 +40,10 @@ export const compressFrom = 1024;
  * shows its thread at once; only the order of the other threads may lag.
  */
 export const popularOrderLag = 200;
+/** Changes kept in mind for the renders in flight, at most; a render older than these is not kept. */
+const maxHeard = 10_000;
 /** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */
-export const settleMs = 1000;
+const settleMs = 1000;
 /**
  * What an entry costs beyond its bodies, as measured on the heap: the record,
  * its place in the map, the headers, the buffers, the promise of its rendering.
@@ -80,7 +82,7 @@ interface Entry {
 const chosen = new Map<string, Encoding | undefined>();
 
 /** The encoding to send for an Accept-Encoding header: brotli, then gzip, else none. */
-export function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
+function chooseEncoding(accept: string | string[] | undefined): Encoding | undefined {
   const text = String(accept ?? "");
   if (chosen.has(text)) return chosen.get(text);
   const encoding = readAcceptEncoding(text);
@@ -144,8 +146,15 @@ export class ReplyCache {
   private bytes = 0;
   /** Kept replies dropped so far because a write made them stale. */
   dropped = 0;
-  /** Goes up at every drop: a body rendered across one may show what was dropped. */
-  private epoch = 0;
+  /**
+   * The changes heard while renders are in flight, numbered: a body rendered
+   * across one of them may show what it changed, and is mended or not kept.
+   */
+  private heard: { seq: number; change: Change }[] = [];
+  private seq = 0;
+  /** The changes up to this one were let go of while renders were in flight. */
+  private forgotten = 0;
+  private inFlight = 0;
   private popularDropped = Number.NEGATIVE_INFINITY;
   private popularDue: NodeJS.Timeout | undefined;
 
@@ -196,7 +205,7 @@ export class ReplyCache {
 
   /** Drops what a committed write may have made stale; a change of a kind not known here drops everything. */
   drop(change: Change): void {
-    this.epoch++;
+    this.hear(change);
     switch (change.kind) {
       case "candles":
         change.threadIds.forEach((id, i) => {
@@ -221,13 +230,57 @@ export class ReplyCache {
       default:
         // Charities and info pages are shown in every list, and a change the
         // store cannot name may have changed anything.
-        this.clear();
+        this.forgetAll();
     }
   }
 
   /** Forgets everything: for writes that the store cannot announce, such as another process's. */
   clear(): void {
-    this.epoch++;
+    this.hear({ kind: "everything" });
+    this.forgetAll();
+  }
+
+  private hear(change: Change): void {
+    this.seq++;
+    if (this.inFlight === 0) return;
+    this.heard.push({ seq: this.seq, change });
+    if (this.heard.length > maxHeard) this.forgotten = this.heard.shift()?.seq ?? this.seq;
+  }
+
+  /**
+   * Whether a body rendered from the moment of change `from` on may be kept,
+   * mended with the totals of the candles heard since: not when a change since
+   * may have moved what it lists or changed what it shows otherwise. A popular
+   * page that the popular order may have moved meanwhile is kept as long as its
+   * order is dropped again within `popularLag` (see `popularOrderLag`).
+   */
+  private keepable(entry: Entry, from: number): boolean {
+    if (from < this.forgotten) return false;
+    const shows = new Set(entry.threads);
+    for (const { seq, change } of this.heard) {
+      if (seq <= from) continue;
+      if (change.kind === "threads") {
+        if (entry.group || change.threadIds.some((id) => shows.has(id))) return false;
+      } else if (change.kind === "candles") {
+        for (const [i, id] of change.threadIds.entries()) {
+          if (!shows.has(id)) continue;
+          const totals = change.totals?.[i];
+          if (!entry.mend || !totals) return false;
+          this.mend(entry, id, totals);
+        }
+        if (change.popularOrder && entry.group === "popular") {
+          const wait = this.popularDropped + this.popularLag - performance.now();
+          if (wait <= 0) return false;
+          this.popularDue ??= this.popularLater(wait);
+        }
+      } else {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  private forgetAll(): void {
     this.dropped += this.entries.size;
     this.entries.clear();
     this.byThread.clear();
@@ -242,9 +295,13 @@ export class ReplyCache {
       this.dropAll(this.byGroup.get("popular"));
       return;
     }
-    this.popularDue ??= setTimeout(() => {
+    this.popularDue ??= this.popularLater(wait);
+  }
+
+  private popularLater(wait: number): NodeJS.Timeout {
+    return setTimeout(() => {
       this.popularDue = undefined;
-      this.epoch++;
+      this.hear({ kind: "candles", threadIds: [], popularOrder: true });
       this.dropPopular();
     }, wait).unref();
   }
@@ -265,15 +322,23 @@ export class ReplyCache {
     entry.plain = { headers: headersOf(body, this.extraHeaders), body };
     entry.encoded = {};
     entry.changedAt = performance.now();
-    this.bytes -= entry.bytes;
+    const counted = this.entries.get(entry.key) === entry;
+    if (counted) this.bytes -= entry.bytes;
     entry.bytes = ReplyCache.cost(entry);
+    if (!counted) return;
     this.bytes += entry.bytes;
     this.evict();
   }
 
   private async render(key: string, render: () => Promise<Rendered>): Promise<Entry> {
-    const epoch = this.epoch;
-    const rendered = await render();
+    const from = this.seq;
+    this.inFlight++;
+    let rendered: Rendered;
+    try {
+      rendered = await render();
+    } finally {
+      this.inFlight--;
+    }
     const body = bufferOf(rendered.body);
     const entry: Entry = {
       key,
@@ -286,8 +351,12 @@ export class ReplyCache {
       bytes: 0,
     };
     entry.bytes = ReplyCache.cost(entry);
-    // Kept only when nothing was dropped meanwhile: it may show the state before that write.
-    if (epoch === this.epoch && entry.bytes <= this.maxBytes) this.keep(entry);
+    const keepable = this.keepable(entry, from);
+    if (this.inFlight === 0) {
+      this.heard = [];
+      this.forgotten = this.seq;
+    }
+    if (keepable && entry.bytes <= this.maxBytes) this.keep(entry);
     return entry;
   }
 

@@ -13,7 +13,7 @@ export interface SecurityHeaders {
 }
 
 /** The policy of the app's pages: its own origin, and `standinOrigin` for the Facebook calls and pictures. */
-export function appPolicy(standinOrigin: string): string {
+function appPolicy(standinOrigin: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -1,7 +1,7 @@
 // The service as an operator starts it (`server/server.ts` in a process of its
 // own): what a start that cannot work says, and that it leaves the files alone.
 
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import {
   chmod,
   chown,
@@ -135,37 +135,53 @@ describe("a start that cannot work", () => {
 });
 
 // File modes stop everyone but root: the service runs as "nobody" here, which
-// only root can arrange.
-describe.runIf(process.getuid?.() === 0)("files the service may not write", () => {
-  const nobody = 65534;
-
-  it.each<[string, (data: string) => Promise<string>]>([
-    [
-      "a data folder",
-      async (data) => {
-        await mkdir(join(data, "service"), { recursive: true });
-        return `Cannot write in ${join(data, "service")}: permission denied.`;
-      },
-    ],
-    [
-      "a database file",
-      async (data) => {
-        await mkdir(join(data, "service"), { recursive: true });
-        await chown(join(data, "service"), nobody, nobody);
-        const file = join(data, "service", "tovel.db");
-        const db = new Database(file);
-        db.exec("CREATE TABLE t (x)");
-        db.close();
-        return `Cannot use ${file}: permission denied.`;
-      },
-    ],
-  ])("stop the start when it is %s", async (name, make) => {
-    const data = join(dir, `read-only-${name.replace(/\W/g, "-")}`);
-    const sentence = await make(data);
-    const outcome = await run({ DATA_DIR: data }, nobody);
-    expect(outcome).toEqual({ code: 1, output: `${sentence}\n` });
+// only root can arrange, and only from a checkout (and a Node) that "nobody"
+// can read.
+const nobody = 65534;
+const nobodyCannot = (): string | undefined => {
+  if (process.getuid?.() !== 0) return "only root can run the service as another user";
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", ""], {
+    cwd: root,
+    uid: nobody,
+    gid: nobody,
   });
-});
+  return probe.status === 0
+    ? undefined
+    : `the user nobody cannot read ${root} or ${process.execPath}`;
+};
+const skipped = nobodyCannot();
+
+describe.skipIf(skipped)(
+  `files the service may not write${skipped ? ` (skipped: ${skipped})` : ""}`,
+  () => {
+    it.each<[string, (data: string) => Promise<string>]>([
+      [
+        "a data folder",
+        async (data) => {
+          await mkdir(join(data, "service"), { recursive: true });
+          return `Cannot write in ${join(data, "service")}: permission denied.`;
+        },
+      ],
+      [
+        "a database file",
+        async (data) => {
+          await mkdir(join(data, "service"), { recursive: true });
+          await chown(join(data, "service"), nobody, nobody);
+          const file = join(data, "service", "tovel.db");
+          const db = new Database(file);
+          db.exec("CREATE TABLE t (x)");
+          db.close();
+          return `Cannot use ${file}: permission denied.`;
+        },
+      ],
+    ])("stop the start when it is %s", async (name, make) => {
+      const data = join(dir, `read-only-${name.replace(/\W/g, "-")}`);
+      const sentence = await make(data);
+      const outcome = await run({ DATA_DIR: data }, nobody);
+      expect(outcome).toEqual({ code: 1, output: `${sentence}\n` });
+    });
+  },
+);
 
 describe("two instances on one data folder", () => {
   it("refuses the second while the first runs, and starts once it has stopped", async () => {

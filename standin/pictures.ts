@@ -8,9 +8,9 @@ const colours = ["#3b5998", "#2e7d32", "#c62828", "#6a1b9a", "#ef6c00", "#00838f
 
 const xmlText = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-export const pictureSize = 200;
+const pictureSize = 200;
 
-export function initials(member: Pick<Member, "first_name" | "last_name">): string {
+function initials(member: Pick<Member, "first_name" | "last_name">): string {
   const first = (name: string) => Array.from(name.trim())[0] ?? "";
   return (first(member.first_name) + first(member.last_name)).toUpperCase();
 }

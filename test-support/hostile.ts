@@ -15,7 +15,7 @@ export interface World {
   photos: Photos;
 }
 
-export const hostileValues: readonly string[] = [
+const hostileValues: readonly string[] = [
   // numbers that are not what they seem
   ..."0|-1|1.5|1e3|0x1F|01|+1|١٢٣|NaN|Infinity|-0|9007199254740993|99999999999999999999999999".split(
     "|",

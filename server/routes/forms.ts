@@ -6,7 +6,7 @@ import { parseForm } from "../text";
 import { bearerToken, type TokenChecker } from "../token";
 
 /** The permission a token needs for a candle or a thread: both end on the member's wall. */
-export const publishPermission = "publish_stream";
+const publishPermission = "publish_stream";
 
 /**
  * Forms are read as UTF-8 text, every escape decoded, and stripped of the

@@ -12,8 +12,8 @@ import type { ThreadRow } from "../store/store";
 import { type CachedRoute, serveCached } from "./cached";
 import type { Context } from "./context";
 
-export const maxPage = 1_000_000;
-export const maxQuery = 1000;
+const maxPage = 1_000_000;
+const maxQuery = 1000;
 
 export const keys = {
   list: (order: "latest" | "popular", page: number) => `${order} ${page}`,

@@ -17,9 +17,9 @@ import { field, requireSameMember, signedInMember } from "./forms";
 /** Whole upload bodies above this are refused before they are read. */
 export const uploadBodyLimit = 20 * 1024 * 1024;
 /** A photo's Base64 text: about 12 MB of JPEG. */
-export const maxPhotoText = 16 * 1024 * 1024;
-export const maxTitle = 200;
-export const maxReason = 2000;
+const maxPhotoText = 16 * 1024 * 1024;
+const maxTitle = 200;
+const maxReason = 2000;
 
 export const published = "Thank you! Your thread has been published.";
 

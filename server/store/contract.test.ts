@@ -571,6 +571,24 @@ for (const engine of engines) {
         ]);
       });
 
+      it("ranks a word in up to 500 threads, and gives the newest first from 501 on", async () => {
+        const best = await thread("Ferry ferry", t0);
+        const reasons = (n: number, from: number) =>
+          store.addThreads(
+            Array.from({ length: n }, (_, i) => ({
+              title: `Boat ${i}`,
+              reason: "a ferry",
+              charityId: charity,
+              publisherId: "1",
+              createdAt: t0 + from + i,
+            })),
+          );
+        await reasons(499, 10);
+        expect((await store.search("ferry"))[0]?.id).toBe(best);
+        const [newest] = await reasons(1, 1000);
+        expect((await store.search("ferry"))[0]?.id).toBe(newest);
+      });
+
       it("gives at most 100 threads, best first, newest first when the words are very common", async () => {
         const many = (title: string, n: number, from: number) =>
           store.addThreads(

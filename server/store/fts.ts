@@ -4,6 +4,13 @@
 // "*", "-", "AND", brackets, emoji — is ever read as query syntax.
 
 const maxWords = 8;
+
+/**
+ * Ranking costs time for every thread that holds one of the words. When a word
+ * is in more threads than this it is too common for a ranking to tell much, and
+ * the newest matches come first instead; so no search ranks more than this.
+ */
+export const rankedMatches = 500;
 const word = /[\p{L}\p{M}\p{N}\p{Co}]+/gu;
 
 const words = (text: string): string[] => text.normalize("NFC").match(word) ?? [];

@@ -2,6 +2,8 @@
 // it has come in `user_version`; opening it applies the steps it has not seen.
 // Steps are only ever appended, never edited.
 
+import { anchorTableSql, countSql } from "./page-anchors";
+
 export const migrations: readonly string[] = [
   // 1: charities, members, threads with their totals, candles, info pages.
   `
@@ -150,5 +152,23 @@ export const migrations: readonly string[] = [
       UPDATE thread_count
       SET threads = threads + CASE WHEN NEW.hidden_at IS NULL THEN 1 ELSE -1 END;
     END;
+  `,
+
+  // 7: anchors of the page orders (see page-anchors.ts), counted by triggers; the
+  // first anchors hold every thread at first, and the store splits them.
+  `${anchorTableSql("REAL")}
+  CREATE TRIGGER anchors_thread_added AFTER INSERT ON threads WHEN NEW.hidden_at IS NULL
+    BEGIN ${countSql("NEW", "latest", 1)}; ${countSql("NEW", "popular", 1)}; END;
+  CREATE TRIGGER anchors_thread_removed AFTER DELETE ON threads WHEN OLD.hidden_at IS NULL
+    BEGIN ${countSql("OLD", "latest", -1)}; ${countSql("OLD", "popular", -1)}; END;
+  CREATE TRIGGER anchors_thread_hidden AFTER UPDATE OF hidden_at ON threads
+    WHEN OLD.hidden_at IS NULL AND NEW.hidden_at IS NOT NULL
+    BEGIN ${countSql("OLD", "latest", -1)}; ${countSql("OLD", "popular", -1)}; END;
+  CREATE TRIGGER anchors_thread_shown AFTER UPDATE OF hidden_at ON threads
+    WHEN OLD.hidden_at IS NOT NULL AND NEW.hidden_at IS NULL
+    BEGIN ${countSql("NEW", "latest", 1)}; ${countSql("NEW", "popular", 1)}; END;
+  CREATE TRIGGER anchors_thread_moved AFTER UPDATE OF popularity ON threads
+    WHEN OLD.hidden_at IS NULL AND NEW.hidden_at IS NULL AND OLD.popularity IS NOT NEW.popularity
+    BEGIN ${countSql("OLD", "popular", -1)}; ${countSql("NEW", "popular", 1)}; END;
   `,
 ];

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { anchorsFromSql } from "./page-anchors";
 import { openSqliteStore } from "./sqlite";
 import { readSql } from "./sqlite-sql";
 import type { NewThread, Store } from "./store";
@@ -75,16 +76,30 @@ const cases: [string, string, unknown[], RegExp[]][] = [
   ],
   ["popular page", readSql.popular, [20, 40], [index("threads_popular"), byThreadId, byCharityId]],
   [
-    "latest page from the end",
-    readSql.latestFromEnd,
-    [20, 0],
-    [index("threads_latest"), byThreadId, byCharityId],
+    "latest page from an anchor",
+    readSql.latestFrom,
+    [Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [/^SEARCH threads USING COVERING INDEX threads_latest \(hidden_at=\? AND created_at<\?\)$/],
   ],
   [
-    "popular page from the end",
-    readSql.popularFromEnd,
-    [20, 0],
-    [index("threads_popular"), byThreadId, byCharityId],
+    "popular page from an anchor",
+    readSql.ratedFrom,
+    [-100, Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [/^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity>\? AND/],
+  ],
+  [
+    "popular page from an anchor, among threads without candles",
+    readSql.unratedFrom,
+    [Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [
+      /^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity=\? AND created_at<\?\)$/,
+    ],
+  ],
+  [
+    "the anchors of an order from a key down",
+    anchorsFromSql(() => "?"),
+    [1, 0, 0, 9e15, 9e15],
+    [/^SEARCH page_anchors USING INDEX page_anchors_key \(level=\? AND ord=\?/],
   ],
   ["best matches", readSql.bestMatches, ['"water"', 100], [searchIndex, byThreadId, byCharityId]],
   [
@@ -176,4 +191,106 @@ it.each([
       `page ${page}`,
     ).toEqual(all.slice((page - 1) * 20, page * 20));
   }
+});
+
+// A store large enough for both levels of anchors, with threads lit, hidden, shown
+// and added while it is read: every page equals the same page read by its offset
+// from the start of the order, as pages were always read.
+describe("pages read from their anchors", () => {
+  const many = 140_000;
+  let big: Store;
+  let bigDir: string;
+  let reader: Database.Database;
+
+  beforeAll(async () => {
+    bigDir = await mkdtemp(join(tmpdir(), "tovel-anchors-"));
+    const file = join(bigDir, "tovel.db");
+    big = openSqliteStore({ file, synchronous: "NORMAL" });
+    const charityId = await big.addCharity({ name: "Aid", text: "Help" });
+    await big.addThreads(
+      Array.from({ length: many }, (_, i) => ({
+        title: `T${i}`,
+        reason: "r",
+        charityId,
+        publisherId: "1",
+        // Some threads share a time, so that the thread id decides between them.
+        createdAt: Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 1000,
+      })),
+    );
+    reader = new Database(file, { readonly: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    reader.close();
+    await big.close();
+    await rm(bigDir, { recursive: true, force: true });
+  });
+
+  const orderOf = {
+    latest: "created_at DESC, id DESC",
+    popular: "popularity DESC, created_at DESC, id DESC",
+  };
+  const expectPages = async (label: string) => {
+    for (const order of ["latest", "popular"] as const) {
+      const all = reader
+        .prepare(`SELECT id FROM threads WHERE hidden_at IS NULL ORDER BY ${orderOf[order]}`)
+        .pluck()
+        .all() as number[];
+      const last = Math.ceil(all.length / 20);
+      const rated = reader
+        .prepare("SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS NOT NULL")
+        .pluck()
+        .get() as number;
+      const boundary = Math.floor(rated / 20) + 1;
+      for (const page of [
+        1,
+        50,
+        51,
+        52,
+        boundary,
+        Math.floor(last / 2),
+        last - 1,
+        last,
+        last + 1,
+      ]) {
+        const rows = await (order === "latest" ? big.listLatest(page) : big.listPopular(page));
+        expect(
+          rows.map((row) => row.id),
+          `${label}: ${order} page ${page} of ${last}`,
+        ).toEqual(all.slice((page - 1) * 20, page * 20));
+      }
+    }
+  };
+
+  it("are the pages of their places in the order, through candles, hiding and new threads", async () => {
+    await expectPages("as built");
+    const groups = reader.prepare("SELECT count(*) FROM page_anchors WHERE level = 2 AND ord = 0");
+    expect(groups.pluck().get()).toBeGreaterThan(1);
+    const lit = (threadId: number, n: number) => ({
+      threadId,
+      memberId: String(200_000 + n),
+      firstName: "A",
+      lastName: "B",
+      amount: 1 as const,
+      email: "a@b.se",
+    });
+    // More threads with candles than a run holds, some of them lit again and moved.
+    await big.addCandles(Array.from({ length: 3000 }, (_, n) => lit(1 + ((n * 37) % many), n)));
+    await big.addCandles(
+      Array.from({ length: 500 }, (_, n) => lit(1 + ((n * 37) % many), n + 5000)),
+    );
+    await expectPages("lit");
+    for (const id of [5, 70_000, 139_999]) await big.hideThread(id, "test");
+    await big.showThread(70_000);
+    const charityId = (await big.charities())[0]?.id ?? 0;
+    await big.addThreads(
+      Array.from({ length: 1500 }, (_, i) => ({
+        title: `New ${i}`,
+        reason: "r",
+        charityId,
+        publisherId: "1",
+      })),
+    );
+    await expectPages("hidden, shown and added");
+  }, 120_000);
 });

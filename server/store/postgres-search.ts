@@ -4,7 +4,7 @@
 // PostgreSQL as ready lexemes, so that a thread and a search text are always cut
 // into words the same way, and nothing typed is ever read as query syntax.
 
-import { foldWord, searchWords, vocabulary } from "./fts";
+import { foldWord, rankedMatches, searchWords, vocabulary } from "./fts";
 import { type Query, shown, threadColumns } from "./postgres-reads";
 import { searchLimit, type ThreadRow } from "./store";
 
@@ -114,8 +114,6 @@ export function searchTerms(q: string): SearchTerms | undefined {
   return { query, words, prefixes };
 }
 
-/** See sqlite-search.ts: a word in more threads than this is too common to rank by. */
-const rankedMatches = 2000;
 /** A last word that starts more words than this is too common a start to rank by. */
 const prefixWords = 50;
 

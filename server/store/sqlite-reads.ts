@@ -3,8 +3,16 @@
 // sqlite-operator.ts.
 
 import type Database from "better-sqlite3";
+import {
+  type Anchor,
+  type AnchorKey,
+  anchorsFromSql,
+  locate,
+  orders,
+  runLimit,
+} from "./page-anchors";
 import { sqliteSearch } from "./sqlite-search";
-import { pageFromEnd, readSql } from "./sqlite-sql";
+import { readSql } from "./sqlite-sql";
 import {
   type CandleRow,
   type Charity,
@@ -27,10 +35,13 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
     infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
     latest: db.prepare<[number, number], ThreadRow>(readSql.latest),
     popular: db.prepare<[number, number], ThreadRow>(readSql.popular),
-    latestFromEnd: db.prepare<[number, number], ThreadRow>(readSql.latestFromEnd),
-    popularFromEnd: db.prepare<[number, number], ThreadRow>(readSql.popularFromEnd),
+    from: [
+      db.prepare<number[], ThreadRow>(readSql.latestFrom),
+      db.prepare<number[], ThreadRow>(readSql.ratedFrom),
+      db.prepare<number[], ThreadRow>(readSql.unratedFrom),
+    ],
+    anchors: db.prepare<number[], Anchor>(anchorsFromSql(() => "?")),
     thread: db.prepare<[number], ThreadRow>(readSql.thread),
-    shownCount: db.prepare<[], number>(readSql.shownCount).pluck(),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
     recentCandleMembers: db
@@ -56,21 +67,39 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
   const offset = (page: number): number =>
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
 
-  const listPage = (
-    fromStart: Database.Statement<[number, number], ThreadRow>,
-    fromEnd: Database.Statement<[number, number], ThreadRow>,
-    page: number,
-  ): ThreadRow[] => {
-    const where = pageFromEnd(offset(page), pageSize, sql.shownCount.get() ?? 0);
-    if (where.limit === 0) return [];
-    return (where.from === "start" ? fromStart : fromEnd).all(where.limit, where.offset);
-  };
+  const anchors = (level: 1 | 2, ord: number, k: AnchorKey) =>
+    sql.anchors.iterate(level, ord, k.popularity, k.createdAt, k.threadId);
+  const keyParams = (ord: number, k: AnchorKey): number[] =>
+    ord === 1 ? [k.popularity, k.createdAt, k.threadId] : [k.createdAt, k.threadId];
+
+  // The first pages are read from the start of the order; any other from the
+  // anchor of its run (see page-anchors.ts), in one read transaction, so that the
+  // anchors' counts and the threads are of the same moment.
+  const listPage = db.transaction((order: "latest" | "popular", page: number): ThreadRow[] => {
+    const at = offset(page);
+    if (at < runLimit) return sql[order].all(pageSize, at);
+    const rows: ThreadRow[] = [];
+    let left = at;
+    for (const ord of orders[order]) {
+      const where = locate(anchors, ord, left);
+      if ("total" in where) {
+        left -= where.total;
+        continue;
+      }
+      rows.push(
+        ...sql.from[ord].all(...keyParams(ord, where.key), pageSize - rows.length, where.skip),
+      );
+      if (rows.length >= pageSize) break;
+      left = 0;
+    }
+    return rows;
+  });
 
   const search = sqliteSearch(db);
 
   return {
-    listLatest: async (page) => listPage(sql.latest, sql.latestFromEnd, page),
-    listPopular: async (page) => listPage(sql.popular, sql.popularFromEnd, page),
+    listLatest: async (page) => listPage("latest", page),
+    listPopular: async (page) => listPage("popular", page),
     search: async (q) => search(q),
     thread: async (id) => sql.thread.get(id),
     candles: async (threadId) => sql.candles.all(threadId),

@@ -12,16 +12,10 @@
 // such word.
 
 import type Database from "better-sqlite3";
-import { foldText, foldWord, phrase, searchWords, textMatcher } from "./fts";
+import { foldText, foldWord, phrase, rankedMatches, searchWords, textMatcher } from "./fts";
 import { readSql } from "./sqlite-sql";
 import { searchLimit, type ThreadRow } from "./store";
 
-/**
- * Ranking with bm25 costs time for every thread that holds one of the words. When
- * a word is in more threads than this it is too common for a ranking to tell
- * much, and the newest matches come first instead.
- */
-const rankedMatches = 2000;
 /** A last word that starts more vocabulary words than this is looked for in the newest texts. */
 const prefixWords = 50;
 /** How many of the newest threads are read for that, at most, in batches. */

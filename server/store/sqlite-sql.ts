@@ -29,47 +29,46 @@ const withThreads = (ids: string, order: string): string => `
  * One page of threads in an order that an index holds. The page's ids are found
  * in the index alone, so the threads skipped on the way to a deep page are
  * never read; only the page's own threads are joined with their charities.
- * `from: "end"` walks the same index from its far end (see `pageFromEnd`).
  */
-const pageQuery = (order: string, from: "start" | "end" = "start"): string =>
+const pageQuery = (order: string): string =>
   withThreads(
-    `SELECT id FROM threads WHERE ${shown}
-     ORDER BY ${from === "start" ? order : order.replaceAll("DESC", "ASC")} LIMIT ? OFFSET ?`,
+    `SELECT id FROM threads WHERE ${shown} ORDER BY ${order} LIMIT ? OFFSET ?`,
     order.replace(/(\w+) DESC/g, "t.$1 DESC"),
   );
 
 const latestOrder = "created_at DESC, id DESC";
 const popularOrder = "popularity DESC, created_at DESC, id DESC";
 
-/**
- * Where to read page `offset / size` of `count` threads: from the start of the
- * order, or for the back half from its end (a limit and an offset from there),
- * which skips fewer index entries. Empty past the last thread.
- */
-export function pageFromEnd(
-  offset: number,
-  size: number,
-  count: number,
-): { from: "start" | "end"; limit: number; offset: number } {
-  if (offset * 2 <= count) return { from: "start", limit: size, offset };
-  const left = count - offset;
-  return {
-    from: "end",
-    limit: Math.max(0, Math.min(size, left)),
-    offset: Math.max(0, left - size),
-  };
-}
+/** The ids of a page from an anchor's key on: its limit and offset follow the key. */
+const fromKey = (key: string, where: string, order: string): string =>
+  withThreads(
+    `SELECT id FROM threads WHERE ${shown} AND ${where} AND ${key}
+     ORDER BY ${order} LIMIT ? OFFSET ?`,
+    order.replace(/(\w+) DESC/g, "t.$1 DESC"),
+  );
 
 /** Each statement's parameters in order after its name. */
 export const readSql = {
   /** Page size, offset. */
   latest: pageQuery(latestOrder),
   popular: pageQuery(popularOrder),
-  /** Page size, offset from the end of the order. */
-  latestFromEnd: pageQuery(latestOrder, "end"),
-  popularFromEnd: pageQuery(popularOrder, "end"),
-  /** How many threads are shown, kept by the database itself. */
-  shownCount: "SELECT threads FROM thread_count",
+  /**
+   * From an anchor's key (see page-anchors.ts), then page size and offset:
+   * "latest" (time, thread id), then "popular" in its two parts, the threads
+   * with a popularity (popularity, time, thread id) and after them those
+   * without (time, thread id).
+   */
+  latestFrom: fromKey("(created_at, id) <= (?, ?)", "1", latestOrder),
+  ratedFrom: fromKey(
+    "(popularity, created_at, id) <= (?, ?, ?)",
+    "popularity IS NOT NULL",
+    popularOrder,
+  ),
+  unratedFrom: fromKey(
+    "(created_at, id) <= (?, ?)",
+    "popularity IS NULL",
+    "created_at DESC, id DESC",
+  ),
   /** A thread id. */
   thread: withThreads("SELECT ? AS id", "t.id"),
   /** A JSON array of thread ids: those threads in that order. */

@@ -5,6 +5,14 @@
 
 import type Database from "better-sqlite3";
 import { vocabulary } from "./fts";
+import {
+  type Anchor,
+  type AnchorKey,
+  anchorsFromSql,
+  groupLimit,
+  runLimit,
+  runSplit,
+} from "./page-anchors";
 import { addMember } from "./popularity";
 import {
   type Change,
@@ -24,12 +32,21 @@ export type CandleResult = Totals | UnknownThreadError;
  * Makes `work` one transaction that tells `announce` of `change(result)` after
  * it commits; nothing is told of a write that rolled back.
  */
-export function transactions(db: Database.Database, announce: (change: Change) => void) {
+export function transactions(
+  db: Database.Database,
+  announce: (change: Change) => void,
+  /** Runs at the end of every write, inside its transaction. */
+  finish: () => void = () => {},
+) {
   return <A extends unknown[], T>(
     work: (...args: A) => T,
     change: (result: T) => Change | undefined,
   ): ((...args: A) => T) => {
-    const run = db.transaction(work);
+    const run = db.transaction((...args: A) => {
+      const result = work(...args);
+      finish();
+      return result;
+    });
     return (...args) => {
       const result = run(...args);
       const told = change(result);
@@ -39,8 +56,81 @@ export function transactions(db: Database.Database, announce: (change: Change) =
   };
 }
 
+/**
+ * Splits the page orders' runs that have grown too long (see page-anchors.ts):
+ * a first-level run at the thread `runSplit` places into it, a second-level one
+ * at the first-level anchor near its middle.
+ */
+function anchorSplitter(db: Database.Database): () => void {
+  const sql = {
+    long: db.prepare<[number, number], { anchor: number } & Anchor & { ord: number }>(
+      `SELECT anchor, ord, popularity, created_at AS createdAt, thread_id AS threadId, threads
+       FROM page_anchors WHERE level = ? AND threads > ? LIMIT 1`,
+    ),
+    keyAt: [
+      `SELECT 0 AS popularity, created_at AS createdAt, id AS threadId FROM threads
+       WHERE hidden_at IS NULL AND (created_at, id) <= (?, ?)
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      `SELECT popularity, created_at AS createdAt, id AS threadId FROM threads
+       WHERE hidden_at IS NULL AND popularity IS NOT NULL AND (popularity, created_at, id) <= (?, ?, ?)
+       ORDER BY popularity DESC, created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+      `SELECT 0 AS popularity, created_at AS createdAt, id AS threadId FROM threads
+       WHERE hidden_at IS NULL AND popularity IS NULL AND (created_at, id) <= (?, ?)
+       ORDER BY created_at DESC, id DESC LIMIT 1 OFFSET ?`,
+    ].map((text) => db.prepare<number[], AnchorKey>(text)),
+    anchors: db.prepare<number[], Anchor>(anchorsFromSql(() => "?")),
+    add: db.prepare<[number, number, number, number, number, number]>(
+      `INSERT INTO page_anchors (level, ord, popularity, created_at, thread_id, threads)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    set: db.prepare<[number, number]>("UPDATE page_anchors SET threads = ? WHERE anchor = ?"),
+  };
+  const keyParams = (ord: number, k: AnchorKey): number[] =>
+    ord === 1 ? [k.popularity, k.createdAt, k.threadId] : [k.createdAt, k.threadId];
+
+  return () => {
+    for (let run = sql.long.get(1, runLimit); run; run = sql.long.get(1, runLimit)) {
+      const key = sql.keyAt[run.ord].get(...keyParams(run.ord, run), runSplit);
+      // Counts that disagree with the threads are left for a rebuild, never looped on.
+      if (!key) break;
+      sql.add.run(1, run.ord, key.popularity, key.createdAt, key.threadId, run.threads - runSplit);
+      sql.set.run(runSplit, run.anchor);
+    }
+    for (let group = sql.long.get(2, groupLimit); group; group = sql.long.get(2, groupLimit)) {
+      let kept = 0;
+      let start: Anchor | undefined;
+      for (const a of sql.anchors.iterate(
+        1,
+        group.ord,
+        group.popularity,
+        group.createdAt,
+        group.threadId,
+      )) {
+        if (kept >= group.threads / 2) {
+          start = a;
+          break;
+        }
+        kept += a.threads;
+      }
+      if (!start) break;
+      sql.add.run(
+        2,
+        group.ord,
+        start.popularity,
+        start.createdAt,
+        start.threadId,
+        group.threads - kept,
+      );
+      sql.set.run(kept, group.anchor);
+    }
+  };
+}
+
 export function sqliteWrites(db: Database.Database, announce: (change: Change) => void) {
-  const write = transactions(db, announce);
+  const splitRuns = anchorSplitter(db);
+  const write = transactions(db, announce, splitRuns);
+  // Runs counted before the store split them (a database from before the anchors).
+  db.transaction(splitRuns)();
   const sql = {
     addCharity: db.prepare<[string, string]>("INSERT INTO charities (name, text) VALUES (?, ?)"),
     charityExists: db.prepare<[number], number>("SELECT 1 FROM charities WHERE id = ?").pluck(),

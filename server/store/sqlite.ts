@@ -119,33 +119,46 @@ function threadWrites(
   options: SqliteOptions,
   announce: (c: Change) => void,
 ): { writes: Writes; close(): Promise<void> } {
-  const worker = new Worker(writerSource(), { eval: true, workerData: { ...options } });
   const waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
   let next = 1;
-  let failure: Error | undefined;
-  const fail = (error: Error): void => {
-    failure = error;
-    for (const w of waiting.values()) w.reject(error);
-    waiting.clear();
-  };
-  worker.on("message", (message: WriterMessage) => {
-    for (const change of message.changes) announce(change);
-    if (message.id === 0) return;
-    const w = waiting.get(message.id);
-    waiting.delete(message.id);
-    if ("error" in message) w?.reject(carried(message.error));
-    else if ("result" in message) w?.resolve(message.result);
+  let closing = false;
+  let worker: Worker | undefined;
+  // A writer that stops on its own fails the writes it held (whether the last of
+  // them committed cannot be told, so every kept reply goes) and is started again
+  // a moment later; meanwhile writes fail as a full disk's do.
+  const stopped = Object.assign(new Error("The database writer has stopped"), {
+    code: "SQLITE_IOERR",
   });
-  worker.on("error", fail);
-  worker.on("exit", () =>
-    fail(Object.assign(new Error("The writer has stopped"), { code: "SQLITE_IOERR" })),
-  );
+  const start = (): void => {
+    const started = new Worker(writerSource(), { eval: true, workerData: { ...options } });
+    started.on("message", (message: WriterMessage) => {
+      for (const change of message.changes) announce(change);
+      if (message.id === 0) return;
+      const w = waiting.get(message.id);
+      waiting.delete(message.id);
+      if ("error" in message) w?.reject(carried(message.error));
+      else if ("result" in message) w?.resolve(message.result);
+    });
+    // An error ends the thread: its exit follows.
+    started.on("error", () => {});
+    started.on("exit", () => {
+      worker = undefined;
+      for (const w of waiting.values()) w.reject(stopped);
+      waiting.clear();
+      if (closing) return;
+      announce({ kind: "everything" });
+      setTimeout(() => closing || start(), 1000).unref();
+    });
+    worker = started;
+  };
+  start();
   const send = (op: WriteRequest["op"], args: unknown[]): Promise<unknown> => {
-    if (failure) return Promise.reject(failure);
+    const to = worker;
+    if (!to) return Promise.reject(stopped);
     const id = next++;
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, op, args } satisfies WriteRequest);
+      to.postMessage({ id, op, args } satisfies WriteRequest);
     });
   };
   const writes = new Proxy({} as Writes, {
@@ -162,9 +175,11 @@ function threadWrites(
   return {
     writes,
     async close() {
-      if (failure) return;
-      const ended = new Promise((resolve) => worker.once("exit", resolve));
-      worker.postMessage({ id: 0, op: "close", args: [] } satisfies WriteRequest);
+      closing = true;
+      const to = worker;
+      if (!to) return;
+      const ended = new Promise((resolve) => to.once("exit", resolve));
+      to.postMessage({ id: 0, op: "close", args: [] } satisfies WriteRequest);
       await ended;
     },
   };
