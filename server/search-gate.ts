@@ -24,7 +24,12 @@ export function searchGate(limits: Partial<SearchGateLimits> = {}) {
   let tokens = burst;
   let filled = Date.now();
   const waiting: (() => void)[] = [];
-  let timer: NodeJS.Timeout | undefined;
+  let scheduled = false;
+  const schedule = (): void => {
+    if (scheduled) return;
+    scheduled = true;
+    setTimeout(drain, Math.ceil(1000 / perSecond));
+  };
 
   const refill = (): void => {
     const now = Date.now();
@@ -32,13 +37,13 @@ export function searchGate(limits: Partial<SearchGateLimits> = {}) {
     filled = now;
   };
   const drain = (): void => {
-    timer = undefined;
+    scheduled = false;
     refill();
     while (waiting.length > 0 && tokens >= 1) {
       tokens -= 1;
       waiting.shift()?.();
     }
-    if (waiting.length > 0) timer = setTimeout(drain, Math.ceil(1000 / perSecond));
+    if (waiting.length > 0) schedule();
   };
 
   return async function run<T>(search: () => Promise<T>): Promise<T> {
@@ -50,7 +55,7 @@ export function searchGate(limits: Partial<SearchGateLimits> = {}) {
     if (waiting.length >= queue) throw new Refusal(503, searchBusy);
     await new Promise<void>((start) => {
       waiting.push(start);
-      timer ??= setTimeout(drain, Math.ceil(1000 / perSecond));
+      schedule();
     });
     return search();
   };
