@@ -158,12 +158,19 @@ export function uploadRoutes(
           return reply.send("Please choose an organisation to support.");
         }
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
-        await store
+        const id = await store
           .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })
           .catch(async (error: unknown) => {
             if (picture !== noImage) await pictures.discardThreadPhoto(picture);
             throw error;
           });
+        // Uploads racing with one key each write a picture, and one thread is
+        // stored: the others' pictures are named by no thread, and go.
+        if (key !== undefined && picture !== noImage) {
+          if ((await store.thread(id))?.picture !== picture) {
+            await pictures.discardThreadPhoto(picture);
+          }
+        }
         await store.meetMember(publisherId);
         pictures.meetMember(publisherId);
         return reply.send(published);
