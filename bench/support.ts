@@ -125,7 +125,14 @@ async function startChild(
  * log goes) is that file, as with `npm start > tovel.log`, not a terminal.
  */
 export const startService = (options: ServiceOptions, stdout?: string) =>
-  startChild({ kind: "service", options }, stdout);
+  startChild(
+    {
+      kind: "service",
+      // The load comes from this one address and stands for many members.
+      options: { ...options, connections: { perAddress: 0, ...options.connections } },
+    },
+    stdout,
+  );
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
 export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
 
