@@ -18,6 +18,7 @@ import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log
 import { newRequestId } from "../lib/request-id";
 import type { LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
+import { checkDatabaseNowAndThen } from "./database-check";
 import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
 import { cachingServer, ReplyCache } from "./reply-cache";
@@ -253,7 +254,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
         .send({ ok: false, failed: ["stopping"] });
     }
   });
-  healthRoutes(app, context, join(options.dataDir, "pictures"));
+  const databaseCheck = options.databaseUrl
+    ? undefined
+    : checkDatabaseNowAndThen(join(options.dataDir, "tovel.db"));
+  app.addHook("onClose", async () => databaseCheck?.stop());
+  healthRoutes(app, context, join(options.dataDir, "pictures"), databaseCheck);
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();
