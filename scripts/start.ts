@@ -72,6 +72,7 @@ await startOrExit(async () => {
             standinUrl: settings.STANDIN_URL,
             appDir: layout.app,
             seed: settings.SEED,
+            referenceData: settings.SEED,
             synchronous: settings.SYNCHRONOUS,
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,

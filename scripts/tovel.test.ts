@@ -45,7 +45,7 @@ describe("npm run tovel", () => {
     [["backup"], `backup needs <folder>: npm run tovel -- backup <folder>\n${help}`],
     [
       ["show", "1", "2"],
-      `show takes 1 argument, got 2: npm run tovel -- show <thread id>\n${help}`,
+      `show takes 1 argument, got 2: npm run tovel -- show <thread id> [--reason "<text>"] [--by <name>]\n${help}`,
     ],
     [["show", "abc"], `A thread id is a whole number, got "abc".\n${help}`],
     [["hide", "1"], `hide needs a reason: --reason "<text>".\n${help}`],

@@ -55,12 +55,32 @@ function parse(name: string, command: Command, rest: string[]): Parsed {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const [name, ...rest] = argv;
+  let [name, ...rest] = argv;
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     console.log(await help());
     return name === undefined ? 2 : 0;
   }
   try {
+    // A command of two words: "charity add".
+    const family = Object.keys(commands).filter((key) => key.startsWith(`${name} `));
+    if (family.length > 0) {
+      const second = rest[0] ?? "";
+      if (second === "--help" || second === "-h") {
+        for (const key of family) {
+          const { command } = await commands[key]();
+          console.log(`  ${key} ${command.usage}\n      ${command.summary}`);
+        }
+        return 0;
+      }
+      if (!Object.hasOwn(commands, `${name} ${second}`)) {
+        const words = family.map((key) => key.slice(name.length + 1));
+        throw new UsageError(
+          `${name} needs one of ${words.join(", ")}${second ? `, got "${second}"` : ""}.`,
+        );
+      }
+      name = `${name} ${second}`;
+      rest = rest.slice(1);
+    }
     if (!Object.hasOwn(commands, name)) throw new UsageError(`There is no command "${name}".`);
     const { command } = await commands[name]();
     if (rest.includes("--help") || rest.includes("-h")) {

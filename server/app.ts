@@ -50,7 +50,14 @@ export interface ServiceOptions {
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
   seed?: boolean;
+  /**
+   * Default true: a database without charities gets the sample ones, and missing
+   * info pages their sample texts. SEED=0 turns both off, for a charity's own data.
+   */
+  referenceData?: boolean;
   synchronous?: "FULL" | "NORMAL";
+  /** Caps the SQLite file at this many pages, as a full disk would. */
+  maxDatabasePages?: number;
   /** Bytes of rendered replies kept (default about 64 MB); 0 keeps none. */
   replyCacheBytes?: number;
   /** The service's address as members reach it, for the addresses it writes; default http://127.0.0.1:8080. */
@@ -127,6 +134,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     databaseUrl: options.databaseUrl,
     sqliteFile: join(options.dataDir, "tovel.db"),
     synchronous: options.synchronous,
+    maxPageCount: options.maxDatabasePages,
   });
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
@@ -199,7 +207,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     await pictures.ensureBuiltIns();
     // Instances starting together on one new database seed it once.
     await store.exclusive(async () => {
-      await seedReferenceData(store);
+      if (options.referenceData !== false) await seedReferenceData(store);
       if (options.seed !== false && (await store.threadCount()) === 0) {
         await seedSamples(store, pictures);
       }
@@ -258,7 +266,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     ? undefined
     : checkDatabaseNowAndThen(join(options.dataDir, "tovel.db"));
   app.addHook("onClose", async () => databaseCheck?.stop());
-  healthRoutes(app, context, join(options.dataDir, "pictures"), databaseCheck);
+  healthRoutes(app, context, databaseCheck);
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();

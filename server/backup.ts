@@ -92,12 +92,17 @@ async function checkEntries(folder: string): Promise<void> {
   }
 }
 
-/** The schema a database holds, its tables, indexes, triggers and views, in one comparable list. */
+/**
+ * The schema a database holds, its tables, indexes, triggers and views, in one
+ * comparable list; the store's ledger of the steps it went through is made
+ * beside the steps, and left out.
+ */
 function schemaOf(db: Database.Database): string[] {
   return db
     .prepare<[], { entry: string }>(
       `SELECT type || ' ' || name || ' ' || tbl_name || ' ' || coalesce(sql, '') AS entry
-       FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name`,
+       FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
+         AND NOT (type = 'table' AND name = 'schema_steps') ORDER BY type, name`,
     )
     .all()
     .map((row) => row.entry);

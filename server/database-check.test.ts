@@ -53,8 +53,5 @@ it("/healthz answers 503 for a database whose quick check fails", async () => {
   running.service = again;
   await expect
     .poll(async () => (await again.app.inject({ url: "/healthz" })).json(), { timeout: 5_000 })
-    .toMatchObject({
-      ok: false,
-      failed: { database: expect.stringMatching(/^SQLite's quick check: /) },
-    });
+    .toEqual({ ok: false, failed: ["database"] });
 });

@@ -1,9 +1,11 @@
 // The About, FAQ and Terms texts: markup fragments the app shows as they are.
 // They are reference data, written whenever the database has none yet.
 
-export const faqPage = 122;
-export const aboutPage = 123;
-export const termsPage = 124;
+import { infoPageIds } from "../lib/info-markup";
+
+export const faqPage = infoPageIds.faq;
+export const aboutPage = infoPageIds.about;
+export const termsPage = infoPageIds.terms;
 
 const contact = `<a href="mailto:hello@tovel.example">hello@tovel.example</a>`;
 

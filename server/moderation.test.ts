@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startService } from "../test-support/programs";
+import { type Running, startService, withinASecond } from "../test-support/programs";
 import { openSqliteStore } from "./store/sqlite";
 
 const root = resolve(import.meta.dirname, "..");
@@ -49,16 +49,6 @@ const tovel = (...args: string[]) =>
     env: { ...process.env, DATA_DIR: join(running.dataDir, "..") },
   });
 
-/** Waits up to a second for `check` to hold. */
-async function withinASecond(check: () => Promise<boolean>): Promise<number> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > 1_000) throw new Error("not within a second");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return Date.now() - start;
-}
-
 beforeAll(async () => {
   running = await startService();
   const { store } = running.service;
@@ -85,7 +75,14 @@ describe("a hidden thread", () => {
     // Every reply is kept by the reply cache before the thread is hidden.
     expect(await shows(hidden)).toEqual(everywhere);
 
-    const hide = await tovel("hide", String(hidden), "--reason", "Reported as a scam");
+    const hide = await tovel(
+      "hide",
+      String(hidden),
+      "--reason",
+      "Reported as a scam",
+      "--by",
+      "Maria",
+    );
     expect(hide.stdout).toContain(`Thread ${hidden} is hidden.`);
     await withinASecond(async () => !(await shows(hidden)).latest);
     expect(await shows(hidden)).toEqual(nowhere);
@@ -103,9 +100,16 @@ describe("a hidden thread", () => {
       expect.objectContaining({ charityName: "Lights", candles: 2, amount: 10 }),
     );
 
-    await tovel("show", String(hidden));
+    await tovel("show", String(hidden), "--reason", "Checked: a real cause", "--by", "Olle");
     await withinASecond(async () => (await shows(hidden)).latest);
     expect(await shows(hidden)).toEqual(everywhere);
+    const time = "\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d";
+    expect((await tovel("hidden", "--history")).stdout).toMatch(
+      new RegExp(
+        `^${hidden}\\t${time}\\tshow\\tOlle\\t"Lanterns for the square"\\tChecked: a real cause\\n` +
+          `${hidden}\\t${time}\\thide\\tMaria\\t"Lanterns for the square"\\tReported as a scam\\n$`,
+      ),
+    );
   });
 
   it("is refused by the command line when it does not exist or is not hidden", async () => {

@@ -127,10 +127,10 @@ describe("GET /healthz", () => {
     await writeFile(pictures, "a file where the folder was");
     try {
       const failing = await fetch(`${url}/healthz`);
-      const body = (await failing.json()) as { ok: boolean; failed: Record<string, string> };
-      expect(failing.status).toBe(503);
-      expect(body.ok).toBe(false);
-      expect(Object.keys(body.failed)).toEqual(["pictures"]);
+      expect([failing.status, await failing.json()]).toEqual([
+        503,
+        { ok: false, failed: ["pictures"] },
+      ]);
     } finally {
       await rm(pictures);
       await rename(`${pictures}.away`, pictures);

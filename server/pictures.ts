@@ -91,6 +91,11 @@ export interface Pictures {
   meetMember(id: string): void;
   /** Settles when no background work is left. */
   idle(): Promise<void>;
+  /**
+   * Writes and removes a small file in every folder the service writes pictures
+   * to; rejects with the file system's error when one of them does not take it.
+   */
+  checkWritable(): Promise<void>;
 }
 
 const exists = (file: string): Promise<boolean> =>
@@ -350,6 +355,18 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
 
     async idle() {
       while (tasks.size > 0) await Promise.all(tasks.values());
+    },
+
+    async checkWritable() {
+      const folders = [...Object.keys(threadSizes).map((size) => join(threadDir, size)), memberDir];
+      // Named as a half-written picture: one left behind goes with the debris.
+      await Promise.all(
+        folders.map(async (folder) => {
+          const probe = partOf(join(folder, ".health"));
+          await writeFile(probe, "", { flag: "wx" });
+          await rm(probe, { force: true });
+        }),
+      );
     },
   };
 }

@@ -1,7 +1,7 @@
 // The service as an operator starts it (`server/server.ts` in a process of its
 // own): what a start that cannot work says, and that it leaves the files alone.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import {
   chmod,
   chown,
@@ -19,6 +19,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnFreePort } from "../test-support/ports";
+import { nobody, nobodyCannot } from "../test-support/programs";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -134,21 +135,7 @@ describe("a start that cannot work", () => {
   );
 });
 
-// File modes stop everyone but root: the service runs as "nobody" here, which
-// only root can arrange, and only from a checkout (and a Node) that "nobody"
-// can read.
-const nobody = 65534;
-const nobodyCannot = (): string | undefined => {
-  if (process.getuid?.() !== 0) return "only root can run the service as another user";
-  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", ""], {
-    cwd: root,
-    uid: nobody,
-    gid: nobody,
-  });
-  return probe.status === 0
-    ? undefined
-    : `the user nobody cannot read ${root} or ${process.execPath}`;
-};
+// File modes stop everyone but root: the service runs as "nobody" here.
 const skipped = nobodyCannot();
 
 describe.skipIf(skipped)(

@@ -42,6 +42,7 @@ await startOrExit(async () => {
             standinUrl: settings.STANDIN_URL,
             appDir: settings.APP_DIR,
             seed: settings.SEED,
+            referenceData: settings.SEED,
             synchronous: settings.SYNCHRONOUS,
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,

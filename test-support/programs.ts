@@ -1,12 +1,14 @@
 // The programs as tests start them: a real stand-in on a free port, a real
 // service on a temporary folder, and tokens of the stand-in's test members.
 
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
 import { buildService, type Service, type ServiceOptions } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
+import { startedPort } from "./ports";
 
 export interface Running {
   service: Service;
@@ -56,6 +58,77 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The service as an operator runs it (`server/server.ts` in a process of its
+ * own, on port 0, with SEED=0 unless `env` says otherwise), as `uid` when given;
+ * its port once it listens, and the way to stop it.
+ */
+export function runServiceProcess(env: NodeJS.ProcessEnv, uid?: number) {
+  const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+    cwd: resolve(import.meta.dirname, ".."),
+    env: {
+      ...process.env,
+      SEED: "0",
+      PORT: "0",
+      PUBLIC_URL: "http://127.0.0.1:9",
+      LOG_LEVEL: "info",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  let output = "";
+  const listening = new Promise<number>((ready, failed) => {
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk;
+      const port = startedPort(output, "Tovel service on");
+      if (port) ready(port);
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk;
+    });
+    child.once("exit", () => failed(new Error(`the service stopped: ${output}`)));
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return {
+    listening,
+    async stop() {
+      child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** The user the permission tests run the service as, since file modes stop everyone but root. */
+export const nobody = 65534;
+
+/**
+ * Why the service cannot run as `nobody` here, if it cannot: only root can
+ * arrange it, and only from a checkout (and a Node) that `nobody` can read.
+ */
+export function nobodyCannot(): string | undefined {
+  if (process.getuid?.() !== 0) return "only root can run the service as another user";
+  const root = resolve(import.meta.dirname, "..");
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "-e", ""], {
+    cwd: root,
+    uid: nobody,
+    gid: nobody,
+  });
+  return probe.status === 0
+    ? undefined
+    : `the user nobody cannot read ${root} or ${process.execPath}`;
+}
+
+/** Waits up to a second for `check` to hold; how long it took. */
+export async function withinASecond(check: () => Promise<boolean>): Promise<number> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > 1_000) throw new Error("not within a second");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return Date.now() - start;
 }
 
 export { buildService } from "../server/app";

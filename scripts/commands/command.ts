@@ -4,6 +4,7 @@
 
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
+import { userInfo } from "node:os";
 import type { ParseArgsConfig } from "node:util";
 import { dataLayout } from "../../lib/data-dir";
 import { readSettings } from "../../lib/settings";
@@ -75,10 +76,24 @@ export async function withStore<T>(use: (store: Store) => Promise<T>): Promise<T
 function openChecked(file: string): Store {
   try {
     checkDatabaseFile(file);
+    return openSqliteStore({ file });
   } catch (error) {
     throw error instanceof StartRefused ? new OperationRefused(error.message) : error;
   }
-  return openSqliteStore({ file });
+}
+
+/** Who runs the command, for the moderation history: --by, or the login name. */
+export function moderator(values: Parsed["values"]): string {
+  if (typeof values.by === "string") {
+    const by = values.by.trim();
+    if (!by) throw new UsageError("--by must name who you are.");
+    return by;
+  }
+  try {
+    return userInfo().username;
+  } catch {
+    return process.env.USER ?? "";
+  }
 }
 
 export function threadId(text: string): number {

@@ -11,7 +11,7 @@ import {
 export const command: Command = {
   usage: "--to <postgres:// address>",
   summary:
-    "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address.",
+    "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads and their history) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address and PICTURES_DIR to the pictures, which are not copied.",
   args: [],
   options: { to: { type: "string" } },
   async run({ values }) {
@@ -33,7 +33,7 @@ export const command: Command = {
       );
     });
     console.log(
-      `Copied ${report.threads} threads, ${report.candles} candles (${report.totalCapital} €), ${report.charities} charities and ${report.infoPages} info pages; counts and totals match.`,
+      `Copied ${report.threads} threads, ${report.candles} candles (${report.totalCapital} €), ${report.charities} charities, ${report.infoPages} info pages and ${report.moderation} hidings and showings; counts and totals match.`,
     );
     console.log(
       `The pictures are not copied: they stay in ${picturesDir()}. Start every instance with PICTURES_DIR naming that folder (or a copy of it that they all share).`,

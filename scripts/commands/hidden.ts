@@ -4,10 +4,23 @@ import { type Command, withStore } from "./command";
 const when = (ms: number): string => new Date(ms).toISOString().replace("T", " ").slice(0, 19);
 
 export const command: Command = {
-  usage: "",
-  summary: "List the hidden threads, most recently hidden first, with time (UTC) and reason.",
+  usage: "[--history]",
+  summary:
+    "List the hidden threads, most recently hidden first, with time (UTC) and reason; with --history, every hiding and showing, newest first, with time, who and why.",
   args: [],
-  async run() {
+  options: { history: { type: "boolean" } },
+  async run({ values }) {
+    if (values.history) {
+      const history = await withStore((store) => store.moderationHistory());
+      if (history.length === 0) console.log("No thread has been hidden.");
+      for (const m of history) {
+        const by = m.by || "(not recorded)";
+        console.log(
+          `${m.threadId}\t${when(m.at)}\t${m.action}\t${by}\t${JSON.stringify(m.title)}\t${m.reason}`,
+        );
+      }
+      return;
+    }
     const hidden = await withStore((store) => store.hiddenThreads());
     if (hidden.length === 0) console.log("No thread is hidden.");
     for (const t of hidden) {

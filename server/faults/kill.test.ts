@@ -376,8 +376,11 @@ describe("a service killed amid uploads", () => {
     "leaves no picture that no thread names when killed %s",
     async (_point, killAt) => {
       await inFolders(async (dir, dataDir, appDir) => {
+        // SEED=0 starts without charities: the one the uploads name is added first.
+        const setup = await buildService({ dataDir, standinUrl, seed: false });
+        const charityId = await setup.store.addCharity({ name: "Lights", text: "Lights for all." });
+        await setup.close();
         const first = await startServer(dir, appDir);
-        const charityId = 1;
         let answered = 0;
         const uploads = Array.from({ length: 8 }, (_, i) =>
           fetch(`${first.url}/xmlresources/addThread.php`, {

@@ -4,6 +4,7 @@
 // reply-cache.ts).
 
 import type { FastifyInstance } from "fastify";
+import { infoPageIds } from "../../lib/info-markup";
 import { threadIdPattern } from "../ids";
 import { contributionList, detailCandles, mendableList, threadDetails } from "../records";
 import { type SearchGateLimits, searchGate } from "../search-gate";
@@ -24,6 +25,7 @@ export const keys = {
 };
 
 const ids = (rows: readonly ThreadRow[]) => rows.map((row) => row.id);
+const knownPages = new Set<number>(Object.values(infoPageIds));
 
 /** An id that cannot be a thread's finds no thread, like an unknown one. */
 const threadOf = (thid: unknown): number =>
@@ -88,7 +90,8 @@ export function readRoutes(
   });
 
   serveCached(app, cache, contributions, async () => ({
-    body: contributionList(await store.charities()),
+    // A retired charity takes no new threads, so the picker does not offer it.
+    body: contributionList((await store.charities()).filter((c) => c.retiredAt === null)),
     threads: [],
   }));
 
@@ -96,10 +99,12 @@ export function readRoutes(
     "/xmlresources/getPage.php",
     async (request, reply) => {
       const { id } = request.query;
+      const page = typeof id === "string" && /^[0-9]{1,9}$/.test(id) ? Number(id) : undefined;
+      // About, FAQ and Terms exist from the start: empty until the operator sets them.
       const markup =
-        typeof id === "string" && /^[0-9]{1,9}$/.test(id)
-          ? await store.infoPage(Number(id))
-          : undefined;
+        page === undefined
+          ? undefined
+          : ((await store.infoPage(page)) ?? (knownPages.has(page) ? "" : undefined));
       if (markup === undefined) {
         return reply.code(404).type("text/plain; charset=utf-8").send("There is no such page.");
       }

@@ -153,6 +153,28 @@ describe("publishing a thread", () => {
     },
   );
 
+  it("offers no retired charity and publishes none for one, keeping its old threads", async () => {
+    const { store } = running.service;
+    const retired = await store.addCharity({ name: "Gamla Vänner", text: "Old friends." });
+    await running.post(
+      url,
+      form({ thread_contributions: String(retired), threadtitle: "Old" }),
+      anna,
+    );
+    await store.retireCharity(retired);
+    const count = await store.threadCount();
+    const reply = await running.post(url, form({ thread_contributions: String(retired) }), anna);
+    expect(reply.body).toBe(
+      "This organisation no longer takes new threads. Please choose another one.",
+    );
+    expect(await store.threadCount()).toBe(count);
+    const list = await running.service.app.inject("/xmlresources/xmlcontributions.php");
+    expect(list.body).not.toContain("Gamla");
+    expect(list.body).toContain("Östersjöns");
+    const old = (await store.listLatest(1)).find((t) => t.title === "Old");
+    expect(old).toMatchObject({ charityName: "Gamla Vänner" });
+  });
+
   it.each([
     [
       "a PNG",

@@ -154,8 +154,12 @@ export function uploadRoutes(
         if (key !== undefined && (await store.threadByUploadKey(publisherId, key)) !== undefined) {
           return reply.send(published);
         }
-        if (charityId === 0 || !(await store.charity(charityId))) {
-          return reply.send("Please choose an organisation to support.");
+        const charity = charityId === 0 ? undefined : await store.charity(charityId);
+        if (!charity) return reply.send("Please choose an organisation to support.");
+        if (charity.retiredAt !== null) {
+          return reply.send(
+            "This organisation no longer takes new threads. Please choose another one.",
+          );
         }
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
         const id = await store

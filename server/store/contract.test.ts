@@ -191,13 +191,19 @@ for (const engine of engines) {
       it("lists charities in order of id, and keeps info pages by id", async () => {
         const second = await store.addCharity({ name: "Läsfrämjarna", text: "Böcker." });
         expect(await store.charities()).toEqual([
-          { id: charity, name: "Doctors' Aid", text: "Doctors & nurses where disaster strikes." },
-          { id: second, name: "Läsfrämjarna", text: "Böcker." },
+          {
+            id: charity,
+            name: "Doctors' Aid",
+            text: "Doctors & nurses where disaster strikes.",
+            retiredAt: null,
+          },
+          { id: second, name: "Läsfrämjarna", text: "Böcker.", retiredAt: null },
         ]);
         expect(await store.charity(second)).toEqual({
           id: second,
           name: "Läsfrämjarna",
           text: "Böcker.",
+          retiredAt: null,
         });
         expect(await store.charity(second + 1)).toBeUndefined();
         await store.setInfoPage(122, "<p>FAQ</p>");
@@ -401,6 +407,70 @@ for (const engine of engines) {
         expect(await store.showThread(id)).toBe(false);
         expect((await store.listPopular(1)).map((row) => row.id)).toEqual([id, kept]);
         expect(await store.hiddenThreads()).toEqual([]);
+      });
+
+      it("keeps who hid or showed a thread, when and why, newest first", async () => {
+        const id = await thread("Lantern", t0);
+        await store.hideThread(id, "spam", t0 + 1, "Maria");
+        await store.hideThread(id, "spam, really", t0 + 2, "Olle");
+        await store.showThread(id, "a real cause", t0 + 3, "Maria");
+        expect(await store.showThread(id, "again", t0 + 4, "Olle")).toBe(false);
+        expect(await store.moderationHistory()).toEqual([
+          {
+            threadId: id,
+            title: "Lantern",
+            action: "show",
+            by: "Maria",
+            reason: "a real cause",
+            at: t0 + 3,
+          },
+          {
+            threadId: id,
+            title: "Lantern",
+            action: "hide",
+            by: "Olle",
+            reason: "spam, really",
+            at: t0 + 2,
+          },
+          {
+            threadId: id,
+            title: "Lantern",
+            action: "hide",
+            by: "Maria",
+            reason: "spam",
+            at: t0 + 1,
+          },
+        ]);
+      });
+
+      it("edits a charity for its old threads and their search, and retires it keeping them", async () => {
+        const id = await thread("Lantern", t0);
+        await store.addCandle(candle(id, "1", t0 + 1, 5));
+        const heard: Change[] = [];
+        store.onChange((change) => heard.push(change));
+        expect(await store.editCharity(charity, { name: "Läkarhjälpen" })).toBe(true);
+        expect(await store.editCharity(charity + 99, { name: "None" })).toBe(false);
+        expect(await store.thread(id)).toMatchObject({
+          charityName: "Läkarhjälpen",
+          charityText: "Doctors & nurses where disaster strikes.",
+        });
+        expect((await store.search("lakarhjalpen")).map((row) => row.id)).toEqual([id]);
+        expect(await store.search("Doctors' Aid")).toEqual([]);
+        await store.editCharity(charity, { text: "Care where war leaves none." });
+        expect((await store.search("war")).map((row) => row.id)).toEqual([id]);
+        expect(await store.search("nurses")).toEqual([]);
+
+        expect(await store.retireCharity(charity, t0 + 5)).toBe(true);
+        expect(await store.retireCharity(charity, t0 + 6)).toBe(false);
+        expect(await store.retireCharity(charity + 99)).toBe(false);
+        expect(await store.charity(charity)).toMatchObject({ retiredAt: t0 + 5 });
+        expect((await store.listLatest(1)).map((row) => row.id)).toEqual([id]);
+        expect(await store.statement(charity, { from: t0, to: t0 + 10 })).toHaveLength(1);
+        expect(heard).toEqual([
+          { kind: "everything" },
+          { kind: "everything" },
+          { kind: "reference" },
+        ]);
       });
 
       it("gives a charity's candles in a period, and every charity's totals", async () => {

@@ -60,7 +60,8 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       createdAt: t0 - 1000,
     });
     await sqlite.setInfoPage(123, "<p>Om Tovel</p>");
-    await sqlite.hideThread(ids[5], "not a cause", t0);
+    await sqlite.hideThread(ids[5], "not a cause", t0, "Maria");
+    await sqlite.retireCharity(aid, t0);
     await sqlite.meetMember("100009");
     const lists = {
       latest: [await sqlite.listLatest(1), await sqlite.listLatest(2)],
@@ -71,6 +72,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
     };
     const hidden = sqlite.hiddenThreads();
     await hidden;
+    const history = await sqlite.moderationHistory();
     await sqlite.close();
 
     const report = await copyStore({ sqliteFile: file, databaseUrl: database.url });
@@ -80,6 +82,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       candles: 43,
       members: 4,
       infoPages: 1,
+      moderation: 1,
       totalCandles: 43,
       totalCapital: 215,
     });
@@ -95,6 +98,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       }).toEqual(lists);
       expect(await postgres.infoPage(123)).toBe("<p>Om Tovel</p>");
       expect(await postgres.hiddenThreads()).toEqual(await hidden);
+      expect(await postgres.moderationHistory()).toEqual(history);
       // New rows come after the copied ones, and a copied member is not new.
       const next = await postgres.addThread({
         title: "Ny",

@@ -23,6 +23,8 @@ export interface CopyReport {
   candles: number;
   members: number;
   infoPages: number;
+  /** Hidings and showings in the moderation history. */
+  moderation: number;
   /** Sums of every thread's candles and capital, the same on both sides. */
   totalCandles: number;
   totalCapital: number;
@@ -40,7 +42,11 @@ interface Table {
 }
 
 const tables: Table[] = [
-  { name: "charities", columns: ["id", "name", "text"], types: ["bigint", "text", "text"] },
+  {
+    name: "charities",
+    columns: ["id", "name", "text", "retired_at"],
+    types: ["bigint", "text", "text", "bigint"],
+  },
   { name: "members", columns: ["id", "first_seen"], types: ["text", "bigint"] },
   {
     name: "threads",
@@ -91,6 +97,11 @@ const tables: Table[] = [
     types: ["bigint", "bigint", "text", "text", "text", "smallint", "text", "bigint", "text"],
   },
   { name: "info_pages", columns: ["id", "markup"], types: ["bigint", "text"] },
+  {
+    name: "moderation",
+    columns: ["id", "thread_id", "action", "moderator", "reason", "at"],
+    types: ["bigint", "bigint", "text", "text", "text", "bigint"],
+  },
 ];
 
 /** The figures both sides must agree on after the copy. */
@@ -100,6 +111,7 @@ const checks = `SELECT
   (SELECT count(*) FROM candles) AS "candles",
   (SELECT count(*) FROM members) AS "members",
   (SELECT count(*) FROM info_pages) AS "infoPages",
+  (SELECT count(*) FROM moderation) AS "moderation",
   (SELECT coalesce(sum(total_candles), 0) FROM threads) AS "totalCandles",
   (SELECT coalesce(sum(total_capital), 0) FROM threads) AS "totalCapital"`;
 
@@ -137,7 +149,7 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
            SELECT DISTINCT thread_id, member_id FROM candles`,
         );
         // New rows get ids after the copied ones.
-        for (const table of ["charities", "threads", "candles"]) {
+        for (const table of ["charities", "threads", "candles", "moderation"]) {
           await target.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                greatest((SELECT max(id) FROM ${table}), 1))`,

@@ -1,6 +1,8 @@
 // The database's schema, one numbered step at a time. A database records how far
-// it has come in `user_version`; opening it applies the steps it has not seen.
-// Steps are only ever appended, never edited.
+// it has come in `user_version`, and each step it went through with a checksum
+// of the step's text (schema-steps.ts); opening it applies the steps it has not
+// seen. Steps are only ever appended, never edited: a start that finds an applied
+// step changed refuses. Steps 1 to 6 are the schema of the first release, 0.1.0.
 
 import { anchorTableSql, countSql } from "./page-anchors";
 
@@ -170,5 +172,27 @@ export const migrations: readonly string[] = [
   CREATE TRIGGER anchors_thread_moved AFTER UPDATE OF popularity ON threads
     WHEN OLD.hidden_at IS NULL AND NEW.hidden_at IS NULL AND OLD.popularity IS NOT NEW.popularity
     BEGIN ${countSql("OLD", "popular", -1)}; ${countSql("NEW", "popular", 1)}; END;
+  `,
+
+  // 8: a charity that no longer takes new threads keeps its old ones and statements.
+  `
+  ALTER TABLE charities ADD COLUMN retired_at INTEGER;
+  `,
+
+  // 9: every hiding and showing of a thread, with who did it, when and why. Threads
+  // hidden before the history began start it with their hiding, by nobody named.
+  `
+  CREATE TABLE moderation (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER NOT NULL REFERENCES threads (id),
+    action TEXT NOT NULL CHECK (action IN ('hide', 'show')),
+    moderator TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX moderation_time ON moderation (at DESC, id DESC);
+  INSERT INTO moderation (thread_id, action, moderator, reason, at)
+    SELECT id, 'hide', '', coalesce(hidden_reason, ''), hidden_at FROM threads
+    WHERE hidden_at IS NOT NULL ORDER BY hidden_at, id;
   `,
 ];

@@ -1,6 +1,7 @@
 // Which store the service runs on: PostgreSQL when DATABASE_URL names a postgres://
 // database, the embedded SQLite file otherwise.
 
+import { StartRefused } from "../../lib/start-checks";
 import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
 import type { Store } from "./store";
@@ -11,6 +12,8 @@ export interface StoreSettings {
   /** The SQLite file, when there is no database address. */
   sqliteFile: string;
   synchronous?: "FULL" | "NORMAL";
+  /** Caps the SQLite file at this many pages, as a full disk would. */
+  maxPageCount?: number;
 }
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
@@ -18,13 +21,18 @@ export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.te
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const url = settings.databaseUrl?.trim();
   if (!url)
-    return openSqliteStore({ file: settings.sqliteFile, synchronous: settings.synchronous });
+    return openSqliteStore({
+      file: settings.sqliteFile,
+      synchronous: settings.synchronous,
+      maxPageCount: settings.maxPageCount,
+    });
   if (!isPostgresUrl(url)) {
     throw new Error("DATABASE_URL must be a postgres:// address, or unset for the SQLite store.");
   }
   try {
     return await openPostgresStore({ url });
   } catch (error) {
+    if (error instanceof StartRefused) throw error;
     // Named without its user and password, which the address may hold.
     const { host, pathname } = new URL(url);
     const reason = error instanceof Error ? error.message : String(error);

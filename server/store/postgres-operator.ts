@@ -1,13 +1,33 @@
-// The operator's part of the PostgreSQL store: hiding and showing threads, and
-// the charities' statements, as sqlite-operator.ts has them for SQLite.
+// The operator's part of the PostgreSQL store: hiding and showing threads with
+// their history, retiring charities, and the charities' statements, as
+// sqlite-operator.ts and sqlite-writes.ts have them for SQLite.
 
 import type { QueryResultRow } from "pg";
-import type { Change, CharityTotal, HiddenThread, StatementLine, Store } from "./store";
+import type {
+  Change,
+  CharityTotal,
+  HiddenThread,
+  ModerationEntry,
+  StatementLine,
+  Store,
+} from "./store";
 
 type OperatorPart = Pick<
   Store,
-  "hideThread" | "showThread" | "hiddenThreads" | "statement" | "charityTotals"
+  | "hideThread"
+  | "showThread"
+  | "hiddenThreads"
+  | "moderationHistory"
+  | "retireCharity"
+  | "statement"
+  | "charityTotals"
 >;
+
+/** The change of `changed` (a statement that returns the thread's id), kept in the history. */
+const moderated = (changed: string, action: "hide" | "show"): string => `
+  WITH changed AS (${changed} RETURNING id)
+  INSERT INTO moderation (thread_id, action, moderator, reason, at)
+  SELECT id, '${action}', $3::text, $2::text, $1::bigint FROM changed`;
 
 export interface OperatorAccess {
   query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
@@ -20,20 +40,39 @@ const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
   return {
     // A hidden thread leaves lists, searches and details alike.
-    hideThread: async (id, reason, at = Date.now()) =>
+    hideThread: async (id, reason, at = Date.now(), by = "") =>
       storable(id) &&
       write(
-        "UPDATE threads SET hidden_at = coalesce(hidden_at, $1), hidden_reason = $2 WHERE id = $3",
-        [Math.round(at), reason, id],
+        moderated(
+          "UPDATE threads SET hidden_at = coalesce(hidden_at, $1), hidden_reason = $2 WHERE id = $4",
+          "hide",
+        ),
+        [Math.round(at), reason, by, id],
         { kind: "everything" },
       ),
-    showThread: async (id) =>
+    showThread: async (id, reason = "", at = Date.now(), by = "") =>
       storable(id) &&
       write(
-        `UPDATE threads SET hidden_at = NULL, hidden_reason = NULL
-         WHERE id = $1 AND hidden_at IS NOT NULL`,
-        [id],
+        moderated(
+          `UPDATE threads SET hidden_at = NULL, hidden_reason = NULL
+           WHERE id = $4 AND hidden_at IS NOT NULL`,
+          "show",
+        ),
+        [Math.round(at), reason, by, id],
         { kind: "everything" },
+      ),
+    retireCharity: async (id, at = Date.now()) =>
+      storable(id) &&
+      write(
+        "UPDATE charities SET retired_at = $1 WHERE id = $2 AND retired_at IS NULL",
+        [Math.round(at), id],
+        { kind: "reference" },
+      ),
+    moderationHistory: () =>
+      query<ModerationEntry>(
+        `SELECT m.thread_id AS "threadId", t.title AS "title", m.action AS "action",
+           m.moderator AS "by", m.reason AS "reason", m.at AS "at"
+         FROM moderation m JOIN threads t ON t.id = m.thread_id ORDER BY m.at DESC, m.id DESC`,
       ),
     hiddenThreads: () =>
       query<HiddenThread>(

@@ -20,6 +20,8 @@ export const threadColumns = `
 /** Threads a moderator hid are left out of every read that members see. */
 export const shown = "hidden_at IS NULL";
 
+const charityColumns = `id, name, text, retired_at AS "retiredAt"`;
+
 /** One page in an order that an index holds: only the page's own rows are read in full. */
 const pageQuery = (order: string): string => `
   SELECT ${threadColumns} FROM
@@ -83,10 +85,10 @@ export function postgresReads(query: Query): MemberReads {
       storable(id) ? (await query<ThreadRow>(sql.thread, [id]))[0] : undefined,
     candles: async (threadId) =>
       storable(threadId) ? query<CandleRow>(sql.candles, [threadId]) : [],
-    charities: () => query<Charity>("SELECT id, name, text FROM charities ORDER BY id"),
+    charities: () => query<Charity>(`SELECT ${charityColumns} FROM charities ORDER BY id`),
     charity: async (id) =>
       storable(id)
-        ? (await query<Charity>("SELECT id, name, text FROM charities WHERE id = $1", [id]))[0]
+        ? (await query<Charity>(`SELECT ${charityColumns} FROM charities WHERE id = $1`, [id]))[0]
         : undefined,
     infoPage: async (id) =>
       storable(id)

@@ -13,6 +13,7 @@ import {
   type Change,
   type Charity,
   type NewCandle,
+  type NewCharity,
   type NewThread,
   noImage,
   type Store,
@@ -38,6 +39,9 @@ const sql = {
   countWords: `INSERT INTO search_words (word, threads)
     SELECT word, n FROM unnest($1::text[], $2::integer[]) AS w (word, n) ORDER BY word
     ON CONFLICT (word) DO UPDATE SET threads = search_words.threads + excluded.threads`,
+  researchThreads: `UPDATE threads t SET search = d.search
+    FROM unnest($1::bigint[], $2::tsvector[]) AS d (id, search) WHERE t.id = d.id`,
+  uncountedWords: "DELETE FROM search_words WHERE word = ANY($1::text[]) AND threads <= 0",
   // Candles of known threads only; sorted by member and story, so that two groups
   // holding the same stories wait for each other in one order.
   insertCandles: `INSERT INTO candles (id, thread_id, member_id, first_name, last_name, amount,
@@ -303,6 +307,7 @@ export type Transaction = <T>(
 type Writes = Pick<
   Store,
   | "addCharity"
+  | "editCharity"
   | "addThread"
   | "addThreads"
   | "addCandle"
@@ -313,6 +318,49 @@ type Writes = Pick<
 >;
 
 /** The store's writes of charities, threads, candles and info pages, each one `transaction`. */
+/**
+ * A charity's new name or text, and the search documents of its threads, which
+ * hold both; the word counts follow the documents.
+ */
+async function editCharity(
+  client: pg.PoolClient,
+  id: number,
+  change: Partial<NewCharity>,
+): Promise<boolean> {
+  const found = await client.query<NewCharity>(
+    "SELECT name, text FROM charities WHERE id = $1 FOR UPDATE",
+    [id],
+  );
+  const old = found.rows[0];
+  if (!old) return false;
+  const name = change.name ?? old.name;
+  const text = change.text ?? old.text;
+  await client.query("UPDATE charities SET name = $1, text = $2 WHERE id = $3", [name, text, id]);
+  const threads = await client.query<{ id: number; title: string; reason: string }>(
+    "SELECT id, title, reason FROM threads WHERE charity_id = $1 ORDER BY id FOR NO KEY UPDATE",
+    [id],
+  );
+  const counts = new Map<string, number>();
+  const vectors: string[] = [];
+  for (const t of threads.rows) {
+    for (const w of searchDocument(t.title, t.reason, old.name, old.text).words) {
+      counts.set(w, (counts.get(w) ?? 0) - 1);
+    }
+    const now = searchDocument(t.title, t.reason, name, text);
+    for (const w of now.words) counts.set(w, (counts.get(w) ?? 0) + 1);
+    vectors.push(now.vector);
+  }
+  if (vectors.length > 0) {
+    await client.query(sql.researchThreads, [threads.rows.map((t) => t.id), vectors]);
+  }
+  const moved = [...counts].filter(([, n]) => n !== 0);
+  if (moved.length > 0) {
+    await client.query(sql.countWords, [moved.map(([w]) => w), moved.map(([, n]) => n)]);
+    await client.query(sql.uncountedWords, [moved.map(([w]) => w)]);
+  }
+  return true;
+}
+
 export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes {
   const addThreads = (list: readonly NewThread[]): Promise<number[]> =>
     transaction(
@@ -337,6 +385,13 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
           return rows[0].id;
         },
         () => ({ kind: "reference" }),
+      ),
+    // A charity's name and text are shown with each of its threads, in every list.
+    editCharity: async (id, change) =>
+      Number.isSafeInteger(id) &&
+      transaction(
+        (client) => editCharity(client, id, change),
+        (edited) => (edited ? { kind: "everything" } : undefined),
       ),
     addThread: async (t) => (await addThreads([t]))[0],
     addThreads,

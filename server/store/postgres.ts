@@ -7,12 +7,14 @@
 
 import { randomUUID } from "node:crypto";
 import pg from "pg";
+import { withHealth } from "./health";
 import { listen } from "./postgres-listen";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
 import { postgresReads, preparedNames } from "./postgres-reads";
 import { postgresSearch } from "./postgres-search";
 import { postgresWrites } from "./postgres-writes";
+import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import type { Change, Store } from "./store";
 
 export interface PostgresOptions {
@@ -46,11 +48,28 @@ async function migrate(client: pg.PoolClient): Promise<void> {
   try {
     await client.query("SELECT pg_advisory_xact_lock($1)", [migrationLock]);
     await client.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_steps (
+      step integer PRIMARY KEY,
+      checksum text NOT NULL,
+      applied_at bigint NOT NULL
+    )`);
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
     let version = rows[0]?.version ?? 0;
     if (rows.length === 0) await client.query("INSERT INTO schema_version VALUES (0)");
+    const recorded = await client.query<AppliedStep>("SELECT step, checksum FROM schema_steps");
+    const now = Date.now();
+    const record = (step: AppliedStep) =>
+      client.query("INSERT INTO schema_steps (step, checksum, applied_at) VALUES ($1, $2, $3)", [
+        step.step,
+        step.checksum,
+        now,
+      ]);
+    for (const missing of checkSteps("PostgreSQL", postgresMigrations, version, recorded.rows)) {
+      await record(missing);
+    }
     for (; version < postgresMigrations.length; version++) {
       await client.query(postgresMigrations[version]);
+      await record({ step: version + 1, checksum: checksum(postgresMigrations[version]) });
     }
     await client.query("UPDATE schema_version SET version = $1", [version]);
     await client.query("COMMIT");
@@ -156,40 +175,47 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     return result;
   }
 
-  return {
-    onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    ...postgresReads(query),
-    search: postgresSearch(query),
-    ...postgresWrites(transaction, pool),
-    ...operatorPart({
-      query,
-      write: (text, values, change) =>
-        transaction(
-          async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
-          (wrote) => (wrote ? change : undefined),
-        ),
-    }),
-    async exclusive(work) {
-      // A session lock on a connection of its own, held while `work` uses the pool.
-      const client = await pool.connect();
-      try {
-        await client.query("SELECT pg_advisory_lock($1)", [exclusiveLock]);
+  return withHealth(
+    {
+      onChange(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      ...postgresReads(query),
+      search: postgresSearch(query),
+      ...postgresWrites(transaction, pool),
+      ...operatorPart({
+        query,
+        write: (text, values, change) =>
+          transaction(
+            async (client) => ((await client.query(text, values)).rowCount ?? 0) > 0,
+            (wrote) => (wrote ? change : undefined),
+          ),
+      }),
+      async exclusive(work) {
+        // A session lock on a connection of its own, held while `work` uses the pool.
+        const client = await pool.connect();
         try {
-          return await work();
+          await client.query("SELECT pg_advisory_lock($1)", [exclusiveLock]);
+          try {
+            return await work();
+          } finally {
+            await client.query("SELECT pg_advisory_unlock($1)", [exclusiveLock]);
+          }
         } finally {
-          await client.query("SELECT pg_advisory_unlock($1)", [exclusiveLock]);
+          client.release();
         }
-      } finally {
-        client.release();
-      }
+      },
+      async close() {
+        listeners.clear();
+        await listener?.close();
+        await pool.end();
+      },
     },
-    async close() {
-      listeners.clear();
-      await listener?.close();
-      await pool.end();
+    async () => {
+      // A round trip: the database answers, and the pool can reach it.
+      await pool.query("SELECT 1");
+      return undefined;
     },
-  };
+  );
 }

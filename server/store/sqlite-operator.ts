@@ -2,15 +2,30 @@
 // statements. Hiding and showing are writes, in sqlite-writes.ts.
 
 import type Database from "better-sqlite3";
-import type { CharityTotal, HiddenThread, Period, StatementLine, Store } from "./store";
+import type {
+  CharityTotal,
+  HiddenThread,
+  ModerationEntry,
+  Period,
+  StatementLine,
+  Store,
+} from "./store";
 
-type OperatorReads = Pick<Store, "hiddenThreads" | "statement" | "charityTotals">;
+type OperatorReads = Pick<
+  Store,
+  "hiddenThreads" | "moderationHistory" | "statement" | "charityTotals"
+>;
 
 export function operatorReads(db: Database.Database): OperatorReads {
   const sql = {
     hidden: db.prepare<[], HiddenThread>(
       `SELECT id, title, hidden_reason AS reason, hidden_at AS hiddenAt
        FROM threads WHERE hidden_at IS NOT NULL ORDER BY hidden_at DESC, id DESC`,
+    ),
+    history: db.prepare<[], ModerationEntry>(
+      `SELECT m.thread_id AS threadId, t.title AS title, m.action AS action,
+         m.moderator AS "by", m.reason AS reason, m.at AS at
+       FROM moderation m JOIN threads t ON t.id = m.thread_id ORDER BY m.at DESC, m.id DESC`,
     ),
     statement: db.prepare<[number, number, number], StatementLine>(
       `SELECT c.created_at AS createdAt, t.id AS threadId, t.title AS threadTitle,
@@ -31,6 +46,7 @@ export function operatorReads(db: Database.Database): OperatorReads {
 
   return {
     hiddenThreads: async () => sql.hidden.all(),
+    moderationHistory: async () => sql.history.all(),
     statement: async (charityId, period: Period) =>
       sql.statement.all(charityId, period.from, period.to),
     charityTotals: async (period) => sql.totals.all(period.from, period.to),

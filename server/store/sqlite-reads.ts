@@ -25,8 +25,12 @@ import {
 
 export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "search"> {
   const sql = {
-    charity: db.prepare<[number], Charity>("SELECT id, name, text FROM charities WHERE id = ?"),
-    charities: db.prepare<[], Charity>("SELECT id, name, text FROM charities ORDER BY id"),
+    charity: db.prepare<[number], Charity>(
+      "SELECT id, name, text, retired_at AS retiredAt FROM charities WHERE id = ?",
+    ),
+    charities: db.prepare<[], Charity>(
+      `SELECT id, name, text, retired_at AS retiredAt FROM charities ORDER BY id`,
+    ),
     threadByUploadKey: db
       .prepare<[string, string], number>(
         "SELECT id FROM threads WHERE publisher_id = ? AND upload_key = ?",

@@ -196,6 +196,19 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       `INSERT INTO info_pages (id, markup) VALUES (?, ?)
        ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
     ),
+    charity: db.prepare<[number], NewCharity>("SELECT name, text FROM charities WHERE id = ?"),
+    editCharity: db.prepare<[string, string, number]>(
+      "UPDATE charities SET name = ?, text = ? WHERE id = ?",
+    ),
+    unindexCharity: db.prepare<[number, string, string]>(
+      "INSERT INTO charity_search (charity_search, rowid, name, text) VALUES ('delete', ?, ?, ?)",
+    ),
+    retireCharity: db.prepare<[number, number]>(
+      "UPDATE charities SET retired_at = ? WHERE id = ? AND retired_at IS NULL",
+    ),
+    moderated: db.prepare<[number, "hide" | "show", string, string, number]>(
+      "INSERT INTO moderation (thread_id, action, moderator, reason, at) VALUES (?, ?, ?, ?, ?)",
+    ),
     hide: db.prepare<[number, string, number]>(
       "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
     ),
@@ -340,14 +353,40 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       (id: string): boolean => sql.meetMember.run(id, Date.now()).changes === 1,
       nothing,
     ),
+    // A charity's name and text are shown with each of its threads, in every list.
+    editCharity: write(
+      (id: number, change: Partial<NewCharity>): boolean => {
+        const old = sql.charity.get(id);
+        if (!old) return false;
+        const name = change.name ?? old.name;
+        const text = change.text ?? old.text;
+        sql.editCharity.run(name, text, id);
+        sql.unindexCharity.run(id, old.name, old.text);
+        sql.indexCharity.run(id, name, text);
+        addWords(name, text);
+        return true;
+      },
+      (edited) => (edited ? everything() : undefined),
+    ),
+    retireCharity: write(
+      (id: number, at: number): boolean => sql.retireCharity.run(at, id).changes === 1,
+      (retired) => (retired ? reference() : undefined),
+    ),
     // A hidden thread leaves lists, searches and details alike.
     hideThread: write(
-      (id: number, reason: string, at: number): boolean =>
-        sql.hide.run(at, reason, id).changes === 1,
+      (id: number, reason: string, at: number, by: string): boolean => {
+        const hidden = sql.hide.run(at, reason, id).changes === 1;
+        if (hidden) sql.moderated.run(id, "hide", by, reason, at);
+        return hidden;
+      },
       (hidden) => (hidden ? everything() : undefined),
     ),
     showThread: write(
-      (id: number): boolean => sql.show.run(id).changes === 1,
+      (id: number, reason: string, at: number, by: string): boolean => {
+        const shown = sql.show.run(id).changes === 1;
+        if (shown) sql.moderated.run(id, "show", by, reason, at);
+        return shown;
+      },
       (shown) => (shown ? everything() : undefined),
     ),
   };

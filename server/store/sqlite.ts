@@ -7,7 +7,9 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
+import { sameFile, withHealth } from "./health";
 import { migrations } from "./migrations";
+import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import { operatorReads } from "./sqlite-operator";
 import { sqliteReads } from "./sqlite-reads";
 import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
@@ -32,14 +34,33 @@ export interface SqliteOptions {
 /** How often the store looks whether another process has written to its file. */
 const othersPollMs = 250;
 
+/**
+ * Checks the steps the database went through and applies the others, all in one
+ * transaction that holds the file for writing from the start, so that two
+ * connections opening it at once do not both apply a step.
+ */
 function migrate(db: Database.Database): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  for (let step = version; step < migrations.length; step++) {
-    db.transaction(() => {
+  db.transaction(() => {
+    db.exec(`CREATE TABLE IF NOT EXISTS schema_steps (
+      step INTEGER PRIMARY KEY,
+      checksum TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    )`);
+    const record = db.prepare<[number, string, number]>(
+      "INSERT INTO schema_steps (step, checksum, applied_at) VALUES (?, ?, ?)",
+    );
+    const version = db.pragma("user_version", { simple: true }) as number;
+    const recorded = db.prepare<[], AppliedStep>("SELECT step, checksum FROM schema_steps").all();
+    const now = Date.now();
+    for (const missing of checkSteps("SQLite", migrations, version, recorded)) {
+      record.run(missing.step, missing.checksum, now);
+    }
+    for (let step = version; step < migrations.length; step++) {
       db.exec(migrations[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    })();
-  }
+      record.run(step + 1, checksum(migrations[step]), now);
+    }
+    if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }
 
 /** Opens the file with the store's settings and brings its schema up to date. */
@@ -196,36 +217,44 @@ export function openSqliteStore(options: SqliteOptions): Store {
   const writes = writer?.writes ?? inlineWrites(db, announce);
   // The writer thread watches for other processes' writes itself.
   let stopWatching: (() => void) | undefined = onThread ? () => {} : undefined;
+  // Taken after the file is open: the file the store has open is the one at its path now.
+  const sameFileAsOpened = sameFile(options.file);
 
-  return {
-    ...sqliteReads(db),
-    ...operatorReads(db),
-    addCharity: (c) => writes.addCharity(c),
-    addThread: async (t) => (await writes.addThread(t)).id,
-    addThreads: (list) => writes.addThreads(list),
-    async addCandle(c) {
-      const [result] = await writes.addCandles([c]);
-      if (result instanceof Error) throw result;
-      return result;
+  return withHealth(
+    {
+      ...sqliteReads(db),
+      ...operatorReads(db),
+      addCharity: (c) => writes.addCharity(c),
+      addThread: async (t) => (await writes.addThread(t)).id,
+      addThreads: (list) => writes.addThreads(list),
+      async addCandle(c) {
+        const [result] = await writes.addCandles([c]);
+        if (result instanceof Error) throw result;
+        return result;
+      },
+      addCandles: (list) => writes.addCandles(list),
+      setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
+      meetMember: (id) => writes.meetMember(id),
+      addSamples: (threads, candles) => writes.addSamples(threads, candles),
+      editCharity: (id, change) => writes.editCharity(id, change),
+      retireCharity: (id, at = Date.now()) => writes.retireCharity(id, at),
+      hideThread: (id, reason, at = Date.now(), by = "") => writes.hideThread(id, reason, at, by),
+      showThread: (id, reason = "", at = Date.now(), by = "") =>
+        writes.showThread(id, reason, at, by),
+      // A SQLite file belongs to one service process: nothing to wait for.
+      exclusive: (work) => work(),
+      onChange(listener) {
+        listeners.add(listener);
+        stopWatching ??= watchOthers(db, announce);
+        return () => listeners.delete(listener);
+      },
+      async close() {
+        stopWatching?.();
+        listeners.clear();
+        await writer?.close();
+        db.close();
+      },
     },
-    addCandles: (list) => writes.addCandles(list),
-    setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
-    meetMember: (id) => writes.meetMember(id),
-    addSamples: (threads, candles) => writes.addSamples(threads, candles),
-    hideThread: (id, reason, at = Date.now()) => writes.hideThread(id, reason, at),
-    showThread: (id) => writes.showThread(id),
-    // A SQLite file belongs to one service process: nothing to wait for.
-    exclusive: (work) => work(),
-    onChange(listener) {
-      listeners.add(listener);
-      stopWatching ??= watchOthers(db, announce);
-      return () => listeners.delete(listener);
-    },
-    async close() {
-      stopWatching?.();
-      listeners.clear();
-      await writer?.close();
-      db.close();
-    },
-  };
+    async () => sameFileAsOpened(),
+  );
 }

@@ -6,6 +6,8 @@
 export const pageSize = 20;
 export const searchLimit = 100;
 export const noImage = "noimage.jpg";
+/** How long a write that failed for want of room or access keeps the store unhealthy. */
+export const writeFailureMemoryMs = 10_000;
 
 export type Amount = 1 | 3 | 5;
 
@@ -17,6 +19,8 @@ export interface NewCharity {
 
 export interface Charity extends NewCharity {
   id: number;
+  /** When the charity stopped taking new threads (milliseconds since the epoch); null while it takes them. */
+  retiredAt: number | null;
 }
 
 export interface NewThread {
@@ -95,6 +99,18 @@ export interface HiddenThread {
   hiddenAt: number;
 }
 
+/** One hiding or showing of a thread, as the moderation history keeps it. */
+export interface ModerationEntry {
+  threadId: number;
+  title: string;
+  action: "hide" | "show";
+  /** Who did it, as the moderator named themselves; empty for threads hidden before the history began. */
+  by: string;
+  reason: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
 /** A period of candles, in milliseconds since the epoch: `from` included, `to` not. */
 export interface Period {
   from: number;
@@ -145,6 +161,13 @@ export type Change =
 
 export interface Store {
   addCharity(c: NewCharity): Promise<number>;
+  /** Changes a charity's name or text or both, for its old threads too; false when there is no such charity. */
+  editCharity(id: number, change: Partial<NewCharity>): Promise<boolean>;
+  /**
+   * Stops a charity taking new threads; its threads, candles and statements stay.
+   * False when there is no such charity or it is retired already.
+   */
+  retireCharity(id: number, at?: number): Promise<boolean>;
   /** With an `uploadKey` already stored for the publisher: nothing written, that thread's id. */
   addThread(t: NewThread): Promise<number>;
   /** Many threads in one transaction, as `addThread` writes each; their ids in order. */
@@ -174,11 +197,14 @@ export interface Store {
   /**
    * Hides a thread from every list, search, detail and page (its candles stay);
    * false when there is no such thread. Hiding a hidden thread keeps its first
-   * time and replaces its reason.
+   * time and replaces its reason. The moderation history keeps who (`by`), when and why.
    */
-  hideThread(id: number, reason: string, at?: number): Promise<boolean>;
-  /** Shows a hidden thread again; false when the thread is not hidden (or does not exist). */
-  showThread(id: number): Promise<boolean>;
+  hideThread(id: number, reason: string, at?: number, by?: string): Promise<boolean>;
+  /**
+   * Shows a hidden thread again, kept in the moderation history as `hideThread`
+   * keeps a hiding; false when the thread is not hidden (or does not exist).
+   */
+  showThread(id: number, reason?: string, at?: number, by?: string): Promise<boolean>;
 
   /** Pages count from 1, `pageSize` threads each: newest first. */
   listLatest(page: number): Promise<ThreadRow[]>;
@@ -189,6 +215,7 @@ export interface Store {
   thread(id: number): Promise<ThreadRow | undefined>;
   /** Newest first. */
   candles(threadId: number): Promise<CandleRow[]>;
+  /** Every charity, by id, retired ones too. */
   charities(): Promise<Charity[]>;
   charity(id: number): Promise<Charity | undefined>;
   infoPage(id: number): Promise<string | undefined>;
@@ -206,6 +233,8 @@ export interface Store {
   pictureNames(): Promise<Set<string>>;
   /** Every hidden thread, most recently hidden first. */
   hiddenThreads(): Promise<HiddenThread[]>;
+  /** Every hiding and showing of a thread, newest first. */
+  moderationHistory(): Promise<ModerationEntry[]>;
   /** The candles of a charity's threads (hidden ones too) lit in `period`, oldest first. */
   statement(charityId: number, period: Period): Promise<StatementLine[]>;
   /** Every charity, by id, with the count and sum of the candles lit for its threads in `period`. */
@@ -215,6 +244,13 @@ export interface Store {
    * this way (seeding a new database, say); its writes go through this store as usual.
    */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
+
+  /**
+   * Why the database cannot serve the service just now (not the one the store
+   * opened any more, unreachable, or a write failed for lack of room or access
+   * in the last `writeFailureMemoryMs`); undefined when it can.
+   */
+  health(): Promise<string | undefined>;
 
   /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
   onChange(listener: (change: Change) => void): () => void;

@@ -3,12 +3,13 @@
 // the app's own screens.
 
 import DOMPurify from "dompurify";
+import { infoMarkupRules } from "../../../lib/info-markup";
 
 export function sanitizeFragment(markup: string): DocumentFragment {
   const fragment = DOMPurify.sanitize(markup, {
+    ...infoMarkupRules,
+    FORBID_TAGS: [...infoMarkupRules.FORBID_TAGS],
     RETURN_DOM_FRAGMENT: true,
-    // A style element would restyle every screen; a form would carry the app's page off.
-    FORBID_TAGS: ["style", "form"],
   });
   return fragment ?? document.createDocumentFragment();
 }

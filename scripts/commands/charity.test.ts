@@ -1,0 +1,135 @@
+// A charity's own data: a service started with SEED=0 holds no sample charity
+// or page; the command line adds, edits and retires charities and sets the
+// pages, and the running service shows each within a second.
+
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runServiceProcess, withinASecond } from "../../test-support/programs";
+
+const root = resolve(import.meta.dirname, "../..");
+const run = promisify(execFile);
+
+let dir: string;
+let service: ReturnType<typeof runServiceProcess>;
+let base: string;
+
+const tovel = (...args: string[]) =>
+  run(process.execPath, ["--import", "tsx", "scripts/tovel.ts", ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dir },
+  });
+const get = async (path: string) => (await fetch(`${base}${path}`)).text();
+const charities = async () =>
+  (
+    JSON.parse(await get("/xmlresources/xmlcontributions.php")) as {
+      contributions_Array: { id: number; contribution_title: string }[];
+    }
+  ).contributions_Array.map((c) => c.contribution_title);
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tovel-charity-"));
+  service = runServiceProcess({ DATA_DIR: dir, SEED: "0" });
+  base = `http://127.0.0.1:${await service.listening}`;
+});
+afterAll(async () => {
+  await service?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("a charity's own data", () => {
+  it("starts with SEED=0 without sample charities, threads or pages", async () => {
+    expect(await charities()).toEqual(["Choose an organisation"]);
+    expect(JSON.parse(await get("/xmlresources/xmlthreads.php")).threads_Array).toEqual([]);
+    for (const id of [122, 123, 124]) {
+      expect(await get(`/xmlresources/getPage.php?id=${id}`)).toBe("");
+    }
+    expect((await tovel("charity", "list")).stdout).toBe(
+      "There is no charity yet: add one with charity add.\n",
+    );
+  });
+
+  it("adds, edits and retires a charity, each seen by the running service within a second", async () => {
+    const added = await tovel(
+      "charity",
+      "add",
+      "--name",
+      "Malmö Stadsmission",
+      "--text",
+      "Warm meals & beds in Malmö.",
+    );
+    const id = /^Charity (\d+) is added/.exec(added.stdout)?.[1] ?? "";
+    expect(id).not.toBe("");
+    await withinASecond(async () => (await charities()).includes("Malmö Stadsmission"));
+
+    await tovel("charity", "edit", id, "--name", "Stadsmissionen Malmö");
+    await withinASecond(async () => (await charities()).includes("Stadsmissionen Malmö"));
+    expect((await tovel("charity", "list")).stdout).toBe(
+      `${id}\topen\tStadsmissionen Malmö\tWarm meals & beds in Malmö.\n`,
+    );
+
+    await tovel("charity", "retire", id);
+    await withinASecond(async () => !(await charities()).includes("Stadsmissionen Malmö"));
+    expect((await tovel("charity", "list")).stdout).toMatch(
+      new RegExp(`^${id}\\tretired \\d{4}-\\d\\d-\\d\\d\\tStadsmissionen Malmö\\t`),
+    );
+    await expect(tovel("charity", "retire", id)).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(new RegExp(`^Charity ${id} is retired already, since `)),
+    });
+  });
+
+  it("sets a page from a file, cleaned as the app cleans it, seen at once", async () => {
+    const file = join(dir, "about.html");
+    await writeFile(
+      file,
+      '<h2>Om oss</h2><p onclick="steal()">Vi hjälper.</p><script>alert(1)</script>',
+    );
+    const set = await tovel("page", "set", "about", "--file", file);
+    expect(set.stdout).toBe(
+      `Page about (123) is set from ${file}. Taken out, as the app would not show it: onclick, script.\n`,
+    );
+    await withinASecond(
+      async () =>
+        (await get("/xmlresources/getPage.php?id=123")) === "<h2>Om oss</h2><p>Vi hjälper.</p>",
+    );
+    expect((await tovel("page", "show", "123")).stdout).toBe("<h2>Om oss</h2><p>Vi hjälper.</p>\n");
+  });
+
+  it.each<[string[], string]>([
+    [
+      ["charity", "add", "--name", "X"],
+      'charity add needs --name "<name>" and --text "<contributions text>".',
+    ],
+    [["charity", "add", "--name", " ", "--text", "t"], "--name must not be empty."],
+    [["charity", "edit", "1"], "charity edit needs --name or --text or both."],
+    [["charity", "edit", "one", "--name", "X"], 'A charity id is a whole number, got "one".'],
+    [["charity", "close", "1"], 'charity needs one of list, add, edit, retire, got "close".'],
+    [["page", "set", "about"], "page set needs --file <page.html>."],
+    [
+      ["page", "show", "contact"],
+      'A page is about, faq, terms or its number (123, 122, 124), got "contact".',
+    ],
+  ])("refuses %j with status 2 and one sentence", async (args, sentence) => {
+    await expect(tovel(...args)).rejects.toMatchObject({
+      code: 2,
+      stderr: `${sentence}\nSee npm run tovel -- --help\n`,
+    });
+  });
+
+  it("refuses a charity or a page file that is not there", async () => {
+    await expect(tovel("charity", "edit", "999", "--name", "X")).rejects.toMatchObject({
+      code: 1,
+      stderr: "There is no charity 999: npm run tovel -- charity list lists them.\n",
+    });
+    await expect(
+      tovel("page", "set", "faq", "--file", join(dir, "none.html")),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: `${join(dir, "none.html")} does not exist.\n`,
+    });
+  });
+});
