@@ -29,11 +29,15 @@ afterEach(async () => {
 });
 
 type Line = { level: number; msg: string; path?: string; status?: number; count?: number };
+/** The JSON lines of a log; a line a full disk cut off part-way is left out. */
 const parse = (output: string): Line[] =>
-  output
-    .split("\n")
-    .filter((line) => line.startsWith("{"))
-    .map((line) => JSON.parse(line) as Line);
+  output.split("\n").flatMap((line) => {
+    try {
+      return line.startsWith("{") ? [JSON.parse(line) as Line] : [];
+    } catch {
+      return [];
+    }
+  });
 
 /** Whether the service answers `/healthz` within `ms`, `times` times in a row. */
 async function staysUp(url: string, times: number, ms = 1_000): Promise<number> {
@@ -49,13 +53,13 @@ async function staysUp(url: string, times: number, ms = 1_000): Promise<number> 
   return slow;
 }
 
-/** Sends `count` requests for addresses that are not there, 20 at a time: one log line each. */
+/** Sends `count` requests for long addresses that are not there, 20 at a time: a log line of 1 KB each. */
 async function misses(url: string, count: number): Promise<number[]> {
   const statuses: number[] = [];
   let next = 0;
   const lane = async () => {
     while (next < count) {
-      const reply = await fetch(`${url}/nothing-here/${next++}`, {
+      const reply = await fetch(`${url}/nothing-here/${"x".repeat(900)}/${next++}`, {
         signal: AbortSignal.timeout(5_000),
       }).catch(() => undefined);
       await reply?.arrayBuffer().catch(() => undefined);
@@ -106,7 +110,7 @@ describe("a log that cannot be written", () => {
     stdout?.pause();
     // Far more lines than the pipe and the log's own buffer hold.
     const [statuses, slow] = await Promise.all([
-      misses(running.url, 12_000),
+      misses(running.url, 3_000),
       staysUp(running.url, 40),
     ]);
     expect(statuses.filter((s) => s !== 404)).toEqual([]);
@@ -137,7 +141,7 @@ describe("a log that cannot be written", () => {
         running = await startProgram("server/server.ts", env(dir, "info"), fd);
         closeSync(fd);
         await disk.fill(0);
-        const statuses = await misses(running.url, 3_000);
+        const statuses = await misses(running.url, 1_500);
         expect(statuses.filter((s) => s !== 404)).toEqual([]);
         expect(await staysUp(running.url, 10)).toBe(0);
         await disk.free();

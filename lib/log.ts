@@ -72,6 +72,7 @@ export class LogDestination {
   private pendingBytes = 0;
   private writing = false;
   private failing = false;
+  private cutLine = false;
   private timer: NodeJS.Timeout | undefined;
   private waiting: (() => void)[] = [];
 
@@ -112,7 +113,8 @@ export class LogDestination {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.writing || this.pending.length === 0) return;
-    const chunk = Buffer.from(this.pending.join(""));
+    const chunk = Buffer.from((this.cutLine ? "\n" : "") + this.pending.join(""));
+    this.cutLine = false;
     this.pending = [];
     this.pendingBytes = 0;
     this.writing = true;
@@ -128,6 +130,8 @@ export class LogDestination {
       if (error) {
         // ENOSPC, EPIPE, EIO...: this piece is lost; the next is tried in a while.
         this.dropped += lines(chunk.subarray(from));
+        // A line cut off part-way is ended before the next, so that no line runs into another.
+        if (from > 0 && chunk[from - 1] !== 10) this.cutLine = true;
         this.failing = true;
         this.writing = false;
         this.timer ??= setTimeout(() => this.start(), 1_000).unref();
