@@ -14,6 +14,7 @@ import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
+import { cleanInfoPage } from "./clean-markup";
 import { migrations } from "./store/migrations";
 
 /** What the operator did that cannot work, in one sentence. */
@@ -158,6 +159,29 @@ export function checkServiceDatabase(file: string): void {
   }
 }
 
+/**
+ * Cleans the info pages of a database being restored by the rules the app
+ * cleans them with, as `page set` does: a page from a backup is shown on the
+ * app's origin, and a script in it must never get there.
+ */
+function cleanInfoPages(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const pages = db
+      .prepare<[], { id: number; markup: string }>("SELECT id, markup FROM info_pages")
+      .all();
+    const update = db.prepare<[string, number]>("UPDATE info_pages SET markup = ? WHERE id = ?");
+    db.transaction(() => {
+      for (const page of pages) {
+        const { markup } = cleanInfoPage(page.markup);
+        if (markup !== page.markup) update.run(markup, page.id);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 const countPictures = async (dir: string): Promise<number> =>
   (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])).filter((e) =>
     e.isFile(),
@@ -259,6 +283,7 @@ export async function restore(
     const to = dataLayout(staging);
     checkIntegrity(to.serviceDatabase);
     checkServiceDatabase(to.serviceDatabase);
+    cleanInfoPages(to.serviceDatabase);
     if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
     if (picturesApart) {
       await cp(to.pictures, picturesStaging, { recursive: true }).catch(

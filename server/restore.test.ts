@@ -47,6 +47,21 @@ const sql = (statement: string) => async () => {
 };
 
 describe("a tampered backup", () => {
+  it("with a script in an info page is restored with the page cleaned", async () => {
+    await sql(
+      `INSERT OR REPLACE INTO info_pages (id, markup) VALUES (123, '<p>About</p><script>alert(1)</script><img src=x onerror=alert(1)>')`,
+    )();
+    await restore(work, target);
+    const db = new Database(dataLayout(target).serviceDatabase, { readonly: true });
+    const markup = db
+      .prepare("SELECT markup FROM info_pages WHERE id = 123")
+      .pluck()
+      .get() as string;
+    db.close();
+    expect(markup).toContain("<p>About</p>");
+    expect(markup).not.toMatch(/script|onerror/);
+  });
+
   it("is restored when untouched", async () => {
     const report = await restore(work, target);
     expect(report).toMatchObject({ threads: 1, candles: 1, pictures: 1 });
