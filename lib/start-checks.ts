@@ -14,6 +14,7 @@ import {
 import { createServer } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { storageProblem } from "./errors";
 import { LockRefused, lockFolder } from "./instance-lock";
 import { type Logger, writeTallies } from "./log";
@@ -180,6 +181,27 @@ export function claimFolder(dir: string, database: string, program: string): () 
     return lockFolder(dir, program);
   } catch (error) {
     throw error instanceof LockRefused ? error : explain(error, dir);
+  }
+}
+
+/**
+ * Refuses a start whose PostgreSQL database cannot be reached, in one sentence
+ * that names it without its user and password, before anything is built or
+ * written. Nothing but a round trip is asked of the database.
+ */
+export async function checkPostgres(url: string, timeoutMs = 10_000): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: timeoutMs });
+  client.on("error", () => {});
+  try {
+    await client.connect();
+    await client.query("SELECT 1");
+  } catch (error) {
+    const { host, pathname } = new URL(url);
+    const reason =
+      storageProblem(error) ?? (error instanceof Error ? error.message : String(error));
+    throw new StartRefused(`Cannot reach the PostgreSQL database ${host}${pathname}: ${reason}.`);
+  } finally {
+    await client.end().catch(() => {});
   }
 }
 

@@ -1,10 +1,12 @@
 // How each program starts (the service, the stand-in, and `npm start` with
-// both): every port checked free and every database file looked at before any
-// folder is touched; then each folder locked, each server built on its folder
-// and listening; SIGINT or SIGTERM closes them again, the last started first.
+// both): every port checked free, every database file looked at and every
+// database server reached before any folder is touched; then each folder
+// locked, each server built on its folder and listening; SIGINT or SIGTERM
+// stops them again, the last started first, each draining first when it can.
 // Run inside `startOrExit`, so that a start that cannot work stops with one
 // sentence.
 
+import type { Server } from "node:http";
 import type { FastifyInstance } from "fastify";
 import type { Logger } from "./log";
 import {
@@ -14,6 +16,16 @@ import {
   opening,
   stopOnSignal,
 } from "./start-checks";
+
+/** A server a part has built. */
+export interface Built {
+  app: FastifyInstance;
+  close(): Promise<void>;
+  /** Stops after answering for `drainMs` more, as a restart behind a balancer wants. */
+  stop?(drainMs: number): Promise<void>;
+  /** A listener of its own beside the members' port (the service's metrics), for `Part.side`. */
+  side?: Server;
+}
 
 /** One server a program runs, and where it keeps its files. */
 export interface Part {
@@ -26,7 +38,11 @@ export interface Part {
   port: number;
   /** The setting that chooses the port, named when the port is taken. */
   portSetting: string;
-  build(): Promise<{ app: FastifyInstance; close(): Promise<void> }>;
+  /** Where its side listener listens, when it has one. */
+  side?: { host: string; port: number; portSetting: string };
+  /** Checks what it needs outside this machine's files (a database server), writing nothing. */
+  check?: () => Promise<void>;
+  build(): Promise<Built>;
 }
 
 export interface StartOptions {
@@ -34,27 +50,53 @@ export interface StartOptions {
   parts: Part[];
   /** Runs once the folders are claimed, before the first server is built. */
   prepare?: () => Promise<void>;
+  /** How long a part that can drain answers after a signal before it stops; default none. */
+  drainMs?: number;
 }
 
+const portOf = (server: Server, fallback: number): number => {
+  const address = server.address();
+  return typeof address === "object" && address ? address.port : fallback;
+};
+
 /** Starts the parts in order; gives the port each listens on, in the same order. */
-export async function startParts({ log, parts, prepare }: StartOptions): Promise<number[]> {
+export async function startParts({
+  log,
+  parts,
+  prepare,
+  drainMs = 0,
+}: StartOptions): Promise<number[]> {
   for (const part of parts) {
-    if (part.port !== 0) await ensurePortFree(part.host, part.port, part.portSetting);
+    for (const { host, port, portSetting } of [part, ...(part.side ? [part.side] : [])]) {
+      if (port !== 0) await ensurePortFree(host, port, portSetting);
+    }
   }
   for (const part of parts) checkDatabaseFile(part.database);
+  for (const part of parts) await part.check?.();
   for (const part of parts) claimFolder(part.folder, part.database, part.name);
   await prepare?.();
-  const running: { close(): Promise<void> }[] = [];
+  const running: Built[] = [];
   const ports: number[] = [];
   for (const part of parts) {
     const built = await opening(part.database, () => part.build());
     running.unshift(built);
     await built.app.listen({ host: part.host, port: part.port });
-    const address = built.app.server.address();
-    ports.push(typeof address === "object" && address ? address.port : part.port);
+    ports.push(portOf(built.app.server, part.port));
+    const { side } = built;
+    if (side && part.side) {
+      const { host, port } = part.side;
+      await new Promise<void>((resolve, reject) => {
+        side.once("error", reject);
+        side.listen({ host, port }, () => resolve());
+      });
+      log.info({ port: portOf(side, port) }, `${part.name}: metrics on port ${portOf(side, port)}`);
+    }
   }
   stopOnSignal(log, async () => {
-    for (const part of running) await part.close();
+    for (const part of running) {
+      await (part.stop ? part.stop(drainMs) : part.close());
+      part.side?.close();
+    }
   });
   return ports;
 }

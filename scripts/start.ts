@@ -1,22 +1,23 @@
-// `npm start`: builds the app against the configured addresses, then runs the
-// stand-in and the service (which serves the built app) in this one process.
+// `npm start`: runs the stand-in and the service (which serves the built app)
+// in this one process.
 //
-// Nothing on disk changes before both ports are known to be free and the data
-// folders are this instance's alone (a lock in each). The app is built into the
-// service's own data folder, so another instance, on another DATA_DIR, never
-// rewrites the app this one serves.
+// Nothing on disk changes before both ports are known to be free, the
+// database can be reached and the data folders are this instance's alone (a
+// lock in each). The app served is the one `npm run build` made in APP_DIR
+// when it was built for these addresses (production, where there is no Vite);
+// otherwise, on a checkout, it is built here into the service's own data
+// folder, so another instance, on another DATA_DIR, never rewrites the app
+// this one serves.
 
-import { join, resolve } from "node:path";
-import { build } from "vite";
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings, SettingError } from "../lib/settings";
 import { startParts } from "../lib/start";
-import { startOrExit } from "../lib/start-checks";
+import { checkPostgres, StartRefused, startOrExit } from "../lib/start-checks";
 import { buildService } from "../server/app";
+import { metricsServer } from "../server/metrics";
 import { buildStandin } from "../standin/app";
-
-const root = resolve(import.meta.dirname, "..");
+import { buildApp, builtFor } from "./build-app";
 
 await startOrExit(async () => {
   const settings = readSettings([
@@ -33,14 +34,22 @@ await startOrExit(async () => {
     "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
+    "APP_DIR",
+    "DRAIN_SECONDS",
+    "METRICS_PORT",
+    "METRICS_HOST",
   ]);
   if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
-  await startParts({
+  const prebuilt = builtFor(settings.APP_DIR, settings);
+  const appDir = prebuilt ? settings.APP_DIR : layout.app;
+  const { DATABASE_URL, METRICS_PORT } = settings;
+  const [standinPort, port] = await startParts({
     log,
+    drainMs: settings.DRAIN_SECONDS * 1000,
     parts: [
       {
         name: "Facebook stand-in",
@@ -66,11 +75,17 @@ await startOrExit(async () => {
         host: settings.HOST,
         port: settings.PORT,
         portSetting: "PORT",
-        build: () =>
-          buildService({
+        side:
+          METRICS_PORT === undefined
+            ? undefined
+            : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
+        check: DATABASE_URL ? () => checkPostgres(DATABASE_URL) : undefined,
+        build: async () => {
+          const service = await buildService({
             dataDir: layout.service,
             standinUrl: settings.STANDIN_URL,
-            appDir: layout.app,
+            standinPublicUrl: settings.STANDIN_PUBLIC_URL,
+            appDir,
             seed: settings.SEED,
             referenceData: settings.SEED,
             synchronous: settings.SYNCHRONOUS,
@@ -79,21 +94,29 @@ await startOrExit(async () => {
             picturesDir: settings.PICTURES_DIR,
             connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log: log.child({ program: "service" }),
-          }),
+          });
+          return {
+            ...service,
+            side: METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
+          };
+        },
       },
     ],
     async prepare() {
+      if (prebuilt) return;
       log.info(`building the app into ${layout.app}`);
-      process.env.VITE_SERVICE_BASE = settings.PUBLIC_URL;
-      process.env.VITE_STANDIN_URL = settings.STANDIN_PUBLIC_URL;
-      await build({
-        configFile: join(root, "vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir: layout.app, emptyOutDir: true },
-      });
+      try {
+        await buildApp(layout.app, settings);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ERR_MODULE_NOT_FOUND") throw error;
+        throw new StartRefused(
+          `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL} and STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL}: run npm run build with these settings.`,
+        );
+      }
     },
   });
   log.info(
+    { port, standinPort },
     `Tovel is running: open ${settings.PUBLIC_URL}/ (Facebook stand-in at ${settings.STANDIN_PUBLIC_URL})`,
   );
 });

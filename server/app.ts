@@ -127,7 +127,8 @@ const unreadableAddress =
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
-  const security = securityHeaders(options.standinPublicUrl ?? options.standinUrl);
+  const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
+  const security = securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl);
   const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
   const metrics = makeMetrics(cache);
   const store = await openStore({
@@ -152,7 +153,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     candles,
     uploads: uploadBudget(options.uploads),
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
-    publicUrl: options.publicUrl ?? "http://127.0.0.1:8080",
+    publicUrl,
   };
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");

@@ -12,6 +12,7 @@ let running: Running;
 let url: string;
 let metricsUrl: string;
 let thread: number;
+let charity: number;
 const closeMetrics: (() => void)[] = [];
 
 beforeAll(async () => {
@@ -22,7 +23,7 @@ beforeAll(async () => {
   closeMetrics.push(() => server.close());
   metricsUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/metrics`;
   const { store } = running.service;
-  const charity = await store.addCharity({ name: "Lights", text: "Lights for all." });
+  charity = await store.addCharity({ name: "Lights", text: "Lights for all." });
   thread = await store.addThread({
     title: "Lanterns",
     reason: "r",
@@ -85,7 +86,7 @@ describe("GET /metrics", () => {
     };
     await fetch(`${url}/xmlresources/xmlthreads.php`); // kept, then dropped by a new thread
     const { store } = running.service;
-    await store.addThread({ title: "New", reason: "r", charityId: 1, publisherId: "100002" });
+    await store.addThread({ title: "New", reason: "r", charityId: charity, publisherId: "100002" });
     const lit = await running.post("/xmlresources/addCandle1.php", form, token);
     expect(lit.statusCode).toBe(200);
 

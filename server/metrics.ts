@@ -101,10 +101,19 @@ export function makeMetrics(cache: ReplyCache): Metrics {
     registers,
   });
 
+  // A request's labels are looked up once: the kept replies are answered in
+  // tens of microseconds, and prom-client hashes the labels at every call.
+  const byLabels = new Map<string, client.Histogram.Internal<"route" | "method" | "status">>();
   return {
     registry,
     answered(route, method, status, ms) {
-      requests.observe({ route, method, status }, ms / 1000);
+      const key = `${method} ${status} ${route}`;
+      let child = byLabels.get(key);
+      if (!child) {
+        child = requests.labels({ route, method, status });
+        byLabels.set(key, child);
+      }
+      child.observe(ms / 1000);
     },
     cacheHit: () => hits.inc(),
     cacheMiss: () => misses.inc(),

@@ -18,6 +18,7 @@ beforeAll(async () => {
   await writeFile(join(appDir, "index.html"), "<!doctype html><title>Tovel</title>");
   running = await startService({
     appDir,
+    publicUrl: "https://tovel.example",
     standinPublicUrl: "https://facebook.tovel.example:8443/",
   });
   url = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
@@ -51,7 +52,9 @@ describe("security headers", () => {
     const policy = reply.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self'");
-    expect(policy).toContain("connect-src 'self' https://facebook.tovel.example:8443;");
+    expect(policy).toContain(
+      "connect-src 'self' https://tovel.example https://facebook.tovel.example:8443;",
+    );
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
     expect(reply.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
     expect(reply.headers.get("x-frame-options")).toBe("DENY");

@@ -12,14 +12,19 @@ export interface SecurityHeaders {
   record: Readonly<Record<string, string>>;
 }
 
-/** The policy of the app's pages: its own origin, and `standinOrigin` for the Facebook calls and pictures. */
-function appPolicy(standinOrigin: string): string {
+/**
+ * The policy of the app's pages: its own files, the service at its public
+ * address (which the app is built to call, also when it is opened under
+ * another name) and the stand-in for the Facebook calls and pictures.
+ */
+function appPolicy(origins: readonly string[]): string {
+  const others = [...new Set(origins)].join(" ");
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src 'self' data: ${standinOrigin}`,
-    `connect-src 'self' ${standinOrigin}`,
+    `img-src 'self' data: ${others}`,
+    `connect-src 'self' ${others}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -40,9 +45,9 @@ export function pagePolicy(style: string): string {
   ].join("; ");
 }
 
-export function securityHeaders(standinUrl: string): SecurityHeaders {
+export function securityHeaders(publicUrl: string, standinUrl: string): SecurityHeaders {
   const record = {
-    "content-security-policy": appPolicy(new URL(standinUrl).origin),
+    "content-security-policy": appPolicy([new URL(publicUrl).origin, new URL(standinUrl).origin]),
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-content-type-options": "nosniff",
     // For browsers that know no frame-ancestors.

@@ -29,7 +29,7 @@ interface Outcome {
 }
 
 /** Any free port: the address members use is then the operator's to give. */
-const anyPort = { PORT: "0", PUBLIC_URL: "http://tovel.test" };
+const anyPort = { PORT: "0", PUBLIC_URL: "http://tovel.test", DRAIN_SECONDS: "0" };
 
 /** Runs the service with these settings until it exits, or until it says it listens (then stops it). */
 function run(env: NodeJS.ProcessEnv, as?: number): Promise<Outcome> {
@@ -96,6 +96,23 @@ describe("a start that cannot work", () => {
     } finally {
       taken.close();
     }
+  });
+
+  it("stops when its PostgreSQL database cannot be reached, in one sentence, before anything is written", async () => {
+    // A port that was just listened on and closed again refuses connections.
+    const closed = createServer();
+    const port = await listenOnFreePort(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    const data = join(dir, "postgres-down");
+    const outcome = await run({
+      DATA_DIR: data,
+      DATABASE_URL: `postgres://tovel:secret@127.0.0.1:${port}/tovel`,
+    });
+    expect(outcome).toEqual({
+      code: 1,
+      output: `Cannot reach the PostgreSQL database 127.0.0.1:${port}/tovel: the database refuses connections.\n`,
+    });
+    await expect(readdir(data)).rejects.toThrow();
   });
 
   it.each<[string, (file: string) => Promise<void>, string]>([

@@ -1,13 +1,14 @@
-// Runs the service on its own: `npx tsx server/server.ts`, serving the app built
-// in APP_DIR. Settings come from the environment (see the README); it listens
+// Runs the service on its own (`node scripts/run.mjs service`, or
+// `node dist/node/service.js` once built), serving the app built in APP_DIR. Settings come from the environment (see the README); it listens
 // on 127.0.0.1 unless HOST says otherwise.
 
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings } from "../lib/settings";
 import { startParts } from "../lib/start";
-import { startOrExit } from "../lib/start-checks";
+import { checkPostgres, startOrExit } from "../lib/start-checks";
 import { buildService } from "./app";
+import { metricsServer } from "./metrics";
 
 await startOrExit(async () => {
   const settings = readSettings([
@@ -15,6 +16,7 @@ await startOrExit(async () => {
     "PORT",
     "PUBLIC_URL",
     "STANDIN_URL",
+    "STANDIN_PUBLIC_URL",
     "DATA_DIR",
     "APP_DIR",
     "SEED",
@@ -23,11 +25,16 @@ await startOrExit(async () => {
     "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
+    "DRAIN_SECONDS",
+    "METRICS_PORT",
+    "METRICS_HOST",
   ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
+  const { DATABASE_URL, METRICS_PORT } = settings;
   const [port] = await startParts({
     log,
+    drainMs: settings.DRAIN_SECONDS * 1000,
     parts: [
       {
         name: "Tovel service",
@@ -36,10 +43,16 @@ await startOrExit(async () => {
         host: settings.HOST,
         port: settings.PORT,
         portSetting: "PORT",
-        build: () =>
-          buildService({
+        side:
+          METRICS_PORT === undefined
+            ? undefined
+            : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
+        check: DATABASE_URL ? () => checkPostgres(DATABASE_URL) : undefined,
+        build: async () => {
+          const service = await buildService({
             dataDir: layout.service,
             standinUrl: settings.STANDIN_URL,
+            standinPublicUrl: settings.STANDIN_PUBLIC_URL,
             appDir: settings.APP_DIR,
             seed: settings.SEED,
             referenceData: settings.SEED,
@@ -49,7 +62,11 @@ await startOrExit(async () => {
             picturesDir: settings.PICTURES_DIR,
             connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log,
-          }),
+          });
+          const side =
+            METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry);
+          return { ...service, side };
+        },
       },
     ],
   });

@@ -74,6 +74,8 @@ export function runServiceProcess(env: NodeJS.ProcessEnv, uid?: number) {
       PORT: "0",
       PUBLIC_URL: "http://127.0.0.1:9",
       LOG_LEVEL: "info",
+      // A test that stops it waits for no balancer.
+      DRAIN_SECONDS: "0",
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

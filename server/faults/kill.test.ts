@@ -83,6 +83,7 @@ async function spawnServer(dir: string, appDir: string, seed = false) {
       STANDIN_URL: standinUrl,
       APP_DIR: appDir,
       SEED: seed ? "1" : "0",
+      DRAIN_SECONDS: "0.2",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

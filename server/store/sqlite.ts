@@ -120,11 +120,15 @@ function inlineWrites(db: Database.Database, announce: (c: Change) => void): Wri
 }
 
 /**
- * The writer thread's file, loaded through tsx's loader as the rest of the
- * service is, also when the service runs under a test runner that loads
- * TypeScript its own way.
+ * The writer thread's file. Compiled (`npm run build`), it is sqlite-writer.js
+ * beside the program; from the TypeScript, it is loaded through tsx's loader
+ * as the rest of the service is, also when the service runs under a test
+ * runner that loads TypeScript its own way.
  */
 function writerSource(): string {
+  if (!import.meta.url.endsWith(".ts")) {
+    return `import(${JSON.stringify(new URL("./sqlite-writer.js", import.meta.url).href)})`;
+  }
   const loader = createRequire(import.meta.url)
     .resolve("tsx/esm/api")
     .replace(/\.cjs$/, ".mjs");
