@@ -50,14 +50,15 @@ describe("a stale lock raced for", () => {
       await writeFile(join(dir, lockName), `${endedPid()}\n`);
       const at = Date.now() + 1_200;
       // Each start waits for the same moment, takes the lock or is refused, and
-      // holds what it won until all have tried.
+      // holds what it won until all have told; then all are ended.
       const code = `
         import { lockFolder } from ${JSON.stringify(module)};
         while (Date.now() < ${at});
         let said = "won";
         try { lockFolder(${JSON.stringify(dir)}, "Tovel service"); } catch (e) { said = e.constructor.name; }
         console.log(said);
-        setTimeout(() => {}, 1_500);`;
+        setInterval(() => {}, 1_000);`;
+      const children: ReturnType<typeof spawn>[] = [];
       const outcomes = await Promise.all(
         Array.from(
           { length: 4 },
@@ -77,8 +78,20 @@ describe("a stale lock raced for", () => {
               child.stderr.on("data", (chunk) => {
                 out += chunk;
               });
+              children.push(child);
+              child.stdout.on("data", () => {
+                if (out.trim()) done(out.trim());
+              });
               child.on("exit", () => done(out.trim()));
             }),
+        ),
+      );
+      for (const child of children) child.kill("SIGKILL");
+      await Promise.all(
+        children.map((child) =>
+          child.exitCode !== null || child.signalCode !== null
+            ? undefined
+            : new Promise((r) => child.once("exit", r)),
         ),
       );
       expect(outcomes.sort(), `round ${round}`).toEqual([

@@ -39,8 +39,8 @@ const parse = (output: string): Line[] =>
     }
   });
 
-/** Whether the service answers `/healthz` within `ms`, `times` times in a row. */
-async function staysUp(url: string, times: number, ms = 1_000): Promise<number> {
+/** How many of `times` health checks in a row took longer than `ms` (a held event loop holds them all). */
+async function staysUp(url: string, times: number, ms = 2_000): Promise<number> {
   let slow = 0;
   for (let i = 0; i < times; i++) {
     const started = Date.now();

@@ -52,6 +52,6 @@ it("/healthz answers 503 for a database whose quick check fails", async () => {
   });
   running.service = again;
   await expect
-    .poll(async () => (await again.app.inject({ url: "/healthz" })).json(), { timeout: 5_000 })
+    .poll(async () => (await again.app.inject({ url: "/healthz" })).json(), { timeout: 10_000 })
     .toEqual({ ok: false, failed: ["database"] });
 });

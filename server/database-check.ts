@@ -6,6 +6,7 @@
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
 
+const firstCheckMs = 2_000;
 const checkEveryMs = 60 * 60 * 1000;
 
 const script = `
@@ -48,12 +49,15 @@ export function checkDatabaseNowAndThen(file: string): DatabaseCheck {
     });
     worker.once("error", () => {});
   };
-  run();
+  // The first a moment after the start, which has just read the file anyway.
+  const first = setTimeout(run, firstCheckMs);
+  first.unref();
   const timer = setInterval(run, checkEveryMs);
   timer.unref();
   return {
     problem: () => problem,
     stop() {
+      clearTimeout(first);
       clearInterval(timer);
       void running?.terminate();
     },

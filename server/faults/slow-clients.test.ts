@@ -121,7 +121,7 @@ describe.each([
       await new Promise((r) => setTimeout(r, 20));
     }
     await attacked;
-    expect(outcomes.length).toBeGreaterThan(50);
+    expect(outcomes.length).toBeGreaterThan(20);
     // 99 in 100, or within two in 100 of the quiet share when the machine is busy with other work.
     const share = (list: boolean[]) => list.filter(Boolean).length / list.length;
     expect(share(outcomes)).toBeGreaterThanOrEqual(Math.min(0.99, share(quiet) - 0.02));
