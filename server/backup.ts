@@ -14,7 +14,6 @@ import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
-import { cleanInfoPage } from "./clean-markup";
 import { migrations } from "./store/migrations";
 
 /** What the operator did that cannot work, in one sentence. */
@@ -164,7 +163,9 @@ export function checkServiceDatabase(file: string): void {
  * cleans them with, as `page set` does: a page from a backup is shown on the
  * app's origin, and a script in it must never get there.
  */
-function cleanInfoPages(file: string): void {
+async function cleanInfoPages(file: string): Promise<void> {
+  // Loaded here: the markup cleaner brings a whole DOM, which no other command needs.
+  const { cleanInfoPage } = await import("./clean-markup");
   const db = new Database(file, { fileMustExist: true });
   try {
     const pages = db
@@ -283,7 +284,7 @@ export async function restore(
     const to = dataLayout(staging);
     checkIntegrity(to.serviceDatabase);
     checkServiceDatabase(to.serviceDatabase);
-    cleanInfoPages(to.serviceDatabase);
+    await cleanInfoPages(to.serviceDatabase);
     if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
     if (picturesApart) {
       await cp(to.pictures, picturesStaging, { recursive: true }).catch(
