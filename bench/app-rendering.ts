@@ -50,12 +50,12 @@ async function loadMore(page: Page, cdp: CDPSession, cards: number): Promise<Tim
         const list = document.querySelector("#thread-contents");
         if (!list) throw new Error("The Start screen has no list");
         const watch = new MutationObserver(() => {
-          if (list.childElementCount >= expected) {
+          if (list.querySelectorAll(".thread-item").length >= expected) {
             watch.disconnect();
             requestAnimationFrame(() => requestAnimationFrame(() => done()));
           }
         });
-        watch.observe(list, { childList: true });
+        watch.observe(list, { childList: true, subtree: true });
         document.querySelector<HTMLElement>("#loadmore")?.click();
       }),
     cards,
@@ -79,6 +79,23 @@ async function nothing(page: Page, cdp: CDPSession): Promise<number> {
   return ((await mainThread(cdp)).all - before.all) * 1000;
 }
 
+/** Card headings in Chromium's accessibility tree (what a screen reader can reach), and cards in the list. */
+async function cardsInTree(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ inTree: number; listed: number }> {
+  const titles = new Set(await page.locator("#thread-contents .thread-title").allTextContents());
+  await cdp.send("Accessibility.enable");
+  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+  await cdp.send("Accessibility.disable");
+  const inTree = nodes.filter(
+    (node) =>
+      node.role?.value === "heading" && !node.ignored && titles.has(String(node.name?.value)),
+  ).length;
+  const listed = await page.locator("#thread-contents .thread-item").count();
+  return { inTree, listed };
+}
+
 /** Back to the first page of the other order: the list starts again at 20 cards. */
 async function reorder(page: Page, order: "0" | "1"): Promise<void> {
   await page.evaluate((value) => {
@@ -88,7 +105,7 @@ async function reorder(page: Page, order: "0" | "1"): Promise<void> {
     select.dispatchEvent(new Event("change", { bubbles: true }));
   }, order);
   await page.waitForFunction(
-    ([count]) => document.querySelectorAll("#thread-contents > li").length === count,
+    ([count]) => document.querySelectorAll("#thread-contents .thread-item").length === count,
     [pageSize],
   );
 }
@@ -99,6 +116,7 @@ export async function run(): Promise<void> {
     const firsts: Times[] = [];
     const fiftieths: Times[] = [];
     const idle: number[] = [];
+    let tree = { inTree: 0, listed: 0 };
     try {
       const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
       await page.goto(`${service.url}/`);
@@ -110,7 +128,7 @@ export async function run(): Promise<void> {
       }
       await dialog.getByRole("button", { name: "Log in" }).click();
       await page
-        .locator("#thread-contents > li")
+        .locator("#thread-contents .thread-item")
         .nth(pageSize - 1)
         .waitFor();
 
@@ -126,6 +144,8 @@ export async function run(): Promise<void> {
           if (press === presses) fiftieths.push(ms);
         }
       }
+      // Counted once, after the last run: a tree asked for stays built and would weigh on the next.
+      tree = await cardsInTree(page, cdp);
     } finally {
       await close();
     }
@@ -162,6 +182,13 @@ export async function run(): Promise<void> {
           ...against(`≤ ${nearFirst}×`, ratios, (r) => r <= nearFirst),
         },
         ...parts,
+        {
+          figure: `cards in the accessibility tree after the fiftieth (of ${tree.listed} listed)`,
+          unit: "cards",
+          values: [tree.inTree],
+          references: [tree.listed],
+          ...against("every card", [tree.inTree], (n) => n === tree.listed),
+        },
         {
           figure: "two frames with nothing asked (the measure's own cost)",
           unit: "ms",

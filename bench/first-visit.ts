@@ -83,7 +83,7 @@ async function visit(browser: Browser, serviceUrl: string): Promise<Visit> {
     take();
     const list = await timeTo(
       () => dialog.getByRole("button", { name: "Log in" }).click(),
-      () => page.locator("#thread-contents > li").nth(19).waitFor({ timeout: 60_000 }),
+      () => page.locator("#thread-contents .thread-item").nth(19).waitFor({ timeout: 60_000 }),
     );
     await page.waitForLoadState("networkidle");
     const listBytes = [...take().values()].reduce((a, b) => a + b, 0);

@@ -304,3 +304,64 @@ test.describe("a double tap is one gift", () => {
     expect(await wall(tovel, "100003")).toHaveLength(1);
   });
 });
+
+test("a real double tap on Donate lights one candle and opens nothing beneath the closed popup", async ({
+  browser,
+  tovel,
+}) => {
+  const charityId = await tovel.service.store.addCharity({ name: charity, text: "Care" });
+  for (let n = 1; n <= 6; n++) {
+    await tovel.service.store.addThread({
+      title: `Thread ${n}`,
+      reason: "r",
+      charityId,
+      publisherId: "100002",
+    });
+  }
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    reducedMotion: "reduce",
+  });
+  const page = await context.newPage();
+  try {
+    await tovel.signIn(page, "100003");
+    // Where "Donate" stands, then the list scrolled so that a card's "3,00€" lies beneath it.
+    await page.locator(".startcharitybutton").first().tap();
+    const donate = await page.locator("#donatebutton2").boundingBox();
+    if (!donate) throw new Error("Donate is not shown");
+    const x = donate.x + donate.width / 2;
+    const y = donate.y + donate.height / 2;
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#paymentpopup2")).toBeHidden();
+    const beneath = await page.evaluate(
+      ([px, py]) => {
+        const content = document.querySelector<HTMLElement>("#startPage .content");
+        const button = document.querySelectorAll<HTMLElement>(".startcharitybutton")[3];
+        if (!content || !button) return "";
+        const box = button.getBoundingClientRect();
+        content.scrollTop += box.top + box.height / 2 - py;
+        return document.elementFromPoint(px, py)?.closest(".startcharitybutton")?.id ?? "";
+      },
+      [x, y],
+    );
+    expect(beneath).not.toBe("");
+    await page.locator(`[id="${beneath}"]`).tap();
+    await expect(page.locator("#paymentpopup2")).toBeVisible();
+    const reads = [] as string[];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/me") reads.push(request.url());
+    });
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    expect((await tovel.alert(page)).message).toBe("Thank you for your help");
+    await tovel.dismissAlert(page);
+    await expect(page.locator("#startPage")).toBeVisible();
+    await expect(page.locator("#paymentpopup2")).toBeHidden();
+    expect(reads).toEqual([]);
+    expect(await wall(tovel, "100003")).toHaveLength(1);
+  } finally {
+    await context.close();
+  }
+});

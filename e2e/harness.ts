@@ -151,6 +151,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       service,
       standin,
       async openApp(page) {
+        await page.addInitScript(countRequests);
         await page.goto(`${serviceUrl}/`);
       },
       async signIn(page, memberId = "100001", scopes = allScopes.split(",")) {
@@ -202,3 +203,45 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 });
 
 export { expect };
+
+/**
+ * Runs in the page before the app: counts the app's requests until each reply's body
+ * has been read and every callback that the reading set off has run (the task after it).
+ */
+function countRequests(): void {
+  const counted = window as unknown as { tovelPending: number };
+  counted.tovelPending = 0;
+  const send = window.fetch;
+  window.fetch = function (this: unknown, ...args: Parameters<typeof fetch>) {
+    counted.tovelPending++;
+    const done = () => setTimeout(() => counted.tovelPending--, 0);
+    return send.apply(this, args).then(
+      (response) => {
+        for (const name of ["text", "json"] as const) {
+          const read = response[name].bind(response);
+          response[name] = () => {
+            const body = read();
+            body.then(done, done);
+            return body as never;
+          };
+        }
+        return response;
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
+  } as typeof fetch;
+}
+
+/**
+ * Every request the app has sent is answered and handled. Where a test shows that
+ * something did not happen, this is the sign that whatever would have made it happen
+ * has come and gone.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (window as unknown as { tovelPending?: number }).tovelPending === 0,
+  );
+}

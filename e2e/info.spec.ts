@@ -1,7 +1,7 @@
 // The About, FAQ and Terms texts, fetched from the service at every opening.
 
 import type { Route } from "@playwright/test";
-import { expect, test } from "./harness";
+import { expect, settled, test } from "./harness";
 
 test("About, FAQ and Back: About is fetched twice, FAQ once, each text in its own screen", async ({
   page,
@@ -49,8 +49,7 @@ test("a late About text changes nothing on the FAQ screen", async ({ page, tovel
   await page.locator("#aboutPage").getByRole("link", { name: "FAQ" }).click();
   await expect(page.locator("#faqPage #contentwrapper")).toHaveText("FAQ text");
   release();
-  await page.waitForResponse((response) => about(new URL(response.url())));
-  await page.waitForTimeout(100);
+  await settled(page);
   await expect(page.locator("#faqPage #contentwrapper")).toHaveText("FAQ text");
 });
 
@@ -85,9 +84,6 @@ test.describe(() => {
     await expect(wrapper.locator("script, iframe, style, [onerror]")).toHaveCount(0);
     await expect(wrapper.locator("a", { hasText: "odd" })).not.toHaveAttribute("href", /.+/);
     await page.locator("#aboutPage").getByText("odd").click();
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
-    await expect(page.locator("#aboutPage")).toBeVisible();
 
     // A link in the text opens outside; the app stays where it was.
     const opened = page.context().waitForEvent("page");
@@ -96,5 +92,7 @@ test.describe(() => {
     await tab.waitForLoadState();
     expect(tab.url()).toBe("https://help.example/");
     await expect(page.locator("#aboutPage")).toBeVisible();
+    // The tap on "odd" came before and ran nothing.
+    expect(await page.evaluate(() => (window as unknown as { ran?: string }).ran)).toBeUndefined();
   });
 });

@@ -186,19 +186,41 @@ test("a cancelled pick keeps the photo, and a photo picked before reading the Te
   expect((await latest(tovel))?.thread_picture).not.toBe("noimage.jpg");
 });
 
-test("the service's refusal is shown as it comes, and the member still returns to Start", async ({
+test("title and reason stop at the service's limits; a refusal that still comes keeps the form and the photo", async ({
   page,
   tovel,
 }) => {
   await seedCharity(tovel);
   await tovel.signIn(page, "100001");
   await openCreate(page);
-  await fill(page, "x".repeat(500), "Wells for villages", "Friends' Test Fund");
+  const sent = uploads(page);
+  const title = page.locator("#threadtitle");
+  await fill(page, "t".repeat(201), "r".repeat(2001), "Friends' Test Fund");
+  await title.press("End");
+  await title.press("x");
+  expect((await title.inputValue()).length).toBe(200);
+  expect((await page.locator("#reason").inputValue()).length).toBe(2000);
+
+  // A title longer than the field takes, put there by a script: the service refuses it.
+  await pick(page, "#3366cc");
+  await title.evaluate((field: HTMLInputElement) => {
+    field.value = "x".repeat(201);
+  });
   await page.locator("#publishbutton").click();
-  const answer = await tovel.alert(page);
-  expect(answer.title).toBe("Tovel");
-  expect(answer.message.length).toBeGreaterThan(0);
+  expect(await tovel.alert(page)).toEqual({
+    title: "Tovel",
+    message: "Please keep the title to 200 characters or fewer.",
+  });
+  await tovel.dismissAlert(page);
+  await expect(page.locator("#createThread")).toBeVisible();
   expect(await latest(tovel)).toBeUndefined();
+  await expect(title).toHaveValue("x".repeat(201));
+  await expect(page.locator("#threadpic")).toBeVisible();
+
+  await title.fill("Clean water");
+  await page.locator("#publishbutton").click();
+  expect((await tovel.alert(page)).message).toBe("Thank you! Your thread has been published.");
+  expect(sent.map((form) => form.get("image") !== "")).toEqual([true, true]);
   await tovel.dismissAlert(page);
   await expect(page.locator("#startPage")).toBeVisible();
 });

@@ -1,7 +1,7 @@
 // The session gate and the screen frame, driven through the real stand-in and service.
 
 import type { Page } from "@playwright/test";
-import { expect, type Tovel, test } from "./harness";
+import { expect, settled, type Tovel, test } from "./harness";
 
 const loginArea = (page: Page) => page.locator("#loginbody .facebook-wrapper");
 const networkNotice = (page: Page) => page.locator("#networkerror");
@@ -10,8 +10,9 @@ const permissionAlert = {
   message: "You are either not loged in or haven't granted permission to tovel app",
 };
 
-/** Lets the page's timers run once, so a notice that is due has arrived. */
-const settle = (page: Page) => page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+/** The back guard's entry stands on top of the history: device-ready has run, or a Back has been put back. */
+const backGuarded = (page: Page) =>
+  page.waitForFunction(() => (history.state as { backGuard?: boolean } | null)?.backGuard === true);
 
 async function openAbout(page: Page): Promise<void> {
   await page.locator("#tabbar #about").click();
@@ -87,7 +88,7 @@ test.describe("the session gate", () => {
     expect(await tovel.alert(page)).toEqual(permissionAlert);
     // The login's reply and its login event both ask; the member is told once.
     await tovel.dismissAlert(page);
-    await settle(page);
+    await settled(page);
     await expect(page.locator("#alert")).toBeHidden();
     await expect(loginArea(page)).toBeVisible();
     await expect(page.locator("#startPage")).toHaveCount(0);
@@ -164,7 +165,7 @@ test.describe("the network", () => {
     await context.setOffline(true);
     try {
       await tovel.openApp(page);
-      await settle(page);
+      await backGuarded(page);
       await expect(page.locator("#loginbody .logo")).toBeVisible();
       await expect(loginArea(page)).toBeHidden();
       await expect(page.locator("#alert")).toHaveCount(0);
@@ -219,7 +220,7 @@ test.describe("the screen frame", () => {
     await tovel.signIn(page);
     await openAbout(page);
     await page.goBack();
-    await settle(page);
+    await backGuarded(page);
     await expect(page.locator("#aboutPage")).toBeVisible();
     expect(page.url()).toBe(address);
   });
@@ -234,7 +235,7 @@ test.describe("the screen frame", () => {
       await expect(page.locator(`#${screen}`)).toBeVisible();
       await page.locator(`#${screen}`).evaluate((element) => element.setAttribute("data-seen", ""));
       await page.locator(`#tabbar #${tab}`).click();
-      await settle(page);
+      await settled(page);
       await expect(page.locator(`#${screen}`)).toHaveAttribute("data-seen", "");
     }
   });

@@ -2,7 +2,7 @@
 // service that holds exactly the threads each test seeds.
 
 import type { Page, Request } from "@playwright/test";
-import { expect, type Tovel, test } from "./harness";
+import { expect, settled, type Tovel, test } from "./harness";
 
 test.use({ seed: false });
 
@@ -221,7 +221,7 @@ test.describe("thread list", () => {
     await page.locator("#filterAd").pressSequentially("alph");
     await expect(items(page).locator(".thread-title")).toHaveText(["Alpha walk"]);
     await slow;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    await settled(page);
     await expect(items(page).locator(".thread-title")).toHaveText(["Alpha walk"]);
     await expect(indicator(page)).toBeHidden();
   });
@@ -393,15 +393,21 @@ test.describe("thread detail", () => {
     await openDetail(page, second);
     await expect(page.locator("#tdtitle")).toHaveText("Thread 2");
     await late;
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await settled(page);
     await expect(page.locator("#tdtitle")).toHaveText("Thread 2");
     await expect(page.locator("#hd_threadtitle")).toHaveText("Thread 2");
     await expect(indicator(page)).toBeHidden();
 
     // The candle lit now is for the thread shown, not for the one whose reply came late.
     const registration = page.waitForRequest("**/xmlresources/addCandle1.php");
+    const story = page.waitForRequest("**/me/feed");
     await page.getByRole("button", { name: "3.00€" }).click();
     await page.locator("#donatebutton").click();
+    const posted = new URLSearchParams((await story).postData() ?? "");
+    expect([posted.get("name"), posted.get("message")]).toEqual([
+      "Thread 2",
+      expect.stringContaining("lit a candle for Thread 2 "),
+    ]);
     const form = new URLSearchParams((await registration).postData() ?? "");
     expect(form.get("lit_thread_id")).toBe(String(second));
     expect(form.get("lit_capital_amount")).toBe("3");

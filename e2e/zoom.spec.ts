@@ -103,6 +103,8 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
     );
     for (const control of controls) {
       const region = regions.find((one) => one.contains(control)) ?? document.documentElement;
+      // A skip link shows only while it has the focus.
+      if (control.matches(".skip-link")) control.focus();
       control.scrollIntoView({ block: "nearest", inline: "nearest" });
       const box = control.getBoundingClientRect();
       const frame = region.getBoundingClientRect();
@@ -114,6 +116,7 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
         box.top >= Math.max(0, frame.top) - 1 &&
         box.bottom <= bottom + 1;
       if (!inside) problems.push(`${name(control)} cannot be scrolled into view`);
+      if (control.matches(".skip-link")) control.blur();
       for (const element of fixed) {
         if (element && (element.scrollTop || element.scrollLeft)) {
           problems.push(`reaching ${name(control)} scrolled ${name(element)}, which never scrolls`);
@@ -131,7 +134,7 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
       if (size < 12) problems.push(`the header title is ${size}px`);
       const cut = title.scrollHeight > title.clientHeight + 1;
       if (cut && box.width < 3 * size) problems.push(`the header title is cut at ${box.width}px`);
-      for (const button of root.querySelectorAll(".header a, .header button")) {
+      for (const button of root.querySelectorAll(".header a:not(.skip-link), .header button")) {
         const other = button.getBoundingClientRect();
         if (other.right > box.left && other.left < box.right) {
           problems.push(`the header title runs under ${name(button)}`);
@@ -142,6 +145,38 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
   }, layer);
 }
 
+/**
+ * What is wrong with the tab bar: more than one row, more than 15 % of the height, a
+ * label on more than two lines, pictures not in line, a tab without its name.
+ */
+function tabbarProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const problems: string[] = [];
+    const bar = document.querySelector<HTMLElement>("#tabbar");
+    if (!bar || bar.hidden) return ["the tab bar is not shown"];
+    const share = bar.offsetHeight / window.innerHeight;
+    if (share > 0.15) problems.push(`the tab bar takes ${Math.round(share * 100)} % of the height`);
+    const tabs = [...bar.querySelectorAll<HTMLElement>("a")];
+    const tops = (elements: Element[]) =>
+      new Set(elements.map((element) => Math.round(element.getBoundingClientRect().top)));
+    if (tops(tabs).size > 1) problems.push("the tabs stand on more than one row");
+    if (tops(tabs.map((tab) => tab.querySelector("img") as Element)).size > 1) {
+      problems.push("the tabs' pictures are not in line");
+    }
+    for (const tab of tabs) {
+      const label = tab.querySelector<HTMLElement>(".tab-label");
+      const range = document.createRange();
+      if (label) range.selectNodeContents(label);
+      const lines = new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+      if (label && label.offsetHeight > 1 && lines > 2) {
+        problems.push(`"${label.textContent}" takes ${lines} lines`);
+      }
+      if (!tab.textContent?.trim()) problems.push(`the tab #${tab.id} has no name`);
+    }
+    return problems;
+  });
+}
+
 for (const way of ways) {
   test(`${way.name}: every control of every screen and popup is in reach`, async ({
     browser,
@@ -149,14 +184,27 @@ for (const way of ways) {
   }) => {
     await seed(tovel);
     const { page, close } = await way.open(browser);
-    const reach = async (layer: string) => expect(await outOfReach(page, layer), layer).toEqual([]);
+    const reach = async (layer: string) => {
+      expect(await outOfReach(page, layer), layer).toEqual([]);
+      if (layer.endsWith("Page") || layer === "#threadDetail" || layer === "#createThread") {
+        expect(await tabbarProblems(page), `the tab bar on ${layer}`).toEqual([]);
+      }
+    };
     try {
       await tovel.openApp(page);
       await expect(page.locator("#fbloginbutton")).toBeVisible();
       await reach("#loginbody");
+      await page.locator("#fbloginbutton").click();
+      await expect(page.locator("#fb-login-dialog")).toBeVisible();
+      await reach("#fb-login-dialog");
+      await page.keyboard.press("Escape");
       await tovel.signIn(page);
       await expect(page.locator(".thread-item")).toHaveCount(1);
       await reach("#startPage");
+      await page.locator("#sharebutton").click();
+      await expect(page.locator("#fb-feed-dialog")).toBeVisible();
+      await reach("#fb-feed-dialog");
+      await page.keyboard.press("Escape");
 
       await page.locator(".atddetail").click();
       await expect(page.locator("#charitybuttonarea")).toBeVisible();

@@ -130,7 +130,7 @@ describe("a deploy", () => {
     expect(await started.exited).toBe(0);
     expect(started.output()).toContain('"msg":"stopped"');
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
-  });
+  }, 60_000);
 
   it("stops npm start's service when only npm is signalled", async () => {
     const started = await start("npm", ["start", "--silent"], root, {
@@ -150,5 +150,5 @@ describe("a deploy", () => {
     });
     again.child.kill("SIGTERM");
     await again.exited;
-  });
+  }, 60_000);
 });

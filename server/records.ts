@@ -1,7 +1,7 @@
 // The JSON replies, with the keys in the order the app knows them. Ids and
 // totals go as numbers; every text field carries character references.
 
-import type { Charity, ThreadRow, Totals } from "./store/store";
+import type { CandleMember, Charity, ThreadRow, Totals } from "./store/store";
 import { escapeText } from "./text";
 
 function threadRecord(row: ThreadRow) {
@@ -61,7 +61,7 @@ export const detailCandles = 100;
 /** One thread with its publisher and the members of its newest candles; no thread: an empty list. */
 export function threadDetails(
   row: ThreadRow | undefined,
-  candleMembers: readonly string[],
+  candleMembers: readonly CandleMember[],
 ): string {
   if (!row) return JSON.stringify({ threads_Array: [] });
   return JSON.stringify({
@@ -69,7 +69,11 @@ export function threadDetails(
       {
         ...threadRecord(row),
         thread_publisher_id: row.publisherId,
-        thread_candles_Array: candleMembers.map((id) => ({ lit_fb_uid: id })),
+        // The first name goes beside the id, so that the app can say who lit a candle.
+        thread_candles_Array: candleMembers.map((m) => ({
+          lit_fb_uid: m.memberId,
+          lit_firstname: escapeText(m.firstName),
+        })),
       },
     ],
   });

@@ -1,7 +1,8 @@
 // The arrows between the rooms run one way. The three programs share only `lib/`,
 // which imports none of them; the command line and the start script sit on top;
 // test machinery lives in `test-support/`, beside the tests, never in a program.
-// Inside the app, feature folders meet only through shell/, service/ and platform/.
+// Inside the app, feature folders meet only through shell/, service/ and platform/,
+// and service/ stands on its own, below the platform.
 
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -48,6 +49,8 @@ function featureOf(path: string): string | undefined {
     : undefined;
 }
 
+const inApp = (path: string, folder: string): boolean => path.startsWith(`app/src/${folder}/`);
+
 function wrongArrows(): string[] {
   const wrong: string[] = [];
   for (const program of programs) {
@@ -59,6 +62,9 @@ function wrongArrows(): string[] {
         const from = featureOf(file);
         const to = featureOf(target);
         if (from && to && from !== to) wrong.push(`${file} -> ${target}`);
+        // The app's service layer is handed what it needs (the token, the reading of
+        // fields); it never reaches into the platform.
+        if (inApp(file, "service") && inApp(target, "platform")) wrong.push(`${file} -> ${target}`);
       }
     }
   }

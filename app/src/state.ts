@@ -2,22 +2,12 @@
 
 import type { PictureDestinations, PictureSources } from "./platform/bridge";
 import type { FeedStory } from "./platform/facebook";
+import type { CandleForm } from "./service/records";
 
-export interface CandleForm {
-  lit_fb_uid: string;
-  lit_firstname: string;
-  lit_lastname: string;
-  lit_thread_id: string;
-  lit_capital_amount: string;
-  donoremail: string;
-  /** The wall story this candle belongs to, as Facebook's reply named it; sent when known. */
-  lit_story_id?: string;
-}
+/** A feed story being prepared, with the member's display name and the charity's name kept for its message. */
+export type FeedStoryDraft = Partial<FeedStory> & { displayName?: string; charity?: string };
 
-/** A feed story being prepared, with the member's display name kept for its message. */
-export type FeedStoryDraft = Partial<FeedStory> & { displayName?: string };
-
-export interface AppState {
+interface AppState {
   pictureSource?: PictureSources;
   destinationType?: PictureDestinations;
   fbid?: string;

@@ -192,7 +192,7 @@ describe("thread details", () => {
       "200003",
       ...Array.from({ length: 99 }, (_, i) => String(200_149 - i)),
     ]);
-    expect(record.thread_candles_Array[0]).toEqual({ lit_fb_uid: "200003" });
+    expect(record.thread_candles_Array[0]).toEqual({ lit_fb_uid: "200003", lit_firstname: "F" });
     expect([record.thread_total_candles, record.thread_contributed_capitals]).toEqual([200, 200]);
   });
 

@@ -7,6 +7,7 @@
 // the same publisher again gets the same reply and publishes nothing.
 
 import type { FastifyInstance } from "fastify";
+import { maxReason, maxTitle, published } from "../../lib/thread-upload";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
@@ -18,10 +19,8 @@ import { field, requireSameMember, signedInMember } from "./forms";
 export const uploadBodyLimit = 20 * 1024 * 1024;
 /** A photo's Base64 text: about 12 MB of JPEG. */
 const maxPhotoText = 16 * 1024 * 1024;
-const maxTitle = 200;
-const maxReason = 2000;
 
-export const published = "Thank you! Your thread has been published.";
+export { published };
 
 const photoMessages: Record<PhotoProblem, string> = {
   unreadable: "We could not read your photo. Please choose another one.",

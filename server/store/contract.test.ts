@@ -357,10 +357,21 @@ for (const engine of engines) {
         const id = await thread("Members", t0);
         const members = ["1", "2", "1", "3", "2", "4", "5"];
         await store.addCandles(members.map((m, i) => candle(id, m, t0 + i)));
-        expect(await store.recentCandleMembers(id, 3)).toEqual(["5", "4", "2"]);
-        expect(await store.recentCandleMembers(id, 10)).toEqual(["5", "4", "2", "3", "1"]);
-        expect(await store.recentCandleMembers(id, 0)).toEqual([]);
-        expect(await store.recentCandleMembers(id + 1, 5)).toEqual([]);
+        const ids = async (limit: number, of = id) =>
+          (await store.recentCandleMembers(of, limit)).map((m) => m.memberId);
+        expect(await ids(3)).toEqual(["5", "4", "2"]);
+        expect(await ids(10)).toEqual(["5", "4", "2", "3", "1"]);
+        expect(await ids(0)).toEqual([]);
+        expect(await ids(5, id + 1)).toEqual([]);
+        // Each member with the first name of their newest candle.
+        await store.addCandles([
+          { ...candle(id, "6", t0 + 10), firstName: "Erik" },
+          { ...candle(id, "6", t0 + 11), firstName: "Eric" },
+        ]);
+        expect(await store.recentCandleMembers(id, 2)).toEqual([
+          { memberId: "6", firstName: "Eric" },
+          { memberId: "5", firstName: "Anna" },
+        ]);
       });
 
       it("refuses an amount other than 1, 3 or 5 and leaves the totals as they were", async () => {

@@ -3,6 +3,7 @@
 
 import type { QueryResultRow } from "pg";
 import {
+  type CandleMember,
   type CandleRow,
   type Charity,
   type MemberReads,
@@ -37,7 +38,7 @@ const sql = {
   candles: `SELECT id AS "id", member_id AS "memberId", first_name AS "firstName",
       last_name AS "lastName", amount AS "amount", created_at AS "createdAt"
     FROM candles WHERE thread_id = $1 ORDER BY created_at DESC, id DESC`,
-  recentCandleMembers: `SELECT member_id AS "memberId" FROM candles WHERE thread_id = $1
+  recentCandleMembers: `SELECT member_id AS "memberId", first_name AS "firstName" FROM candles WHERE thread_id = $1
     ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
   pictureNames: "SELECT DISTINCT picture FROM threads",
   threadByUploadKey: "SELECT id FROM threads WHERE publisher_id = $1 AND upload_key = $2",
@@ -56,23 +57,23 @@ export type Query = <R extends QueryResultRow>(text: string, values?: unknown[])
 
 export function postgresReads(query: Query): MemberReads {
   /** Reads the thread's newest candles in pieces and stops at the `limit`th member. */
-  async function recentCandleMembers(threadId: number, limit: number): Promise<string[]> {
-    const members = new Set<string>();
+  async function recentCandleMembers(threadId: number, limit: number): Promise<CandleMember[]> {
+    const members = new Map<string, CandleMember>();
     if (limit < 1 || !storable(threadId)) return [];
     const piece = Math.max(100, limit * 4);
     for (let offset = 0; offset < recentCandleScan; offset += piece) {
-      const rows = await query<{ memberId: string }>(sql.recentCandleMembers, [
+      const rows = await query<CandleMember>(sql.recentCandleMembers, [
         threadId,
         Math.min(piece, recentCandleScan - offset),
         offset,
       ]);
-      for (const { memberId } of rows) {
-        members.add(memberId);
-        if (members.size >= limit) return [...members];
+      for (const member of rows) {
+        if (!members.has(member.memberId)) members.set(member.memberId, member);
+        if (members.size >= limit) return [...members.values()];
       }
       if (rows.length < piece) break;
     }
-    return [...members];
+    return [...members.values()];
   }
 
   const offset = (page: number): number =>

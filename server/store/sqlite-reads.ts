@@ -14,6 +14,7 @@ import {
 import { sqliteSearch } from "./sqlite-search";
 import { readSql } from "./sqlite-sql";
 import {
+  type CandleMember,
   type CandleRow,
   type Charity,
   type MemberReads,
@@ -48,24 +49,22 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
     thread: db.prepare<[number], ThreadRow>(readSql.thread),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
-    recentCandleMembers: db
-      .prepare<[number, number], string>(
-        `SELECT member_id FROM candles WHERE thread_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
-      )
-      .pluck(),
+    recentCandleMembers: db.prepare<[number, number], CandleMember>(
+      `SELECT member_id AS memberId, first_name AS firstName FROM candles WHERE thread_id = ?
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    ),
     pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
   };
 
   /** Walks the index from the newest candle and stops at the `limit`th member. */
-  function recentCandleMembers(threadId: number, limit: number): string[] {
-    const members = new Set<string>();
+  function recentCandleMembers(threadId: number, limit: number): CandleMember[] {
+    const members = new Map<string, CandleMember>();
     if (limit < 1) return [];
-    for (const id of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
-      members.add(id);
+    for (const member of sql.recentCandleMembers.iterate(threadId, recentCandleScan)) {
+      if (!members.has(member.memberId)) members.set(member.memberId, member);
       if (members.size >= limit) break;
     }
-    return [...members];
+    return [...members.values()];
   }
 
   const offset = (page: number): number =>

@@ -6,7 +6,7 @@
 // are watched here, where this thread's own commits do not count as theirs.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite";
+import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
 import type { Change } from "./store";
 import { UnknownThreadError } from "./store";

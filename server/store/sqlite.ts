@@ -3,104 +3,19 @@
 // reads, the writes and the operator's part each have a file of their own; this
 // one opens the file and tells the listeners of changes.
 
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { buildSync } from "esbuild";
 import { sameFile, withHealth } from "./health";
-import { migrations } from "./migrations";
-import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
+import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
 import { sqliteReads } from "./sqlite-reads";
 import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
 import { type Change, type Store, UnknownThreadError } from "./store";
 
-export interface SqliteOptions {
-  /** The database file; ":memory:" for a throwaway one. */
-  file: string;
-  /** FULL (the default) makes every commit durable; NORMAL may lose the last ones on power loss. */
-  synchronous?: "FULL" | "NORMAL";
-  /** Caps the database at this many pages (SQLite's max_page_count): a full disk, made small. */
-  maxPageCount?: number;
-  /**
-   * Where the writes run: on a thread of their own (the default for a file), so
-   * that a commit never holds a read, or on the caller's ("inline", always for
-   * ":memory:", which one connection alone can see).
-   */
-  writer?: "thread" | "inline";
-}
-
-/** How often the store looks whether another process has written to its file. */
-const othersPollMs = 250;
-
-/**
- * Checks the steps the database went through and applies the others, all in one
- * transaction that holds the file for writing from the start, so that two
- * connections opening it at once do not both apply a step.
- */
-function migrate(db: Database.Database): void {
-  db.transaction(() => {
-    db.exec(`CREATE TABLE IF NOT EXISTS schema_steps (
-      step INTEGER PRIMARY KEY,
-      checksum TEXT NOT NULL,
-      applied_at INTEGER NOT NULL
-    )`);
-    const record = db.prepare<[number, string, number]>(
-      "INSERT INTO schema_steps (step, checksum, applied_at) VALUES (?, ?, ?)",
-    );
-    const version = db.pragma("user_version", { simple: true }) as number;
-    const recorded = db.prepare<[], AppliedStep>("SELECT step, checksum FROM schema_steps").all();
-    const now = Date.now();
-    for (const missing of checkSteps("SQLite", migrations, version, recorded)) {
-      record.run(missing.step, missing.checksum, now);
-    }
-    for (let step = version; step < migrations.length; step++) {
-      db.exec(migrations[step]);
-      record.run(step + 1, checksum(migrations[step]), now);
-    }
-    if (version < migrations.length) db.pragma(`user_version = ${migrations.length}`);
-  }).immediate();
-}
-
-/** Opens the file with the store's settings and brings its schema up to date. */
-export function openSqliteFile(options: SqliteOptions): Database.Database {
-  const db = new Database(options.file);
-  db.pragma("journal_mode = WAL");
-  db.pragma(`synchronous = ${options.synchronous === "NORMAL" ? "NORMAL" : "FULL"}`);
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  if (options.maxPageCount !== undefined) {
-    db.pragma(`max_page_count = ${Math.floor(options.maxPageCount)}`);
-  }
-  return db;
-}
-
-/**
- * Calls `announce` with "everything" when another process has written to the
- * file (the operator's command line hiding a thread). SQLite's data_version
- * changes when another connection has committed, never for this one's own
- * writes; looking at it a few times a second is cheap and tells within the second.
- */
-export function watchOthers(db: Database.Database, announce: (c: Change) => void): () => void {
-  const version = db.prepare<[], number>("PRAGMA data_version").pluck();
-  let seen = version.get();
-  const timer = setInterval(() => {
-    let now: number | undefined;
-    try {
-      now = version.get();
-    } catch {
-      // A database that fails here fails the next request too, which says why.
-      return;
-    }
-    if (now === seen) return;
-    seen = now;
-    announce({ kind: "everything" });
-  }, othersPollMs);
-  timer.unref();
-  return () => clearInterval(timer);
-}
+export type { SqliteOptions } from "./sqlite-file";
 
 /** The writes as promises, whichever thread runs them. */
 type Writes = {
@@ -120,21 +35,32 @@ function inlineWrites(db: Database.Database, announce: (c: Change) => void): Wri
 }
 
 /**
- * The writer thread's file. Compiled (`npm run build`), it is sqlite-writer.js
- * beside the program; from the TypeScript, it is loaded through tsx's loader
- * as the rest of the service is, also when the service runs under a test
- * runner that loads TypeScript its own way.
+ * The writer thread's code. Compiled (`npm run build`), it is sqlite-writer.js
+ * beside the program; from the TypeScript, its file and what it imports are
+ * bundled into one script once a process, so that a thread starts without a
+ * TypeScript loader, whatever runs the service's TypeScript (tsx, or a test
+ * runner loading it its own way).
  */
+let writerBundle: string | undefined;
 function writerSource(): string {
   if (!import.meta.url.endsWith(".ts")) {
     return `import(${JSON.stringify(new URL("./sqlite-writer.js", import.meta.url).href)})`;
   }
-  const loader = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const writer = new URL("./sqlite-writer.ts", import.meta.url).href;
-  return `import(${JSON.stringify(pathToFileURL(loader).href)})
-    .then(({ register }) => { register(); return import(${JSON.stringify(writer)}); })`;
+  if (writerBundle !== undefined) return writerBundle;
+  const [output] = buildSync({
+    entryPoints: [fileURLToPath(new URL("./sqlite-writer.ts", import.meta.url))],
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    external: ["better-sqlite3"],
+    write: false,
+    logLevel: "error",
+  }).outputFiles;
+  // The native module is found from this file, wherever the process started.
+  const from = JSON.stringify(import.meta.url);
+  writerBundle = `var require = module.require ? require("node:module").createRequire(${from}) : require;\n${output.text}`;
+  return writerBundle;
 }
 
 const carried = (e: CarriedError): Error =>

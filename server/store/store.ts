@@ -57,6 +57,12 @@ export interface NewCandle {
 /** A sample candle: `threadIndex` is its thread's place in the list of sample threads. */
 export type SampleCandle = Omit<NewCandle, "threadId"> & { threadIndex: number };
 
+/** A member who lit a candle, with the first name of their newest candle. */
+export interface CandleMember {
+  memberId: string;
+  firstName: string;
+}
+
 /** How many of a thread's newest candles `recentCandleMembers` looks at, at most. */
 export const recentCandleScan = 10_000;
 
@@ -228,7 +234,7 @@ export interface Store {
    * `recentCandleScan` candles are looked at, so the cost does not grow with the
    * thread's candles.
    */
-  recentCandleMembers(threadId: number, limit: number): Promise<string[]>;
+  recentCandleMembers(threadId: number, limit: number): Promise<CandleMember[]>;
   /** Every picture name that some thread names ("noimage.jpg" included when one does). */
   pictureNames(): Promise<Set<string>>;
   /** Every hidden thread, most recently hidden first. */

@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import startHtml from "../../screens/Start.html?raw";
 import detailHtml from "../../screens/ThreadDetail.html?raw";
 import { click, installScripted, scriptedService, text } from "../platform/scripted";
+import { type CandleRegistered, onCandleRegistered } from "../shell/events";
 import { emailField } from "../shell/profile";
 import { state } from "../state";
 
@@ -24,7 +25,14 @@ const story = {
   caption: "Because water is life",
 };
 
+/** The totals the flows announced, since the test began. */
+let announced: CandleRegistered[] = [];
+let following = new AbortController();
 beforeEach(() => {
+  following.abort();
+  following = new AbortController();
+  announced = [];
+  onCandleRegistered((candle) => announced.push(candle), following.signal);
   phone.reset();
   state.params = {};
   state.postparams = {};
@@ -35,12 +43,13 @@ beforeEach(() => {
 /** A ThreadDetail screen as it stands once the thread and the member's profile have arrived. */
 function detailReady(address = "anna@example.com") {
   phone.build("threadDetail", detailHtml);
-  byId("hd_threadtitle").textContent = "Clean water";
-  byId("contributeto-detail").setAttribute("contributeto", "Doctors' Aid & Friends' Fund");
-  byId("capitaltotal").textContent = "12";
   byId("emailwrapper").replaceChildren(emailField(address));
   byId("charitybuttonarea").hidden = false;
-  state.params = { ...story, displayName: "Anna Lindqvist" };
+  state.params = {
+    ...story,
+    displayName: "Anna Lindqvist",
+    charity: "Doctors' Aid & Friends' Fund",
+  };
   state.postparams = {
     lit_fb_uid: "100001",
     lit_firstname: "Anna",
@@ -93,7 +102,7 @@ describe("a candle from the detail", () => {
     expect(sent[0]?.body).toBe(
       "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=7&lit_capital_amount=5&donoremail=anna%40example.com&lit_story_id=100001_1",
     );
-    expect(byId("capitaltotal").textContent).toBe("17");
+    expect(announced).toEqual([{ threadId: "7", count: "4", capital: "17" }]);
     expect(lastAlert()).toMatchObject({ title: "Tovel", button: "Ok" });
     expect(phone.loading()).toBe(false);
     expect(phone.opened).toEqual([]);
@@ -101,14 +110,14 @@ describe("a candle from the detail", () => {
     expect(phone.opened).toEqual([["startPage", "flip"]]);
   });
 
-  test("a reply without a bar leaves the capital total; the thanks still come", async () => {
+  test("a reply without a bar announces no capital; the thanks still come", async () => {
     scriptedService(() => text("4"));
     detailReady();
     amount("1");
     click("#donatebutton");
     phone.posts[0]?.reply({ id: "100001_1" });
     await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
-    expect(byId("capitaltotal").textContent).toBe("12");
+    expect(announced).toEqual([{ threadId: "7", count: "4" }]);
   });
 
   test.each([
@@ -162,7 +171,7 @@ describe("a candle from the detail", () => {
       await vi.waitFor(() => expect(lastAlert()).toMatchObject({ message, title: "Error" }));
       expect(phone.alerts).toHaveLength(1);
       expect(phone.loading()).toBe(false);
-      expect(byId("capitaltotal").textContent).toBe("12");
+      expect(announced).toEqual([]);
       lastAlert()?.dismissed();
       expect(phone.opened).toEqual([]);
     },
@@ -299,7 +308,7 @@ describe("a quick candle from the list", () => {
     expect(sent[0]?.body).toBe(
       "lit_fb_uid=100001&lit_firstname=Anna&lit_lastname=Lindqvist&lit_thread_id=42&lit_capital_amount=3&donoremail=anna%40example.com&lit_story_id=100001_2",
     );
-    expect([byId("spcand42").textContent, byId("spcap42").textContent]).toEqual(["3", "9€"]);
+    expect(announced).toEqual([{ threadId: "42", count: "3", capital: "9" }]);
     expect(lastAlert()?.title).toBe("Tovel");
     lastAlert()?.dismissed();
     expect(phone.opened).toEqual([]);
@@ -323,30 +332,16 @@ describe("a quick candle from the list", () => {
       "100001_2",
       "100001_2",
     ]);
-    expect(byId("spcap42").textContent).toBe("9€");
+    expect(announced).toEqual([{ threadId: "42", count: "3", capital: "9" }]);
   });
 
-  test("a reply without a bar becomes the candle count and leaves the capital", async () => {
+  test("a registration for an item no longer listed still thanks the member", async () => {
     scriptedService(() => text("3"));
     donate();
+    byId("thread-contents").replaceChildren();
     phone.posts[0]?.reply({ id: "100001_2" });
     await vi.waitFor(() => expect(lastAlert()?.message).toBe("Thank you for your help"));
-    expect([byId("spcand42").textContent, byId("spcap42").textContent]).toEqual(["3", "6€"]);
-  });
-
-  test("counters are found when the reply comes: a reloaded item is updated, a missing one is not", async () => {
-    scriptedService(() => text("3|9"));
-    donate();
-    byId("thread-contents").replaceChildren();
-    listItem("42");
-    phone.posts[0]?.reply({ id: "100001_2" });
-    await vi.waitFor(() => expect(byId("spcap42").textContent).toBe("9€"));
-
-    donate();
-    byId("thread-contents").replaceChildren();
-    phone.posts[1]?.reply({ id: "100001_3" });
-    await vi.waitFor(() => expect(phone.alerts).toHaveLength(2));
-    expect(lastAlert()?.message).toBe("Thank you for your help");
+    expect(announced).toEqual([{ threadId: "42", count: "3" }]);
   });
 
   test("a failed profile read is shown as compact JSON and opens no popup", () => {

@@ -11,12 +11,13 @@
 import { isValidEmail } from "../../../lib/email";
 import { facebook, screens } from "../platform";
 import { type FeedStory, graphText } from "../platform/facebook";
-import { type CandleReply, registerCandle } from "../service";
+import { type CandleForm, registerCandle } from "../service";
 import { myalert } from "../shell/alerts";
 import { beginFlow } from "../shell/busy";
-import type { CandleForm, FeedStoryDraft } from "../state";
+import { announceCandleRegistered } from "../shell/events";
+import type { FeedStoryDraft } from "../state";
 
-export type CandleFlow = "detail" | "quick";
+type CandleFlow = "detail" | "quick";
 
 interface PostedStory {
   screen: Element | null;
@@ -70,7 +71,8 @@ export const candleForm = (form: Partial<CandleForm>): CandleForm =>
   );
 
 /**
- * Wall post first, registration second; `registered` runs with the service's new totals.
+ * Wall post first, registration second; the new totals are announced for whichever
+ * screen shows the thread, then `registered` runs.
  * `donate` is the tapped button, busy until the flow ends; false when a flow of it was
  * already under way and this tap was ignored.
  */
@@ -79,7 +81,7 @@ export function lightCandle(
   donate: HTMLElement,
   story: FeedStory,
   form: CandleForm,
-  registered: (reply: CandleReply) => void,
+  registered: () => void,
 ): boolean {
   const ended = beginFlow(donate);
   if (!ended) return false;
@@ -97,10 +99,12 @@ export function lightCandle(
   const register = (storyId: string) => {
     registerCandle(
       storyId ? { ...form, lit_story_id: storyId } : form,
+      facebook().accessToken(),
       (answer) => {
         forgetStory(flow);
         end();
-        registered(answer);
+        announceCandleRegistered({ threadId: form.lit_thread_id, ...answer });
+        registered();
       },
       (reason) => {
         // The story already stands on the wall: tell the member the candle itself is not

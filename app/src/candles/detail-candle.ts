@@ -10,8 +10,11 @@ import { detailMessage } from "./messages";
 
 /** An amount button: "Donate" takes its amount, and the payment popup opens. */
 export function chooseAmount(button: HTMLElement): void {
+  const amount = button.dataset.amount ?? "";
   const donate = byId("donatebutton");
-  if (donate) donate.dataset.donateamount = button.dataset.amount ?? "";
+  if (donate) donate.dataset.donateamount = amount;
+  // The popup is named for the gift it makes.
+  byId("paymentpopup")?.setAttribute("aria-label", `Donate ${amount},00€`);
   screens().openPopup("paymentpopup");
 }
 
@@ -24,14 +27,12 @@ export function donatebuttonclick(donate: HTMLElement): void {
   state.postparams.donoremail = email;
   screens().closePopup("paymentpopup");
 
-  // Built afresh at every "Donate", so a retry after a failed post holds the sentence once.
-  const title = byId("hd_threadtitle")?.textContent ?? "";
-  const charity = byId("contributeto-detail")?.getAttribute("contributeto") ?? "";
-  state.params.message = detailMessage(state.params.displayName ?? "", title, amount, charity);
+  // Built afresh at every "Donate", so a retry after a failed post holds the sentence once;
+  // from the thread the detail set up, which its screen shows.
+  const { displayName = "", name: title = "", charity = "" } = state.params;
+  state.params.message = detailMessage(displayName, title, amount, charity);
 
-  lightCandle("detail", donate, feedStory(state.params), candleForm(state.postparams), (reply) => {
-    const total = byId("capitaltotal");
-    if (total && reply.capital !== undefined) total.textContent = reply.capital;
-    nativeAlert("Thank you for your help", threadAdded, "Tovel", "Ok");
-  });
+  lightCandle("detail", donate, feedStory(state.params), candleForm(state.postparams), () =>
+    nativeAlert("Thank you for your help", threadAdded, "Tovel", "Ok"),
+  );
 }

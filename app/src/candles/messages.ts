@@ -1,5 +1,5 @@
 // The wall-post messages of the two candle flows. Their wording and spacing differ on
-// purpose and are kept exactly as members have always seen them.
+// purpose: each is sent exactly as it stands here.
 
 /** The candle lit from a thread's detail, for 1, 3 or 5 euros. */
 export function detailMessage(

@@ -49,14 +49,7 @@ export function donatebutton2click(donate: HTMLElement): void {
   if (email === null) return;
   state.postparams2.donoremail = email;
   screens().closePopup("paymentpopup2");
-  const thid = state.postparams2.lit_thread_id ?? "";
-
-  lightCandle("quick", donate, feedStory(state.params2), candleForm(state.postparams2), (reply) => {
-    // Looked up now, not at the tap: a list reloaded meanwhile shows the new totals too.
-    const count = byId(`spcand${thid}`);
-    if (count) count.textContent = reply.count;
-    const capital = byId(`spcap${thid}`);
-    if (capital && reply.capital !== undefined) capital.textContent = `${reply.capital}€`;
-    myalert("Thank you for your help", "Tovel");
-  });
+  lightCandle("quick", donate, feedStory(state.params2), candleForm(state.postparams2), () =>
+    myalert("Thank you for your help", "Tovel"),
+  );
 }

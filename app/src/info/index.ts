@@ -2,8 +2,8 @@
 
 import "./info.css";
 import { bridge, screens } from "../platform";
-import { hide, on, show } from "../platform/dom";
-import type { ScreenId } from "../platform/screens";
+import { hide, on, partOf, show } from "../platform/dom";
+import { type ScreenId, whileShown } from "../platform/screens";
 import { getInfoPage } from "../service";
 import { sanitizeFragment } from "./sanitize";
 
@@ -13,21 +13,33 @@ export const infoPages: readonly (readonly [ScreenId, number])[] = [
   ["termsPage", 124],
 ];
 
-function setup(screen: HTMLElement, page: number): void {
-  const loader = screen.querySelector<HTMLElement>("#loader");
-  const region = screen.querySelector<HTMLElement>("#pagecontent");
-  show(loader);
-  hide(region);
-  getInfoPage(page, (markup) => {
-    // Looked up in the screen that asked: a late reply never fills the screen shown now.
-    screen.querySelector("#contentwrapper")?.replaceChildren(sanitizeFragment(markup));
-    hide(loader);
-    show(region);
-  });
+/** The elements of one info screen, found once when it is built. */
+function infoView(screen: HTMLElement) {
+  const loader = partOf(screen, "loader");
+  const region = partOf(screen, "pagecontent");
+  const text = partOf(screen, "contentwrapper");
+  return {
+    showLoading(): void {
+      show(loader);
+      hide(region);
+    },
+    showText(markup: string): void {
+      text.replaceChildren(sanitizeFragment(markup));
+      hide(loader);
+      show(region);
+    },
+  };
+}
+
+function setup(screen: HTMLElement, left: AbortSignal, page: number): void {
+  const view = infoView(screen);
+  view.showLoading();
+  getInfoPage(page, whileShown(left, view.showText));
 }
 
 export function registerInfo(): void {
-  for (const [id, page] of infoPages) screens().onSetup(id, (screen) => setup(screen, page));
+  for (const [id, page] of infoPages)
+    screens().onSetup(id, (screen, left) => setup(screen, left, page));
   // A link in a text opens outside, so following it never unloads the app's screens.
   on<MouseEvent>("click", "#contentwrapper a[href]", (link, event) => {
     event.preventDefault();

@@ -15,7 +15,7 @@ const phone = installScripted();
 const { registerInfo } = await import("./index");
 registerInfo();
 
-test("a late reply fills only the screen that asked for it", async () => {
+test("a late reply for a screen the member has left fills no screen", async () => {
   const replies: ((markup: string) => void)[] = [];
   const sent = scriptedService(
     () =>
@@ -29,16 +29,14 @@ test("a late reply fills only the screen that asked for it", async () => {
   ]);
   expect(faq.querySelector("#pagecontent")?.hasAttribute("hidden")).toBe(true);
 
+  // The left screen's reply comes first; once the later one has filled its screen, the first has been handled.
   replies[0]?.("<p>About us</p>");
-  await vi.waitFor(() =>
-    expect(about.querySelector("#contentwrapper")?.innerHTML).toBe("<p>About us</p>"),
-  );
-  expect(faq.querySelector("#contentwrapper")?.innerHTML).toBe("");
-  expect(faq.querySelector("#loader")?.hasAttribute("hidden")).toBe(false);
-
-  replies[1]?.("");
+  replies[1]?.("<p>FAQ</p>");
   await vi.waitFor(() => expect(faq.querySelector("#loader")?.hasAttribute("hidden")).toBe(true));
+  expect(faq.querySelector("#contentwrapper")?.innerHTML).toBe("<p>FAQ</p>");
   expect(faq.querySelector("#pagecontent")?.hasAttribute("hidden")).toBe(false);
+  expect(about.querySelector("#contentwrapper")?.innerHTML).toBe("");
+  expect(about.querySelector("#loader")?.hasAttribute("hidden")).toBe(false);
 });
 
 test("a link in a text opens outside the app", () => {

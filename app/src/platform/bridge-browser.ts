@@ -12,7 +12,7 @@ import {
 import { closeLayer, openLayer } from "./modal";
 
 /** The native alert's title when the caller gives none. */
-export const defaultAlertTitle = "Tovel";
+const defaultAlertTitle = "Tovel";
 
 interface QueuedAlert {
   message: string;
@@ -32,6 +32,21 @@ export function createBrowserBridge(): PhoneBridge {
   const run = (handlers: (() => void)[]) => {
     for (const handler of handlers) handler();
   };
+  // The session gate starts here. Its steps, in order (the handlers live in shell/session.ts):
+  //  1. The page has loaded: device-ready. `onDeviceReady` swallows the back key and
+  //     listens for the online and offline notices.
+  //  2. Right after device-ready, with a connection, the online notice: `onOnline` hides
+  //     the network notice and `getRolling` initialises the Facebook client, shows the
+  //     loading indicator and asks the login status (`getLoginStatus2`).
+  //  3. Not logged in: the login button is offered. Its tap is `login`: the login dialog,
+  //     then, with a login granted, `getLoginStatus` again; a refusal is told.
+  //  4. Logged in (remembered, or just granted): the client's login event runs
+  //     `onLoginEvent`, which hides the login area and asks the status once more
+  //     (`getLoginStatus`); connected, `getPermissions` reads `/me/permissions`.
+  //  5. `publish_stream` granted: the Start screen opens with flip. Refused: one alert
+  //     per go at the gate, and the login button is offered again.
+  //  6. The offline notice at any time: an alert, the login screen with the network
+  //     notice; the next online notice starts again at step 2.
   const fireReady = () => {
     ready = true;
     run(readyHandlers.splice(0));

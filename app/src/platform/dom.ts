@@ -26,3 +26,10 @@ export function show(element: HTMLElement | null, visible = true): void {
 export function hide(element: HTMLElement | null): void {
   show(element, false);
 }
+
+/** An element of a screen just built, found once by the screen's view; missing is a broken description. */
+export function partOf<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string): T {
+  const element = root.querySelector<T>(`#${CSS.escape(id)}`);
+  if (!element) throw new Error(`#${id} is missing from #${root.id}`);
+  return element;
+}

@@ -2,6 +2,8 @@
 // SDK that a phone build would use; facebook-standin.ts implements it against the
 // local stand-in.
 
+import { fieldText } from "../../../lib/field-text";
+
 export interface AuthResponse {
   accessToken: string;
   userID: string;
@@ -20,10 +22,7 @@ export interface LoginStatus {
 export type GraphObject = Record<string, unknown>;
 
 /** A field of a Graph reply as text: ids may come as numbers; anything else is no text. */
-export const graphText = (reply: GraphObject, key: string): string => {
-  const value = reply[key];
-  return typeof value === "string" || typeof value === "number" ? String(value) : "";
-};
+export const graphText: (reply: GraphObject, key: string) => string = fieldText;
 
 export interface FeedStory {
   message: string;
@@ -51,7 +50,7 @@ export interface FacebookPlugin {
   readonly name: string;
 }
 
-export interface FacebookInitOptions {
+interface FacebookInitOptions {
   appId: string;
   /** Missing when the phone build lacks its Facebook plug-in: `init` then throws. */
   nativeInterface: FacebookPlugin | undefined;

@@ -4,7 +4,7 @@
 // the layer's own way out does, focus goes back to the control that opened the layer,
 // and alerts stay above whatever opens after them.
 
-export interface LayerOptions {
+interface LayerOptions {
   /** What Escape does: as a rule the layer's close button, Cancel or Ok. */
   escape: () => void;
   /** Where focus goes when the layer opens; without it, its first field or button. */
@@ -57,9 +57,61 @@ export function openLayer(dialog: HTMLDialogElement, options: LayerOptions): voi
   focusInto(open.at(-1) ?? layer);
 }
 
+/**
+ * Where popups and alerts stood that a finger's tap closed in the last moments. The
+ * second tap of a double tap lands after the layer has gone, on whatever lay beneath:
+ * for this long, a tap where the layer stood reaches nothing there.
+ */
+const ghostTime = 400;
+let gone: { box: DOMRect; at: number }[] = [];
+/** A finger's tap is being handled now. */
+let tapping = false;
+
+/** A finger's tap: a mouse's click or a key's stays the member's own. */
+const byTouch = (event: Event): boolean => (event as PointerEvent).pointerType === "touch";
+
+function isGhost(event: MouseEvent): boolean {
+  if (!byTouch(event)) return false;
+  const now = performance.now();
+  gone = gone.filter(({ at }) => now - at < ghostTime);
+  // Also on a layer that opened there since (the thanks after "Donate"): it was not read yet.
+  return gone.some(
+    ({ box }) =>
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom,
+  );
+}
+
+// Held back at the pointer's press, which also holds back the mouse events a browser
+// makes of a tap, and at the click.
+for (const type of ["pointerdown", "pointerup", "click"]) {
+  window.addEventListener(
+    type,
+    (event) => {
+      if (isGhost(event as MouseEvent)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      if (type !== "click" || !byTouch(event)) return;
+      // Until the tap's own handlers have all run.
+      tapping = true;
+      setTimeout(() => {
+        tapping = false;
+      });
+    },
+    true,
+  );
+}
+
 export function closeLayer(dialog: HTMLDialogElement): void {
   const open = live();
   const index = open.findIndex((layer) => layer.dialog === dialog);
+  if (tapping && dialog.open && dialog.matches(".popup, .alert")) {
+    gone.push({ box: dialog.getBoundingClientRect(), at: performance.now() });
+  }
   dialog.close();
   const [layer] = index < 0 ? [] : open.splice(index, 1);
   // Focus moves only when the layer in front has closed.

@@ -141,6 +141,17 @@ describe("navigation", () => {
     expect(shown("startPage")).toBeNull();
   });
 
+  test("each build's signal ends when the member leaves that build, also for the same screen again", () => {
+    const signals: AbortSignal[] = [];
+    screens.onSetup("startPage", (_, left) => signals.push(left));
+    screens.onSetup("threadDetail", (_, left) => signals.push(left));
+    screens.open("startPage");
+    screens.open("threadDetail");
+    expect(signals.map((s) => s.aborted)).toEqual([true, false]);
+    screens.back();
+    screens.open("loginbody");
+    expect(signals.map((s) => s.aborted)).toEqual([true, true, true]);
+  });
   test("the login screen is never discarded and keeps the state of its regions", () => {
     const login = shown("loginbody");
     const area = login?.querySelector<HTMLElement>(".facebook-wrapper");

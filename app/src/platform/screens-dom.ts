@@ -1,7 +1,8 @@
 // The screen framework on the page's DOM. The login screen lives in index.html for
 // the whole life of the app; every other screen is built from its description at
 // each opening, set up by the handlers registered for its id, and discarded once
-// the next screen has replaced it.
+// the next screen has replaced it. The way back lives in screen-history.ts, the
+// animations in screen-transitions.ts, the select menus in select-menus.ts.
 
 import about from "../../screens/About.html?raw";
 import createThread from "../../screens/CreateThread.html?raw";
@@ -11,12 +12,15 @@ import terms from "../../screens/Terms.html?raw";
 import threadDetail from "../../screens/ThreadDetail.html?raw";
 import { on } from "./dom";
 import { closeLayer, openLayer, setFallbackFocus } from "./modal";
+import { createHistory } from "./screen-history";
+import { isTransition, playTransition } from "./screen-transitions";
 import type { ScreenFramework, ScreenId, Transition } from "./screens";
+import { createSelectMenus } from "./select-menus";
 
 export type ScreenDescriptions = Partial<Record<ScreenId, string>>;
 
 /** The screen descriptions bundled with the app, by screen id. */
-export const bundledDescriptions: ScreenDescriptions = {
+const bundledDescriptions: ScreenDescriptions = {
   startPage: start,
   threadDetail,
   createThread,
@@ -26,21 +30,14 @@ export const bundledDescriptions: ScreenDescriptions = {
 };
 
 const contentIds = new Set<string>(Object.keys(bundledDescriptions));
-const durations: Record<Transition, number> = { none: 0, slide: 300, flip: 500 };
-const isTransition = (name: string | undefined): name is Transition =>
-  name !== undefined && Object.hasOwn(durations, name);
-const animationClasses = ["t-in", "t-out", "t-reverse", "t-slide", "t-flip"];
 
-interface Step {
-  from: ScreenId;
-  transition: Transition;
-}
-
-export interface ScreenOptions {
+interface ScreenOptions {
   descriptions?: ScreenDescriptions;
   /** Holds the login screen, the screens' container, the tab bar and the loading indicator. */
   root?: HTMLElement | Document;
 }
+
+type SetUp = (screen: HTMLElement, left: AbortSignal) => void;
 
 export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   const descriptions = options.descriptions ?? bundledDescriptions;
@@ -54,15 +51,16 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   const container = part("screens");
   const tabbar = part("tabbar");
   const loading = part("loading");
+  const menus = createSelectMenus(root, container);
+  const history = createHistory();
 
-  const setups = new Map<ScreenId, ((screen: HTMLElement) => void)[]>();
-  const history: Step[] = [];
+  const setups = new Map<ScreenId, SetUp[]>();
   let currentId: ScreenId = "loginbody";
   let currentEl = login;
+  /** Ends when the member leaves the build on show. */
+  let shown = new AbortController();
   let defaultTransition: Transition = "none";
-  let finishRunning: (() => void) | undefined;
-  let menuSelect: HTMLSelectElement | undefined;
-  let menuActive = 0;
+  let finishRunning = () => {};
 
   login.hidden = false;
   tabbar.hidden = true;
@@ -79,14 +77,22 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     return screen;
   }
 
+  /** The build on show is left: its callbacks and listeners end. */
+  function leaveBuild(): AbortSignal {
+    shown.abort();
+    shown = new AbortController();
+    return shown.signal;
+  }
+
   function go(id: ScreenId, transition: Transition, reverse: boolean): void {
     const next = build(id);
-    finishRunning?.();
-    closeMenu();
+    finishRunning();
+    menus.closeMenu();
     const previous = currentEl;
     for (const popup of previous.querySelectorAll<HTMLDialogElement>("dialog.popup")) {
       closeLayer(popup);
     }
+    const left = leaveBuild();
     currentId = id;
     currentEl = next;
 
@@ -101,12 +107,10 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     container.prepend(next);
     next.hidden = false;
     if (next !== login) {
-      for (const select of next.querySelectorAll<HTMLSelectElement>("select[data-menu]")) {
-        drawSelect(select);
-      }
+      menus.drawAll(next);
       for (const setup of setups.get(id) ?? []) {
         try {
-          setup(next);
+          setup(next, left);
         } catch (error) {
           // One broken set-up must not leave the change of screen half done.
           if (typeof reportError === "function") reportError(error);
@@ -114,34 +118,41 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
         }
       }
     }
+    if (next !== login) addSkipLink(next);
+    fitTabbar();
     sizeContent(next);
+    watchHeader(next);
     // A screen reader then tells where the member has arrived.
     focusHeading(next);
 
-    const played = reducedMotion() ? "none" : transition;
-    const leave = () => {
-      finishRunning = undefined;
-      for (const screen of [previous, next]) {
-        screen.classList.remove(...animationClasses);
-        screen.style.animationDuration = "";
-      }
+    finishRunning = playTransition(previous, next, transition, reverse, () => {
       if (previous === login) login.hidden = true;
       else previous.remove();
-    };
-    if (played === "none") {
-      leave();
-      return;
-    }
-    const extra = reverse ? ["t-reverse"] : [];
-    next.classList.add(`t-${played}`, "t-in", ...extra);
-    previous.classList.add(`t-${played}`, "t-out", ...extra);
-    for (const screen of [previous, next])
-      screen.style.animationDuration = `${durations[played]}ms`;
-    const timer = setTimeout(leave, durations[played]);
-    finishRunning = () => {
-      clearTimeout(timer);
-      leave();
-    };
+    });
+  }
+
+  /**
+   * The tab bar stays one row within its share of the height: where a label would take
+   * more than two lines, or the bar more than 15 % of the window (large text, zoom), the
+   * tabs show their pictures alone.
+   */
+  function fitTabbar(): void {
+    if (tabbar.hidden) return;
+    tabbar.classList.remove("compact");
+    const labels = [...tabbar.querySelectorAll<HTMLElement>(".tab-label")];
+    const tall = tabbar.offsetHeight > 0.15 * window.innerHeight;
+    tabbar.classList.toggle("compact", tall || labels.some((label) => lines(label) > 2));
+  }
+
+  // A header that grows once its title arrives (or a tab bar that changes) sizes the content again.
+  const bars =
+    typeof ResizeObserver === "function" ? new ResizeObserver(() => sizeContent(currentEl)) : null;
+  function watchHeader(screen: HTMLElement): void {
+    if (!bars) return;
+    bars.disconnect();
+    bars.observe(tabbar);
+    const header = screen.querySelector(".header");
+    if (header) bars.observe(header);
   }
 
   function sizeContent(screen: HTMLElement): void {
@@ -162,125 +173,16 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   }
   setFallbackFocus(() => focusHeading(currentEl));
 
-  // Select menus: the real select stays in the page and keeps the value; the member
-  // sees a button with the chosen label and picks from a list drawn here, a listbox
-  // that arrow keys, Home, End, Enter and Escape work as well as taps.
-  function drawSelect(select: HTMLSelectElement): void {
-    let button = select.nextElementSibling;
-    if (!(button instanceof HTMLButtonElement && button.classList.contains("select-button"))) {
-      button = document.createElement("button");
-      button.className = "select-button";
-      button.setAttribute("type", "button");
-      button.setAttribute("aria-haspopup", "listbox");
-      button.setAttribute("aria-expanded", "false");
-      // The button stands for the select, which is neither seen nor reached: the
-      // select's label names the button (with the choice) and the list, and leads to the button.
-      const label = select.labels?.[0];
-      if (label) {
-        label.id = `${select.id}label`;
-        button.id = `${select.id}button`;
-        label.htmlFor = button.id;
-        button.setAttribute("aria-labelledby", `${label.id} ${button.id}`);
-      }
-      select.classList.add("visually-hidden");
-      select.tabIndex = -1;
-      select.setAttribute("aria-hidden", "true");
-      select.after(button);
-    }
-    (button as HTMLButtonElement).textContent = chosenOption(select)?.text ?? "";
-    if (menuSelect === select) drawMenu();
-  }
-
-  const menuList = () => root.querySelector<HTMLElement>(".select-menu [role=listbox]");
-
-  function openMenu(select: HTMLSelectElement): void {
-    if (select.options.length === 0) return;
-    closeMenu();
-    menuSelect = select;
-    menuActive = chosenOption(select)?.index ?? 0;
-    const button = select.nextElementSibling as HTMLElement;
-    const layer = document.createElement("dialog");
-    layer.className = "select-menu";
-    const list = document.createElement("div");
-    list.setAttribute("role", "listbox");
-    list.tabIndex = -1;
-    list.setAttribute("aria-labelledby", `${select.id}label`);
-    layer.append(list);
-    (select.closest(".screen") ?? container).append(layer);
-    drawMenu();
-    button.setAttribute("aria-expanded", "true");
-    openLayer(layer, { escape: closeMenu, focus: () => list });
-  }
-
-  /** The options, with the chosen one selected and the one the arrow keys are on marked. */
-  function drawMenu(): void {
-    const select = menuSelect;
-    const list = menuList();
-    if (!select || !list) return;
-    list.replaceChildren(
-      ...Array.from(select.options, (option, index) => {
-        const choice = document.createElement("div");
-        choice.setAttribute("role", "option");
-        choice.id = `${select.id}option${index}`;
-        choice.setAttribute("aria-selected", String(option === chosenOption(select)));
-        if (option.disabled) choice.setAttribute("aria-disabled", "true");
-        choice.dataset.index = String(index);
-        choice.textContent = option.text;
-        if (index === menuActive) {
-          choice.className = "active";
-          list.setAttribute("aria-activedescendant", choice.id);
-        }
-        return choice;
-      }),
-    );
-    list.querySelector(".active")?.scrollIntoView?.({ block: "nearest" });
-  }
-
-  function moveActive(key: string): void {
-    const last = (menuSelect?.options.length ?? 1) - 1;
-    const steps: Record<string, number> = {
-      Home: 0,
-      End: last,
-      ArrowDown: Math.min(last, menuActive + 1),
-      ArrowUp: Math.max(0, menuActive - 1),
-    };
-    menuActive = steps[key] ?? menuActive;
-    drawMenu();
-  }
-
-  function closeMenu(): void {
-    const select = menuSelect;
-    menuSelect = undefined;
-    select?.nextElementSibling?.setAttribute("aria-expanded", "false");
-    const layer = menuList()?.parentElement;
-    if (!(layer instanceof HTMLDialogElement)) return;
-    closeLayer(layer);
-    layer.remove();
-  }
-
-  function choose(index: number): void {
-    const select = menuSelect;
-    if (select?.options[index]?.disabled) return;
-    closeMenu();
-    if (!select || select.options[index] === chosenOption(select)) return;
-    select.selectedIndex = index;
-    drawSelect(select);
-    select.dispatchEvent(new Event("change", { bubbles: true }));
-  }
-
   const framework: ScreenFramework = {
     open(id, transition) {
       if (id === currentId) return;
       const from = currentId;
       const played = transition ?? defaultTransition;
       go(id, played, false);
-      // The login screen is no place to go back to: the session gate alone leads there.
-      if (id === "loginbody") history.length = 0;
-      else if (from !== "loginbody") history.push({ from, transition: played });
-      if (history.length > 50) history.shift();
+      history.moved(from, id, played);
     },
     back() {
-      const step = history.pop();
+      const step = history.back();
       if (step) go(step.from, step.transition, true);
     },
     current: () => currentId,
@@ -306,7 +208,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       const popup = root.querySelector(`#${CSS.escape(id)}`);
       if (popup instanceof HTMLDialogElement) closeLayer(popup);
     },
-    refreshSelect: drawSelect,
+    refreshSelect: menus.drawSelect,
     refreshButton(button) {
       button.classList.remove("btn-active");
       button.blur();
@@ -331,51 +233,47 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     const popup = close.closest(".popup");
     if (popup instanceof HTMLDialogElement) closeLayer(popup);
   });
-  const buttonSelect = (button: HTMLElement) => {
-    const select = button.previousElementSibling;
-    return select instanceof HTMLSelectElement ? select : null;
-  };
-  delegate("click", ".select-button", (button) => {
-    const select = buttonSelect(button);
-    if (select) openMenu(select);
-  });
-  // Arrows open the menu from its button; in the list they move, Enter or Space chooses.
-  delegate("keydown", ".select-button, .select-menu [role=listbox]", (control, event) => {
-    const { key } = event as KeyboardEvent;
-    const select = buttonSelect(control);
-    const arrow = key === "ArrowDown" || key === "ArrowUp";
-    if (select && arrow) openMenu(select);
-    else if (!select && (arrow || key === "Home" || key === "End")) moveActive(key);
-    else if (!select && (key === "Enter" || key === " ")) choose(menuActive);
-    else return;
-    event.preventDefault();
-  });
-  delegate("click", ".select-menu [data-index]", (choice) => choose(Number(choice.dataset.index)));
-  // A tap on the dimmed screen around the menu lands on the dialog itself.
-  delegate("click", "dialog.select-menu", (layer, event) => {
-    if (event.target === layer) closeMenu();
-  });
-  delegate("change", "select[data-menu]", (select) => drawSelect(select as HTMLSelectElement));
   delegate("pointerdown", ".btn", (button) => button.classList.add("btn-active"));
   for (const type of ["pointerup", "pointercancel", "pointerout"]) {
     delegate(type, ".btn", (button) => button.classList.remove("btn-active"));
   }
-  const resize = () => sizeContent(currentEl);
+  // The skip link hands the focus to the screen's own tab, the way out of a long screen.
+  delegate("click", ".skip-link", (_, event) => {
+    event.preventDefault();
+    (tabbar.querySelector<HTMLElement>(".active") ?? tabbar.querySelector("a"))?.focus();
+  });
+  const resize = () => {
+    fitTabbar();
+    sizeContent(currentEl);
+  };
   window.addEventListener("resize", resize);
   window.addEventListener("orientationchange", resize);
 
   return framework;
 }
 
-function chosenOption(select: HTMLSelectElement): HTMLOptionElement | undefined {
-  return (
-    select.options[select.selectedIndex] ??
-    [...select.options].find((option) => option.value === select.value)
-  );
+/** The lines an element's text takes. */
+function lines(element: HTMLElement): number {
+  const range = document.createRange();
+  range.selectNodeContents(element);
+  const tops = new Set([...range.getClientRects()].map((box) => Math.round(box.top)));
+  return tops.size;
 }
 
-function reducedMotion(): boolean {
-  return window.matchMedia?.("(prefers-reduced-motion: reduce)").matches ?? false;
+/**
+ * "Skip to the tab bar", right after the screen's heading, where the focus stands when the
+ * screen opens: the first Tab reaches it. It is seen only while it has the focus.
+ */
+function addSkipLink(screen: HTMLElement): void {
+  if (screen.querySelector(".skip-link")) return;
+  const link = document.createElement("a");
+  link.href = "#tabbar";
+  link.className = "skip-link";
+  link.textContent = "Skip to the tab bar";
+  // Out of the flow (fixed), so that even in a header it changes no layout.
+  const heading = screen.querySelector("h1");
+  if (heading) heading.after(link);
+  else screen.prepend(link);
 }
 
 /**

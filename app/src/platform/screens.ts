@@ -20,8 +20,12 @@ export interface ScreenFramework {
   back(): void;
   current(): ScreenId;
   setDefaultTransition(transition: Transition): void;
-  /** Runs at every build of the screen, before it is shown, with the screen's root element. */
-  onSetup(id: ScreenId, handler: (screen: HTMLElement) => void): void;
+  /**
+   * Runs at every build of the screen, before it is shown, with the screen's root element
+   * and a signal that ends when the member leaves that build. Requests a set-up sends
+   * run to their end; their callbacks and the build's listeners are gated on the signal.
+   */
+  onSetup(id: ScreenId, handler: (screen: HTMLElement, left: AbortSignal) => void): void;
   /** The loading indicator: one flag, not a count. */
   showLoading(): void;
   hideLoading(): void;
@@ -31,4 +35,20 @@ export interface ScreenFramework {
   refreshSelect(select: HTMLSelectElement): void;
   /** Gives a button back its normal, unpressed look. */
   refreshButton(button: HTMLElement): void;
+}
+
+/**
+ * `callback` while the build that `left` belongs to is on show; once the member has
+ * left it, `afterwards` runs in its place (as a rule nothing, or taking the loading
+ * indicator down).
+ */
+export function whileShown<A extends unknown[]>(
+  left: AbortSignal,
+  callback: (...args: A) => void,
+  afterwards: () => void = () => {},
+): (...args: A) => void {
+  return (...args) => {
+    if (left.aborted) afterwards();
+    else callback(...args);
+  };
 }

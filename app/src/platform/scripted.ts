@@ -6,14 +6,14 @@ import type { FacebookClient, FeedDialogParams, GraphObject } from "./facebook";
 import { installPlatform } from "./index";
 import type { ScreenFramework, ScreenId, Transition } from "./screens";
 
-export interface Alert {
+interface Alert {
   message: string;
   title: string | undefined;
   button: string;
   dismissed: () => void;
 }
 
-export interface Scripted {
+interface Scripted {
   alerts: Alert[];
   loading: () => boolean;
   opened: [ScreenId, Transition | undefined][];
@@ -27,14 +27,15 @@ export interface Scripted {
   pictures: Parameters<PhoneBridge["getPicture"]>[];
   external: string[];
   refreshed: HTMLSelectElement[];
-  /** Builds a screen from its description as the framework does: set-ups first, then shown. */
+  /** Builds a screen from its description as the framework does: the last one is left, set-ups run, then it is shown. */
   build(id: ScreenId, html: string): HTMLElement;
   reset(): void;
 }
 
 export function installScripted(): Scripted {
-  const setups = new Map<ScreenId, ((screen: HTMLElement) => void)[]>();
+  const setups = new Map<ScreenId, ((screen: HTMLElement, left: AbortSignal) => void)[]>();
   let loading = false;
+  let shown = new AbortController();
   const s: Omit<Scripted, "loading" | "build" | "reset"> = {
     alerts: [],
     opened: [],
@@ -102,9 +103,11 @@ export function installScripted(): Scripted {
     ...s,
     loading: () => loading,
     build(id, html) {
+      shown.abort();
+      shown = new AbortController();
       document.body.innerHTML = html;
       const root = document.getElementById(id) as HTMLElement;
-      for (const handler of setups.get(id) ?? []) handler(root);
+      for (const handler of setups.get(id) ?? []) handler(root, shown.signal);
       return root;
     },
     reset() {

@@ -5,7 +5,7 @@ import { serviceBase } from "../settings";
 type Query = readonly (readonly [string, string])[];
 
 /** Base, "/", the path, then the query fields in the order given, each value percent-encoded as UTF-8. */
-export function serviceUrl(path: string, query: Query = []): string {
+function serviceUrl(path: string, query: Query = []): string {
   const fields = query.map(([key, value]) => `${key}=${encodeURIComponent(value)}`);
   return `${serviceBase}/${path}${fields.length ? `?${fields.join("&")}` : ""}`;
 }

@@ -1,7 +1,6 @@
 // URL-encoded form bodies, with the fields in the order the service reads them.
 
-import type { CandleForm } from "../state";
-import type { UploadForm } from "./records";
+import type { CandleForm, UploadForm } from "./records";
 
 const candleFields = [
   "lit_fb_uid",
@@ -23,7 +22,7 @@ const uploadFields = [
   "thread_upload_key",
 ] as const satisfies readonly (keyof UploadForm)[];
 
-/** A field the form does not hold is left out (older forms of the candle go without a story id). */
+/** A field the form does not hold is left out (a candle without a known story goes without its id). */
 function formBody<F>(form: F, fields: readonly (keyof F & string)[]): string {
   return new URLSearchParams(
     fields.flatMap((name) => (form[name] === undefined ? [] : [[name, String(form[name])]])),

@@ -1,7 +1,7 @@
 // Reading the service's replies into the app's records. A reply that is not the JSON
 // object the request expects throws; the request layer then treats it as failed.
 
-import { graphText } from "../platform/facebook";
+import { fieldText } from "../../../lib/field-text";
 import { decodeEntities } from "./decode";
 import type {
   CandleEntry,
@@ -17,7 +17,7 @@ const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Values come as strings or numbers; a number is shown as its shortest decimal text. */
-const value = graphText;
+const value = fieldText;
 
 const text = (record: Json, key: string): string => decodeEntities(value(record, key));
 
@@ -67,7 +67,11 @@ export function parseThreadDetails(body: string): ThreadDetailRecord[] | null {
       const candles = record.thread_candles_Array;
       const entries: CandleEntry[] = (
         candles == null ? [] : objects(candles, "thread_candles_Array")
-      ).map((entry) => ({ lit_fb_uid: value(entry, "lit_fb_uid") }));
+      ).map((entry) => {
+        const firstName = text(entry, "lit_firstname");
+        const uid = { lit_fb_uid: value(entry, "lit_fb_uid") };
+        return firstName ? { ...uid, lit_firstname: firstName } : uid;
+      });
       return {
         ...thread(record),
         thread_publisher_id: value(record, "thread_publisher_id"),

@@ -14,6 +14,8 @@ export interface ThreadRecord {
 
 export interface CandleEntry {
   lit_fb_uid: string;
+  /** The member's first name, where the service adds it. */
+  lit_firstname?: string;
 }
 
 export interface ThreadDetailRecord extends ThreadRecord {
@@ -24,6 +26,18 @@ export interface ThreadDetailRecord extends ThreadRecord {
 export interface Contribution {
   id: string;
   contribution_title: string;
+}
+
+/** The candle registration, in the order its fields are sent. */
+export interface CandleForm {
+  lit_fb_uid: string;
+  lit_firstname: string;
+  lit_lastname: string;
+  lit_thread_id: string;
+  lit_capital_amount: string;
+  donoremail: string;
+  /** The wall story this candle belongs to, as Facebook's reply named it; sent when known. */
+  lit_story_id?: string;
 }
 
 export interface UploadForm {

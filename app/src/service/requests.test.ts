@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
-vi.mock("../platform", () => ({ facebook: () => ({ accessToken: () => "tok" }) }));
 
 const { getThreadList, registerCandle, uploadThread } = await import("./requests");
 
@@ -55,7 +54,7 @@ describe("posts", () => {
   test("candle registration: form body, Bearer token, reply split", async () => {
     fetchMock.mockReturnValue(reply("4|20"));
     const done = vi.fn();
-    registerCandle(form, done, vi.fn());
+    registerCandle(form, "tok", done, vi.fn());
     await settle();
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe("https://svc.example/xmlresources/addCandle1.php");
@@ -86,14 +85,14 @@ describe("posts", () => {
     fetchMock.mockImplementation(answer);
     const done = vi.fn();
     const failed = vi.fn();
-    registerCandle(form, done, failed);
+    registerCandle(form, "tok", done, failed);
     await settle();
     expect(done).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
     expect(failed.mock.calls[0]?.[0]).toBe(reason);
   });
 
-  test("upload: the reply text on success, failed on an error status", async () => {
+  test("upload: the reply text on success, failed on an error status; no token, no Bearer header", async () => {
     const upload = {
       image: "",
       threadtitle: "t",
@@ -108,10 +107,13 @@ describe("posts", () => {
       .mockReturnValueOnce(reply("no", 400));
     const done = vi.fn();
     const failed = vi.fn();
-    uploadThread(upload, done, failed);
-    uploadThread(upload, done, failed);
+    uploadThread(upload, "tok", done, failed);
+    uploadThread(upload, null, done, failed);
     await settle();
     expect(done).toHaveBeenCalledExactlyOnceWith("Your thread is published");
     expect(failed).toHaveBeenCalledTimes(1);
+    const headers = fetchMock.mock.calls.map(([, init]) => init?.headers);
+    expect(headers[0]).toMatchObject({ authorization: "Bearer tok" });
+    expect(headers[1]).not.toHaveProperty("authorization");
   });
 });

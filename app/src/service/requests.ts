@@ -3,12 +3,11 @@
 // and leaves its caller's screen in its loading state. Only the candle registration and
 // the upload hear about their failures, through their own `failed` callbacks.
 
-import { facebook } from "../platform";
-import type { CandleForm } from "../state";
 import { candleUrl, contributionsUrl, detailsUrl, infoPageUrl, uploadUrl } from "./addresses";
 import { candleBody, uploadBody } from "./forms";
 import { parseCandleReply, parseContributions, parseThreadDetails, parseThreadList } from "./parse";
 import type {
+  CandleForm,
   CandleReply,
   Contribution,
   ThreadDetailRecord,
@@ -37,11 +36,11 @@ function get<T>(
     .then(done, () => failed());
 }
 
-function post(url: string, body: string): Promise<Response> {
+/** `token` is the signed-in member's Facebook access token, sent as the Bearer header when there is one. */
+function post(url: string, body: string, token: string | null): Promise<Response> {
   const headers: Record<string, string> = {
     "content-type": "application/x-www-form-urlencoded;charset=UTF-8",
   };
-  const token = facebook().accessToken();
   if (token) headers.authorization = `Bearer ${token}`;
   return fetch(url, { method: "POST", headers, body, cache: "no-store" });
 }
@@ -73,10 +72,11 @@ export function getInfoPage(id: number, done: (markup: string) => void): void {
 /** `failed` gets the service's plain-text reason when it sent one. */
 export function registerCandle(
   form: CandleForm,
+  token: string | null,
   done: (reply: CandleReply) => void,
   failed: (reason?: string) => void,
 ): void {
-  post(candleUrl(), candleBody(form))
+  post(candleUrl(), candleBody(form), token)
     .then(async (reply) => {
       const body = await reply.text();
       if (reply.ok) return () => done(parseCandleReply(body));
@@ -91,10 +91,11 @@ export function registerCandle(
 
 export function uploadThread(
   form: UploadForm,
+  token: string | null,
   done: (text: string) => void,
   failed: () => void,
 ): void {
-  post(uploadUrl(), uploadBody(form))
+  post(uploadUrl(), uploadBody(form), token)
     .then(async (reply) => {
       if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
       return reply.text();

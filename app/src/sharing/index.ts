@@ -10,7 +10,7 @@ import { state } from "../state";
 const ignoreResult = (): void => {};
 
 /** The app share, from the Start screen's header: always the same story about Tovel. */
-export function facebookWallPost(): void {
+function facebookWallPost(): void {
   facebook().ui(
     {
       method: "feed",
@@ -25,7 +25,7 @@ export function facebookWallPost(): void {
 }
 
 /** The thread share, read from what the detail shows at the tap. */
-export function threadShareParams(): FeedDialogParams {
+function threadShareParams(): FeedDialogParams {
   const name = byId("tdtitle")?.textContent ?? "";
   const params: FeedDialogParams = {
     method: "feed",

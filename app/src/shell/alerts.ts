@@ -19,7 +19,7 @@ export function myalert(message: string, title?: string): void {
 }
 
 /** Dismissing a plain alert leaves everything as it was. */
-export function alertDismissed(): void {}
+function alertDismissed(): void {}
 
 /** Dismiss action of the alerts that end a flow: back to the Start screen. */
 export function threadAdded(): void {

@@ -1,8 +1,9 @@
 import { type GraphObject, graphText } from "../platform/facebook";
-import type { CandleForm } from "../state";
+import type { CandleForm } from "../service";
 
 // What both candle flows take from the member's profile: the candle form's member
-// fields, and the payment popups' e-mail field pre-filled with the profile's address.
+// fields, and the payment popups' e-mail field pre-filled with the profile's address
+// (its label, "E-mail address", stands in each popup above the field's place).
 //
 // The e-mail field is a text field with the e-mail keyboard rather than type="email": browsers trim and
 // rewrite an e-mail field's value (blanks cut off, foreign domains turned to punycode),
@@ -18,7 +19,6 @@ export function emailField(value: string): HTMLInputElement {
   field.id = "donoremail";
   field.name = "donoremail";
   field.placeholder = "Email...";
-  field.setAttribute("aria-label", "E-mail address");
   field.value = value;
   return field;
 }

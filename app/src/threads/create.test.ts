@@ -172,6 +172,23 @@ describe("the photo", () => {
     expect(phone.opened).toEqual([["startPage", "flip"]]);
   });
 
+  test("a reply that is not the published sentence is the service's refusal: the form and the photo stay", async () => {
+    reply = () => text("Your photo is too large. Please choose a smaller one.");
+    state.selectedImageData = "BBBB";
+    fill("Clean water", "Wells", "5");
+    click("#publishbutton");
+    await vi.waitFor(() => expect(phone.alerts).toHaveLength(1));
+    expect(phone.alerts[0]).toMatchObject({
+      message: "Your photo is too large. Please choose a smaller one.",
+      title: "Tovel",
+      button: "Ok",
+    });
+    expect(state.selectedImageData).toBe("BBBB");
+    phone.alerts[0]?.dismissed();
+    expect(phone.opened).toEqual([]);
+    expect(field("threadtitle").value).toBe("Clean water");
+  });
+
   test.each([
     ["an error status", () => new Response("", { status: 500 })],
     ["no reply", () => Promise.reject(new TypeError("Failed to fetch"))],

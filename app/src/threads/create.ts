@@ -2,24 +2,32 @@
 // the upload of a new thread.
 
 import "./create.css";
-import { bridge, screens } from "../platform";
-import { byId, hide, on, show } from "../platform/dom";
-import { getContributions, type UploadForm, uploadThread } from "../service";
+import { maxReason, maxTitle, published } from "../../../lib/thread-upload";
+import { bridge, facebook, screens } from "../platform";
+import { byId, hide, partOf, show } from "../platform/dom";
+import { whileShown } from "../platform/screens";
+import { type Contribution, getContributions, type UploadForm, uploadThread } from "../service";
 import { myalert, nativeAlert, threadAdded } from "../shell/alerts";
 import { beginFlow, inFlight } from "../shell/busy";
 import { me } from "../shell/session";
 import { state } from "../state";
 
-function setup(screen: HTMLElement): void {
-  me();
-  const loader = screen.querySelector<HTMLElement>("#loader");
-  const form = screen.querySelector<HTMLElement>("#createwrapper");
-  show(loader);
-  hide(form);
-  getContributions((list) => {
-    // A late reply fills only the screen that asked for it, even when it has been left.
-    const picker = screen.querySelector<HTMLSelectElement>("#charitypicker");
-    if (picker) {
+/** The elements of one CreateThread screen, found once when it is built. */
+function createView(screen: HTMLElement, left: AbortSignal) {
+  const loader = partOf(screen, "loader");
+  const form = partOf(screen, "createwrapper");
+  const picker = partOf<HTMLSelectElement>(screen, "charitypicker");
+  const publish = partOf(screen, "publishbutton");
+  // The service's own limits: the fields take no more than it publishes.
+  partOf<HTMLInputElement>(screen, "threadtitle").maxLength = maxTitle;
+  partOf<HTMLInputElement>(screen, "reason").maxLength = maxReason;
+  const gallery = partOf(screen, "gallerypicker");
+  return {
+    showLoading(): void {
+      show(loader);
+      hide(form);
+    },
+    showCharities(list: Contribution[]): void {
       picker.replaceChildren(
         ...list.map((charity) => {
           const choice = document.createElement("option");
@@ -29,13 +37,28 @@ function setup(screen: HTMLElement): void {
         }),
       );
       screens().refreshSelect(picker);
-    }
-    hide(loader);
-    show(form);
-  });
+      hide(loader);
+      show(form);
+    },
+    bindPublish: (handler: (button: HTMLElement) => void) =>
+      publish.addEventListener("click", () => handler(publish), { signal: left }),
+    bindGallery: (handler: () => void) =>
+      gallery.addEventListener("click", handler, { signal: left }),
+  };
 }
 
-export function getPhoto(source: number): void {
+function setup(screen: HTMLElement, left: AbortSignal): void {
+  const view = createView(screen, left);
+  me();
+  view.showLoading();
+  getContributions(whileShown(left, view.showCharities));
+  view.bindPublish(addThread);
+  view.bindGallery(() =>
+    getPhoto((state.pictureSource ?? bridge().pictureSourceType).PHOTOLIBRARY),
+  );
+}
+
+function getPhoto(source: number): void {
   const destinations = state.destinationType ?? bridge().destinationType;
   bridge().getPicture(onPhotoDataSuccess, onFail, {
     quality: 50,
@@ -44,7 +67,7 @@ export function getPhoto(source: number): void {
   });
 }
 
-export function onPhotoDataSuccess(imageData: string): void {
+function onPhotoDataSuccess(imageData: string): void {
   const preview = byId<HTMLImageElement>("threadpic");
   if (preview) {
     preview.src = `data:image/jpeg;base64,${imageData}`;
@@ -54,12 +77,12 @@ export function onPhotoDataSuccess(imageData: string): void {
 }
 
 /** A cancelled or failed pick leaves the preview and any earlier photo as they were. */
-export function onFail(_message: string): void {}
+function onFail(_message: string): void {}
 
 const fieldValue = (id: string): string => byId<HTMLInputElement>(id)?.value ?? "";
 
 /** The first failing check's message, in the order the member fills the form in; null when all pass. */
-export function missingField(title: string, reason: string, charity: string): string | null {
+function missingField(title: string, reason: string, charity: string): string | null {
   if (title === "") return "Add title";
   if (reason === "") return "Add reason";
   // An empty list leaves no choice at all, which is as much "no charity" as the "0" entry.
@@ -86,7 +109,7 @@ function uploadKey(fields: ThreadFields): string {
   return key;
 }
 
-export function addThread(publish: HTMLElement): void {
+function addThread(publish: HTMLElement): void {
   if (inFlight(publish)) return;
   const title = fieldValue("threadtitle");
   const reason = fieldValue("reason");
@@ -122,10 +145,17 @@ function upload(fields: ThreadFields, ended: () => void): void {
   screens().showLoading();
   uploadThread(
     { ...fields, thread_upload_key: uploadKey(fields) },
+    facebook().accessToken(),
     (text) => {
       unanswered = undefined;
-      state.selectedImageData = undefined;
-      nativeAlert(text, threadAdded, "Tovel", "Ok");
+      if (text === published) {
+        state.selectedImageData = undefined;
+        nativeAlert(text, threadAdded, "Tovel", "Ok");
+      } else {
+        // The service refused the thread and says why: the member stays with the form
+        // and the photo to mend what it names.
+        myalert(text, "Tovel");
+      }
       screens().hideLoading();
       ended();
     },
@@ -140,8 +170,4 @@ function upload(fields: ThreadFields, ended: () => void): void {
 
 export function registerCreateThread(): void {
   screens().onSetup("createThread", setup);
-  on("click", "#gallerypicker", () =>
-    getPhoto((state.pictureSource ?? bridge().pictureSourceType).PHOTOLIBRARY),
-  );
-  on("click", "#publishbutton", addThread);
 }

@@ -22,9 +22,11 @@ vi.mock("../service/requests", () => ({
 }));
 
 const { registerList } = await import("./list");
+const { announceCandleRegistered } = await import("../shell/events");
 
 let loading = false;
-let setup: (root: HTMLElement) => void = () => {};
+let setup: (root: HTMLElement, left: AbortSignal) => void = () => {};
+let build = new AbortController();
 installPlatform({
   screens: {
     onSetup: (_id, handler) => {
@@ -44,8 +46,10 @@ installPlatform({
 beforeAll(registerList);
 beforeEach(() => {
   sent.length = 0;
+  build.abort();
+  build = new AbortController();
   document.body.innerHTML = startHtml;
-  setup(document.getElementById("startPage") as HTMLElement);
+  setup(document.getElementById("startPage") as HTMLElement, build.signal);
 });
 
 const threads = (...ids: string[]): ThreadRecord[] =>
@@ -126,11 +130,32 @@ test("a first load overtaken by a sort change is dropped", () => {
 
 test("a reply for a Start screen that has been left changes no screen", () => {
   const old = document.getElementById("startPage") as HTMLElement;
-  old.remove();
-  document.body.innerHTML = startHtml;
+  build.abort();
   loading = true;
   sent[0]?.done(page(1));
   expect(loading).toBe(false);
   expect(old.querySelectorAll(".thread-item")).toHaveLength(0);
-  expect(shown()).toHaveLength(0);
+  // Its controls are gone with it: a tap sends nothing.
+  click("loadmore");
+  expect(sent).toHaveLength(1);
+});
+
+test("a registered candle changes the counters of its own item, found when it is announced", () => {
+  sent[0]?.done(threads("7", "8"));
+  const counters = (id: string) =>
+    [`spcand${id}`, `spcap${id}`].map((c) => document.getElementById(c)?.textContent);
+  announceCandleRegistered({ threadId: "7", count: "3", capital: "9" });
+  expect([counters("7"), counters("8")]).toEqual([
+    ["3", "9€"],
+    ["0", "0€"],
+  ]);
+  // A list reloaded since: the new item is updated; a reply without capital keeps it.
+  click("clearAd");
+  sent[1]?.done(threads("7"));
+  announceCandleRegistered({ threadId: "7", count: "4" });
+  expect(counters("7")).toEqual(["4", "0€"]);
+  // After the screen is left, nothing follows the announcements.
+  build.abort();
+  announceCandleRegistered({ threadId: "7", count: "5", capital: "1" });
+  expect(counters("7")).toEqual(["4", "0€"]);
 });

@@ -7,20 +7,23 @@
 // obsolete: their replies change nothing but the loading indicator, so fast typing
 // ends with the results of the last text typed.
 
-import { hide, on, show } from "../platform/dom";
+import { hide, partOf, show } from "../platform/dom";
 import { screens } from "../platform/index";
+import { whileShown } from "../platform/screens";
 import {
   getThreadList,
   plainListUrl,
+  type SortOrder,
   searchUrl,
   sortedPageUrl,
   type ThreadRecord,
   threadPicture,
 } from "../service/index";
+import { type CandleRegistered, onCandleRegistered } from "../shell/events";
 import { state } from "../state";
 
-/** How a reply joins the list: 0 replaces it, 1 (or none) adds to it, -1 replaces it with search results. */
-type ListMode = 0 | 1 | -1;
+/** What the list shows: a sorted list (the plain one counts as the latest) or search results. */
+type ListMode = SortOrder | "search";
 
 const pageSize = 20;
 
@@ -29,61 +32,162 @@ interface Pending {
   apply?: () => void;
 }
 
-interface StartScreen {
-  root: HTMLElement;
+/** The elements of one Start screen, found once when it is built. */
+function startView(root: HTMLElement, left: AbortSignal) {
+  const sortby = partOf<HTMLSelectElement>(root, "sortby");
+  const filter = partOf<HTMLInputElement>(root, "filterAd");
+  const clear = partOf(root, "clearAd");
+  const loader = partOf(root, "loader");
+  const lists = partOf(root, "threadlists");
+  const contents = partOf(root, "thread-contents");
+  const loadmore = partOf(root, "loadmore");
+  const status = partOf(root, "searchstatus");
+  const nothing = partOf(root, "nothreads");
+  const listen = <E extends Event>(
+    target: HTMLElement,
+    type: string,
+    handler: (event: E) => void,
+  ) => target.addEventListener(type, (event) => handler(event as E), { signal: left });
+
+  return {
+    // The menu's values are the screen's own: "0" is the latest threads.
+    sortOrder: (): SortOrder => (sortby.value === "0" ? "latest" : "popular"),
+    page: () => Number(loadmore.dataset.pageid ?? "1"),
+    setPage(page: number): void {
+      loadmore.dataset.pageid = String(page);
+    },
+    searchText: () => filter.value,
+    showClear(visible: boolean): void {
+      show(clear, visible);
+    },
+    emptySearch(): void {
+      filter.value = "";
+    },
+    focusSearch: () => filter.focus(),
+    /** A reply's records, in place of the list or after it; null when it had none. */
+    showThreads(threads: ThreadRecord[] | null, replaces: boolean, mode: ListMode): void {
+      const search = mode === "search";
+      const found = threads?.length ?? 0;
+      show(loadmore);
+      if (replaces) contents.replaceChildren();
+      hide(loader);
+      // A search tells what it found, politely, and an empty one says so in the list too.
+      show(nothing, search && found === 0);
+      if (search) status.replaceChildren(foundText(found));
+      else if (replaces) status.replaceChildren();
+      if (threads === null) {
+        hide(loadmore);
+        return;
+      }
+      // One list per reply: the page is the unit the browser keeps apart, so a long list
+      // costs what a short one does, and every card stays in the accessibility tree.
+      contents.append(element("ul", "thread-page", ...threads.map(listItem)));
+      show(lists);
+      screens().refreshButton(loadmore);
+      if (threads.length < pageSize || search) hide(loadmore);
+    },
+    /** The item's counters, found at this moment: a list reloaded since the tap has new ones. */
+    showTotals({ threadId, count, capital }: CandleRegistered): void {
+      const counter = (prefix: string) => root.querySelector(`#${CSS.escape(prefix + threadId)}`);
+      const candles = counter("spcand");
+      if (candles) candles.textContent = count;
+      const total = counter("spcap");
+      if (total && capital !== undefined) total.textContent = `${capital}€`;
+    },
+    bindSort: (handler: () => void) => listen(sortby, "change", handler),
+    bindLoadMore: (handler: () => void) => listen(loadmore, "click", handler),
+    bindSearch: (handler: () => void) => listen(filter, "keyup", handler),
+    bindClear: (handler: () => void) => listen(clear, "click", handler),
+    bindDetail(handler: (threadId: string) => void): void {
+      listen<MouseEvent>(contents, "click", (event) => {
+        const info = (event.target as Element).closest<HTMLElement>(".atddetail");
+        if (!info) return;
+        event.preventDefault();
+        handler(info.dataset.thid ?? "");
+      });
+    },
+  };
+}
+
+type StartView = ReturnType<typeof startView>;
+
+const foundText = (count: number): string =>
+  count === 0 ? "No threads found" : `${count} ${count === 1 ? "thread" : "threads"} found`;
+
+/** One build of the Start screen: its view and the requests it still waits for. */
+function startList(view: StartView, left: AbortSignal) {
   /** Requests not yet applied, oldest first; only those since the last replacing request. */
-  pending: Pending[];
-}
+  let pending: Pending[] = [];
 
-let start: StartScreen | undefined;
+  /** One list request; its reply replaces the list or goes after it, as `mode` and `replaces` say. */
+  function getThreads(jsonurl: string, mode: ListMode, replaces: boolean): void {
+    screens().showLoading();
+    if (replaces) pending = [];
+    const request: Pending = { settled: false };
+    pending.push(request);
+    const settle = (apply?: () => void) => {
+      if (!pending.includes(request)) {
+        if (apply) screens().hideLoading();
+        return;
+      }
+      request.settled = true;
+      request.apply = apply;
+      while (pending[0]?.settled) pending.shift()?.apply?.();
+    };
+    // A reply for a screen the member has left changes no screen; it only takes the indicator down.
+    const hideLoading = () => screens().hideLoading();
+    getThreadList(
+      jsonurl,
+      whileShown(
+        left,
+        (threads) =>
+          settle(() => {
+            view.showThreads(threads, replaces, mode);
+            hideLoading();
+          }),
+        hideLoading,
+      ),
+      whileShown(left, () => settle()),
+    );
+  }
 
-function part<T extends HTMLElement = HTMLElement>(root: HTMLElement, id: string): T {
-  const element = root.querySelector<T>(`#${id}`);
-  if (!element) throw new Error(`#${id} is missing from the Start screen`);
-  return element;
-}
+  function clearSearch(): void {
+    getThreads(plainListUrl(), "latest", true);
+    view.emptySearch();
+    view.showClear(false);
+    view.setPage(1);
+  }
 
-function getThreads(jsonurl: string, isloadmore?: ListMode): void {
-  screens().showLoading();
-  const screen = start;
-  if (!screen) return;
-  if (isloadmore === 0 || isloadmore === -1) screen.pending = [];
-  const request: Pending = { settled: false };
-  screen.pending.push(request);
-  const settle = (apply?: () => void) => {
-    if (!screen.pending.includes(request) || !screen.root.isConnected) {
-      if (apply) screens().hideLoading();
+  getThreads(plainListUrl(), "latest", false);
+
+  view.bindSort(() => {
+    view.setPage(1);
+    getThreads(sortedPageUrl(view.sortOrder(), 1), view.sortOrder(), true);
+  });
+  view.bindLoadMore(() => {
+    const next = view.page() + 1;
+    getThreads(sortedPageUrl(view.sortOrder(), next), view.sortOrder(), false);
+    view.setPage(next);
+  });
+  view.bindSearch(() => {
+    const text = view.searchText();
+    if (text === "") {
+      clearSearch();
       return;
     }
-    request.settled = true;
-    request.apply = apply;
-    while (screen.pending[0]?.settled) screen.pending.shift()?.apply?.();
-  };
-  getThreadList(
-    jsonurl,
-    (threads) => settle(() => showReply(screen.root, threads, isloadmore)),
-    () => settle(),
-  );
-}
-
-function showReply(root: HTMLElement, threads: ThreadRecord[] | null, mode?: ListMode): void {
-  const loadmore = part(root, "loadmore");
-  const list = part(root, "thread-contents");
-  const loader = part(root, "loader");
-  show(loadmore);
-  if (mode === 0 || mode === -1) list.replaceChildren();
-  if (threads === null) {
-    hide(loader);
-    hide(loadmore);
-    screens().hideLoading();
-    return;
-  }
-  list.append(...threads.map(listItem));
-  hide(loader);
-  show(part(root, "threadlists"));
-  screens().refreshButton(loadmore);
-  if (threads.length < pageSize || mode === -1) hide(loadmore);
-  screens().hideLoading();
+    view.showClear(true);
+    getThreads(searchUrl(text), "search", true);
+  });
+  view.bindClear(() => {
+    clearSearch();
+    // The button hides itself: the search field takes the focus it held.
+    view.focusSearch();
+  });
+  view.bindDetail((threadId) => {
+    state.thid = threadId;
+    screens().open("threadDetail", "slide");
+  });
+  onCandleRegistered(view.showTotals, left);
 }
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -168,70 +272,6 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
   );
 }
 
-function sortOrder(root: HTMLElement): "latest" | "popular" {
-  return part<HTMLSelectElement>(root, "sortby").value === "0" ? "latest" : "popular";
-}
-
-function setPage(root: HTMLElement, page: number): void {
-  part(root, "loadmore").dataset.pageid = String(page);
-}
-
-function clearSearch(root: HTMLElement): void {
-  getThreads(plainListUrl(), 0);
-  part<HTMLInputElement>(root, "filterAd").value = "";
-  hide(part(root, "clearAd"));
-  setPage(root, 1);
-}
-
-/** The handler runs only for controls of the Start screen now shown. */
-function onStart<E extends Event>(
-  type: string,
-  selector: string,
-  handler: (root: HTMLElement, control: HTMLElement, event: E) => void,
-): void {
-  on<E>(type, selector, (control, event) => {
-    const root = start?.root;
-    if (root?.contains(control)) handler(root, control, event);
-  });
-}
-
 export function registerList(): void {
-  screens().onSetup("startPage", (root) => {
-    start = { root, pending: [] };
-    getThreads(plainListUrl());
-  });
-
-  onStart("change", "#sortby", (root) => {
-    setPage(root, 1);
-    getThreads(sortedPageUrl(sortOrder(root), 1), 0);
-  });
-
-  onStart("click", "#loadmore", (root, loadmore) => {
-    const next = Number(loadmore.dataset.pageid ?? "1") + 1;
-    getThreads(sortedPageUrl(sortOrder(root), next), 1);
-    setPage(root, next);
-  });
-
-  onStart("keyup", "#filterAd", (root, field) => {
-    const text = (field as HTMLInputElement).value;
-    if (text === "") {
-      clearSearch(root);
-      return;
-    }
-    show(part(root, "clearAd"));
-    screens().showLoading();
-    getThreads(searchUrl(text), -1);
-  });
-
-  onStart("click", "#clearAd", (root) => {
-    clearSearch(root);
-    // The button hides itself: the search field takes the focus it held.
-    part(root, "filterAd").focus();
-  });
-
-  onStart<MouseEvent>("click", ".atddetail", (_, info, event) => {
-    event.preventDefault();
-    state.thid = info.dataset.thid;
-    screens().open("threadDetail", "slide");
-  });
+  screens().onSetup("startPage", (root, left) => startList(startView(root, left), left));
 }
