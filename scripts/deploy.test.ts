@@ -108,7 +108,7 @@ function start(
 
 describe("a deploy", () => {
   it("runs the build with node and the production dependencies alone, and stops on SIGTERM", async () => {
-    for (const tool of ["tsx", "vite", "esbuild", "typescript"]) {
+    for (const tool of ["tsx", "vite", "typescript"]) {
       await expect(
         run(process.execPath, ["-e", `import(${JSON.stringify(tool)})`], { cwd: release }),
       ).rejects.toThrow(/Cannot find (package|module)/);

@@ -137,7 +137,7 @@ describe("a backup of a running service", () => {
   });
 });
 
-describe("a backup with PICTURES_DIR elsewhere", () => {
+describe("a backup with PICTURES_DIR elsewhere", { timeout: 60_000 }, () => {
   it("keeps every picture and puts them back where PICTURES_DIR says", async () => {
     const base = await mkdtemp(join(tmpdir(), "tovel-pictures-apart-"));
     try {

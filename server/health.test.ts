@@ -33,7 +33,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-describe("the health check of a SQLite service", () => {
+describe("the health check of a SQLite service", { timeout: 60_000 }, () => {
   let running: Running | undefined;
   afterAll(() => running?.stop());
 

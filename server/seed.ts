@@ -30,6 +30,8 @@ export async function seedSamples(
   now = Date.now(),
 ): Promise<void> {
   const charityIds = (await store.charities()).map((c) => c.id);
+  // Sample threads need a charity to support: a database without any gets none.
+  if (charityIds.length === 0) return;
   const random = seeded(2024).next;
   const members = standinMembers;
   // Every sixth thread has no picture, as members may publish without one.

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runServiceProcess, withinASecond } from "../../test-support/programs";
+import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
+import { buildService, runServiceProcess, withinASecond } from "../../test-support/programs";
 
 const root = resolve(import.meta.dirname, "../..");
 const run = promisify(execFile);
@@ -40,7 +41,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe("a charity's own data", () => {
+// Each case runs the command line a few times, a process start each.
+describe("a charity's own data", { timeout: 60_000 }, () => {
   it("starts with SEED=0 without sample charities, threads or pages", async () => {
     expect(await charities()).toEqual(["Choose an organisation"]);
     expect(JSON.parse(await get("/xmlresources/xmlthreads.php")).threads_Array).toEqual([]);
@@ -131,5 +133,44 @@ describe("a charity's own data", () => {
       code: 1,
       stderr: `${join(dir, "none.html")} does not exist.\n`,
     });
+  });
+});
+
+describePostgres("a charity's own data on PostgreSQL", () => {
+  it("is seen by a running instance within a second of the command line", {
+    timeout: 60_000,
+  }, async () => {
+    const database = await freshDatabase();
+    const data = await mkdtemp(join(tmpdir(), "tovel-charity-pg-"));
+    const running = await buildService({
+      dataDir: data,
+      standinUrl: "http://127.0.0.1:9",
+      databaseUrl: database.url,
+      seed: false,
+      referenceData: false,
+    });
+    const inject = async (url: string) => (await running.app.inject({ method: "GET", url })).body;
+    const tovelOn = (...args: string[]) =>
+      run(process.execPath, ["--import", "tsx", "scripts/tovel.ts", ...args], {
+        cwd: root,
+        env: { ...process.env, DATA_DIR: data, DATABASE_URL: database.url },
+      });
+    try {
+      expect(await inject("/xmlresources/xmlcontributions.php")).not.toContain("Lights");
+      await tovelOn("charity", "add", "--name", "Lights", "--text", "Lights for all.");
+      await withinASecond(async () =>
+        (await inject("/xmlresources/xmlcontributions.php")).includes("Lights"),
+      );
+      const file = join(data, "faq.html");
+      await writeFile(file, "<h2>FAQ</h2>");
+      await tovelOn("page", "set", "faq", "--file", file);
+      await withinASecond(
+        async () => (await inject("/xmlresources/getPage.php?id=122")) === "<h2>FAQ</h2>",
+      );
+    } finally {
+      await running.close();
+      await database.drop();
+      await rm(data, { recursive: true, force: true });
+    }
   });
 });

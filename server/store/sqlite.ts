@@ -3,10 +3,10 @@
 // reads, the writes and the operator's part each have a file of their own; this
 // one opens the file and tells the listeners of changes.
 
+import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import { buildSync } from "esbuild";
 import { sameFile, withHealth } from "./health";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
@@ -47,6 +47,8 @@ function writerSource(): string {
     return `import(${JSON.stringify(new URL("./sqlite-writer.js", import.meta.url).href)})`;
   }
   if (writerBundle !== undefined) return writerBundle;
+  // A development tool, there whenever the TypeScript runs, never in a release.
+  const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
   const [output] = buildSync({
     entryPoints: [fileURLToPath(new URL("./sqlite-writer.ts", import.meta.url))],
     bundle: true,
