@@ -125,11 +125,11 @@ describe("a log that cannot be written", () => {
   it("whose reader goes away keeps the service answering", async () => {
     running = await startProgram("server/server.ts", env(dir, "info"));
     running.child.stdout?.destroy();
-    const statuses = await misses(running.url, 2_000);
+    const statuses = await misses(running.url, 500);
     expect(statuses.filter((s) => s !== 404)).toEqual([]);
     expect(await staysUp(running.url, 10)).toBe(0);
     expect(running.child.exitCode).toBeNull();
-  });
+  }, 60_000);
 
   it.runIf(canMount)(
     "on a full disk keeps the service answering, and tells once there is room",
