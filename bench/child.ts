@@ -7,7 +7,7 @@
 import { createServer, type RequestListener } from "node:http";
 import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
-import { buildService, type ServiceOptions } from "../server/app";
+import { buildService, noLimits, type ServiceOptions } from "../server/app";
 import { threadList } from "../server/records";
 import { readSql } from "../server/store/sqlite-sql";
 import { pageSize, type ThreadRow } from "../server/store/store";
@@ -81,7 +81,8 @@ function fromDatabase(file: string): RequestListener {
 
 async function serve(order: ServerOrder): Promise<string> {
   if (order.kind === "service") {
-    const service = await buildService(order.options);
+    // Benchmarks light many candles from few members: no limits unless they ask.
+    const service = await buildService({ limits: noLimits, ...order.options });
     close = () => service.close();
     return service.app.listen({ host: "127.0.0.1", port: 0 });
   }

@@ -11,6 +11,7 @@ import autocannon from "autocannon";
 import type { Member } from "../lib/members";
 import type { ServiceOptions } from "../server/app";
 import { buildStandin } from "../standin/app";
+import { namesOf } from "../test-support/programs";
 import { createDatabase, databaseFile } from "./bulk";
 import type { BareRoute, ChildNews, ChildOrder } from "./child";
 import { settings } from "./settings";
@@ -308,11 +309,17 @@ export class CandleTally {
   }
 }
 
+/** The names of a bench member's profile (ids from 200001) or of a stand-in test member. */
+function benchNames(memberId: string): { lit_firstname: string; lit_lastname: string } {
+  const n = Number(memberId) - 200_000;
+  if (n >= 1) return { lit_firstname: "Bench", lit_lastname: `Member ${n}` };
+  return namesOf(memberId);
+}
+
 export function candleForm(memberId: string, threadId: number, amount: 1 | 3 | 5): string {
   return new URLSearchParams({
     lit_fb_uid: memberId,
-    lit_firstname: "Bench",
-    lit_lastname: `Member ${memberId}`,
+    ...benchNames(memberId),
     lit_thread_id: String(threadId),
     lit_capital_amount: String(amount),
     donoremail: `member${memberId}@example.org`,

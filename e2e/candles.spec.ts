@@ -305,6 +305,68 @@ test.describe("a double tap is one gift", () => {
   });
 });
 
+test.describe("a thread hidden while a screen still shows it takes no candle", () => {
+  const refused = { title: "Error", message: "This thread no longer takes candles." };
+
+  test("from the detail: the service's sentence as an alert, nothing counted", async ({
+    page,
+    tovel,
+  }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100001");
+    await openDetail(page);
+    await tovel.service.store.hideThread(Number(thid), "a scam");
+    await donateFromDetail(page, "5.00€");
+    expect(await tovel.alert(page)).toEqual(refused);
+    await expect(page.locator("#loading")).toBeHidden();
+    await tovel.dismissAlert(page);
+    await expect(page.locator("#threadDetail")).toBeVisible();
+    await expect(page.locator("#capitaltotal")).toHaveText("0");
+    expect(await tovel.service.store.candles(Number(thid))).toEqual([]);
+  });
+
+  test("from the list: the service's sentence as an alert, the card's counters unchanged", async ({
+    page,
+    tovel,
+  }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100003");
+    await tovel.service.store.hideThread(Number(thid), "a scam");
+    await page.locator(".startcharitybutton").click();
+    await expect(page.locator("#paymentpopup2")).toBeVisible();
+    await page.locator("#donatebutton2").click();
+    expect(await tovel.alert(page)).toEqual(refused);
+    await expect(page.locator("#loading")).toBeHidden();
+    await expect(page.locator(`#spcand${thid}`)).toHaveText("0");
+    await expect(page.locator(`#spcap${thid}`)).toHaveText("0€");
+    expect(await tovel.service.store.candles(Number(thid))).toEqual([]);
+  });
+});
+
+test.describe("past the member's limit", () => {
+  test.use({ limits: { candlesPerMinute: 1, threadsPerHour: 0 } });
+
+  test("a second quick candle within the minute is refused with the service's sentence and counts nothing", async ({
+    page,
+    tovel,
+  }) => {
+    const thid = await seedThread(tovel);
+    await tovel.signIn(page, "100003");
+    for (const expected of [
+      "Thank you for your help",
+      /^You have lit many candles in a short time\. Please try again in \d+ seconds\.$/,
+    ]) {
+      await page.locator(".startcharitybutton").click();
+      await expect(page.locator("#paymentpopup2")).toBeVisible();
+      await page.locator("#donatebutton2").click();
+      expect((await tovel.alert(page)).message).toMatch(expected);
+      await tovel.dismissAlert(page);
+    }
+    await expect(page.locator(`#spcand${thid}`)).toHaveText("1");
+    expect(await totals(tovel, thid)).toEqual(["1", "3"]);
+  });
+});
+
 test("a real double tap on Donate lights one candle and opens nothing beneath the closed popup", async ({
   browser,
   tovel,

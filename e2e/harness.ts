@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { build } from "vite";
-import { buildService, type Service } from "../server/app";
+import { buildService, type Limits, noLimits, type Service } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
 import { listenOnFreePort } from "../test-support/ports";
 
@@ -72,6 +72,8 @@ interface WorkerFixtures {
 
 interface TestOptions {
   seed: boolean;
+  /** The per-member limits; none unless a test is about them. */
+  limits: Limits;
   /**
    * The test feeds the app hostile markup on purpose: the policy's refusals of
    * the inline scripts and styles in it are what should happen. A refused
@@ -82,6 +84,7 @@ interface TestOptions {
 
 export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
   seed: [true, { option: true }],
+  limits: [noLimits, { option: true }],
   hostileMarkup: [false, { option: true }],
 
   // Every test fails on anything the service's Content-Security-Policy refused
@@ -128,7 +131,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
     { scope: "worker", timeout: 60_000 },
   ],
 
-  tovel: async ({ build: built, seed }, use) => {
+  tovel: async ({ build: built, seed, limits }, use) => {
     const dir = await mkdtemp(join(tmpdir(), "tovel-e2e-"));
     const { standinDoor, serviceDoor } = built;
     const serviceUrl = `http://127.0.0.1:${serviceDoor.port}`;
@@ -141,6 +144,7 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       standinUrl,
       appDir: built.appDir,
       seed,
+      limits,
     });
     await service.app.ready();
     serviceDoor.behind(handedTo(service.app.server));

@@ -16,6 +16,8 @@ export function dataLayout(dataDir: string) {
     serviceDatabase: join(service, serviceDatabaseName),
     standinDatabase: join(standin, standinDatabaseName),
     pictures: join(service, "pictures"),
+    /** Receipts written as .eml files when no SMTP server is set. */
+    outbox: join(service, "outbox"),
     app: join(service, "app"),
   };
 }

@@ -17,6 +17,9 @@ const all = [
   "DATABASE_URL",
   "PICTURES_DIR",
   "MAX_CONNECTIONS_PER_ADDRESS",
+  "CANDLES_PER_MINUTE",
+  "THREADS_PER_HOUR",
+  "SMTP_URL",
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
@@ -49,6 +52,9 @@ describe("settings", () => {
       DATABASE_URL: "",
       PICTURES_DIR: resolve("data/service/pictures"),
       MAX_CONNECTIONS_PER_ADDRESS: 256,
+      CANDLES_PER_MINUTE: 20,
+      THREADS_PER_HOUR: 5,
+      SMTP_URL: "",
       DRAIN_SECONDS: 5,
       METRICS_PORT: undefined,
       METRICS_HOST: "127.0.0.1",
@@ -119,7 +125,7 @@ describe("settings", () => {
     [{ DATA_DIR: " " }, `DATA_DIR must be a folder, got " ".`],
     [
       { MAX_CONNECTIONS_PER_ADDRESS: "-1" },
-      `MAX_CONNECTIONS_PER_ADDRESS must be a whole number, or 0 for no bound, got "-1".`,
+      `MAX_CONNECTIONS_PER_ADDRESS must be a whole number, or 0 for no limit, got "-1".`,
     ],
     [{ DRAIN_SECONDS: "-1" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "-1".`],
     [{ DRAIN_SECONDS: "5s" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "5s".`],
@@ -132,6 +138,20 @@ describe("settings", () => {
       (url): [NodeJS.ProcessEnv, string] => [
         { DATABASE_URL: url },
         "DATABASE_URL must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.",
+      ],
+    ),
+    ...["-1", "2.5", "many"].map((value): [NodeJS.ProcessEnv, string] => [
+      { CANDLES_PER_MINUTE: value },
+      `CANDLES_PER_MINUTE must be a whole number, or 0 for no limit, got "${value}".`,
+    ]),
+    [
+      { THREADS_PER_HOUR: "5/h" },
+      `THREADS_PER_HOUR must be a whole number, or 0 for no limit, got "5/h".`,
+    ],
+    ...["http://mail.example", "smtp://u:secret@", "mail.example"].map(
+      (url): [NodeJS.ProcessEnv, string] => [
+        { SMTP_URL: url },
+        "SMTP_URL must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in DATA_DIR/service/outbox.",
       ],
     ),
   ])("refuses %o in one sentence", (env, sentence) => {

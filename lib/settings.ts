@@ -9,6 +9,9 @@ import { join, resolve } from "node:path";
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
 
+/** The per-member limits when the environment sets none. */
+export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
+
 /** A value the environment gives that the program cannot use: the sentence that says so. */
 export class SettingError extends Error {}
 
@@ -35,6 +38,9 @@ export interface Settings {
   DATABASE_URL: string;
   PICTURES_DIR: string;
   MAX_CONNECTIONS_PER_ADDRESS: number;
+  CANDLES_PER_MINUTE: number;
+  THREADS_PER_HOUR: number;
+  SMTP_URL: string;
   DRAIN_SECONDS: number;
   METRICS_PORT: number | undefined;
   METRICS_HOST: string;
@@ -140,12 +146,27 @@ function databaseUrl(text: string, name: string): string {
   return text;
 }
 
-function count(text: string, name: string): number {
+/** A limit: a whole number, 0 for none. */
+function limit(text: string, name: string): number {
   const n = /^[0-9]{1,9}$/.test(text) ? Number(text) : Number.NaN;
-  if (!Number.isSafeInteger(n)) throw wrong(name, "a whole number, or 0 for no bound", text);
+  if (!Number.isSafeInteger(n)) throw wrong(name, "a whole number, or 0 for no limit", text);
   return n;
 }
 
+/** An smtp:// or smtps:// address of a mail server, never repeated in a message: it may hold a password. */
+function smtpUrl(text: string, name: string): string {
+  if (text === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  if (!url || !/^smtps?:$/.test(url.protocol) || !url.hostname) {
+    throw new SettingError(
+      `${name} must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in DATA_DIR/service/outbox.`,
+    );
+  }
+  return text;
+}
 function seconds(text: string, name: string): number {
   const n = /^[0-9]{1,3}(\.[0-9]+)?$/.test(text) ? Number(text) : Number.NaN;
   if (!(n >= 0 && n <= 300)) throw wrong(name, "a number of seconds from 0 to 300", text);
@@ -181,7 +202,11 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   DATABASE_URL: setting("", databaseUrl),
   PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
   // Behind a balancer every connection comes from its address: 0 there.
-  MAX_CONNECTIONS_PER_ADDRESS: setting("256", count),
+  MAX_CONNECTIONS_PER_ADDRESS: setting("256", limit),
+  CANDLES_PER_MINUTE: setting(String(defaultLimits.CANDLES_PER_MINUTE), limit),
+  THREADS_PER_HOUR: setting(String(defaultLimits.THREADS_PER_HOUR), limit),
+  // Empty: receipts are written as .eml files into DATA_DIR/service/outbox.
+  SMTP_URL: setting("", smtpUrl),
   DRAIN_SECONDS: setting("5", seconds),
   METRICS_PORT: setting("off", portOrOff),
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.

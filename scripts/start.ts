@@ -34,6 +34,9 @@ await startOrExit(async () => {
     "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
+    "CANDLES_PER_MINUTE",
+    "THREADS_PER_HOUR",
+    "SMTP_URL",
     "APP_DIR",
     "DRAIN_SECONDS",
     "METRICS_PORT",
@@ -93,6 +96,11 @@ await startOrExit(async () => {
             databaseUrl: settings.DATABASE_URL,
             picturesDir: settings.PICTURES_DIR,
             connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
+            limits: {
+              candlesPerMinute: settings.CANDLES_PER_MINUTE,
+              threadsPerHour: settings.THREADS_PER_HOUR,
+            },
+            smtpUrl: settings.SMTP_URL,
             log: log.child({ program: "service" }),
           });
           return {

@@ -16,11 +16,15 @@ import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
-import type { LogLevel } from "../lib/settings";
+import { defaultLimits, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { checkDatabaseNowAndThen } from "./database-check";
+import { rateLimit } from "./limits";
 import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
+import { folderMailer, smtpMailer } from "./receipts/mailer";
+import { mailHost } from "./receipts/message";
+import { type Outbox, type OutboxOptions, outbox } from "./receipts/outbox";
 import { cachingServer, ReplyCache } from "./reply-cache";
 import { keyFinder } from "./routes/cached";
 import { candleRoutes } from "./routes/candles";
@@ -73,7 +77,21 @@ export interface ServiceOptions {
   databaseUrl?: string;
   /** The pictures, which instances on one database share; default `dataDir`/pictures. */
   picturesDir?: string;
+  /** Per-member limits, 0 for none; default those of the settings' defaults. */
+  limits?: Partial<Limits>;
+  /** The SMTP server receipts go to; unset: .eml files in `dataDir`/outbox. */
+  smtpUrl?: string;
+  /** How the outbox tries again (for tests): the first wait, the lease, the poll. */
+  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs">;
 }
+
+export interface Limits {
+  candlesPerMinute: number;
+  threadsPerHour: number;
+}
+
+/** No limits: for tests and benchmarks that light many candles from few members. */
+export const noLimits: Limits = { candlesPerMinute: 0, threadsPerHour: 0 };
 
 export interface Service {
   app: FastifyInstance;
@@ -85,6 +103,8 @@ export interface Service {
    */
   stop(drainMs: number): Promise<void>;
   store: Store;
+  /** The sender of receipts. */
+  outbox: Outbox;
   /** The rendered replies kept, for tests and tools that look at what is kept. */
   cache: ReplyCache;
   /** What the service counts, for GET /metrics on a listener of its own. */
@@ -153,6 +173,16 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     candles,
     uploads: uploadBudget(options.uploads),
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
+    limits: {
+      candles: rateLimit(
+        options.limits?.candlesPerMinute ?? defaultLimits.CANDLES_PER_MINUTE,
+        60_000,
+      ),
+      threads: rateLimit(
+        options.limits?.threadsPerHour ?? defaultLimits.THREADS_PER_HOUR,
+        3_600_000,
+      ),
+    },
     publicUrl,
   };
 
@@ -198,8 +228,21 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
   });
+  const receipts = outbox({
+    store,
+    mailer: options.smtpUrl
+      ? smtpMailer(options.smtpUrl)
+      : folderMailer(join(options.dataDir, "outbox")),
+    host: mailHost(publicUrl),
+    log,
+    ...options.outbox,
+  });
+  store.onChange((change) => {
+    if (change.kind === "candles") receipts.wake();
+  });
   app.addHook("onClose", async () => {
     await candles.flush();
+    await receipts.close();
     await pictures.idle();
     await store.close();
   });
@@ -225,7 +268,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     if (error instanceof Refusal) {
       const text =
         error.statusCode >= 500 ? withRequestId(error.message, request.id) : error.message;
-      return reply.code(error.statusCode).type(plain).send(text);
+      return reply.code(error.statusCode).headers(error.headers).type(plain).send(text);
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -275,6 +318,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     app,
     store,
     cache,
+    outbox: receipts,
     metrics,
     async stop(drainMs) {
       draining = true;

@@ -57,10 +57,11 @@ function streamCandles() {
         {
           lit_fb_uid: "100001",
           lit_firstname: "Anna",
-          lit_lastname: `seq-${mine}`,
+          lit_lastname: "Lindqvist",
           lit_thread_id: String(thread),
           lit_capital_amount: "1",
-          donoremail: "anna@example.com",
+          // Each candle is told by its address.
+          donoremail: `anna.seq-${mine}@example.com`,
         },
         token,
       );
@@ -99,7 +100,9 @@ describe("a backup of a running service", () => {
     await stream.stop();
     expect(stdout).toMatch(/^Backed up 1 threads, \d+ candles and \d+ pictures into /);
 
-    const before = stream.acknowledged.filter((c) => c.at < began).map((c) => `seq-${c.seq}`);
+    const before = stream.acknowledged
+      .filter((c) => c.at < began)
+      .map((c) => `anna.seq-${c.seq}@example.com`);
     expect(before.length).toBeGreaterThanOrEqual(200);
     // Some candles were acknowledged while the backup ran: the copy was made under load.
     expect(stream.acknowledged.length).toBeGreaterThan(before.length);
@@ -109,10 +112,10 @@ describe("a backup of a running service", () => {
     const db = new Database(join(restored, "service", "tovel.db"), { readonly: true });
     try {
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-      const names = new Set(db.prepare("SELECT last_name FROM candles").pluck().all() as string[]);
-      expect(before.filter((name) => !names.has(name))).toEqual([]);
+      const addresses = new Set(db.prepare("SELECT email FROM candles").pluck().all() as string[]);
+      expect(before.filter((address) => !addresses.has(address))).toEqual([]);
       const totals = db.prepare("SELECT total_candles FROM threads").pluck().get();
-      expect(totals).toBe(names.size);
+      expect(totals).toBe(addresses.size);
     } finally {
       db.close();
     }

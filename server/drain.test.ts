@@ -92,7 +92,7 @@ describe("stopping", () => {
           body: new URLSearchParams({
             lit_fb_uid: "100001",
             lit_firstname: "Anna",
-            lit_lastname: "Lind",
+            lit_lastname: "Lindqvist",
             lit_thread_id: String(thread),
             lit_capital_amount: "1",
             donoremail: "anna@example.com",

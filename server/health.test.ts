@@ -15,7 +15,7 @@ import {
   runServiceProcess,
   startService,
 } from "../test-support/programs";
-import { buildService, type Service } from "./app";
+import { buildService, noLimits, type Service } from "./app";
 
 const healthy = { status: 200, body: { ok: true } };
 const failing = (...failed: string[]) => ({ status: 503, body: { ok: false, failed } });
@@ -84,6 +84,8 @@ describe("the health check of a SQLite service", { timeout: 60_000 }, () => {
       dataDir: setup.dataDir,
       standinUrl: setup.standinUrl,
       maxDatabasePages: 1,
+      // Many candles from one member, until the disk is full.
+      limits: noLimits,
     });
     try {
       expect(await health(service)).toEqual(healthy);
@@ -100,7 +102,7 @@ describe("the health check of a SQLite service", { timeout: 60_000 }, () => {
           payload: new URLSearchParams({
             lit_fb_uid: "100001",
             lit_firstname: "Anna",
-            lit_lastname: "Lind",
+            lit_lastname: "Lindqvist",
             lit_thread_id: String(thread),
             lit_capital_amount: "1",
             donoremail: `anna${i}@example.se`,

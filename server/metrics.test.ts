@@ -79,7 +79,7 @@ describe("GET /metrics", () => {
     const form = {
       lit_fb_uid: "100001",
       lit_firstname: "Anna",
-      lit_lastname: "Lind",
+      lit_lastname: "Lindqvist",
       lit_thread_id: String(thread),
       lit_capital_amount: "3",
       donoremail: "anna@example.com",

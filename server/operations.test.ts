@@ -40,7 +40,7 @@ afterAll(() => running.stop());
 const candleForm = () => ({
   lit_fb_uid: "100001",
   lit_firstname: "Anna",
-  lit_lastname: "Lind",
+  lit_lastname: "Lindqvist",
   lit_thread_id: String(thread),
   lit_capital_amount: "3",
   donoremail: "anna@example.com",

@@ -13,9 +13,24 @@ standin.get<{ Querystring: { input_token: string } }>("/debug_token", (request, 
     ? { data: { is_valid: true, user_id: "100001", scopes: ["email", 7, "publish_stream"] } }
     : { data: { is_valid: false } };
 });
+standin.get("/me", (request, reply) => {
+  const token = request.headers.authorization?.replace(/^Bearer /, "") ?? "";
+  asked.push(`me:${token}`);
+  if (failing) return reply.code(500).send({ error: { message: "down" } });
+  // A token whose profile is another member's is no sign-in of the member it names.
+  if (token.startsWith("good-other")) return { id: "100002", first_name: "Erik" };
+  if (token.startsWith("good-nameless")) return { id: "100001" };
+  return { id: "100001", first_name: "Anna", last_name: "Lindqvist" };
+});
 let standinUrl: string;
 // Only the names that are text count as permissions.
-const granted = { valid: true, memberId: "100001", scopes: ["email", "publish_stream"] };
+const granted = {
+  valid: true,
+  memberId: "100001",
+  scopes: ["email", "publish_stream"],
+  firstName: "Anna",
+  lastName: "Lindqvist",
+};
 
 beforeAll(async () => {
   standinUrl = await standin.listen({ host: "127.0.0.1", port: 0 });
@@ -34,7 +49,18 @@ describe("the token check", () => {
     expect(await tokens.check("good-1")).toEqual(granted);
     expect(await tokens.check("bad-1")).toEqual({ valid: false });
     expect(answers).toEqual([granted, granted, { valid: false }]);
-    expect(asked).toEqual(["good-1", "bad-1"]);
+    // The profile's names come with the check of a valid token, and are kept with it.
+    expect(asked.sort()).toEqual(["bad-1", "good-1", "me:bad-1", "me:good-1"]);
+  });
+
+  it("takes the names from the profile, empty where it has none, and no profile of another member", async () => {
+    const tokens = tokenChecker({ standinUrl });
+    expect(await tokens.check("good-nameless")).toEqual({
+      ...granted,
+      firstName: "",
+      lastName: "",
+    });
+    expect(await tokens.check("good-other")).toEqual({ valid: false });
   });
 
   it("asks again once the answer is older than its lifetime", async () => {
@@ -43,7 +69,7 @@ describe("the token check", () => {
     await tokens.check("good-2");
     await new Promise((resolve) => setTimeout(resolve, 20));
     await tokens.check("good-2");
-    expect(asked).toEqual(["good-2", "good-2"]);
+    expect(asked.sort()).toEqual(["good-2", "good-2", "me:good-2", "me:good-2"]);
   });
 
   it("fails while the stand-in fails, and keeps no such answer", async () => {
@@ -53,7 +79,7 @@ describe("the token check", () => {
     await expect(tokens.check("good-3")).rejects.toThrow();
     failing = false;
     expect(await tokens.check("good-3")).toEqual(granted);
-    expect(asked).toEqual(["good-3", "good-3"]);
+    expect(asked.sort()).toEqual(["good-3", "good-3", "me:good-3", "me:good-3"]);
   });
 });
 

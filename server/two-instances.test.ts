@@ -7,8 +7,8 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
-import { buildStandin, type Standin } from "../test-support/programs";
-import { buildService, type Service, type ServiceOptions } from "./app";
+import { buildStandin, namesOf, type Standin } from "../test-support/programs";
+import { buildService, noLimits, type Service, type ServiceOptions } from "./app";
 import { copyStore } from "./store/copy-store";
 
 interface Instance {
@@ -33,6 +33,7 @@ describePostgres("two service instances on one database", () => {
       standinUrl,
       seed: false,
       picturesDir: join(dir, "pictures"),
+      limits: noLimits,
       ...rest,
     });
     // Room for every connection opening at once.
@@ -110,8 +111,7 @@ describePostgres("two service instances on one database", () => {
         const member = members[i % members.length];
         const reply = await post(i % 2 ? a : b, "addCandle1.php", member, {
           lit_fb_uid: member,
-          lit_firstname: "Many",
-          lit_lastname: "At Once",
+          ...namesOf(member),
           lit_thread_id: String(threadId),
           lit_capital_amount: String(amount),
           donoremail: "many@example.org",

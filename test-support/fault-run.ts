@@ -7,6 +7,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { namesOf } from "./programs";
 
 export const root = resolve(import.meta.dirname, "..");
 
@@ -116,10 +117,13 @@ export interface Flood {
   statuses: Map<number, number>;
 }
 
+/** The address a flood's candle `seq` is given, by which it is found in the store afterwards. */
+export const floodEmail = (seq: number): string => `flood.${seq}@example.org`;
+
 /**
- * Lights candles `lanes` at a time until `stop` says so or `maxMs` has passed;
- * each candle carries its number in its last name ("Candle <seq>"), so that it
- * can be found in the store afterwards.
+ * Lights candles `lanes` at a time, as the members' names are on their
+ * profiles, until `stop` says so or `maxMs` has passed; each candle carries
+ * its number in its e-mail address (`floodEmail`).
  */
 export async function floodCandles(options: {
   url: string | (() => string);
@@ -150,11 +154,10 @@ export async function floodCandles(options: {
         headers: { authorization: `Bearer ${tokens.get(member)}` },
         body: new URLSearchParams({
           lit_fb_uid: member,
-          lit_firstname: "Flood",
-          lit_lastname: `Candle ${seq}`,
+          ...namesOf(member),
           lit_thread_id: String(candle.threadId),
           lit_capital_amount: String(candle.amount),
-          donoremail: "flood@example.org",
+          donoremail: floodEmail(seq),
         }),
         signal: AbortSignal.timeout(5_000),
       }).catch(() => undefined);

@@ -6,6 +6,7 @@
 import type { InjectOptions } from "fastify";
 import type { Random } from "../server/random";
 import type { Photos } from "./photos";
+import { namesOf } from "./programs";
 
 export interface World {
   /** Access tokens of members, by member id. */
@@ -165,8 +166,9 @@ function candleFields(
 ): Record<string, () => string> {
   return {
     lit_fb_uid: () => (random.next() < 0.9 ? memberId : member(random, world)),
-    lit_firstname: () => "Anna",
-    lit_lastname: () => "Lindqvist",
+    // The profile's names, now and then another's.
+    lit_firstname: () => (random.next() < 0.9 ? namesOf(memberId).lit_firstname : "Anna"),
+    lit_lastname: () => namesOf(memberId).lit_lastname,
     lit_thread_id: () => String(random.pick(world.threadIds)),
     lit_capital_amount: () => amount(random),
     donoremail: () => "anna@example.com",

@@ -6,7 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { LightMyRequestResponse } from "fastify";
-import { buildService, type Service, type ServiceOptions } from "../server/app";
+import { standinMembers } from "../lib/members";
+import { buildService, noLimits, type Service, type ServiceOptions } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
 import { startedPort } from "./ports";
 
@@ -27,7 +28,14 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
   const standin = await buildStandin({ dataDir: join(dir, "standin") });
   const standinUrl = await standin.app.listen({ host: "127.0.0.1", port: 0 });
   const dataDir = join(dir, "service");
-  const service = await buildService({ dataDir, standinUrl, seed: false, ...options });
+  // Tests light many candles from few members: no limits unless a test asks for them.
+  const service = await buildService({
+    dataDir,
+    standinUrl,
+    seed: false,
+    limits: noLimits,
+    ...options,
+  });
   return {
     service,
     standin,
@@ -58,6 +66,12 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The candle form's name fields of a stand-in test member, as their profile has them. */
+export function namesOf(memberId: string): { lit_firstname: string; lit_lastname: string } {
+  const member = standinMembers.find((m) => m.id === memberId);
+  return { lit_firstname: member?.first_name ?? "", lit_lastname: member?.last_name ?? "" };
 }
 
 /**

@@ -11,7 +11,7 @@ import {
 export const command: Command = {
   usage: "--to <postgres:// address>",
   summary:
-    "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads and their history) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address and PICTURES_DIR to the pictures, which are not copied.",
+    "Copy the SQLite store of DATA_DIR into an empty PostgreSQL database (threads, candles, charities, info pages, story ids, upload keys, hidden threads and their history, the outbox of receipts) and check the counts and totals after; then start Tovel with DATABASE_URL set to that address and PICTURES_DIR to the pictures, which are not copied.",
   args: [],
   options: { to: { type: "string" } },
   async run({ values }) {

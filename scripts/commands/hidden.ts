@@ -6,7 +6,7 @@ const when = (ms: number): string => new Date(ms).toISOString().replace("T", " "
 export const command: Command = {
   usage: "[--history]",
   summary:
-    "List the hidden threads, most recently hidden first, with time (UTC) and reason; with --history, every hiding and showing, newest first, with time, who and why.",
+    "List the hidden threads, most recently hidden first, with time (UTC) and reason; with --history, every hiding and showing (and every member's records given or erased), newest first, with time, who and why.",
   args: [],
   options: { history: { type: "boolean" } },
   async run({ values }) {
@@ -15,9 +15,12 @@ export const command: Command = {
       if (history.length === 0) console.log("No thread has been hidden.");
       for (const m of history) {
         const by = m.by || "(not recorded)";
-        console.log(
-          `${m.threadId}\t${when(m.at)}\t${m.action}\t${by}\t${JSON.stringify(m.title)}\t${m.reason}`,
-        );
+        // A member's records given or erased stand where a thread's id and title do.
+        const [what, title] =
+          m.threadId === null
+            ? [`member ${m.memberId}`, ""]
+            : [String(m.threadId), JSON.stringify(m.title)];
+        console.log(`${what}\t${when(m.at)}\t${m.action}\t${by}\t${title}\t${m.reason}`);
       }
       return;
     }

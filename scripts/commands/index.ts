@@ -18,4 +18,6 @@ export const commands: Record<string, () => Promise<{ command: Command }>> = {
   "copy-store": () => import("./copy-store"),
   backup: () => import("./backup"),
   restore: () => import("./restore"),
+  outbox: () => import("./outbox"),
+  member: () => import("./member"),
 };

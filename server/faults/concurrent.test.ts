@@ -5,7 +5,7 @@
 // alone.
 
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Running, startService } from "../../test-support/programs";
+import { namesOf, type Running, startService } from "../../test-support/programs";
 
 const members = ["100001", "100002", "100003", "100004"];
 const candles = 500;
@@ -30,8 +30,7 @@ function light(member: string, threadId: number, amount: number): Promise<Respon
     headers: { authorization: `Bearer ${tokens.get(member)}` },
     body: new URLSearchParams({
       lit_fb_uid: member,
-      lit_firstname: "Many",
-      lit_lastname: "At Once",
+      ...namesOf(member),
       lit_thread_id: String(threadId),
       lit_capital_amount: String(amount),
       donoremail: "many@example.org",

@@ -9,16 +9,17 @@ import { closeSync, openSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   canMount,
   floodCandles,
+  floodEmail,
   memberTokens,
   smallDisk,
   startProgram,
 } from "../../test-support/fault-run";
 import { buildService, buildStandin, type Standin } from "../../test-support/programs";
-import { openSqliteStore } from "../store/sqlite";
 
 let standinDir: string;
 let standin: Standin;
@@ -61,7 +62,13 @@ describe.runIf(canMount)("a service whose disk fills during a flood of candles",
         await setup.close();
 
         const logFd = openSync(join(disk.dir, "tovel.log"), "a");
-        const env = { DATA_DIR: dataDir, STANDIN_URL: standinUrl, SEED: "0" };
+        // The flood's three members stand for many: no limit on each one's candles.
+        const env = {
+          DATA_DIR: dataDir,
+          STANDIN_URL: standinUrl,
+          SEED: "0",
+          CANDLES_PER_MINUTE: "0",
+        };
         const first = await startProgram("server/server.ts", env, logFd);
         closeSync(logFd);
         await disk.fill(2 * 1024 * 1024);
@@ -86,23 +93,28 @@ describe.runIf(canMount)("a service whose disk fills during a flood of candles",
         expect(list.status).toBe(200);
         await second.stop();
 
-        const store = openSqliteStore({ file: join(serviceDir, "tovel.db") });
+        const db = new Database(join(serviceDir, "tovel.db"), { readonly: true });
         try {
-          const stored = new Set<string>();
-          for (const id of threads) {
-            const candles = await store.candles(id);
-            for (const c of candles) stored.add(`${id}:${c.lastName}:${c.amount}`);
-            expect(await store.thread(id)).toMatchObject({
-              totalCandles: candles.length,
-              totalCapital: candles.reduce((sum, c) => sum + c.amount, 0),
-            });
-          }
+          const candles = db
+            .prepare<[], { thread_id: number; email: string; amount: number }>(
+              "SELECT thread_id, email, amount FROM candles",
+            )
+            .all();
+          const stored = new Set(candles.map((c) => `${c.thread_id}:${c.email}:${c.amount}`));
           const missing = flood.acknowledged.filter(
-            (c) => !stored.has(`${c.threadId}:Candle ${c.seq}:${c.amount}`),
+            (c) => !stored.has(`${c.threadId}:${floodEmail(c.seq)}:${c.amount}`),
           );
           expect(missing).toEqual([]);
+          // Every thread's totals are the sums of its candles.
+          const wrong = db
+            .prepare(
+              `SELECT t.id FROM threads t LEFT JOIN candles c ON c.thread_id = t.id GROUP BY t.id
+               HAVING t.total_candles <> count(c.id) OR t.total_capital <> coalesce(sum(c.amount), 0)`,
+            )
+            .all();
+          expect(wrong).toEqual([]);
         } finally {
-          await store.close();
+          db.close();
         }
       } finally {
         await disk.unmount();

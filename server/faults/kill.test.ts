@@ -3,7 +3,8 @@
 // "count|capital" reply reached the member must be in the store, every thread's
 // totals must be the sum of its candles, and the database must be whole. Amid
 // the first seed, the database holds all of the samples or none, and the next
-// start seeds it whole. Amid uploads, nothing is left that no thread names once
+// start seeds it whole. Amid the delivery of receipts, every receipt arrives at the
+// mail server once the next start has sent what was left. Amid uploads, nothing is left that no thread names once
 // the next start has cleared what is older than an hour.
 
 import { type ChildProcess, spawn } from "node:child_process";
@@ -14,7 +15,8 @@ import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startedPort } from "../../test-support/ports";
-import { buildStandin, type Standin } from "../../test-support/programs";
+import { buildStandin, namesOf, type Standin } from "../../test-support/programs";
+import { startMailServer } from "../../test-support/smtp";
 import { buildService } from "../app";
 import { debrisAge, threadSizes } from "../pictures";
 import { sampleThreads } from "../seed-data";
@@ -71,7 +73,7 @@ interface Running {
 }
 
 /** `server/server.ts` in a process of its own, as it runs for real; its data goes to `dir`/service. */
-async function spawnServer(dir: string, appDir: string, seed = false) {
+async function spawnServer(dir: string, appDir: string, seed = false, env: NodeJS.ProcessEnv = {}) {
   const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
     cwd: root,
     env: {
@@ -83,6 +85,10 @@ async function spawnServer(dir: string, appDir: string, seed = false) {
       STANDIN_URL: standinUrl,
       APP_DIR: appDir,
       SEED: seed ? "1" : "0",
+      // A few members light many candles and publish many threads here.
+      CANDLES_PER_MINUTE: "0",
+      THREADS_PER_HOUR: "0",
+      ...env,
       DRAIN_SECONDS: "0.2",
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -92,8 +98,13 @@ async function spawnServer(dir: string, appDir: string, seed = false) {
 }
 
 /** As `spawnServer`, once it listens. */
-async function startServer(dir: string, appDir: string, seed = false): Promise<Running> {
-  const { child, exited } = await spawnServer(dir, appDir, seed);
+async function startServer(
+  dir: string,
+  appDir: string,
+  seed = false,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Running> {
+  const { child, exited } = await spawnServer(dir, appDir, seed, env);
   let output = "";
   const port = await new Promise<number>((listening, failed) => {
     const timer = setTimeout(() => {
@@ -126,8 +137,8 @@ interface Candle {
 
 /**
  * Sends candles, `inFlight` at a time, until `stop` says so; returns those whose
- * reply came back as "count|capital". Every candle carries its number in its last
- * name, so it can be found in the store afterwards.
+ * reply came back as "count|capital". Every candle carries its number in its e-mail
+ * address, so it can be found in the store afterwards.
  */
 async function stream(
   url: string,
@@ -153,11 +164,11 @@ async function stream(
         headers: { authorization: `Bearer ${tokens.get(member)}` },
         body: new URLSearchParams({
           lit_fb_uid: member,
-          lit_firstname: "Stream",
-          lit_lastname: `Candle ${seq}`,
+          ...namesOf(member),
           lit_thread_id: String(candle.threadId),
           lit_capital_amount: String(candle.amount),
-          donoremail: "stream@example.org",
+          // Each candle is told by its address.
+          donoremail: `stream.${seq}@example.org`,
         }),
       }).catch(() => undefined);
       const body = reply?.ok ? await reply.text().catch(() => "") : "";
@@ -218,20 +229,27 @@ describe("a service killed amid candles", () => {
 
         const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
         expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+        const stored = new Set(
+          (
+            db.prepare("SELECT thread_id, email, amount FROM candles").all() as {
+              thread_id: number;
+              email: string;
+              amount: number;
+            }[]
+          ).map((c) => `${c.thread_id}:${c.email}:${c.amount}`),
+        );
         db.close();
         const store = openSqliteStore({ file: join(dataDir, "tovel.db") });
         try {
-          const stored = new Set<string>();
           for (const id of threads) {
             const candles = await store.candles(id);
-            for (const c of candles) stored.add(`${id}:${c.lastName}:${c.amount}`);
             expect(await store.thread(id)).toMatchObject({
               totalCandles: candles.length,
               totalCapital: candles.reduce((sum, c) => sum + c.amount, 0),
             });
           }
           const missing = acknowledged.filter(
-            (c) => !stored.has(`${c.threadId}:Candle ${c.seq}:${c.amount}`),
+            (c) => !stored.has(`${c.threadId}:stream.${c.seq}@example.org:${c.amount}`),
           );
           expect(missing).toEqual([]);
         } finally {
@@ -420,4 +438,75 @@ describe("a service killed amid uploads", () => {
     },
     40_000,
   );
+});
+
+describe("a service killed amid the delivery of receipts", () => {
+  it("delivers every receipt once, by its Message-ID, after the next start", async () => {
+    const mail = await startMailServer();
+    try {
+      await inFolders(async (dir, dataDir, appDir) => {
+        const setup = await buildService({ dataDir, standinUrl, seed: false });
+        const charityId = (await setup.store.charities())[0]?.id ?? 1;
+        const threadId = await setup.store.addThread({
+          title: "Receipts",
+          reason: "r",
+          charityId,
+          publisherId: "100002",
+        });
+        await setup.close();
+        const env = { SMTP_URL: mail.url };
+
+        // Two receipts go through; the others are held in mid-delivery when the service dies.
+        mail.hold = () => mail.accepted.length >= 2;
+        const first = await startServer(dir, appDir, false, env);
+        for (const [i, member] of [...members, ...members].entries()) {
+          const reply = await fetch(`${first.url}/xmlresources/addCandle1.php`, {
+            method: "POST",
+            headers: { authorization: `Bearer ${tokens.get(member)}` },
+            body: new URLSearchParams({
+              lit_fb_uid: member,
+              ...namesOf(member),
+              lit_thread_id: String(threadId),
+              lit_capital_amount: "1",
+              donoremail: `receipt.${i}@example.org`,
+            }),
+          });
+          expect(reply.status).toBe(200);
+        }
+        const sent = () => {
+          const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
+          try {
+            return db
+              .prepare("SELECT count(*) FROM receipts WHERE sent_at IS NOT NULL")
+              .pluck()
+              .get();
+          } finally {
+            db.close();
+          }
+        };
+        // Killed once the first two are marked sent and another is in the server's hands.
+        expect(await until(async () => sent() === 2 && mail.held.length >= 1)).toBe(true);
+        first.child.kill("SIGKILL");
+        await first.exited;
+
+        mail.hold = () => false;
+        const second = await startServer(dir, appDir, false, env);
+        try {
+          await mail.receive(6);
+          expect(await until(async () => sent() === 6)).toBe(true);
+        } finally {
+          second.child.kill("SIGTERM");
+          await second.exited;
+        }
+        const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
+        const candleIds = db.prepare("SELECT id FROM candles ORDER BY id").pluck().all();
+        db.close();
+        expect(mail.accepted.map((m) => m.messageId).sort()).toEqual(
+          candleIds.map((id) => `<candle-${id}@tovel.test>`).sort(),
+        );
+      });
+    } finally {
+      await mail.close();
+    }
+  }, 40_000);
 });

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import {
   type Flood,
   floodCandles,
+  floodEmail,
   memberTokens,
   type Program,
   startProgram,
@@ -55,6 +56,8 @@ beforeAll(async () => {
         STANDIN_URL: standinUrl,
         SEED: "0",
         LOG_LEVEL: "warn",
+        // The flood's three members stand for many: no limit on each one's candles.
+        CANDLES_PER_MINUTE: "0",
       }),
     );
   }
@@ -107,16 +110,16 @@ it.runIf(findPostgresBin())(
     const db = new pg.Client({ connectionString: databaseUrl });
     await db.connect();
     try {
-      const { rows } = await db.query<{ thread_id: number; last_name: string; amount: number }>(
-        "SELECT thread_id, last_name, amount FROM candles",
+      const { rows } = await db.query<{ thread_id: number; email: string; amount: number }>(
+        "SELECT thread_id, email, amount FROM candles",
       );
       const stored = new Map<string, number>();
       for (const r of rows) {
-        const key = `${r.thread_id}:${r.last_name}:${r.amount}`;
+        const key = `${r.thread_id}:${r.email}:${r.amount}`;
         stored.set(key, (stored.get(key) ?? 0) + 1);
       }
       const missing = flood.acknowledged.filter(
-        (c) => stored.get(`${c.threadId}:Candle ${c.seq}:${c.amount}`) !== 1,
+        (c) => stored.get(`${c.threadId}:${floodEmail(c.seq)}:${c.amount}`) !== 1,
       );
       expect(missing).toEqual([]);
       const { rows: totals } = await db.query<{ id: number; ok: boolean }>(

@@ -2,23 +2,34 @@ import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { standinMembers } from "../../lib/members";
 import { type Running, startService } from "../../test-support/programs";
-import { notStored } from "./candles";
+import { noCandles, notStored, otherNames } from "./candles";
 
 const url = "/xmlresources/addCandle1.php";
 let running: Running;
 let anna: string;
 let thread: number;
 
-const form = (fields: Record<string, string> = {}) => ({
-  lit_fb_uid: "100001",
-  lit_firstname: "Anna",
-  lit_lastname: "Lindqvist",
-  lit_thread_id: String(thread),
-  lit_capital_amount: "3",
-  donoremail: "anna.lindqvist@example.com",
-  ...fields,
-});
+/**
+ * A candle of the stand-in member `lit_fb_uid` (default Anna), under their profile's
+ * names; a field given as undefined is left out.
+ */
+const form = (fields: Record<string, string | undefined> = {}): Record<string, string> => {
+  const member = standinMembers.find((m) => m.id === (fields.lit_fb_uid ?? "100001"));
+  const all = {
+    lit_fb_uid: "100001",
+    lit_firstname: member?.first_name ?? "",
+    lit_lastname: member?.last_name ?? "",
+    lit_thread_id: String(thread),
+    lit_capital_amount: "3",
+    donoremail: "anna.lindqvist@example.com",
+    ...fields,
+  };
+  return Object.fromEntries(
+    Object.entries(all).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
+};
 
 beforeAll(async () => {
   running = await startService();
@@ -66,8 +77,6 @@ describe("lighting a candle", () => {
       "Please provide a valid email address",
     ],
     ["no e-mail address", { donoremail: "" }, 400, "Please provide a valid email address"],
-    ["no first name", { lit_firstname: "  " }, 400, "Your first name is missing."],
-    ["a long last name", { lit_lastname: "L".repeat(101) }, 400, "Your last name is too long."],
     [
       "a thread id that is not one",
       { lit_thread_id: "12; DROP TABLE threads" },
@@ -89,6 +98,32 @@ describe("lighting a candle", () => {
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(await running.service.store.thread(thread)).toEqual(before);
   });
+
+  it.each([
+    ["the profile's names", {}, 200],
+    ["the profile's names with blanks around them", { lit_firstname: " Siobhán " }, 200],
+    ["another first name", { lit_firstname: "Anna" }, 403],
+    ["the last name changed in case", { lit_lastname: "o'connor-åberg" }, 403],
+    ["no first name", { lit_firstname: "" }, 403],
+    ["no last name field at all", { lit_lastname: undefined }, 403],
+    ["a formula for a name", { lit_lastname: '=HYPERLINK("http://x.example","pay here")' }, 403],
+    ["markup for a name", { lit_firstname: "<b>Siobhán</b>" }, 403],
+  ])(
+    "with %s: stores the profile's names, or refuses and writes nothing",
+    async (_case, fields, status) => {
+      const siobhan = await running.token("100003");
+      const before = await running.service.store.candles(thread);
+      const reply = await running.post(url, form({ lit_fb_uid: "100003", ...fields }), siobhan);
+      const after = await running.service.store.candles(thread);
+      if (status === 403) {
+        expect([reply.statusCode, reply.body]).toEqual([403, otherNames]);
+        expect(after).toEqual(before);
+      } else {
+        expect(reply.statusCode).toBe(200);
+        expect(after[0]).toMatchObject({ firstName: "Siobhán", lastName: "O'Connor-Åberg" });
+      }
+    },
+  );
 
   it.each([
     ["no token", undefined, 401],
@@ -144,6 +179,26 @@ describe("lighting a candle", () => {
     const served = await running.service.app.inject("/public/images/fbuserimages/70/100001.jpg");
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(await readFile(file))).toBe(true);
+  });
+});
+
+describe("a hidden thread", () => {
+  it("takes no candle: 410 with a sentence, and nothing counted; shown again, it takes them", async () => {
+    const { store } = running.service;
+    const charityId = (await store.thread(thread))?.charityId ?? 0;
+    const scam = await store.addThread({
+      title: "Scam",
+      reason: "r",
+      charityId,
+      publisherId: "100002",
+    });
+    await store.hideThread(scam, "a scam");
+    const reply = await running.post(url, form({ lit_thread_id: String(scam) }), anna);
+    expect([reply.statusCode, reply.body]).toEqual([410, noCandles]);
+    expect(await store.candles(scam)).toEqual([]);
+    await store.showThread(scam);
+    const again = await running.post(url, form({ lit_thread_id: String(scam) }), anna);
+    expect([again.statusCode, again.body]).toEqual([200, "1|3"]);
   });
 });
 

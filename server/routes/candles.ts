@@ -1,5 +1,6 @@
 // Registering a lit candle. The form is checked in full and the member's token
-// with Facebook before anything is written; the candle and its thread's new
+// with Facebook before anything is written: the candle is the signed-in member's,
+// under the names of their profile, and a form that names anyone else is refused; the candle and its thread's new
 // totals are then one transaction, shared with the candles that arrived at the
 // same moment, all stored or none. The reply is the thread's new totals:
 // "count|capital". A form that names its wall story (`lit_story_id`, which the
@@ -10,13 +11,12 @@ import type { FastifyInstance } from "fastify";
 import { isValidEmail } from "../../lib/email";
 import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
-import { type Amount, type NewCandle, UnknownThreadError } from "../store/store";
-import { charCount } from "../text";
+import { tooManyCandles, within } from "../limits";
+import { type Amount, HiddenThreadError, type NewCandle, UnknownThreadError } from "../store/store";
 import type { Context } from "./context";
 import { type FieldRule, FormSchema, mapped, matching, optional, refuse } from "./form-schema";
 import { requireSameMember, signedInMember } from "./forms";
 
-const maxName = 100;
 /** A Facebook story id: the member's id, "_", the post's number. */
 const storyIdPattern = /^[0-9]{1,20}_[0-9]{1,20}$/;
 
@@ -29,21 +29,21 @@ const amounts = new Map<string, Amount>([
   ["5", 5],
 ]);
 
-const name = (from: string, which: string): FieldRule<string> => ({
-  from,
-  read(value) {
-    const trimmed = value?.trim();
-    if (!trimmed) return refuse(400, `Your ${which} name is missing.`);
-    if (charCount(trimmed) > maxName) return refuse(400, `Your ${which} name is too long.`);
-    return trimmed;
-  },
-});
+/** Told when the form's names are not the profile's. */
+export const otherNames =
+  "The name on this candle is not the one on your Facebook profile. Please sign in again and light it once more.";
+
+/** Told for a candle of a thread a moderator hid. */
+export const noCandles = "This thread no longer takes candles.";
+
+/** A name as the form sends it, blanks around it aside: the profile's must be the same. */
+const name = (from: string): FieldRule<string> => ({ from, read: (value) => value?.trim() ?? "" });
 
 /** The lit candle's form, checked in full before the token or the store is asked. */
 const candleForm = new FormSchema<NewCandle>({
   memberId: matching("lit_fb_uid", memberIdPattern, 400, "The form names no member."),
-  firstName: name("lit_firstname", "first"),
-  lastName: name("lit_lastname", "last"),
+  firstName: name("lit_firstname"),
+  lastName: name("lit_lastname"),
   threadId: mapped(
     matching("lit_thread_id", threadIdPattern, 400, "The form names no thread."),
     Number,
@@ -70,11 +70,21 @@ const candleForm = new FormSchema<NewCandle>({
   ),
 });
 
-export function candleRoutes(app: FastifyInstance, { candles, pictures, tokens }: Context): void {
+export function candleRoutes(
+  app: FastifyInstance,
+  { candles, pictures, tokens, limits }: Context,
+): void {
   app.post("/xmlresources/addCandle1.php", candleForm.forBody(), async (request, reply) => {
-    const candle = request.body as NewCandle;
-    requireSameMember(candle.memberId, await signedInMember(request, tokens));
+    const form = request.body as NewCandle;
+    const member = await signedInMember(request, tokens);
+    requireSameMember(form.memberId, member.id);
+    if (form.firstName !== member.firstName || form.lastName !== member.lastName) {
+      throw new Refusal(403, otherNames);
+    }
+    const candle: NewCandle = { ...form, firstName: member.firstName, lastName: member.lastName };
+    within(limits.candles, candle.memberId, tooManyCandles);
     const totals = await candles.add(candle).catch((error: unknown) => {
+      if (error instanceof HiddenThreadError) throw new Refusal(410, noCandles);
       if (error instanceof UnknownThreadError)
         throw new Refusal(404, "This thread does not exist.");
       // The store kept nothing of the group: say so, so that the member tries again.

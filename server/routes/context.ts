@@ -1,6 +1,7 @@
 // What every route works with, made once by the service.
 
 import type { CandleQueue } from "../candle-queue";
+import type { RateLimit } from "../limits";
 import type { Pictures } from "../pictures";
 import type { ReplyCache } from "../reply-cache";
 import type { Store } from "../store/store";
@@ -16,6 +17,8 @@ export interface Context {
   tokens: TokenChecker;
   candles: CandleQueue;
   uploads: UploadBudget;
+  /** Per member: candles a minute, threads an hour. */
+  limits: { candles: RateLimit; threads: RateLimit };
   /** The service's address as members reach it, without a trailing "/": the root of every address it writes. */
   publicUrl: string;
 }

@@ -2,8 +2,8 @@
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal } from "../../lib/errors";
-import { parseForm } from "../text";
-import { bearerToken, type TokenChecker } from "../token";
+import { parseForm, plainText } from "../text";
+import { bearerToken, type ProfileNames, type TokenChecker } from "../token";
 
 /** The permission a token needs for a candle or a thread: both end on the member's wall. */
 const publishPermission = "publish_stream";
@@ -39,7 +39,12 @@ export function field(body: unknown, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-const checked = new WeakMap<FastifyRequest, Promise<string>>();
+/** The member a request comes from: their id and their profile's names. */
+export interface SignedIn extends ProfileNames {
+  id: string;
+}
+
+const checked = new WeakMap<FastifyRequest, Promise<SignedIn>>();
 
 /**
  * The member whose access token came with the request, once the token is known
@@ -47,7 +52,7 @@ const checked = new WeakMap<FastifyRequest, Promise<string>>();
  * may ask before the body is read; a request is checked once. The member id a
  * form names is taken only when it is this one.
  */
-export function signedInMember(request: FastifyRequest, tokens: TokenChecker): Promise<string> {
+export function signedInMember(request: FastifyRequest, tokens: TokenChecker): Promise<SignedIn> {
   let member = checked.get(request);
   if (!member) {
     member = checkMember(request, tokens);
@@ -56,7 +61,7 @@ export function signedInMember(request: FastifyRequest, tokens: TokenChecker): P
   return member;
 }
 
-async function checkMember(request: FastifyRequest, tokens: TokenChecker): Promise<string> {
+async function checkMember(request: FastifyRequest, tokens: TokenChecker): Promise<SignedIn> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new Refusal(401, "Please sign in with Facebook first.");
   const check = await tokens.check(token).catch(() => {
@@ -70,7 +75,11 @@ async function checkMember(request: FastifyRequest, tokens: TokenChecker): Promi
       "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
     );
   }
-  return check.memberId;
+  return {
+    id: check.memberId,
+    firstName: plainText(check.firstName).trim(),
+    lastName: plainText(check.lastName).trim(),
+  };
 }
 
 export function requireSameMember(named: string | undefined, signedIn: string): void {

@@ -8,6 +8,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { maxReason, maxTitle, published } from "../../lib/thread-upload";
+import { tooManyThreads, within } from "../limits";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
 import { charCount } from "../text";
@@ -114,7 +115,7 @@ export const tooManyAtOnce =
 
 export function uploadRoutes(
   app: FastifyInstance,
-  { store, pictures, tokens, uploads }: Context,
+  { store, pictures, tokens, uploads, limits }: Context,
 ): void {
   app.post(
     "/xmlresources/addThread.php",
@@ -131,7 +132,7 @@ export function uploadRoutes(
         // Within the upload budget, or answered before the body is read.
         const declared = Number(request.headers["content-length"]);
         const bytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : uploadBodyLimit;
-        const admitted = uploads.admit(member, bytes);
+        const admitted = uploads.admit(member.id, bytes);
         if (admitted === "member" || admitted === "service") {
           reply.header("connection", "close");
           return admitted === "member" ? refuse(429, tooManyOfYours) : refuse(503, tooManyAtOnce);
@@ -141,12 +142,12 @@ export function uploadRoutes(
       // A form that names another member is refused before anything in it is told.
       preValidation: async (request) => {
         const named = field(request.body, "thread_publisher_id");
-        if (named) requireSameMember(named, await signedInMember(request, tokens));
+        if (named) requireSameMember(named, (await signedInMember(request, tokens)).id);
       },
       ...uploadForm.forBody(),
     },
     async (request, reply) => {
-      const publisherId = await signedInMember(request, tokens);
+      const publisherId = (await signedInMember(request, tokens)).id;
       const { uploadKey: key, title, reason, charityId, image } = request.body as UploadForm;
       reply.type("text/plain; charset=utf-8");
       try {
@@ -160,6 +161,7 @@ export function uploadRoutes(
             "This organisation no longer takes new threads. Please choose another one.",
           );
         }
+        within(limits.threads, publisherId, tooManyThreads);
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
         const id = await store
           .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })

@@ -9,7 +9,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
-import { type Change, type NewCandle, type Store, UnknownThreadError } from "./store";
+import {
+  type Change,
+  HiddenThreadError,
+  type NewCandle,
+  type Store,
+  UnknownThreadError,
+} from "./store";
 
 interface Engine {
   name: string;
@@ -414,10 +420,23 @@ for (const engine of engines) {
           { id, title: "Hidden lantern", reason: "spam, really", hiddenAt: t0 + 3 },
         ]);
         expect(heard).toEqual([{ kind: "everything" }, { kind: "everything" }]);
+        // A hidden thread takes no candles, alone or in a group, and is told from an unknown one.
+        const [refused, unknown] = await store.addCandles([
+          candle(id, "2", t0 + 5),
+          candle(id + 99, "2", t0 + 5),
+        ]);
+        expect(refused).toBeInstanceOf(HiddenThreadError);
+        expect(unknown).not.toBeInstanceOf(HiddenThreadError);
+        expect(unknown).toBeInstanceOf(UnknownThreadError);
+        await expect(store.addCandle(candle(id, "3", t0 + 5))).rejects.toBeInstanceOf(
+          HiddenThreadError,
+        );
+        expect(await store.candles(id)).toHaveLength(1);
         expect(await store.showThread(id)).toBe(true);
         expect(await store.showThread(id)).toBe(false);
         expect((await store.listPopular(1)).map((row) => row.id)).toEqual([id, kept]);
         expect(await store.hiddenThreads()).toEqual([]);
+        expect(await store.addCandle(candle(id, "3", t0 + 6))).toEqual({ count: 2, capital: 8 });
       });
 
       it("keeps who hid or showed a thread, when and why, newest first", async () => {
@@ -429,6 +448,7 @@ for (const engine of engines) {
         expect(await store.moderationHistory()).toEqual([
           {
             threadId: id,
+            memberId: null,
             title: "Lantern",
             action: "show",
             by: "Maria",
@@ -437,6 +457,7 @@ for (const engine of engines) {
           },
           {
             threadId: id,
+            memberId: null,
             title: "Lantern",
             action: "hide",
             by: "Olle",
@@ -445,6 +466,7 @@ for (const engine of engines) {
           },
           {
             threadId: id,
+            memberId: null,
             title: "Lantern",
             action: "hide",
             by: "Maria",
@@ -555,6 +577,152 @@ for (const engine of engines) {
         { kind: "reference" },
         { kind: "reference" },
       ]);
+    });
+
+    describe("receipts and a member's records", () => {
+      it("writes a receipt with each counted candle only, and hands each out once per lease", async () => {
+        const id = await thread("Receipts", t0);
+        const other = await thread("Other", t0);
+        await store.hideThread(other, "scam");
+        await store.addCandles([
+          { ...candle(id, "100003", t0), storyId: "100003_1" },
+          candle(id, "100004", t0 + 1),
+          candle(other, "100004", t0 + 2),
+          candle(id + 99, "100004", t0 + 2),
+        ]);
+        // The same story again counts nothing and brings no second receipt.
+        await store.addCandle({ ...candle(id, "100003", t0 + 3), storyId: "100003_1" });
+        await store.addSamples(
+          [{ title: "Sample", reason: "r", charityId: charity, publisherId: "100002" }],
+          [{ ...candle(0, "100001", t0), threadIndex: 0 }],
+        );
+        const waiting = await store.waitingReceipts();
+        expect(waiting.map((r) => [r.memberId, r.threadTitle, r.charityName, r.attempts])).toEqual([
+          ["100003", "Receipts", "Doctors' Aid", 0],
+          ["100004", "Receipts", "Doctors' Aid", 0],
+        ]);
+
+        const now = Date.now() + 1_000;
+        const first = await store.takeReceipts(now, 60_000, 1);
+        const second = await store.takeReceipts(now, 60_000, 10);
+        expect([first.length, second.length]).toEqual([1, 1]);
+        expect(await store.takeReceipts(now, 60_000, 10)).toEqual([]);
+        // A lease run out, or let go by a new start, hands the receipt out again.
+        expect(await store.takeReceipts(now + 60_000, 60_000, 10)).toHaveLength(2);
+        // A new start on SQLite lets go of every lease; on a shared database they run out.
+        await store.releaseReceipts();
+        expect(await store.takeReceipts(now + 60_000, 60_000, 10)).toHaveLength(
+          engine.name === "SQLite" ? 2 : 0,
+        );
+
+        await store.receiptsSent([first[0]?.candleId ?? 0], now);
+        await store.receiptFailed(second[0]?.candleId ?? 0, "connection refused", now + 5_000);
+        expect(await store.waitingReceipts()).toMatchObject([
+          {
+            candleId: second[0]?.candleId,
+            attempts: 1,
+            lastError: "connection refused",
+            nextAttemptAt: now + 5_000,
+          },
+        ]);
+        expect(await store.takeReceipts(now + 4_999, 1, 10)).toEqual([]);
+        expect(await store.takeReceipts(now + 5_000, 1, 10)).toMatchObject([{ attempts: 1 }]);
+      });
+
+      it("gives a member's records, and erases their names and address with statements' totals unchanged", async () => {
+        const own = await store.addThread({
+          title: "Mine",
+          reason: "r",
+          charityId: charity,
+          publisherId: "100003",
+        });
+        const id = await thread("Theirs", t0);
+        await store.addCandles([
+          {
+            ...candle(id, "100003", t0 + 1, 5),
+            firstName: "Siobhán",
+            lastName: "O'Connor-Åberg",
+            email: "siobhan@example.ie",
+          },
+          candle(id, "100004", t0 + 2, 1),
+          {
+            ...candle(own, "100003", t0 + 3, 3),
+            firstName: "Siobhán",
+            lastName: "O'Connor-Åberg",
+            email: "siobhan@example.ie",
+          },
+        ]);
+        const period = { from: t0, to: t0 + day };
+        const totalsBefore = await store.charityTotals(period);
+        const records = await store.memberRecords("100003");
+        expect(records.candles.map((c) => [c.threadId, c.amount, c.email])).toEqual([
+          [id, 5, "siobhan@example.ie"],
+          [own, 3, "siobhan@example.ie"],
+        ]);
+        expect(records.threads.map((t) => [t.id, t.title, t.hiddenAt])).toEqual([
+          [own, "Mine", null],
+        ]);
+        expect(records.receipts.map((r) => [r.candleId, r.sentAt])).toEqual(
+          records.candles.map((c) => [c.id, null]),
+        );
+        expect((await store.memberRecords("999999")).candles).toEqual([]);
+
+        const erased = await store.eraseMember(
+          "100003",
+          "erased on the member's request",
+          t0 + day,
+        );
+        expect(erased).toEqual({ candles: 2, threads: 1, receipts: 2 });
+        expect(await store.charityTotals(period)).toEqual(totalsBefore);
+        const lines = await store.statement(charity, period);
+        expect(lines.map((l) => [l.firstName, l.lastName, l.email, l.amount, l.createdAt])).toEqual(
+          [
+            ["(erased)", "(erased)", "(erased)", 5, t0 + 1],
+            ["Anna", "Lindqvist", "anna@example.com", 1, t0 + 2],
+            ["(erased)", "(erased)", "(erased)", 3, t0 + 3],
+          ],
+        );
+        expect(await store.thread(own)).toBeUndefined();
+        expect((await store.thread(id))?.totalCapital).toBe(6);
+        expect((await store.waitingReceipts()).map((r) => r.memberId)).toEqual(["100004"]);
+        const after = await store.memberRecords("100003");
+        expect(after.candles.map((c) => [c.firstName, c.email, c.amount])).toEqual([
+          ["(erased)", "(erased)", 5],
+          ["(erased)", "(erased)", 3],
+        ]);
+        await store.logExport("100004", "1 candle", t0 + day + 1);
+        const reason = "erased on the member's request";
+        expect(await store.moderationHistory()).toEqual([
+          {
+            threadId: null,
+            title: "",
+            memberId: "100004",
+            action: "member export",
+            by: "",
+            reason: "1 candle",
+            at: t0 + day + 1,
+          },
+          {
+            threadId: null,
+            title: "",
+            memberId: "100003",
+            action: "member erase",
+            by: "",
+            reason:
+              "names and e-mail address erased from 2 candles, 2 receipts stopped, 1 threads hidden",
+            at: t0 + day,
+          },
+          {
+            threadId: own,
+            title: "Mine",
+            memberId: null,
+            action: "hide",
+            by: "",
+            reason,
+            at: t0 + day,
+          },
+        ]);
+      });
     });
 
     describe("search", () => {

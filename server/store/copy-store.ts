@@ -97,10 +97,16 @@ const tables: Table[] = [
     types: ["bigint", "bigint", "text", "text", "text", "smallint", "text", "bigint", "text"],
   },
   { name: "info_pages", columns: ["id", "markup"], types: ["bigint", "text"] },
+  // The outbox goes too, so that no receipt waiting to be sent is lost in the move.
+  {
+    name: "receipts",
+    columns: ["candle_id", "attempts", "due_at", "taken_until", "last_error", "sent_at"],
+    types: ["bigint", "integer", "bigint", "bigint", "text", "bigint"],
+  },
   {
     name: "moderation",
-    columns: ["id", "thread_id", "action", "moderator", "reason", "at"],
-    types: ["bigint", "bigint", "text", "text", "text", "bigint"],
+    columns: ["id", "thread_id", "member_id", "action", "moderator", "reason", "at"],
+    types: ["bigint", "bigint", "text", "text", "text", "text", "bigint"],
   },
 ];
 

@@ -195,4 +195,39 @@ export const migrations: readonly string[] = [
     SELECT id, 'hide', '', coalesce(hidden_reason, ''), hidden_at FROM threads
     WHERE hidden_at IS NOT NULL ORDER BY hidden_at, id;
   `,
+
+  // 10: the outbox: one receipt per candle counted from now on, written with it. A
+  // receipt is waiting while it has a due time, taken while a sender's lease runs.
+  // A member's threads are found by publisher; their candles by reading them all,
+  // which the rare export or erase affords better than every candle a further index.
+  // The moderation history also keeps what was given or erased of a member: its
+  // table is made anew, since SQLite cannot loosen a column's checks in place.
+  `
+  CREATE TABLE receipts (
+    candle_id INTEGER PRIMARY KEY REFERENCES candles (id),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at INTEGER,
+    taken_until INTEGER,
+    last_error TEXT,
+    sent_at INTEGER
+  );
+  CREATE INDEX receipts_due ON receipts (due_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX threads_publisher ON threads (publisher_id);
+  CREATE TABLE moderation_new (
+    id INTEGER PRIMARY KEY,
+    thread_id INTEGER REFERENCES threads (id),
+    member_id TEXT,
+    action TEXT NOT NULL
+      CHECK (action IN ('hide', 'show', 'member export', 'member erase')),
+    moderator TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    CHECK ((thread_id IS NULL) <> (member_id IS NULL))
+  );
+  INSERT INTO moderation_new (id, thread_id, action, moderator, reason, at)
+    SELECT id, thread_id, action, moderator, reason, at FROM moderation;
+  DROP TABLE moderation;
+  ALTER TABLE moderation_new RENAME TO moderation;
+  CREATE INDEX moderation_time ON moderation (at DESC, id DESC);
+  `,
 ];

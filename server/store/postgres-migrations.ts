@@ -127,4 +127,26 @@ export const postgresMigrations: readonly string[] = [
     SELECT id, 'hide', '', coalesce(hidden_reason, ''), hidden_at FROM threads
     WHERE hidden_at IS NOT NULL ORDER BY hidden_at, id;
   `,
+
+  // 4: the outbox, a member's threads by publisher, and a member's records given
+  // or erased in the moderation history, as SQLite's step 10 has them.
+  `
+  CREATE TABLE receipts (
+    candle_id bigint PRIMARY KEY REFERENCES candles (id),
+    attempts integer NOT NULL DEFAULT 0,
+    due_at bigint,
+    taken_until bigint,
+    last_error text,
+    sent_at bigint
+  );
+  CREATE INDEX receipts_due ON receipts (due_at) WHERE due_at IS NOT NULL;
+  CREATE INDEX threads_publisher ON threads (publisher_id);
+  ALTER TABLE moderation ALTER COLUMN thread_id DROP NOT NULL;
+  ALTER TABLE moderation ADD COLUMN member_id text;
+  ALTER TABLE moderation DROP CONSTRAINT moderation_action_check;
+  ALTER TABLE moderation ADD CONSTRAINT moderation_action_check
+    CHECK (action IN ('hide', 'show', 'member export', 'member erase'));
+  ALTER TABLE moderation ADD CONSTRAINT moderation_subject_check
+    CHECK ((thread_id IS NULL) <> (member_id IS NULL));
+  `,
 ];

@@ -70,9 +70,11 @@ export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
       ),
     moderationHistory: () =>
       query<ModerationEntry>(
-        `SELECT m.thread_id AS "threadId", t.title AS "title", m.action AS "action",
-           m.moderator AS "by", m.reason AS "reason", m.at AS "at"
-         FROM moderation m JOIN threads t ON t.id = m.thread_id ORDER BY m.at DESC, m.id DESC`,
+        `SELECT m.thread_id AS "threadId", coalesce(t.title, '') AS "title",
+           m.member_id AS "memberId", m.action AS "action", m.moderator AS "by",
+           m.reason AS "reason", m.at AS "at"
+         FROM moderation m LEFT JOIN threads t ON t.id = m.thread_id
+         ORDER BY m.at DESC, m.id DESC`,
       ),
     hiddenThreads: () =>
       query<HiddenThread>(

@@ -8,10 +8,12 @@
 
 import type pg from "pg";
 import { addMember } from "./popularity";
+import { insertReceipts } from "./postgres-receipts";
 import { searchDocument } from "./postgres-search";
 import {
   type Change,
   type Charity,
+  HiddenThreadError,
   type NewCandle,
   type NewCharity,
   type NewThread,
@@ -49,10 +51,11 @@ const sql = {
     SELECT c.* FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
       $6::smallint[], $7::text[], $8::bigint[], $9::text[])
       AS c (id, thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
-    WHERE EXISTS (SELECT 1 FROM threads t WHERE t.id = c.thread_id)
+    WHERE EXISTS (SELECT 1 FROM threads t WHERE t.id = c.thread_id AND t.hidden_at IS NULL)
     ORDER BY c.member_id, c.story_id, c.id
     ON CONFLICT (member_id, story_id) WHERE story_id IS NOT NULL DO NOTHING
     RETURNING id`,
+  hiddenThreads: "SELECT id FROM threads WHERE id = ANY($1::bigint[]) AND hidden_at IS NOT NULL",
   storyThreads: `SELECT s.member_id AS "memberId", s.story_id AS "storyId",
       c.thread_id AS "threadId"
     FROM unnest($1::text[], $2::text[]) AS s (member_id, story_id)
@@ -164,6 +167,7 @@ const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || am
 export async function insertCandles(
   client: pg.PoolClient,
   list: readonly NewCandle[],
+  receipts = true,
 ): Promise<CandlesWritten> {
   for (const c of list) {
     if (!isAmount(c.amount)) throw new Error(`A candle is 1, 3 or 5 euros, not ${c.amount}`);
@@ -188,6 +192,8 @@ export async function insertCandles(
     list.map((c) => c.storyId ?? null),
   ]);
   const inserted = new Set(rows.map((row) => row.id));
+  // Every counted candle gets its receipt in the same transaction; samples none.
+  if (receipts) await insertReceipts(client, [...inserted], now);
   const written = list.flatMap((_c, i) => (inserted.has(ids[i]) ? [i] : []));
 
   // Per thread: its new candles, and each member's first among them.
@@ -276,12 +282,27 @@ export async function insertCandles(
     const first = results[after] as Totals;
     return { count: first.count - 1, capital: first.capital - list[after].amount };
   };
+  const unanswered = turnedAway.filter(
+    ({ c }) => c.storyId === undefined || !storyThread.has(key(c.memberId, c.storyId)),
+  );
+  const hidden =
+    unanswered.length === 0
+      ? new Set<number>()
+      : new Set(
+          (
+            await client.query<{ id: number }>(sql.hiddenThreads, [
+              unanswered.map(({ c }) => threadIdOf(c)),
+            ])
+          ).rows.map((row) => Number(row.id)),
+        );
   for (const { c, i } of turnedAway) {
     const threadId =
       c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
     results[i] =
       (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
-      new UnknownThreadError(c.threadId);
+      (hidden.has(c.threadId)
+        ? new HiddenThreadError(c.threadId)
+        : new UnknownThreadError(c.threadId));
   }
 
   return {
@@ -410,7 +431,7 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
             if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
             return { ...c, threadId };
           });
-          const { results } = await insertCandles(client, list);
+          const { results } = await insertCandles(client, list, false);
           const failed = results.find((r) => r instanceof Error);
           if (failed) throw failed;
           return ids;

@@ -12,6 +12,7 @@ import { listen } from "./postgres-listen";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
 import { postgresReads, preparedNames } from "./postgres-reads";
+import { memberPart, receiptPart } from "./postgres-receipts";
 import { postgresSearch } from "./postgres-search";
 import { postgresWrites } from "./postgres-writes";
 import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
@@ -184,6 +185,8 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       ...postgresReads(query),
       search: postgresSearch(query),
       ...postgresWrites(transaction, pool),
+      ...receiptPart({ query, transaction }),
+      ...memberPart({ query, transaction }),
       ...operatorPart({
         query,
         write: (text, values, change) =>

@@ -23,9 +23,9 @@ export function operatorReads(db: Database.Database): OperatorReads {
        FROM threads WHERE hidden_at IS NOT NULL ORDER BY hidden_at DESC, id DESC`,
     ),
     history: db.prepare<[], ModerationEntry>(
-      `SELECT m.thread_id AS threadId, t.title AS title, m.action AS action,
-         m.moderator AS "by", m.reason AS reason, m.at AS at
-       FROM moderation m JOIN threads t ON t.id = m.thread_id ORDER BY m.at DESC, m.id DESC`,
+      `SELECT m.thread_id AS threadId, coalesce(t.title, '') AS title, m.member_id AS memberId,
+         m.action AS action, m.moderator AS "by", m.reason AS reason, m.at AS at
+       FROM moderation m LEFT JOIN threads t ON t.id = m.thread_id ORDER BY m.at DESC, m.id DESC`,
     ),
     statement: db.prepare<[number, number, number], StatementLine>(
       `SELECT c.created_at AS createdAt, t.id AS threadId, t.title AS threadTitle,

@@ -9,7 +9,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
 import type { Change } from "./store";
-import { UnknownThreadError } from "./store";
+import { HiddenThreadError, UnknownThreadError } from "./store";
 
 export interface WriteRequest {
   id: number;
@@ -50,7 +50,9 @@ if (port) {
       let result = (writes[op] as (...a: unknown[]) => unknown)(...args);
       if (op === "addCandles") {
         result = (result as unknown[]).map((r) =>
-          r instanceof UnknownThreadError ? { [unknownMark]: r.threadId } : r,
+          r instanceof UnknownThreadError
+            ? { [unknownMark]: r.threadId, hidden: r instanceof HiddenThreadError }
+            : r,
         );
       }
       port.postMessage({ id, result, changes });

@@ -14,8 +14,10 @@ import {
   runSplit,
 } from "./page-anchors";
 import { addMember } from "./popularity";
+import { receiptWrites } from "./sqlite-receipts";
 import {
   type Change,
+  HiddenThreadError,
   type NewCandle,
   type NewCharity,
   type NewThread,
@@ -163,8 +165,8 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     usualIndexBuffer: db.prepare(
       "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
     ),
-    popularity: db.prepare<[number], { popularity: number | null }>(
-      "SELECT popularity FROM threads WHERE id = ?",
+    popularity: db.prepare<[number], { popularity: number | null; hidden: number | null }>(
+      "SELECT popularity, hidden_at AS hidden FROM threads WHERE id = ?",
     ),
     litBefore: db
       .prepare<[number, string], number>(
@@ -217,6 +219,9 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     ),
   };
 
+  const { addReceipt, ...receiptParts } = receiptWrites(db, write);
+  const receipts = { addReceipt };
+
   const addWords = (...texts: string[]): void => {
     for (const w of vocabulary(...texts)) sql.addWord.run(w);
   };
@@ -255,7 +260,7 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
   // One candle, inside a transaction that its caller holds. A story already stored
   // for the member is the same gift again: nothing is written, and its thread's
   // totals are the answer.
-  const insertCandle = (c: NewCandle): Written | UnknownThreadError => {
+  const insertCandle = (c: NewCandle, receipt = true): Written | UnknownThreadError => {
     const repeated =
       c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
     if (repeated !== undefined) {
@@ -265,10 +270,11 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     const at = c.createdAt ?? Date.now();
     const thread = sql.popularity.get(c.threadId);
     if (!thread) return new UnknownThreadError(c.threadId);
+    if (thread.hidden !== null) return new HiddenThreadError(c.threadId);
     const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
     const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
-    sql.addCandle.run(
+    const { lastInsertRowid } = sql.addCandle.run(
       c.threadId,
       c.memberId,
       c.firstName,
@@ -278,6 +284,8 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       at,
       c.storyId ?? null,
     );
+    // Every counted candle has its receipt, written with it.
+    if (receipt) receipts.addReceipt(lastInsertRowid, Date.now());
     sql.meetMember.run(c.memberId, at);
     return {
       totals: { count: totals.count, capital: totals.capital },
@@ -306,7 +314,10 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
   const everything = (): Change => ({ kind: "everything" });
   const nothing = (): undefined => undefined;
 
-  const addCandles = write((list: readonly NewCandle[]) => list.map(insertCandle), candlesChange);
+  const addCandles = write(
+    (list: readonly NewCandle[]) => list.map((c) => insertCandle(c)),
+    candlesChange,
+  );
 
   return {
     addCharity: write((c: NewCharity): number => {
@@ -341,7 +352,8 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       for (const { threadIndex, ...c } of candles) {
         const threadId = ids[threadIndex];
         if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-        const written = insertCandle({ ...c, threadId });
+        // Sample candles are nobody's pledges: they get no receipt.
+        const written = insertCandle({ ...c, threadId }, false);
         if (written instanceof Error) throw written;
       }
       return ids;
@@ -389,6 +401,7 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       },
       (shown) => (shown ? everything() : undefined),
     ),
+    ...receiptParts,
   };
 }
 

@@ -11,9 +11,10 @@ import { sameFile, withHealth } from "./health";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
 import { sqliteReads } from "./sqlite-reads";
+import { receiptReads } from "./sqlite-receipts";
 import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
-import { type Change, type Store, UnknownThreadError } from "./store";
+import { type Change, HiddenThreadError, type Store, UnknownThreadError } from "./store";
 
 export type { SqliteOptions } from "./sqlite-file";
 
@@ -120,8 +121,12 @@ function threadWrites(
       async (...args: unknown[]) => {
         const result = await send(op, args);
         if (op !== "addCandles") return result;
-        return (result as ({ unknownThread: number } | object)[]).map((r) =>
-          "unknownThread" in r ? new UnknownThreadError(r.unknownThread) : r,
+        return (result as ({ unknownThread: number; hidden: boolean } | object)[]).map((r) =>
+          "unknownThread" in r
+            ? r.hidden
+              ? new HiddenThreadError(r.unknownThread)
+              : new UnknownThreadError(r.unknownThread)
+            : r,
         );
       },
   });
@@ -173,6 +178,13 @@ export function openSqliteStore(options: SqliteOptions): Store {
       hideThread: (id, reason, at = Date.now(), by = "") => writes.hideThread(id, reason, at, by),
       showThread: (id, reason = "", at = Date.now(), by = "") =>
         writes.showThread(id, reason, at, by),
+      ...receiptReads(db),
+      takeReceipts: (now, leaseMs, limit) => writes.takeReceipts(now, leaseMs, limit),
+      receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
+      receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
+      releaseReceipts: () => writes.releaseReceipts(),
+      eraseMember: (memberId, reason, at, by = "") => writes.eraseMember(memberId, reason, at, by),
+      logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
       onChange(listener) {

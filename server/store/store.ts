@@ -3,6 +3,8 @@
 // waits on the network; a write and the totals it returns are still one
 // transaction. Texts are stored as typed and escaped only on the way out.
 
+import type { MemberStore, ReceiptStore } from "./receipts";
+
 export const pageSize = 20;
 export const searchLimit = 100;
 export const noImage = "noimage.jpg";
@@ -105,11 +107,18 @@ export interface HiddenThread {
   hiddenAt: number;
 }
 
-/** One hiding or showing of a thread, as the moderation history keeps it. */
+/**
+ * One hiding or showing of a thread, or a member's records given or erased on
+ * request, as the moderation history keeps it.
+ */
 export interface ModerationEntry {
-  threadId: number;
+  /** The thread hidden or shown; null for a member's records. */
+  threadId: number | null;
+  /** The thread's title; empty for a member's records. */
   title: string;
-  action: "hide" | "show";
+  /** The member whose records were given or erased; null for a thread. */
+  memberId: string | null;
+  action: "hide" | "show" | "member export" | "member erase";
   /** Who did it, as the moderator named themselves; empty for threads hidden before the history began. */
   by: string;
   reason: string;
@@ -149,6 +158,17 @@ export class UnknownThreadError extends Error {
   }
 }
 
+/**
+ * Raised for a candle of a thread that a moderator hid: such a thread takes no
+ * candles. It is an unknown thread to callers that do not tell the two apart.
+ */
+export class HiddenThreadError extends UnknownThreadError {
+  constructor(threadId: number) {
+    super(threadId);
+    this.message = `Hidden thread ${threadId}`;
+  }
+}
+
 /** What a committed write changed, so that kept replies can be dropped selectively. */
 export type Change =
   /**
@@ -165,7 +185,7 @@ export type Change =
   /** A change the store cannot name, such as a write by another process: anything may be stale. */
   | { kind: "everything" };
 
-export interface Store {
+export interface Store extends ReceiptStore, MemberStore {
   addCharity(c: NewCharity): Promise<number>;
   /** Changes a charity's name or text or both, for its old threads too; false when there is no such charity. */
   editCharity(id: number, change: Partial<NewCharity>): Promise<boolean>;
@@ -187,7 +207,8 @@ export interface Store {
   /**
    * Adds candles that arrived together, as `addCandle` adds each, in one
    * transaction that is all or nothing. A candle naming an unknown thread gets an
-   * `UnknownThreadError` and is left out without touching the others; any other
+   * `UnknownThreadError`, one naming a hidden thread a `HiddenThreadError`, and it
+   * is left out without touching the others; any other
    * failure rejects the whole call with nothing of the group stored.
    */
   addCandles(list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]>;

@@ -19,6 +19,10 @@ import type { FeedStoryDraft } from "../state";
 
 type CandleFlow = "detail" | "quick";
 
+/** The service's answers that are told to the member in its own words: a thread that takes no candles, too many candles. */
+const gone = 410;
+const tooMany = 429;
+
 interface PostedStory {
   screen: Element | null;
   member: string;
@@ -106,16 +110,21 @@ export function lightCandle(
         announceCandleRegistered({ threadId: form.lit_thread_id, ...answer });
         registered();
       },
-      (reason) => {
+      ({ status, reason }) => {
         // The story already stands on the wall: tell the member the candle itself is not
         // counted yet instead of leaving the spinner up, so they can simply try again.
         end();
-        myalert(
-          reason
-            ? `Your candle could not be registered: ${reason}`
-            : "Your candle could not be registered. Please try again.",
-          "Error",
-        );
+        // A hidden thread takes no candle however often it is tried.
+        if (status === gone) forgetStory(flow);
+        if (reason && (status === gone || status === tooMany)) myalert(reason, "Error");
+        else {
+          myalert(
+            reason
+              ? `Your candle could not be registered: ${reason}`
+              : "Your candle could not be registered. Please try again.",
+            "Error",
+          );
+        }
       },
     );
   };

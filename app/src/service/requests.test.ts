@@ -89,7 +89,7 @@ describe("posts", () => {
     await settle();
     expect(done).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
-    expect(failed.mock.calls[0]?.[0]).toBe(reason);
+    expect(failed.mock.calls[0]?.[0]?.reason).toBe(reason);
   });
 
   test("upload: the reply text on success, failed on an error status; no token, no Bearer header", async () => {
@@ -111,7 +111,7 @@ describe("posts", () => {
     uploadThread(upload, null, done, failed);
     await settle();
     expect(done).toHaveBeenCalledExactlyOnceWith("Your thread is published");
-    expect(failed).toHaveBeenCalledTimes(1);
+    expect(failed).toHaveBeenCalledExactlyOnceWith({ status: 400, reason: "no" });
     const headers = fetchMock.mock.calls.map(([, init]) => init?.headers);
     expect(headers[0]).toMatchObject({ authorization: "Bearer tok" });
     expect(headers[1]).not.toHaveProperty("authorization");

@@ -69,36 +69,47 @@ export function getInfoPage(id: number, done: (markup: string) => void): void {
   get(infoPageUrl(id), (body) => body, done);
 }
 
-/** `failed` gets the service's plain-text reason when it sent one. */
+/** Why the service refused a request: its status and, when it sent one, its plain-text reason. */
+export interface Refused {
+  status?: number;
+  reason?: string;
+}
+
+/** Posts a form; `done` gets a successful reply's body, `failed` what the service said otherwise. */
+function postForm(
+  url: string,
+  body: string,
+  token: string | null,
+  done: (text: string) => void,
+  failed: (refused: Refused) => void,
+): void {
+  post(url, body, token)
+    .then(async (reply) => {
+      const text = await reply.text();
+      if (reply.ok) return () => done(text);
+      const plain = reply.headers.get("content-type")?.startsWith("text/plain") && text.trim();
+      return () => failed({ status: reply.status, reason: plain || undefined });
+    })
+    .then(
+      (complete) => complete(),
+      () => failed({}),
+    );
+}
+
 export function registerCandle(
   form: CandleForm,
   token: string | null,
   done: (reply: CandleReply) => void,
-  failed: (reason?: string) => void,
+  failed: (refused: Refused) => void,
 ): void {
-  post(candleUrl(), candleBody(form), token)
-    .then(async (reply) => {
-      const body = await reply.text();
-      if (reply.ok) return () => done(parseCandleReply(body));
-      const plain = reply.headers.get("content-type")?.startsWith("text/plain") && body.trim();
-      return () => failed(plain || undefined);
-    })
-    .then(
-      (complete) => complete(),
-      () => failed(),
-    );
+  postForm(candleUrl(), candleBody(form), token, (body) => done(parseCandleReply(body)), failed);
 }
 
 export function uploadThread(
   form: UploadForm,
   token: string | null,
   done: (text: string) => void,
-  failed: () => void,
+  failed: (refused: Refused) => void,
 ): void {
-  post(uploadUrl(), uploadBody(form), token)
-    .then(async (reply) => {
-      if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
-      return reply.text();
-    })
-    .then(done, () => failed());
+  postForm(uploadUrl(), uploadBody(form), token, done, failed);
 }

@@ -159,11 +159,14 @@ function upload(fields: ThreadFields, ended: () => void): void {
       screens().hideLoading();
       ended();
     },
-    () => {
+    ({ status, reason }) => {
       // The form and the picked photo stay, so the member can publish again.
       screens().hideLoading();
       ended();
-      myalert("The thread could not be published. Please try again.", "Error");
+      myalert(
+        (status === 429 && reason) || "The thread could not be published. Please try again.",
+        "Error",
+      );
     },
   );
 }

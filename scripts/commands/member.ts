@@ -1,0 +1,73 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { dataLayout } from "../../lib/data-dir";
+import { memberIdPattern } from "../../server/ids";
+import { emlName } from "../../server/receipts/mailer";
+import { messageId } from "../../server/receipts/message";
+import type { MemberRecords } from "../../server/store/receipts";
+import { type Command, dataDir, moderator, UsageError, withStore, write } from "./command";
+
+/** The reason an erased member's threads are hidden under. */
+export const erasedReason = "Erased on the member's request";
+
+const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
+
+/** The records as the member reads them: times in UTC. */
+const readable = (records: MemberRecords) => ({
+  memberId: records.memberId,
+  candles: records.candles.map((c) => ({ ...c, createdAt: iso(c.createdAt) })),
+  threads: records.threads.map((t) => ({
+    ...t,
+    createdAt: iso(t.createdAt),
+    hiddenAt: iso(t.hiddenAt),
+  })),
+  receipts: records.receipts.map((r) => ({ ...r, sentAt: iso(r.sentAt) })),
+});
+
+const count = (n: number, what: string): string => `${n} ${what}${n === 1 ? "" : "s"}`;
+
+export const command: Command = {
+  usage: "export|erase <facebook id> [--output <file>] [--by <name>]",
+  summary:
+    "export: every record that names the member (candles, threads, receipts) as JSON, to the terminal unless --output. erase: the member's names and e-mail address replaced by (erased) in every candle and receipt, their waiting receipts stopped and their threads hidden; amounts and times stay, so totals and statements stay true. Both are written into the moderation history, with who (--by, by default your login name).",
+  args: ["export|erase", "facebook id"],
+  options: { output: { type: "string" }, by: { type: "string" } },
+  async run({ positionals: [action = "", memberId = ""], values }) {
+    if (action !== "export" && action !== "erase") {
+      throw new UsageError(`member takes export or erase, got "${action}".`);
+    }
+    if (!memberIdPattern.test(memberId)) {
+      throw new UsageError(`A Facebook id is a number, got "${memberId}".`);
+    }
+    const by = moderator(values);
+    if (action === "export") {
+      const records = await withStore(async (store) => {
+        const found = await store.memberRecords(memberId);
+        await store.logExport(
+          memberId,
+          `${count(found.candles.length, "candle")}, ${count(found.threads.length, "thread")}, ${count(found.receipts.length, "receipt")}`,
+          Date.now(),
+          by,
+        );
+        return found;
+      });
+      await write(`${JSON.stringify(readable(records), null, 2)}\n`, values.output);
+      return;
+    }
+    const { erased, candleIds } = await withStore(async (store) => {
+      const { candles } = await store.memberRecords(memberId);
+      return {
+        erased: await store.eraseMember(memberId, erasedReason, Date.now(), by),
+        candleIds: candles.map((c) => c.id),
+      };
+    });
+    // Receipts written as files, without a mail server, hold the names too.
+    const outbox = dataLayout(dataDir()).outbox;
+    for (const id of candleIds) {
+      await rm(join(outbox, emlName(messageId(id, "tovel"))), { force: true });
+    }
+    console.log(
+      `Member ${memberId}: names and e-mail address erased from ${count(erased.candles, "candle")}, ${count(erased.receipts, "waiting receipt")} stopped, ${count(erased.threads, "thread")} hidden.`,
+    );
+  },
+};

@@ -1,0 +1,62 @@
+// Where receipts go: to the SMTP server SMTP_URL names, or, without one, as .eml
+// files in a folder, one per receipt, named after its Message-ID, so that a
+// receipt written again replaces itself. A file is written whole under a
+// temporary name, flushed to disk and renamed.
+
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import nodemailer, { type SendMailOptions } from "nodemailer";
+
+export interface Mailer {
+  /** Resolves once the message is handed over for good; rejects with the reason otherwise. */
+  send(mail: SendMailOptions): Promise<void>;
+  close(): void;
+}
+
+export function smtpMailer(url: string): Mailer {
+  const transport = nodemailer.createTransport({
+    url,
+    // A server that stops answering fails the attempt, which is tried again later.
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
+  return {
+    async send(mail) {
+      await transport.sendMail(mail);
+    },
+    close: () => transport.close(),
+  };
+}
+
+/** The file a receipt is written to: its Message-ID's own part, e.g. "candle-12.eml". */
+export const emlName = (messageId: string): string =>
+  `${messageId.replace(/^<|@.*$/g, "").replace(/[^A-Za-z0-9.-]/g, "_")}.eml`;
+
+export function folderMailer(folder: string): Mailer {
+  const compose = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: "windows",
+  });
+  return {
+    async send(mail) {
+      const { message } = await compose.sendMail(mail);
+      await mkdir(folder, { recursive: true });
+      const name = emlName(String(mail.messageId));
+      const temporary = join(folder, `.${name}.${process.pid}.tmp`);
+      const file = await open(temporary, "w");
+      try {
+        await file.writeFile(message as Buffer);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, join(folder, name)).catch(async (error: unknown) => {
+        await rm(temporary, { force: true });
+        throw error;
+      });
+    },
+    close: () => compose.close(),
+  };
+}

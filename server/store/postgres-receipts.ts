@@ -1,0 +1,169 @@
+// The PostgreSQL store's outbox of receipts and a member's records on request, as
+// sqlite-receipts.ts has them for SQLite. Several instances deliver one outbox:
+// each takes its receipts with SKIP LOCKED, so that no two take the same one.
+
+import type pg from "pg";
+import {
+  type Erased,
+  erasedMark,
+  erasedNote,
+  type MemberRecords,
+  type MemberStore,
+  type ReceiptStore,
+  type WaitingReceipt,
+} from "./receipts";
+import type { Change } from "./store";
+
+const receiptColumns = `c.id AS "candleId", c.member_id AS "memberId",
+  c.first_name AS "firstName", c.last_name AS "lastName", c.email AS "email",
+  c.thread_id AS "threadId", t.title AS "threadTitle", ch.name AS "charityName",
+  c.amount AS "amount", c.created_at AS "createdAt", r.attempts AS "attempts",
+  r.last_error AS "lastError", r.due_at AS "nextAttemptAt"`;
+const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
+  JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
+
+/** Writes the receipts of candles just written, inside the caller's transaction. */
+export async function insertReceipts(
+  client: pg.PoolClient,
+  candleIds: readonly number[],
+  at: number,
+): Promise<void> {
+  if (candleIds.length === 0) return;
+  await client.query(
+    "INSERT INTO receipts (candle_id, due_at) SELECT id, $2 FROM unnest($1::bigint[]) AS id",
+    [candleIds, at],
+  );
+}
+
+export interface PartAccess {
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
+  /** `work` as one transaction, announced with the change it gives. */
+  transaction<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    change: (result: T) => Change | undefined,
+  ): Promise<T>;
+}
+
+export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
+  return {
+    takeReceipts: (now, leaseMs, limit) =>
+      transaction(
+        async (client) => {
+          const { rows } = await client.query<{ id: number }>(
+            `UPDATE receipts SET taken_until = $2
+             WHERE candle_id IN (
+               SELECT candle_id FROM receipts
+               WHERE due_at <= $1 AND (taken_until IS NULL OR taken_until <= $1)
+               ORDER BY due_at, candle_id LIMIT $3 FOR UPDATE SKIP LOCKED)
+             RETURNING candle_id AS id`,
+            [Math.round(now), Math.round(now + leaseMs), limit],
+          );
+          if (rows.length === 0) return [];
+          return (
+            await client.query<WaitingReceipt>(
+              `SELECT ${receiptColumns} FROM ${receiptJoin}
+               WHERE r.candle_id = ANY($1::bigint[]) ORDER BY r.due_at, r.candle_id`,
+              [rows.map((row) => row.id)],
+            )
+          ).rows;
+        },
+        () => undefined,
+      ),
+    async receiptsSent(candleIds, at) {
+      if (candleIds.length === 0) return;
+      await query(
+        `UPDATE receipts SET sent_at = $1, due_at = NULL, taken_until = NULL
+         WHERE candle_id = ANY($2::bigint[])`,
+        [Math.round(at), [...candleIds]],
+      );
+    },
+    async receiptFailed(candleId, reason, retryAt) {
+      await query(
+        `UPDATE receipts SET attempts = attempts + 1, last_error = $1, due_at = $2,
+           taken_until = NULL
+         WHERE candle_id = $3 AND due_at IS NOT NULL`,
+        [reason.slice(0, 500), Math.round(retryAt), candleId],
+      );
+    },
+    // Other instances may hold leases on a shared database: those run out by themselves.
+    releaseReceipts: async () => {},
+    waitingReceipts: () =>
+      query<WaitingReceipt>(
+        `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL ORDER BY c.id`,
+      ),
+  };
+}
+
+const logSql = `INSERT INTO moderation (member_id, action, moderator, reason, at)
+  VALUES ($1, $2, $3, $4, $5)`;
+
+export function memberPart({ query, transaction }: PartAccess): MemberStore {
+  return {
+    async logExport(memberId, reason, at, by = "") {
+      await query(logSql, [memberId, "member export", by, reason, Math.round(at)]);
+    },
+    async memberRecords(memberId) {
+      const [candles, threads, receipts] = await Promise.all([
+        query<MemberRecords["candles"][number]>(
+          `SELECT id, thread_id AS "threadId", first_name AS "firstName",
+             last_name AS "lastName", email, amount, created_at AS "createdAt",
+             story_id AS "storyId"
+           FROM candles WHERE member_id = $1 ORDER BY id`,
+          [memberId],
+        ),
+        query<MemberRecords["threads"][number]>(
+          `SELECT id, title, reason, charity_id AS "charityId", picture,
+             created_at AS "createdAt", hidden_at AS "hiddenAt"
+           FROM threads WHERE publisher_id = $1 ORDER BY id`,
+          [memberId],
+        ),
+        query<MemberRecords["receipts"][number]>(
+          `SELECT r.candle_id AS "candleId", r.attempts, r.last_error AS "lastError",
+             r.sent_at AS "sentAt"
+           FROM receipts r JOIN candles c ON c.id = r.candle_id
+           WHERE c.member_id = $1 ORDER BY c.id`,
+          [memberId],
+        ),
+      ]);
+      return { memberId, candles, threads, receipts };
+    },
+    eraseMember: (memberId, reason, at, by = "") =>
+      transaction(
+        async (client): Promise<Erased> => {
+          const candles = await client.query(
+            "UPDATE candles SET first_name = $1, last_name = $1, email = $1 WHERE member_id = $2",
+            [erasedMark, memberId],
+          );
+          const receipts = await client.query(
+            `UPDATE receipts SET due_at = NULL, taken_until = NULL
+             WHERE due_at IS NOT NULL
+               AND candle_id IN (SELECT id FROM candles WHERE member_id = $1)`,
+            [memberId],
+          );
+          // Each thread hidden goes into the moderation history as a hiding.
+          const threads = await client.query(
+            `WITH hidden AS (
+               UPDATE threads SET hidden_at = $1, hidden_reason = $2
+               WHERE publisher_id = $3 AND hidden_at IS NULL RETURNING id)
+             INSERT INTO moderation (thread_id, action, moderator, reason, at)
+               SELECT id, 'hide', $4, $2, $1 FROM hidden ORDER BY id`,
+            [Math.round(at), reason, memberId, by],
+          );
+          const erased = {
+            candles: candles.rowCount ?? 0,
+            threads: threads.rowCount ?? 0,
+            receipts: receipts.rowCount ?? 0,
+          };
+          await client.query(logSql, [
+            memberId,
+            "member erase",
+            by,
+            erasedNote(erased),
+            Math.round(at),
+          ]);
+          return erased;
+        },
+        (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
+      ),
+  };
+}

@@ -1,0 +1,107 @@
+// The outbox of receipts and a member's records on request: what the store keeps
+// for them, whatever the database.
+
+import type { Amount } from "./store";
+
+/** The receipt of one counted candle, as it is sent. */
+export interface Receipt {
+  candleId: number;
+  memberId: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  threadId: number;
+  threadTitle: string;
+  charityName: string;
+  amount: Amount;
+  /** When the candle was lit, in milliseconds since the epoch. */
+  createdAt: number;
+}
+
+/** A receipt not delivered yet, with its attempts so far. */
+export interface WaitingReceipt extends Receipt {
+  attempts: number;
+  /** Why the last attempt failed; null before the first. */
+  lastError: string | null;
+  /** When it is tried next, in milliseconds since the epoch. */
+  nextAttemptAt: number;
+}
+
+export interface ReceiptStore {
+  /**
+   * Up to `limit` receipts due by `now`, oldest first, each kept from every other
+   * taker until `now + leaseMs`: a taker that dies leaves them due again then.
+   */
+  takeReceipts(now: number, leaseMs: number, limit: number): Promise<WaitingReceipt[]>;
+  /** Marks receipts sent, in one write. */
+  receiptsSent(candleIds: readonly number[], at: number): Promise<void>;
+  /** Counts a failed attempt and makes the receipt due again at `retryAt`. */
+  receiptFailed(candleId: number, reason: string, retryAt: number): Promise<void>;
+  /**
+   * Makes due at once the receipts this store's previous holder had taken: on
+   * SQLite every taken one, since one instance holds the data; a shared database
+   * leaves them to their lease.
+   */
+  releaseReceipts(): Promise<void>;
+  /** Every receipt not delivered yet, oldest first. */
+  waitingReceipts(): Promise<WaitingReceipt[]>;
+}
+
+/** Every record that names a member, as `member export` writes it. */
+export interface MemberRecords {
+  memberId: string;
+  candles: {
+    id: number;
+    threadId: number;
+    firstName: string;
+    lastName: string;
+    email: string;
+    amount: Amount;
+    createdAt: number;
+    storyId: string | null;
+  }[];
+  threads: {
+    id: number;
+    title: string;
+    reason: string;
+    charityId: number;
+    picture: string;
+    createdAt: number;
+    hiddenAt: number | null;
+  }[];
+  receipts: {
+    candleId: number;
+    attempts: number;
+    lastError: string | null;
+    sentAt: number | null;
+  }[];
+}
+
+/** What an erase changed. */
+export interface Erased {
+  candles: number;
+  threads: number;
+  receipts: number;
+}
+
+/** The note an erase leaves in the moderation history. */
+export const erasedNote = (e: Erased): string =>
+  `names and e-mail address erased from ${e.candles} candles, ${e.receipts} receipts stopped, ${e.threads} threads hidden`;
+
+/** The neutral mark that stands for an erased member's names and e-mail address. */
+export const erasedMark = "(erased)";
+
+export interface MemberStore {
+  /** Every record that names the member, of one moment. */
+  memberRecords(memberId: string): Promise<MemberRecords>;
+  /**
+   * Replaces the member's names and e-mail address in every candle with
+   * `erasedMark`, stops their undelivered receipts and hides their threads (with
+   * `reason`, at `at`, by `by`); amounts and times stay, so totals and statements stay true.
+   * One transaction, which also writes the erase, and each hiding, into the
+   * moderation history.
+   */
+  eraseMember(memberId: string, reason: string, at: number, by?: string): Promise<Erased>;
+  /** Writes into the moderation history that `by` gave the member's records, with `reason`. */
+  logExport(memberId: string, reason: string, at: number, by?: string): Promise<void>;
+}

@@ -1,0 +1,156 @@
+// The SQLite store's outbox of receipts and a member's records on request. A
+// receipt is written with its candle, in the candle's transaction; its text is
+// read from the candle, its thread and charity when it is sent. The writes run
+// where the store's other writes run (sqlite-writes.ts), the reads on the caller's.
+
+import type Database from "better-sqlite3";
+import {
+  type Erased,
+  erasedMark,
+  erasedNote,
+  type MemberRecords,
+  type MemberStore,
+  type ReceiptStore,
+  type WaitingReceipt,
+} from "./receipts";
+import type { Change } from "./store";
+
+/** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
+const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,
+  c.last_name AS lastName, c.email AS email, c.thread_id AS threadId, t.title AS threadTitle,
+  ch.name AS charityName, c.amount AS amount, c.created_at AS createdAt,
+  r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt`;
+const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
+  JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
+
+/** As sqlite-writes.ts makes a transaction that announces its change after the commit. */
+type Write = <A extends unknown[], T>(
+  work: (...args: A) => T,
+  change: (result: T) => Change | undefined,
+) => (...args: A) => T;
+
+export function receiptWrites(db: Database.Database, write: Write) {
+  const sql = {
+    add: db.prepare<[number | bigint, number]>(
+      "INSERT INTO receipts (candle_id, due_at) VALUES (?, ?)",
+    ),
+    due: db
+      .prepare<[number, number, number], number>(
+        `SELECT candle_id FROM receipts
+         WHERE due_at <= ? AND (taken_until IS NULL OR taken_until <= ?)
+         ORDER BY due_at, candle_id LIMIT ?`,
+      )
+      .pluck(),
+    take: db.prepare<[number, number]>("UPDATE receipts SET taken_until = ? WHERE candle_id = ?"),
+    receipt: db.prepare<[number], WaitingReceipt>(
+      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.candle_id = ?`,
+    ),
+    sent: db.prepare<[number, number]>(
+      "UPDATE receipts SET sent_at = ?, due_at = NULL, taken_until = NULL WHERE candle_id = ?",
+    ),
+    failed: db.prepare<[string, number, number]>(
+      `UPDATE receipts SET attempts = attempts + 1, last_error = ?, due_at = ?, taken_until = NULL
+       WHERE candle_id = ? AND due_at IS NOT NULL`,
+    ),
+    release: db.prepare("UPDATE receipts SET taken_until = NULL WHERE taken_until IS NOT NULL"),
+    eraseCandles: db.prepare<[string, string, string, string]>(
+      "UPDATE candles SET first_name = ?, last_name = ?, email = ? WHERE member_id = ?",
+    ),
+    stopReceipts: db.prepare<[string]>(
+      `UPDATE receipts SET due_at = NULL, taken_until = NULL
+       WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
+    ),
+    memberLog: db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO moderation (member_id, action, moderator, reason, at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    hideAll: db.prepare<[number, string, string], { id: number }>(
+      `UPDATE threads SET hidden_at = ?, hidden_reason = ?
+       WHERE publisher_id = ? AND hidden_at IS NULL RETURNING id`,
+    ),
+    hideLog: db.prepare<[number, string, string, number]>(
+      `INSERT INTO moderation (thread_id, action, moderator, reason, at)
+       VALUES (?, 'hide', ?, ?, ?)`,
+    ),
+  };
+  const nothing = (): undefined => undefined;
+  return {
+    /** The receipt of a candle just written, inside the caller's transaction. */
+    addReceipt: (candleId: number | bigint, at: number): void => {
+      sql.add.run(candleId, at);
+    },
+    takeReceipts: write(
+      (now: number, leaseMs: number, limit: number): WaitingReceipt[] =>
+        sql.due.all(now, now, limit).map((id) => {
+          sql.take.run(now + leaseMs, id);
+          return sql.receipt.get(id) as WaitingReceipt;
+        }),
+      nothing,
+    ),
+    receiptsSent: write((candleIds: readonly number[], at: number): void => {
+      for (const id of candleIds) sql.sent.run(at, id);
+    }, nothing),
+    receiptFailed: write((candleId: number, reason: string, retryAt: number): void => {
+      sql.failed.run(reason.slice(0, 500), retryAt, candleId);
+    }, nothing),
+    releaseReceipts: write((): void => {
+      sql.release.run();
+    }, nothing),
+    logExport: write((memberId: string, reason: string, at: number, by: string): void => {
+      sql.memberLog.run(memberId, "member export", by, reason, at);
+    }, nothing),
+    eraseMember: write(
+      (memberId: string, reason: string, at: number, by: string): Erased => {
+        const hidden = sql.hideAll.all(at, reason, memberId);
+        for (const { id } of hidden) sql.hideLog.run(id, by, reason, at);
+        const erased = {
+          candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
+          receipts: sql.stopReceipts.run(memberId).changes,
+          threads: hidden.length,
+        };
+        sql.memberLog.run(memberId, "member erase", by, erasedNote(erased), at);
+        return erased;
+      },
+      // Names leave statements and hidden threads leave every list.
+      (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
+    ),
+  };
+}
+
+type Reads = Pick<ReceiptStore, "waitingReceipts"> & Pick<MemberStore, "memberRecords">;
+
+export function receiptReads(db: Database.Database): Reads {
+  const sql = {
+    waiting: db.prepare<[], WaitingReceipt>(
+      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL ORDER BY c.id`,
+    ),
+    candles: db.prepare<[string], MemberRecords["candles"][number]>(
+      `SELECT id, thread_id AS threadId, first_name AS firstName, last_name AS lastName,
+         email, amount, created_at AS createdAt, story_id AS storyId
+       FROM candles WHERE member_id = ? ORDER BY id`,
+    ),
+    threads: db.prepare<[string], MemberRecords["threads"][number]>(
+      `SELECT id, title, reason, charity_id AS charityId, picture, created_at AS createdAt,
+         hidden_at AS hiddenAt
+       FROM threads WHERE publisher_id = ? ORDER BY id`,
+    ),
+    receipts: db.prepare<[string], MemberRecords["receipts"][number]>(
+      `SELECT r.candle_id AS candleId, r.attempts AS attempts, r.last_error AS lastError,
+         r.sent_at AS sentAt
+       FROM receipts r JOIN candles c ON c.id = r.candle_id WHERE c.member_id = ? ORDER BY c.id`,
+    ),
+  };
+  // One read transaction, so that the three lists are of one moment.
+  const records = db.transaction(
+    (memberId: string): MemberRecords => ({
+      memberId,
+      candles: sql.candles.all(memberId),
+      threads: sql.threads.all(memberId),
+      receipts: sql.receipts.all(memberId),
+    }),
+  );
+  return {
+    waitingReceipts: async () => sql.waiting.all(),
+    memberRecords: async (memberId) => records(memberId),
+  };
+}
