@@ -129,8 +129,12 @@ export const startService = (options: ServiceOptions, stdout?: string) =>
   startChild(
     {
       kind: "service",
-      // The load comes from this one address and stands for many members.
-      options: { ...options, connections: { perAddress: 0, ...options.connections } },
+      // The load comes from this one address and from a few members that stand for many.
+      options: {
+        ...options,
+        connections: { perAddress: 0, ...options.connections },
+        limits: { candlesPerMinute: 0, threadsPerHour: 0, ...options.limits },
+      },
     },
     stdout,
   );
