@@ -101,7 +101,8 @@ it.runIf(findPostgresBin())(
     await cluster.resume();
     const flood = await floods;
 
-    for (const instance of instances) expect(instance.child.exitCode).toBeNull();
+    for (const instance of instances)
+      expect(instance.child.exitCode, instance.output().slice(-1500)).toBeNull();
     expect(flood.statuses.get(503) ?? 0).toBeGreaterThan(0);
     expect([...flood.statuses.keys()].sort()).toEqual([200, 503]);
     // Candles were acknowledged after each fault too.
