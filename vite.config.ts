@@ -7,7 +7,7 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 const root = fileURLToPath(new URL("./app", import.meta.url));
 const envDir = fileURLToPath(new URL(".", import.meta.url));
 
-const compressible = /\.(js|mjs|css|html|svg|json|txt|map)$/;
+const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|txt|map)$/;
 /** Below this a compressed copy saves less than its own headers cost. */
 const smallest = 256;
 
@@ -34,25 +34,130 @@ export async function precompress(dir: string): Promise<void> {
   }
 }
 
-/** What a first visit needs early: a connection to the stand-in, and the compressed copies. */
+/**
+ * The login status asked of the stand-in from the page itself, while the script is
+ * on its way; the Facebook client takes this reply for its first status query when
+ * it is fresh (see platform/early-status.ts). Without a network nothing is asked.
+ */
+const earlyStatus = (standinUrl: string) =>
+  `if(navigator.onLine)window.tovelEarlyStatus={at:performance.now(),reply:fetch(${JSON.stringify(
+    `${standinUrl}/dialog/status`,
+  )},{credentials:"include"}).then(function(r){return r.json()}).catch(function(){})}`;
+
+/**
+ * What a first visit needs early. The page shows the login screen by itself (its
+ * style is in the page); the style sheet of the other screens no longer holds the
+ * page or the script up. The session's first question, the login status, goes to
+ * the stand-in (with its cookie) while the script is still on its way; Graph reads
+ * go without the cookie: a connection for each.
+ */
 function firstVisit(standinUrl: string): Plugin {
   return {
     name: "tovel-first-visit",
     apply: "build",
-    // The session asks the stand-in for the login status as soon as the script runs
-    // (with its cookie), and Graph reads go without one: a connection for each.
-    transformIndexHtml: () => [
-      { tag: "link", attrs: { rel: "preconnect", href: standinUrl }, injectTo: "head" },
-      {
-        tag: "link",
-        attrs: { rel: "preconnect", href: standinUrl, crossorigin: "anonymous" },
-        injectTo: "head",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => {
+        // The script and the style sheet are named before the page's own style, so
+        // that the browser asks for them while it still reads the page.
+        const files: string[] = [];
+        const rest = html.replace(
+          /\s*(<script type="module" crossorigin src="[^"]+"><\/script>|<link rel="stylesheet" crossorigin href="[^"]+">)/g,
+          (_, tag: string) => {
+            // The style sheet is fetched at once but applied by the script (main.ts).
+            files.push(
+              tag.replace(
+                /^<link rel="stylesheet"(.*)>$/,
+                '<link rel="stylesheet"$1 media="print">',
+              ),
+            );
+            return "";
+          },
+        );
+        return rest.replace(
+          '<meta charset="utf-8">',
+          [
+            '<meta charset="utf-8">',
+            `<link rel="preconnect" href="${standinUrl}">`,
+            `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
+            `<script>${earlyStatus(standinUrl)}</script>`,
+            ...files,
+          ].join("\n    "),
+        );
       },
-    ],
+    },
     async writeBundle(options) {
-      if (options.dir) await precompress(options.dir);
+      if (!options.dir) return;
+      await writeServiceWorker(options.dir);
+      await precompress(options.dir);
     },
   };
+}
+
+interface Workbox {
+  generateSW(options: Record<string, unknown>): Promise<{ warnings: string[] }>;
+}
+
+/**
+ * workbox-build, loaded by a name the type checker does not follow: its types bring
+ * in the newest language library, which would change the DOM's types everywhere.
+ */
+const workbox = (): Promise<Workbox> => import("workbox-build" as string);
+
+/** The entry page's name in the offline copy, which no visit asks for by itself. */
+const offlineEntry = "index.html?offline";
+
+/**
+ * The service worker of the installed app (`sw.js`): it keeps the app's own files
+ * (the scripts, the style sheet, the pictures of the screens and the entry page)
+ * and answers them from that copy. A visit of the app still asks the network for
+ * the entry page first, so a new build is taken at the next opening; only when
+ * the network fails does the kept page answer. Nothing else is touched: the
+ * service's and Facebook's requests go to the network as they would without it,
+ * and none of them is kept, answered from a copy or replayed later. A new build's
+ * worker takes over at once and drops the files the old build kept.
+ */
+export async function writeServiceWorker(dir: string): Promise<void> {
+  const { warnings } = await workbox().then(({ generateSW }) =>
+    generateSW({
+      globDirectory: dir,
+      globPatterns: ["**/*.{js,css,html,png,gif,ico,webmanifest}"],
+      // Home-screen icons are fetched by the browser when it installs the app.
+      globIgnores: ["sw.js", "icons/**"],
+      // The kept entry page goes by a name of its own: under its real name the
+      // precache would answer visits from the copy before asking the network.
+      manifestTransforms: [
+        async (entries: { url: string }[]) => ({
+          manifest: entries.map((entry) =>
+            entry.url === "index.html" ? { ...entry, url: offlineEntry } : entry,
+          ),
+        }),
+      ],
+      // Hashed names need no revision of their own.
+      dontCacheBustURLsMatching: /^assets\//,
+      directoryIndex: null,
+      swDest: join(dir, "sw.js"),
+      mode: "production",
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+      skipWaiting: true,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      disableDevLogs: true,
+      runtimeCaching: [
+        {
+          // Only a visit of the app's own entry address, never the service's pages.
+          urlPattern: ({ request, url }: { request: Request; url: URL }) =>
+            request.mode === "navigate" &&
+            url.origin === self.location.origin &&
+            url.pathname.replace(/index\.html$/, "") === new URL("./", self.location.href).pathname,
+          handler: "NetworkOnly",
+          options: { precacheFallback: { fallbackURL: offlineEntry } },
+        },
+      ],
+    }),
+  );
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
 }
 
 /**
@@ -90,6 +195,8 @@ export default defineConfig(({ mode }) => {
       // The app is one script with no dynamic imports, so there is nothing to preload,
       // and every browser of the target preloads modules itself.
       modulePreload: { polyfill: false },
+      // Writing the service worker and the compressed copies is most of the build, as meant.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
   };
 });

@@ -17,9 +17,12 @@ export async function run(): Promise<void> {
   });
   let js = 0;
   let css = 0;
+  // The entry script is what the login screen waits for; other pieces come when used.
+  let entry = 0;
   for (const name of await readdir(join(outDir, "assets"))) {
     const size = gzipSync(await readFile(join(outDir, "assets", name)), { level: 9 }).length;
     if (name.endsWith(".js")) js += size;
+    if (name.endsWith(".js") && name.startsWith("index-")) entry += size;
     if (name.endsWith(".css")) css += size;
   }
   report("app weight (gzipped)", [
@@ -31,6 +34,7 @@ export async function run(): Promise<void> {
       target: "≤ 25 KB",
       holds: js <= 25 * 1024,
     },
+    { figure: "  of which the entry script", values: [entry / 1024], unit: "KB" },
     {
       figure: "CSS",
       values: [css / 1024],

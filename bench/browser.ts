@@ -1,6 +1,7 @@
 // What the browser benchmarks share: the app built against a fresh stand-in,
 // served by a service on a database of `threads` threads, and Chromium.
 
+import { type AddressInfo, createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
@@ -16,7 +17,27 @@ export interface ServedApp {
   close(): Promise<void>;
 }
 
-export async function servedApp(dir: string, threads: number): Promise<ServedApp> {
+/** A port free at the moment, for a service that must know its own address before it listens. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * `threads` made-up threads; with `seed`, the sample threads (with their pictures)
+ * instead, on a service that knows its own address for the pages it writes.
+ */
+export async function servedApp(
+  dir: string,
+  threads: number,
+  { seed = false } = {},
+): Promise<ServedApp> {
   // The stand-in answers the app's pages only, and the service's address comes last.
   let serviceUrl = "";
   const standin = await startStandin(join(dir, "standin"), 0, () => serviceUrl);
@@ -28,9 +49,19 @@ export async function servedApp(dir: string, threads: number): Promise<ServedApp
     build: { outDir: appDir, emptyOutDir: true },
   });
   const dataDir = join(dir, "service");
-  await createDatabase(dataDir);
-  await fillDatabase(dataDir, threads);
-  const service = await startService({ dataDir, standinUrl: standin.url, appDir, seed: false });
+  if (!seed) {
+    await createDatabase(dataDir);
+    await fillDatabase(dataDir, threads);
+  }
+  const port = seed ? await freePort() : 0;
+  const service = await startService({
+    dataDir,
+    standinUrl: standin.url,
+    appDir,
+    seed,
+    port,
+    ...(port && { publicUrl: `http://127.0.0.1:${port}` }),
+  });
   serviceUrl = service.url;
   const browser = await chromium.launch({
     executablePath: findChromium(),

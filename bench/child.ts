@@ -24,7 +24,8 @@ export interface BareRoute {
 }
 
 export type ChildOrder =
-  | { kind: "service"; options: ServiceOptions }
+  /** `port` 0 or unset: any free port. */
+  | { kind: "service"; options: ServiceOptions & { port?: number } }
   | { kind: "bare"; routes: BareRoute[] }
   /** Thread list pages straight from the database file, with the service's own SQL. */
   | { kind: "bare-sql"; file: string }
@@ -81,10 +82,11 @@ function fromDatabase(file: string): RequestListener {
 
 async function serve(order: ServerOrder): Promise<string> {
   if (order.kind === "service") {
+    const { port = 0, ...options } = order.options;
     // Benchmarks light many candles from few members: no limits unless they ask.
-    const service = await buildService({ limits: noLimits, ...order.options });
+    const service = await buildService({ limits: noLimits, ...options });
     close = () => service.close();
-    return service.app.listen({ host: "127.0.0.1", port: 0 });
+    return service.app.listen({ host: "127.0.0.1", port });
   }
   const server = createServer(
     order.kind === "bare" ? fromMemory(order.routes) : fromDatabase(order.file),

@@ -1,8 +1,11 @@
 // First visit: in Chromium with 400 ms of latency, 1.6 Mbit/s each way and the
 // CPU slowed four times, as a cheap phone on a poor connection, with nothing
-// cached: the time to the login screen against a page of one request under the
-// same conditions, the time from "Log in" to 20 threads shown, and the bytes on
-// the wire by kind.
+// cached. Every time is taken inside the page (`performance.now()` at the first
+// animation frame in which the element shows), so that no clock of the test
+// driver adds its delay: the login button against a page of one request under
+// the same conditions in the same run, the tap on the dialog's "Log in" to the
+// twentieth card in round trips of the emulated latency, and the bytes on the
+// wire by kind.
 
 import type { Browser } from "@playwright/test";
 import { servedApp } from "./browser";
@@ -14,11 +17,47 @@ const latency = 400;
 const bytesPerSecond = 1_600_000 / 8;
 const weightTarget = 60;
 const screenShare = 1.5;
-const listTarget = 1200;
+const listRoundTrips = 3;
 const onePage = "<!doctype html><html lang=en><meta charset=utf-8><title>Tovel</title><p>Tovel</p>";
 
+/** What the page notes, by name: when each element first showed, and when "Log in" was tapped. */
+type Marks = Partial<Record<"shown" | "loginButton" | "logIn" | "list", number>>;
+
+declare global {
+  interface Window {
+    benchMarks: Marks;
+  }
+}
+
+/**
+ * Runs in the page before its own scripts: looks once a frame for each element
+ * and notes the time of the first frame that shows it. Given as text: the page
+ * gets it as written, without the helpers this process's compiler adds.
+ */
+const watchMarks = `(() => {
+  const marks = {};
+  window.benchMarks = marks;
+  const looks = [
+    ["shown", "body > p", 0],
+    ["loginButton", "#fbloginbutton", 0],
+    ["list", "#thread-contents .thread-item", 19],
+  ];
+  const look = () => {
+    const now = performance.now();
+    for (const [mark, selector, nth] of looks) {
+      if (marks[mark] === undefined && document.querySelectorAll(selector)[nth]?.checkVisibility()) marks[mark] = now;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+  document.addEventListener("click", (event) => {
+    if (event.target?.closest?.("#fb-login-dialog .fb-primary")) marks.logIn ??= performance.now();
+  }, true);
+})();`;
+
 interface Visit {
-  loginScreen: number;
+  loginButton: number;
+  /** From the tap on "Log in" to the twentieth card. */
   list: number;
   /** Bytes on the wire until the login screen is shown and nothing more loads, by kind. */
   bytes: Map<string, number>;
@@ -28,6 +67,7 @@ interface Visit {
 /** A fresh page behind the slow network and CPU; counts what crosses the wire. */
 async function slowPage(browser: Browser) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await context.addInitScript({ content: watchMarks });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -54,24 +94,23 @@ async function slowPage(browser: Browser) {
       bytes = new Map();
       return taken;
     },
+    /** Waits until the page has noted `name`, and gives its time. */
+    async mark(name: keyof Marks): Promise<number> {
+      await page.waitForFunction((n) => window.benchMarks[n] !== undefined, name, {
+        timeout: 60_000,
+        polling: 50,
+      });
+      return page.evaluate((n) => window.benchMarks[n] as number, name);
+    },
     close: () => context.close(),
   };
 }
 
-async function timeTo(go: () => Promise<unknown>, shown: () => Promise<unknown>) {
-  const started = performance.now();
-  await go();
-  await shown();
-  return performance.now() - started;
-}
-
 async function visit(browser: Browser, serviceUrl: string): Promise<Visit> {
-  const { page, take, close } = await slowPage(browser);
+  const { page, take, mark, close } = await slowPage(browser);
   try {
-    const loginScreen = await timeTo(
-      () => page.goto(`${serviceUrl}/`, { waitUntil: "commit" }),
-      () => page.locator("#fbloginbutton").waitFor({ state: "visible", timeout: 60_000 }),
-    );
+    await page.goto(`${serviceUrl}/`, { waitUntil: "commit" });
+    const loginButton = await mark("loginButton");
     await page.waitForLoadState("networkidle");
     const bytes = take();
     await page.locator("#fbloginbutton").click();
@@ -81,25 +120,21 @@ async function visit(browser: Browser, serviceUrl: string): Promise<Visit> {
       await dialog.locator(`input[name="fb-scope"][value="${scope}"]`).check();
     }
     take();
-    const list = await timeTo(
-      () => dialog.getByRole("button", { name: "Log in" }).click(),
-      () => page.locator("#thread-contents .thread-item").nth(19).waitFor({ timeout: 60_000 }),
-    );
+    await dialog.getByRole("button", { name: "Log in" }).click();
+    const list = (await mark("list")) - (await mark("logIn"));
     await page.waitForLoadState("networkidle");
     const listBytes = [...take().values()].reduce((a, b) => a + b, 0);
-    return { loginScreen, list, bytes, listBytes };
+    return { loginButton, list, bytes, listBytes };
   } finally {
     await close();
   }
 }
 
 async function onePageVisit(browser: Browser, url: string): Promise<number> {
-  const { page, close } = await slowPage(browser);
+  const { page, mark, close } = await slowPage(browser);
   try {
-    return await timeTo(
-      () => page.goto(`${url}/`, { waitUntil: "commit" }),
-      () => page.waitForLoadState("load"),
-    );
+    await page.goto(`${url}/`, { waitUntil: "commit" });
+    return await mark("shown");
   } finally {
     await close();
   }
@@ -125,10 +160,11 @@ export async function run(): Promise<void> {
       await bare.close();
       await close();
     }
-    const screens = runs.map((r) => r.visit.loginScreen);
+    const buttons = runs.map((r) => r.visit.loginButton);
     const onePages = runs.map((r) => r.onePage);
-    const shares = screens.map((ms, i) => ms / onePages[i]);
+    const shares = buttons.map((ms, i) => ms / onePages[i]);
     const lists = runs.map((r) => r.visit.list);
+    const trips = lists.map((ms) => ms / latency);
     const kinds = [...new Set(runs.flatMap((r) => [...r.visit.bytes.keys()]))].sort();
     const kb = (r: { visit: Visit }, kind?: string) =>
       (kind
@@ -136,18 +172,19 @@ export async function run(): Promise<void> {
         : [...r.visit.bytes.values()].reduce((a, b) => a + b, 0)) / 1024;
     const total = runs.map((r) => kb(r));
     const figures: Figure[] = [
-      { figure: "login screen shown", unit: "ms", values: screens, references: onePages },
+      { figure: "login button shown", unit: "ms", values: buttons, references: onePages },
       {
-        figure: "login screen ÷ one-request page",
+        figure: "login button ÷ one-request page",
         unit: "×",
         values: shares,
         ...against(`≤ ${screenShare}×`, shares, (s) => s <= screenShare),
       },
+      { figure: '"Log in" to 20 cards shown', unit: "ms", values: lists },
       {
-        figure: '"Log in" to 20 threads shown',
-        unit: "ms",
-        values: lists,
-        ...against(`≤ ${listTarget} ms`, lists, (ms) => ms <= listTarget),
+        figure: `"Log in" to 20 cards, in round trips of ${latency} ms`,
+        unit: "",
+        values: trips,
+        ...against(`≤ ${listRoundTrips}`, trips, (t) => t <= listRoundTrips),
       },
       {
         figure: "first visit on the wire, all",
@@ -161,13 +198,13 @@ export async function run(): Promise<void> {
         values: runs.map((r) => kb(r, kind)),
       })),
       {
-        figure: '"Log in" to 20 threads, on the wire',
+        figure: '"Log in" to 20 cards, on the wire',
         unit: "KB",
         values: runs.map((r) => r.visit.listBytes / 1024),
       },
     ];
     report(
-      `first visit (Chromium, ${latency} ms latency, 1.6 Mbit/s, CPU slowed 4×; reference: a page of one request)`,
+      `first visit (Chromium, ${latency} ms latency, 1.6 Mbit/s, CPU slowed 4×, times taken in the page; reference: a page of one request)`,
       figures,
     );
   });

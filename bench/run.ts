@@ -14,6 +14,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "app-weight": () => import("./app-weight"),
   "first-visit": () => import("./first-visit"),
   "app-rendering": () => import("./app-rendering"),
+  lighthouse: () => import("./lighthouse"),
   postgres: () => import("./postgres"),
 };
 

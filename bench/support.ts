@@ -125,7 +125,7 @@ async function startChild(
  * The service in a child process; with `stdout`, its standard output (where its
  * log goes) is that file, as with `npm start > tovel.log`, not a terminal.
  */
-export const startService = (options: ServiceOptions, stdout?: string) =>
+export const startService = (options: ServiceOptions & { port?: number }, stdout?: string) =>
   startChild(
     {
       kind: "service",

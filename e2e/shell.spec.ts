@@ -43,6 +43,27 @@ test.describe("the session gate", () => {
     await expect(page.locator("#loading")).toBeHidden();
   });
 
+  test("the page's own style and early status query run under the service's policy", async ({
+    page,
+    tovel,
+  }) => {
+    await page.addInitScript(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener("securitypolicyviolation", (event) =>
+        refused.push(`${event.effectiveDirective} ${event.blockedURI}`),
+      );
+    });
+    await tovel.signIn(page);
+    // The login screen's style from the page, the other screens' from the style sheet.
+    await expect(page.locator("#loginbody")).toHaveCSS("text-align", "center");
+    await expect(page.locator("#tabbar")).toHaveCSS("position", "fixed");
+    await expect(page.locator("html")).toHaveCSS("background-image", /bg\.png/);
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+  });
+
   test("a cancelled login asks for the permission; the login button stays for another try", async ({
     page,
     tovel,
@@ -78,6 +99,34 @@ test.describe("the session gate", () => {
     expect(seen.some((classes) => /\bt-flip\b/.test(classes) && /\bt-in\b/.test(classes))).toBe(
       true,
     );
+  });
+
+  test("what goes out: the status and the list at the start; after Log in, the login and one permission read", async ({
+    page,
+    tovel,
+  }) => {
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.resourceType() !== "fetch") return;
+      const url = new URL(request.url());
+      const to = url.origin === tovel.standinUrl ? "Facebook" : "service";
+      asked.push(`${to} ${request.method()} ${url.pathname}`);
+    });
+    await tovel.openApp(page);
+    await expect(loginArea(page)).toBeVisible();
+    await expect
+      .poll(() => [...asked].sort())
+      .toEqual(["Facebook GET /dialog/status", "service GET /xmlresources/xmlthreads.php"]);
+    asked.length = 0;
+    await page.locator("#fbloginbutton").click();
+    await page.locator("#fb-login-dialog").getByRole("button", { name: "Log in" }).click();
+    await expect(page.locator("#thread-contents .thread-item").first()).toBeVisible();
+    await settled(page);
+    expect(asked).toEqual([
+      "Facebook GET /dialog/members",
+      "Facebook POST /dialog/login",
+      "Facebook GET /me/permissions",
+    ]);
   });
 
   test("a login without publish_stream: the permission alert without a title, the login area again", async ({
@@ -156,7 +205,7 @@ test.describe("the session gate", () => {
 });
 
 test.describe("the network", () => {
-  test("starting without a connection shows only the logo; its return starts the session", async ({
+  test("starting without a connection shows the network notice; its return starts the session", async ({
     page,
     context,
     tovel,
@@ -165,10 +214,14 @@ test.describe("the network", () => {
     await context.setOffline(true);
     try {
       await tovel.openApp(page);
-      await backGuarded(page);
+      expect(await tovel.alert(page)).toEqual({
+        title: "Networkerror",
+        message: "Your phone's web connection is not working.",
+      });
+      await expect(networkNotice(page)).toBeVisible();
       await expect(page.locator("#loginbody .logo")).toBeVisible();
       await expect(loginArea(page)).toBeHidden();
-      await expect(page.locator("#alert")).toHaveCount(0);
+      await tovel.dismissAlert(page);
 
       await context.setOffline(false);
       await expect(loginArea(page)).toBeVisible();

@@ -67,14 +67,63 @@ function whitebox(bar: string, arrow: string): Promise<Buffer> {
   );
 }
 
+/** The background's warm glow, as a fill named `warm`. */
+const warm = `<defs><radialGradient id="warm" cx=".5" cy=".12" r=".75"><stop offset="0" stop-color="#3b2a1c"/><stop offset=".55" stop-color="#141a26"/><stop offset="1" stop-color="#05070b"/></radialGradient></defs>`;
+
+/**
+ * The logo's candle alone on the background's glow, `size` pixels square, for the
+ * home screen and the browser's tab. `corner` rounds the square; a maskable icon
+ * fills it to the edge and keeps the candle inside the middle 60%, which every
+ * mask shape leaves whole.
+ */
+function appIcon(size: number, { corner = 0, candleShare = 0.62 } = {}): Promise<Buffer> {
+  const scale = (size * candleShare) / 40;
+  const x = (size - 24 * scale) / 2;
+  const y = (size - 40 * scale) / 2;
+  return sharp(
+    svg(
+      size,
+      size,
+      `${warm}<rect width="${size}" height="${size}" rx="${corner}" fill="url(#warm)"/>
+       <g transform="translate(${x.toFixed(2)} ${y.toFixed(2)}) scale(${scale.toFixed(4)})">${candle}</g>`,
+    ),
+  )
+    .png({ compressionLevel: 9, palette: true, colours: 128 })
+    .toBuffer();
+}
+
+/** An .ico file holding one PNG picture, as every browser reads it. */
+async function favicon(size: number): Promise<Buffer> {
+  const picture = await appIcon(size, { corner: size / 6, candleShare: 0.8 });
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(0, 0); // reserved
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(1, 4); // one picture
+  header.writeUInt8(size, 6);
+  header.writeUInt8(size, 7);
+  header.writeUInt8(0, 8); // no palette
+  header.writeUInt8(0, 9);
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits a pixel
+  header.writeUInt32LE(picture.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, picture]);
+}
+
 const pictures: Record<string, () => Promise<Buffer>> = {
+  // Drawn at twice its size for 2× screens; shown 160 x 56.
   "css/images/tovellogo.png": () =>
     png(
-      160,
-      56,
-      `<g transform="translate(6 3) scale(1.25)">${candle}</g>
-       <text x="44" y="41" font-family="${serif}" font-size="34" font-weight="bold" fill="#fff">Tovel</text>`,
+      320,
+      112,
+      `<g transform="scale(2)"><g transform="translate(6 3) scale(1.25)">${candle}</g>
+       <text x="44" y="41" font-family="${serif}" font-size="34" font-weight="bold" fill="#fff">Tovel</text></g>`,
     ),
+  "favicon.ico": () => favicon(32),
+  "icons/icon-192.png": () => appIcon(192, { corner: 36 }),
+  "icons/icon-512.png": () => appIcon(512, { corner: 96 }),
+  "icons/maskable-512.png": () => appIcon(512, { candleShare: 0.5 }),
+  "icons/apple-touch-icon.png": () => appIcon(180),
   // Drawn at twice its size for sharp edges on dense screens; shown 250 x 44.
   "css/images/facebook.png": () =>
     png(
@@ -114,16 +163,7 @@ const pictures: Record<string, () => Promise<Buffer>> = {
       .gif({ delay: Array(8).fill(100), loop: 0, colours: 16 })
       .toBuffer(),
   "css/images/bg.png": () =>
-    sharp(
-      svg(
-        320,
-        568,
-        `<defs>
-          <radialGradient id="warm" cx=".5" cy=".12" r=".75"><stop offset="0" stop-color="#3b2a1c"/><stop offset=".55" stop-color="#141a26"/><stop offset="1" stop-color="#05070b"/></radialGradient>
-        </defs>
-        <rect width="320" height="568" fill="url(#warm)"/>`,
-      ),
-    )
+    sharp(svg(320, 568, `${warm}<rect width="320" height="568" fill="url(#warm)"/>`))
       .png({ compressionLevel: 9, palette: true, colours: 96, dither: 0.6 })
       .toBuffer(),
   "images/share.png": () =>

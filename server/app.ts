@@ -2,7 +2,7 @@
 // listens (server.ts, the start script, the tests). It holds nothing but its
 // store and its picture folder.
 
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, {
   type FastifyBaseLogger,
@@ -36,7 +36,7 @@ import { cachedReads, readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
 import type { SearchGateLimits } from "./search-gate";
-import { securityHeaders } from "./security-headers";
+import { inlineSources, securityHeaders } from "./security-headers";
 import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
@@ -145,10 +145,23 @@ const unreadableAddress =
       .send(tooLong ? "This address is too long." : "This address is not valid.");
   };
 
+/** The built app's entry page, read once at start; empty when there is none yet. */
+function entryPage(appDir: string): string {
+  try {
+    return readFileSync(join(appDir, "index.html"), "utf8");
+  } catch {
+    return "";
+  }
+}
+
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
-  const security = securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl);
+  const security = securityHeaders(
+    publicUrl,
+    options.standinPublicUrl ?? options.standinUrl,
+    inlineSources(options.appDir ? entryPage(options.appDir) : ""),
+  );
   const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
   const metrics = makeMetrics(cache);
   const store = await openStore({

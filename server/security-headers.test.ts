@@ -9,13 +9,19 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../test-support/programs";
 
+// The entry page as the build leaves it: an inline script and style beside its own files.
+const inlineScript = 'if(navigator.onLine)window.early=fetch("/x")';
+const inlineStyle = "html{background:#000}";
+const entryPage = `<!doctype html><title>Tovel</title><script>${inlineScript}</script><style>${inlineStyle}</style><script type="module" src="./assets/a.js"></script>`;
+const hashOf = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
 let running: Running;
 let url: string;
 let thread: number;
 
 beforeAll(async () => {
   const appDir = await mkdtemp(join(tmpdir(), "tovel-app-"));
-  await writeFile(join(appDir, "index.html"), "<!doctype html><title>Tovel</title>");
+  await writeFile(join(appDir, "index.html"), entryPage);
   running = await startService({
     appDir,
     publicUrl: "https://tovel.example",
@@ -60,6 +66,12 @@ describe("security headers", () => {
     expect(reply.headers.get("x-frame-options")).toBe("DENY");
   });
 
+  it("lets the app's entry page run its own inline script and style, and no other", async () => {
+    const policy = (await fetch(`${url}/`)).headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(`script-src 'self' ${hashOf(inlineScript)};`);
+    expect(policy).toContain(`style-src 'self' ${hashOf(inlineStyle)};`);
+  });
+
   it("lets a thread's own page use its inline style sheet and nothing else", async () => {
     for (const path of [`/thread/${thread}`, "/thread/999999"]) {
       const reply = await fetch(`${url}${path}`);
@@ -71,7 +83,7 @@ describe("security headers", () => {
       expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
       // The hash is the page's own sheet: a browser applies it.
       const sheet = /<style>([\s\S]*?)<\/style>/.exec(await reply.text())?.[1] ?? "";
-      expect(policy).toContain(`'sha256-${createHash("sha256").update(sheet).digest("base64")}'`);
+      expect(policy).toContain(hashOf(sheet));
     }
   });
 });

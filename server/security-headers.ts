@@ -12,17 +12,36 @@ export interface SecurityHeaders {
   record: Readonly<Record<string, string>>;
 }
 
+/** The app's own inline scripts and style sheets, by their hashes as a policy names them. */
+export interface InlineSources {
+  scripts: string[];
+  styles: string[];
+}
+
+const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+
 /**
- * The policy of the app's pages: its own files, the service at its public
- * address (which the app is built to call, also when it is opened under
- * another name) and the stand-in for the Facebook calls and pictures.
+ * The inline scripts and style sheets of the app's entry page `html` (the login
+ * screen's style and the early status query the build writes there): only these
+ * run beside the app's own files.
  */
-function appPolicy(origins: readonly string[]): string {
+export function inlineSources(html: string): InlineSources {
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => sha256(m[1]));
+  return { scripts: inline("script"), styles: inline("style") };
+}
+
+/**
+ * The policy of the app's pages: its own files and inline blocks, the service at
+ * its public address (which the app is built to call, also when it is opened
+ * under another name) and the stand-in for the Facebook calls and pictures.
+ */
+function appPolicy(origins: readonly string[], inline: InlineSources): string {
   const others = [...new Set(origins)].join(" ");
   return [
     "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self'",
+    ["script-src 'self'", ...inline.scripts].join(" "),
+    ["style-src 'self'", ...inline.styles].join(" "),
     `img-src 'self' data: ${others}`,
     `connect-src 'self' ${others}`,
     "object-src 'none'",
@@ -34,20 +53,28 @@ function appPolicy(origins: readonly string[]): string {
 
 /** The policy of a page of the service's own that has one inline style sheet and nothing to run. */
 export function pagePolicy(style: string): string {
-  const hash = createHash("sha256").update(style).digest("base64");
   return [
     "default-src 'none'",
     "img-src 'self'",
-    `style-src 'sha256-${hash}'`,
+    `style-src ${sha256(style)}`,
+    // Nothing on the page runs; a crawler's own look at robots.txt from it is let through.
+    "connect-src 'self'",
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join("; ");
 }
 
-export function securityHeaders(publicUrl: string, standinUrl: string): SecurityHeaders {
+export function securityHeaders(
+  publicUrl: string,
+  standinUrl: string,
+  inline: InlineSources = { scripts: [], styles: [] },
+): SecurityHeaders {
   const record = {
-    "content-security-policy": appPolicy([new URL(publicUrl).origin, new URL(standinUrl).origin]),
+    "content-security-policy": appPolicy(
+      [new URL(publicUrl).origin, new URL(standinUrl).origin],
+      inline,
+    ),
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-content-type-options": "nosniff",
     // For browsers that know no frame-ancestors.

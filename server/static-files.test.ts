@@ -20,6 +20,8 @@ beforeAll(async () => {
   await writeFile(join(dir, "assets", "index-C9XuRcDj.js"), script);
   await writeFile(join(dir, "index.html"), entry);
   await writeFile(join(dir, "images", "share-button.png"), Buffer.alloc(600, 1));
+  await writeFile(join(dir, "sw.js"), script);
+  await writeFile(join(dir, "manifest.webmanifest"), JSON.stringify({ name: "Tovel".repeat(80) }));
   await precompress(dir);
   app = Fastify();
   await serveApp(app, dir);
@@ -58,10 +60,23 @@ it.each([
   ["/", "no-cache"],
   ["/index.html", "no-cache"],
   ["/images/share-button.png", "public, max-age=86400"],
+  ["/sw.js", "no-cache"],
+  ["/manifest.webmanifest", "public, max-age=86400"],
 ])("%s is cached as %s", async (url, cacheControl) => {
-  const reply = await get(url, "br");
-  expect(reply.statusCode).toBe(200);
-  expect(reply.headers["cache-control"]).toBe(cacheControl);
+  for (const accepts of ["br", undefined]) {
+    const reply = await get(url, accepts);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["cache-control"]).toBe(cacheControl);
+  }
+});
+
+it.each([
+  ["/manifest.webmanifest", "application/manifest+json"],
+  ["/sw.js", "application/javascript"],
+])("%s is sent as %s, compressed or not", async (url, type) => {
+  for (const accepts of ["br", "gzip", undefined]) {
+    expect(String((await get(url, accepts)).headers["content-type"]).split(";")[0]).toBe(type);
+  }
 });
 
 it("answers a revalidated entry page with 304", async () => {

@@ -2,7 +2,8 @@
 // text file (see vite.config.ts), sent to a browser that accepts one, so no file
 // is compressed while a member waits. Files whose names carry their content's
 // hash never change under that name and are kept by browsers for a year; the
-// entry page is checked again at every visit, so a new build is seen at once.
+// entry page and the service worker are checked again at every visit, so a new
+// build is seen at once.
 
 import { relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -17,7 +18,8 @@ const aDay = "public, max-age=86400";
 function cacheControlFor(root: string, file: string): string {
   // The build puts every file with a hashed name, and nothing else, in assets/.
   if (relative(root, file).split(sep)[0] === "assets") return forever;
-  if (/\.html(\.br|\.gz)?$/.test(file)) return revalidate;
+  // The entry page and the service worker name the build: a new one is seen at once.
+  if (/(\.html|^sw\.js)(\.br|\.gz)?$/.test(relative(root, file))) return revalidate;
   return aDay;
 }
 

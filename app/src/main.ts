@@ -5,21 +5,39 @@ import { registerCandles } from "./candles";
 import { registerInfo } from "./info";
 import { createBrowserBridge } from "./platform/bridge-browser";
 import { createStandinFacebook } from "./platform/facebook-standin";
+import { keepOfflineCopy } from "./platform/offline-copy";
 import { createScreens, suppressTouchMove } from "./platform/screens-dom";
+import { askEarly, plainListUrl } from "./service";
 import { standinUrl } from "./settings";
 import { registerSharing } from "./sharing";
 import { startApp } from "./shell/session";
 import { registerThreads } from "./threads";
 
+// The other screens' style sheet comes beside the script without holding up the
+// login screen, whose style is in the page (the build marks it for print): from
+// here on it applies.
+for (const sheet of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+  if (sheet.media === "print") sheet.media = "all";
+}
+
 const { facebook, plugin } = createStandinFacebook(standinUrl);
 
-startApp(
-  { bridge: createBrowserBridge(), facebookPlugin: plugin, facebook, screens: createScreens() },
-  () => {
-    registerThreads();
-    registerCandles();
-    registerSharing();
-    registerInfo();
-    suppressTouchMove();
-  },
-);
+const bridge = createBrowserBridge();
+
+startApp({ bridge, facebookPlugin: plugin, facebook, screens: createScreens() }, () => {
+  registerThreads();
+  registerCandles();
+  registerSharing();
+  registerInfo();
+  suppressTouchMove();
+});
+
+keepOfflineCopy();
+
+// The first page of the list is public: asked for now, the Start screen that the
+// gate opens shows it without waiting (when it is still fresh).
+askEarly(plainListUrl());
+
+// The background picture comes once the session has asked its first question, so
+// that it never takes the network from the login screen (see styles/base.css).
+bridge.onDeviceReady(() => setTimeout(() => document.documentElement.classList.add("pictures")));

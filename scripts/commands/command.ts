@@ -76,7 +76,8 @@ export async function withStore<T>(use: (store: Store) => Promise<T>): Promise<T
 function openChecked(file: string): Store {
   try {
     checkDatabaseFile(file);
-    return openSqliteStore({ file });
+    // A command writes a few times and is gone: no writer thread to start for it.
+    return openSqliteStore({ file, writer: "inline" });
   } catch (error) {
     throw error instanceof StartRefused ? new OperationRefused(error.message) : error;
   }

@@ -13,7 +13,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { onFreshPort, startedPort } from "../../test-support/ports";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
-import { buildStandin, type Standin } from "../../test-support/programs";
+import { buildStandin, namesOf, type Standin } from "../../test-support/programs";
 import { openStore } from "../store/open";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -58,6 +58,8 @@ describeBalanced("a rolling restart behind nginx", () => {
         SEED: "0",
         LOG_LEVEL: "info",
         DRAIN_SECONDS: "1",
+        // A few members light many candles here.
+        CANDLES_PER_MINUTE: "0",
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -192,8 +194,7 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
             headers: { authorization: `Bearer ${tokens.get(member)}` },
             body: new URLSearchParams({
               lit_fb_uid: member,
-              lit_firstname: "Roll",
-              lit_lastname: "Ing",
+              ...namesOf(member),
               lit_thread_id: String(threadId),
               lit_capital_amount: "1",
               donoremail: "roll@example.org",

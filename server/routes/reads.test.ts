@@ -243,6 +243,9 @@ describe("the thread's web page", () => {
     );
     expect(reply.body).toContain(`<meta property="og:url" content="${base}/thread/${special}">`);
     expect(reply.body).toContain(`<p class="charity">${escapedCharityText}</p>`);
+    expect(reply.body).toMatch(
+      /<meta name="description" content="Tom &amp; Jerry&#39;s &lt;b&gt;&quot;x&quot;&lt;\/b&gt;: [^"<>]{1,150}">/,
+    );
     expect(reply.body).not.toContain("<b>");
   });
 

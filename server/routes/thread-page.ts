@@ -11,11 +11,19 @@ import type { Context } from "./context";
 const style = `
   body { margin: 0; font-family: "Helvetica Neue", Arial, sans-serif; background: #eef1f6; color: #222; }
   main { max-width: 34rem; margin: 0 auto; padding: 1.5rem 1rem; background: #fff; min-height: 100vh; box-sizing: border-box; }
-  img { display: block; max-width: 100%; margin: 0 auto 1rem; border-radius: 4px; }
+  img { display: block; width: 100%; height: min(75vw, 25rem); object-fit: contain; margin: 0 auto 1rem; border-radius: 4px; }
   h1 { font-size: 1.4rem; margin: 0 0 .5rem; }
   .charity { color: #3b5998; font-weight: bold; }
   .totals { border-top: 1px solid #ddd; padding-top: .75rem; }
   a { color: #3b5998; }`;
+
+/** A search result's text: the first 160 characters, cut at a word. */
+function summary(text: string): string {
+  const flat = text.replace(/\s+/g, " ").trim();
+  if (flat.length <= 160) return flat;
+  const cut = flat.slice(0, 159);
+  return `${cut.slice(0, cut.lastIndexOf(" ") > 100 ? cut.lastIndexOf(" ") : 159)}…`;
+}
 
 const policy = pagePolicy(style);
 
@@ -49,6 +57,9 @@ function threadPage(thread: ThreadRow, base: string): string {
     ["og:url", `${base}/thread/${thread.id}`],
   ]
     .map(([property, content]) => `<meta property="${property}" content="${e(content ?? "")}">`)
+    .concat(
+      `<meta name="description" content="${e(summary(`${thread.title}: ${thread.reason}`))}">`,
+    )
     .join("\n");
   const body = `<img src="${e(picture)}" alt="">
 <h1>${e(thread.title)}</h1>
@@ -61,7 +72,7 @@ function threadPage(thread: ThreadRow, base: string): string {
 
 const missing = page(
   "No such thread – Tovel",
-  "",
+  '<meta name="robots" content="noindex">',
   `<h1>No such thread</h1>\n<p>This thread does not exist. <a href="/">See the threads on Tovel</a>.</p>`,
 );
 

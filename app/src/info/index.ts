@@ -5,7 +5,7 @@ import { bridge, screens } from "../platform";
 import { hide, on, partOf, show } from "../platform/dom";
 import { type ScreenId, whileShown } from "../platform/screens";
 import { getInfoPage } from "../service";
-import { sanitizeFragment } from "./sanitize";
+import { sanitizer } from "./sanitize";
 
 export const infoPages: readonly (readonly [ScreenId, number])[] = [
   ["aboutPage", 123],
@@ -23,8 +23,8 @@ function infoView(screen: HTMLElement) {
       show(loader);
       hide(region);
     },
-    showText(markup: string): void {
-      text.replaceChildren(sanitizeFragment(markup));
+    showText(markup: string, clean: (markup: string) => DocumentFragment): void {
+      text.replaceChildren(clean(markup));
       hide(loader);
       show(region);
     },
@@ -34,7 +34,15 @@ function infoView(screen: HTMLElement) {
 function setup(screen: HTMLElement, left: AbortSignal, page: number): void {
   const view = infoView(screen);
   view.showLoading();
-  getInfoPage(page, whileShown(left, view.showText));
+  // DOMPurify is asked for beside the text; without it the text never shows, as without a reply.
+  const sanitize = sanitizer();
+  sanitize.catch(() => {});
+  getInfoPage(
+    page,
+    whileShown(left, (markup) => {
+      sanitize.then(whileShown(left, (clean) => view.showText(markup, clean)));
+    }),
+  );
 }
 
 export function registerInfo(): void {

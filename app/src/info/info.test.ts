@@ -8,7 +8,8 @@ vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
 // The sanitiser itself is checked in a real browser (e2e/info.spec.ts): DOMPurify does not
 // work on this test DOM. Here only where a fragment goes matters.
 vi.mock("./sanitize", () => ({
-  sanitizeFragment: (markup: string) => document.createRange().createContextualFragment(markup),
+  sanitizer: async () => (markup: string) =>
+    document.createRange().createContextualFragment(markup),
 }));
 
 const phone = installScripted();

@@ -14,9 +14,9 @@ afterEach(() => {
 describe("lifecycle notices", () => {
   test.each([
     { connected: true, notices: ["ready", "online"] },
-    { connected: false, notices: ["ready"] },
+    { connected: false, notices: ["ready", "offline"] },
   ])(
-    "after load: device-ready, then an online notice when connected ($connected)",
+    "device-ready, then an online or offline notice (connected: $connected)",
     ({ connected, notices }) => {
       vi.useFakeTimers();
       vi.spyOn(navigator, "onLine", "get").mockReturnValue(connected);
@@ -35,6 +35,24 @@ describe("lifecycle notices", () => {
       expect(log).toEqual([...notices, "offline", "online"]);
     },
   );
+
+  test("device-ready comes once the page is parsed, without waiting for its pictures", () => {
+    vi.useFakeTimers();
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(true);
+    const state = vi.spyOn(document, "readyState", "get").mockReturnValue("loading");
+    const bridge = createBrowserBridge();
+    const log: string[] = [];
+    bridge.onDeviceReady(() => {
+      log.push("ready");
+      bridge.onOnline(() => log.push("online"));
+    });
+    vi.runAllTimers();
+    expect(log).toEqual([]);
+    state.mockReturnValue("interactive");
+    document.dispatchEvent(new Event("DOMContentLoaded"));
+    vi.runAllTimers();
+    expect(log).toEqual(["ready", "online"]);
+  });
 
   test("the browser's Back is put back and only tells the back-key handlers", () => {
     const pushState = vi.spyOn(history, "pushState");

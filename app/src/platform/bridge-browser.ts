@@ -1,5 +1,5 @@
-// The phone bridge in a plain browser: the page's load stands for device-ready, the
-// browser's own connectivity events for the phone's, the browser's Back for the
+// The phone bridge in a plain browser: the parsed page (its script run) stands for
+// device-ready, without waiting for its pictures; the browser's own connectivity events for the phone's, the browser's Back for the
 // back key, an in-page modal dialog for the native alert and the file chooser for
 // the photo library.
 
@@ -33,11 +33,13 @@ export function createBrowserBridge(): PhoneBridge {
     for (const handler of handlers) handler();
   };
   // The session gate starts here. Its steps, in order (the handlers live in shell/session.ts):
-  //  1. The page has loaded: device-ready. `onDeviceReady` swallows the back key and
-  //     listens for the online and offline notices.
+  //  1. The page is parsed and its script has run: device-ready. `onDeviceReady`
+  //     swallows the back key and listens for the online and offline notices.
   //  2. Right after device-ready, with a connection, the online notice: `onOnline` hides
   //     the network notice and `getRolling` initialises the Facebook client, shows the
-  //     loading indicator and asks the login status (`getLoginStatus2`).
+  //     loading indicator and asks the login status (`getLoginStatus2`), which the
+  //     page's own early query may already have answered. Without a connection, the
+  //     offline notice of step 6.
   //  3. Not logged in: the login button is offered. Its tap is `login`: the login dialog,
   //     then, with a login granted, `getLoginStatus` again; a refusal is told.
   //  4. Logged in (remembered, or just granted): the client's login event runs
@@ -50,11 +52,12 @@ export function createBrowserBridge(): PhoneBridge {
   const fireReady = () => {
     ready = true;
     run(readyHandlers.splice(0));
-    // A phone announces its connection after device-ready; nothing else starts the session.
-    if (navigator.onLine) run(onlineHandlers);
+    // A phone announces its connection after device-ready (nothing else starts the
+    // session), and its lack: an app opened again without a network shows so.
+    run(navigator.onLine ? onlineHandlers : offlineHandlers);
   };
-  if (document.readyState === "complete") setTimeout(fireReady);
-  else window.addEventListener("load", () => setTimeout(fireReady), { once: true });
+  if (document.readyState !== "loading") setTimeout(fireReady);
+  else document.addEventListener("DOMContentLoaded", () => setTimeout(fireReady), { once: true });
   window.addEventListener("online", () => ready && run(onlineHandlers));
   window.addEventListener("offline", () => ready && run(offlineHandlers));
 

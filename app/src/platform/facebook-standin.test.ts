@@ -201,6 +201,78 @@ describe("Graph calls", () => {
   });
 });
 
+describe("shared replies", () => {
+  /** The stand-in's paths the client asks for from now on. */
+  function asked(): () => string[] {
+    const fetches = vi.spyOn(globalThis, "fetch");
+    return () => fetches.mock.calls.map(([url]) => new URL(String(url)).pathname);
+  }
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    window.tovelEarlyStatus = undefined;
+  });
+
+  test("after a login, both status queries come from it and both permission reads are one", async () => {
+    const { facebook } = started();
+    const paths = asked();
+    await logIn(facebook, "100001");
+    const [first, second] = await Promise.all([status(facebook), status(facebook)]);
+    expect(first.status).toBe("connected");
+    expect(second).toEqual(first);
+    const reads = await Promise.all([
+      read(facebook, "/me/permissions"),
+      read(facebook, "/me/permissions"),
+    ]);
+    expect(reads[1]).toEqual(reads[0]);
+    expect(reads[0].data).toEqual([expect.objectContaining({ publish_stream: 1 })]);
+    expect(paths()).toEqual(["/dialog/members", "/dialog/login", "/me/permissions"]);
+  });
+
+  test("a failed read, a post and a new initialisation each send the next question again", async () => {
+    const { facebook, plugin } = started();
+    await logIn(facebook, "100001");
+    const paths = asked();
+    await read(facebook, "/nobody-here");
+    await read(facebook, "/nobody-here");
+    await read(facebook, "/me");
+    await new Promise((done) => facebook.post("/me/feed", { message: "hi" }, done));
+    await read(facebook, "/me");
+    await status(facebook);
+    facebook.init({
+      appId: "1029384756",
+      nativeInterface: plugin,
+      useCachedDialogs: false,
+      oauth: true,
+    });
+    await status(facebook);
+    expect(paths()).toEqual([
+      "/nobody-here",
+      "/nobody-here",
+      "/me",
+      "/me/feed",
+      "/me",
+      "/dialog/status",
+    ]);
+  });
+
+  test.each([
+    ["fresh", 0, { status: "unknown" }, []],
+    ["stale", 20_000, { status: "unknown" }, ["/dialog/status"]],
+    ["failed", 0, undefined, ["/dialog/status"]],
+  ])(
+    "the page's early status reply, %s, answers the first query or not",
+    async (_, age, reply, sent) => {
+      window.tovelEarlyStatus = { at: performance.now() - age, reply: Promise.resolve(reply) };
+      const { facebook } = started();
+      const paths = asked();
+      expect((await status(facebook)).status).toBe("unknown");
+      expect(paths()).toEqual(sent);
+      expect(window.tovelEarlyStatus).toBeUndefined();
+    },
+  );
+});
+
 describe("feed dialog", () => {
   const story = {
     method: "feed" as const,

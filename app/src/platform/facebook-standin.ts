@@ -3,12 +3,24 @@
 // phone's own Facebook login would. The login is remembered by the stand-in (in
 // its own cookie), never by the app. The dialogs live in standin-dialogs.ts, the
 // Graph requests in standin-graph.ts, the token and the session events in
-// standin-session.ts.
+// standin-session.ts. Replies it shares between identical questions are in
+// shared-replies.ts; the page's own early status query in early-status.ts.
 
-import type { FacebookClient, FacebookPlugin } from "./facebook";
+import { takeEarlyStatus } from "./early-status";
+import type { FacebookClient, FacebookPlugin, GraphObject } from "./facebook";
+import { sharedReplies } from "./shared-replies";
 import { drawFeed, drawLogin, type Member } from "./standin-dialogs";
-import { graphCall, graphMethods, unreachableText } from "./standin-graph";
+import {
+  type GraphCall,
+  graphCall,
+  graphMethods,
+  isObject,
+  unreachableText,
+} from "./standin-graph";
 import { createSession, notConnected, statusFromReply } from "./standin-session";
+
+/** A reply worth answering the same question again: one came, and it is no error. */
+const answered = (body: GraphObject | undefined) => body !== undefined && !("error" in body);
 
 export function createStandinFacebook(baseUrl: string): {
   facebook: FacebookClient;
@@ -17,7 +29,18 @@ export function createStandinFacebook(baseUrl: string): {
   const base = baseUrl.replace(/\/+$/, "");
   const plugin: FacebookPlugin = { name: "Facebook stand-in" };
   const session = createSession();
-  const call = graphCall(base, session.token);
+  const statuses = sharedReplies<GraphObject | undefined>();
+  const reads = sharedReplies<GraphObject | undefined>();
+  const forgetShared = () => {
+    statuses.forget();
+    reads.forget();
+  };
+  const send = graphCall(base, session.token);
+  // A post may change what a read answers: no read is shared past it.
+  const call: GraphCall = (path, init) => {
+    if (init?.method === "POST") reads.forget();
+    return send(path, init);
+  };
   const graph = graphMethods(call);
   let initialised = false;
 
@@ -27,6 +50,11 @@ export function createStandinFacebook(baseUrl: string): {
 
   /** The dialogs' own requests, which the stand-in answers from its cookie. */
   const dialogCall = (path: string) => call(path, { credentials: "include" });
+
+  /** The first status query of the page takes the page's own early reply when one came. */
+  const askStatus = () =>
+    takeEarlyStatus()?.then((body) => (isObject(body) ? body : dialogCall("/dialog/status"))) ??
+    dialogCall("/dialog/status");
 
   const facebook: FacebookClient = {
     init(options) {
@@ -40,11 +68,12 @@ export function createStandinFacebook(baseUrl: string): {
       }
       initialised = true;
       session.forget();
+      forgetShared();
     },
 
     getLoginStatus(reply, failed) {
       ready();
-      dialogCall("/dialog/status").then((body) => {
+      statuses.get("status", askStatus, answered).then((body) => {
         if (!body) failed(new Error(unreachableText));
         else session.update(statusFromReply(body), reply);
       });
@@ -74,6 +103,9 @@ export function createStandinFacebook(baseUrl: string): {
           // A login the member has just granted is always a login event, also when
           // a remembered one was already connected (say, without posting permission).
           session.forget();
+          // Its status is known: a status query right after it is answered from it.
+          forgetShared();
+          statuses.put("status", { status: "connected", authResponse: { ...auth } });
           session.update({ status: "connected", authResponse: auth }, reply);
         });
       });
@@ -83,7 +115,11 @@ export function createStandinFacebook(baseUrl: string): {
 
     api(path, reply) {
       ready();
-      graph.api(path, reply);
+      const ask = () => new Promise<GraphObject | undefined>((done) => graph.api(path, done));
+      // Each asker gets a copy of its own to read or change.
+      reads
+        .get(`${session.token() ?? ""} ${path}`, ask, answered)
+        .then((body) => reply(structuredClone(body as GraphObject)));
     },
 
     post(path, params, reply) {

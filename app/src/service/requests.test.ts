@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 vi.mock("../settings", () => ({ serviceBase: "https://svc.example" }));
 
-const { getThreadList, registerCandle, uploadThread } = await import("./requests");
+const { askEarly, earlyFreshFor, getThreadList, registerCandle, uploadThread } = await import(
+  "./requests"
+);
 
 const fetchMock = vi.fn<typeof fetch>();
 beforeEach(() => vi.stubGlobal("fetch", fetchMock));
@@ -38,6 +40,42 @@ describe("list requests", () => {
     await settle();
     expect(done).not.toHaveBeenCalled();
     expect(failed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a list asked for early", () => {
+  const list = "https://svc.example/xmlresources/xmlthreads.php";
+  const page = (id: string) => reply(`{"threads_Array":[{"thread_id":"${id}"}]}`);
+
+  test.each([
+    ["fresh: the first screen shows it", 0, () => page("early"), ["early"], 1],
+    ["stale: asked again", earlyFreshFor, () => page("early"), ["later"], 2],
+    ["failed: asked again", 0, () => Promise.reject(new TypeError("offline")), ["later"], 2],
+  ])("%s", async (_, age, early, shown, requests) => {
+    const clock = vi.spyOn(performance, "now").mockReturnValue(1_000);
+    fetchMock.mockImplementationOnce(early).mockImplementation(() => page("later"));
+    askEarly(list);
+    clock.mockReturnValue(1_000 + age);
+    const done = vi.fn();
+    getThreadList(list, done);
+    await vi.waitFor(() => expect(done).toHaveBeenCalled());
+    expect(done.mock.calls[0]?.[0].map((t: { thread_id: string }) => t.thread_id)).toEqual(shown);
+    expect(fetchMock).toHaveBeenCalledTimes(requests);
+    // Taken once: the next build asks the service.
+    getThreadList(list, vi.fn());
+    expect(fetchMock).toHaveBeenCalledTimes(requests + 1);
+    clock.mockRestore();
+  });
+
+  test("another address leaves it for the screen that wants it", async () => {
+    fetchMock.mockImplementation(() => page("x"));
+    askEarly(list);
+    getThreadList(`${list}?sortby=popular&page=1`, vi.fn());
+    getThreadList(list, vi.fn());
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
+      list,
+      `${list}?sortby=popular&page=1`,
+    ]);
   });
 });
 

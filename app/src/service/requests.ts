@@ -45,13 +45,37 @@ function post(url: string, body: string, token: string | null): Promise<Response
   return fetch(url, { method: "POST", headers, body, cache: "no-store" });
 }
 
+/** A list asked for before any screen wanted it; see `askEarly`. */
+let early: { url: string; at: number; text: Promise<string> } | undefined;
+/** How long an early reply stays fresh enough to show. */
+export const earlyFreshFor = 60_000;
+
+/**
+ * Asks for a public list now, before a screen wants it: the next `getThreadList`
+ * of the same address takes this reply (once) if it was asked for less than
+ * `earlyFreshFor` ago, and asks again if it failed.
+ */
+export function askEarly(url: string): void {
+  const text = getText(url);
+  text.catch(ignore);
+  early = { url, at: performance.now(), text };
+}
+
+function takeEarly(url: string): Promise<string> | undefined {
+  const kept = early;
+  if (kept?.url !== url) return undefined;
+  early = undefined;
+  if (performance.now() - kept.at >= earlyFreshFor) return undefined;
+  return kept.text.catch(() => getText(url));
+}
+
 /** `done(null)` when the reply's `threads_Array` is null or missing. `failed` lets a list keep its replies in order. */
 export function getThreadList(
   url: string,
   done: (threads: ThreadRecord[] | null) => void,
   failed?: () => void,
 ): void {
-  get(url, parseThreadList, done, failed);
+  (takeEarly(url) ?? getText(url)).then(parseThreadList).then(done, () => (failed ?? ignore)());
 }
 
 export function getThreadDetails(
