@@ -20,6 +20,7 @@ export const serviceSettings = [
   "SEED",
   "SYNCHRONOUS",
   "LOG_LEVEL",
+  "MAX_CONNECTIONS_PER_ADDRESS",
   "DATABASE_URL",
   "PICTURES_DIR",
   "CANDLES_PER_MINUTE",
@@ -60,6 +61,7 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         publicUrl: settings.PUBLIC_URL,
         databaseUrl: settings.DATABASE_URL,
         picturesDir: settings.PICTURES_DIR,
+        connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
         limits: {
           candlesPerMinute: settings.CANDLES_PER_MINUTE,
           threadsPerHour: settings.THREADS_PER_HOUR,

@@ -14,6 +14,7 @@ export const standinSettings = [
   "DATA_DIR",
   "SEED",
   "LOG_LEVEL",
+  "MAX_CONNECTIONS_PER_ADDRESS",
 ] as const;
 
 type StandinSettings = Pick<Settings, (typeof standinSettings)[number]>;
@@ -33,6 +34,7 @@ export function standinPart(settings: StandinSettings, log: Logger): Part {
         dataDir: layout.standin,
         seed: settings.SEED,
         appOrigin: settings.PUBLIC_URL,
+        connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
         log,
       }),
   };
