@@ -46,7 +46,7 @@ export interface Part {
   build(): Promise<Built>;
 }
 
-export interface StartOptions {
+interface StartOptions {
   log: Logger;
   parts: Part[];
   /** Runs once the folders are claimed, before the first server is built. */

@@ -5,7 +5,7 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
 
-export interface Mail {
+interface Mail {
   messageId: string;
   to: string[];
   raw: string;

@@ -28,13 +28,13 @@ import {
 } from "./store";
 
 /** A candle as written: its thread's totals after it, or its unknown thread. */
-export type CandleResult = Totals | UnknownThreadError;
+type CandleResult = Totals | UnknownThreadError;
 
 /**
  * Makes `work` one transaction that tells `announce` of `change(result)` after
  * it commits; nothing is told of a write that rolled back.
  */
-export function transactions(
+function transactions(
   db: Database.Database,
   announce: (change: Change) => void,
   /** Runs at the end of every write, inside its transaction. */
