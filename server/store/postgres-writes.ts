@@ -338,7 +338,6 @@ type Writes = Pick<
   | "meetMember"
 >;
 
-/** The store's writes of charities, threads, candles and info pages, each one `transaction`. */
 /**
  * A charity's new name or text, and the search documents of its threads, which
  * hold both; the word counts follow the documents.
@@ -382,6 +381,7 @@ async function editCharity(
   return true;
 }
 
+/** The store's writes of charities, threads, candles and info pages, each one `transaction`. */
 export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes {
   const addThreads = (list: readonly NewThread[]): Promise<number[]> =>
     transaction(
