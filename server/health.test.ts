@@ -118,7 +118,7 @@ describe("the health check of a SQLite service", { timeout: 60_000 }, () => {
       expect(await health(service)).toEqual(failing("database"));
     } finally {
       await service.close();
-      await setup.standin.close();
+      await setup.stop();
     }
   });
 });

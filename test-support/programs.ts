@@ -62,9 +62,12 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
       });
     },
     async stop() {
-      await service.close();
-      await standin.close();
-      await rm(dir, { recursive: true, force: true });
+      try {
+        await service.close();
+        await standin.close();
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
     },
   };
 }
