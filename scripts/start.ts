@@ -31,6 +31,7 @@ await startOrExit(async () => {
     "SEED",
     "SYNCHRONOUS",
     "LOG_LEVEL",
+    "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
     "CANDLES_PER_MINUTE",
@@ -66,6 +67,7 @@ await startOrExit(async () => {
             seed: settings.SEED,
             // Only the app's pages, served by the service, may use the stand-in's login cookie.
             appOrigin: settings.PUBLIC_URL,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log: log.child({ program: "standin" }),
           }),
       },
@@ -93,6 +95,7 @@ await startOrExit(async () => {
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,
             picturesDir: settings.PICTURES_DIR,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             limits: {
               candlesPerMinute: settings.CANDLES_PER_MINUTE,
               threadsPerHour: settings.THREADS_PER_HOUR,

@@ -22,6 +22,7 @@ await startOrExit(async () => {
     "SEED",
     "SYNCHRONOUS",
     "LOG_LEVEL",
+    "MAX_CONNECTIONS_PER_ADDRESS",
     "DATABASE_URL",
     "PICTURES_DIR",
     "CANDLES_PER_MINUTE",
@@ -62,6 +63,7 @@ await startOrExit(async () => {
             publicUrl: settings.PUBLIC_URL,
             databaseUrl: settings.DATABASE_URL,
             picturesDir: settings.PICTURES_DIR,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             limits: {
               candlesPerMinute: settings.CANDLES_PER_MINUTE,
               threadsPerHour: settings.THREADS_PER_HOUR,

@@ -17,6 +17,7 @@ await startOrExit(async () => {
     "DATA_DIR",
     "SEED",
     "LOG_LEVEL",
+    "MAX_CONNECTIONS_PER_ADDRESS",
   ]);
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
@@ -36,6 +37,7 @@ await startOrExit(async () => {
             dataDir: layout.standin,
             seed: settings.SEED,
             appOrigin: settings.PUBLIC_URL,
+            connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
             log,
           }),
       },
