@@ -35,12 +35,15 @@ export async function precompress(dir: string): Promise<void> {
 }
 
 /**
- * The login status asked of the stand-in from the page itself, while the script is
- * on its way; the Facebook client takes this reply for its first status query when
- * it is fresh (see platform/early-status.ts). Without a network nothing is asked.
+ * The login status asked of the stand-in from the page itself, before its script
+ * has run: the page's head has the browser ask for it at once (a preload), and
+ * these few lines take that answer; the Facebook client takes it for its first
+ * status query when it is fresh (see platform/early-status.ts). They take it
+ * also without a network, when it fails: a preload left unclaimed would answer
+ * the next status query of the page, however late.
  */
 const earlyStatus = (standinUrl: string) =>
-  `if(navigator.onLine)window.tovelEarlyStatus={at:performance.now(),reply:fetch(${JSON.stringify(
+  `window.tovelEarlyStatus={at:performance.now(),reply:fetch(${JSON.stringify(
     `${standinUrl}/dialog/status`,
   )},{credentials:"include"}).then(function(r){return r.json()}).catch(function(){})}`;
 
@@ -59,14 +62,17 @@ function inlineEntry(code: string): string {
   return inline;
 }
 
+/** The pictures of the login screen as the page names them. */
+const loginPictures = ["css/images/tovellogo.png", "css/images/facebook.png"];
+
 /**
  * What a first visit needs early. The page shows the login screen by itself (its
- * style is in the page) and carries the entry script in itself, so the script is
- * there when the page is, a round trip before a file of its own would be; the
- * style sheet of the other screens no longer holds the page or the script up. The
- * session's first question, the login status, goes to the stand-in (with its
- * cookie) as soon as the page's head is read; Graph reads go without the cookie:
- * a connection for each.
+ * style and its pictures are in the page) and carries the entry script in itself,
+ * so the script is there when the page is, a round trip before a file of its own
+ * would be; the style sheet of the other screens no longer holds the page or the
+ * script up. The session's first question, the login status, goes to the
+ * stand-in (with its cookie) as soon as the page's head is read; Graph reads go
+ * without the cookie: a connection for each.
  */
 function firstVisit(standinUrl: string): Plugin {
   return {
@@ -74,7 +80,16 @@ function firstVisit(standinUrl: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => {
+      handler: async (html) => {
+        // The login screen's two pictures come with the page: fetched apart, their
+        // round trip would end with the status query's and share the line with it.
+        for (const picture of loginPictures) {
+          const data = await readFile(join(root, "www", picture));
+          html = html.replace(
+            `src="${picture}"`,
+            `src="data:image/png;base64,${data.toString("base64")}"`,
+          );
+        }
         // The style sheet is named before the page's own style, so that the browser
         // asks for it while it still reads the page; it is fetched at once but
         // applied by the script (main.ts).
@@ -87,6 +102,9 @@ function firstVisit(standinUrl: string): Plugin {
           '<meta charset="utf-8">',
           [
             '<meta charset="utf-8">',
+            // Asked for by the browser as soon as it reads the head; the few lines
+            // after it take this reply.
+            `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
             `<script>${earlyStatus(standinUrl)}</script>`,
             `<link rel="preconnect" href="${standinUrl}">`,
             `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
