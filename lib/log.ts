@@ -17,7 +17,7 @@ import type { LogLevel } from "./settings";
 
 export type { Logger };
 
-export interface LogOptions {
+interface LogOptions {
   /** Readable lines rather than JSON; default: whether stdout is a terminal. */
   terminal?: boolean;
   /** Where JSON lines go: a file descriptor, default 1 (stdout). */
@@ -55,7 +55,7 @@ export function makeLogger(level: LogLevel, options: LogOptions = {}): Logger {
 }
 
 /** Bytes a log holds while it cannot write; lines past it are dropped. */
-export const logBufferBytes = 1024 * 1024;
+const logBufferBytes = 1024 * 1024;
 
 /**
  * A destination for pino (any object with `write(line)` serves as one) that
@@ -64,7 +64,7 @@ export const logBufferBytes = 1024 * 1024;
  * the event loop. Lines are written once a few kilobytes have gathered, and
  * within a quarter of a second otherwise.
  */
-export class LogDestination {
+class LogDestination {
   /** Lines dropped since the log last wrote, because it could not or its buffer was full. */
   dropped = 0;
   onRecovered: (dropped: number) => void = () => {};

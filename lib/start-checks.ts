@@ -156,13 +156,13 @@ export async function startOrExit(start: () => Promise<void>): Promise<void> {
   }
 }
 
+/** The refusal of a start whose port is taken. */
+export const portTaken = (host: string, port: number, setting: string): StartRefused =>
+  new StartRefused(`Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`);
+
 /** Refuses a start whose port is taken, before the start has changed anything. */
 export async function ensurePortFree(host: string, port: number, setting: string): Promise<void> {
-  if (!(await portFree(host, port))) {
-    throw new StartRefused(
-      `Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`,
-    );
-  }
+  if (!(await portFree(host, port))) throw portTaken(host, port, setting);
 }
 
 /**

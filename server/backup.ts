@@ -19,7 +19,7 @@ import { migrations } from "./store/migrations";
 /** What the operator did that cannot work, in one sentence. */
 export class OperationRefused extends Error {}
 
-export interface BackupReport {
+interface BackupReport {
   folder: string;
   threads: number;
   candles: number;
@@ -113,7 +113,7 @@ function schemaOf(db: Database.Database): string[] {
  * its version (an added trigger, view or table, a changed one), or whose
  * threads' totals are not the sums of their candles.
  */
-export function checkServiceDatabase(file: string): void {
+function checkServiceDatabase(file: string): void {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const version = db.pragma("user_version", { simple: true }) as number;

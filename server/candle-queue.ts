@@ -23,7 +23,7 @@ export interface CandleQueue {
 }
 
 /** Told of every group written: its size, the time it took, and its failure if it was not stored. */
-export type GroupObserver = (size: number, ms: number, error?: unknown) => void;
+type GroupObserver = (size: number, ms: number, error?: unknown) => void;
 
 /** SQLite's word for a database file with a damaged page. */
 const damaged = (error: unknown): boolean =>

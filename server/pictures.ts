@@ -20,7 +20,7 @@ import { noImage } from "./store/store";
  * "170" is the list's 85-pixel picture for screens of two or more pixels a point.
  */
 export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
-export type ThreadSize = keyof typeof threadSizes;
+type ThreadSize = keyof typeof threadSizes;
 const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
 const memberEdge = 70;
@@ -41,7 +41,7 @@ const decodeBytes = 240 * 1024 * 1024;
 const progressiveBytes = 192 * 1024 * 1024;
 
 /** What decoding a photo holds at its peak, by its header's figures. */
-export function decodeCost(meta: {
+function decodeCost(meta: {
   width: number;
   height: number;
   channels?: number;

@@ -17,7 +17,7 @@ export interface SearchGateLimits {
   queue: number;
 }
 
-export const defaultSearchLimits: SearchGateLimits = { perSecond: 200, burst: 50, queue: 400 };
+const defaultSearchLimits: SearchGateLimits = { perSecond: 200, burst: 50, queue: 400 };
 
 export function searchGate(limits: Partial<SearchGateLimits> = {}) {
   const { perSecond, burst, queue } = { ...defaultSearchLimits, ...limits };

@@ -4,7 +4,7 @@
 
 import { connect, type Socket } from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { type Running, startService } from "../test-support/programs";
+import { type Running, startService, withinASecond } from "../test-support/programs";
 import { tooManyAtOnce, tooManyOfYours } from "./routes/upload";
 
 let running: Running | undefined;
@@ -58,6 +58,5 @@ it("answers a member's upload past their few in flight, and one past the service
   expect(sentence.startsWith(tooManyAtOnce)).toBe(true);
   // Once an upload is gone, its bytes are free again: the form is read and answered.
   holding.destroy();
-  await new Promise((r) => setTimeout(r, 200));
-  expect((await upload(url, third as string))[0]).toBe(200);
+  await withinASecond(async () => (await upload(url, third as string))[0] === 200);
 });

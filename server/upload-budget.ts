@@ -11,12 +11,12 @@ export interface UploadLimits {
   bodyBytes: number;
 }
 
-export const defaultUploadLimits: UploadLimits = {
+const defaultUploadLimits: UploadLimits = {
   perMember: 4,
   bodyBytes: 64 * 1024 * 1024,
 };
 
-export type Admission = { release(): void } | "member" | "service";
+type Admission = { release(): void } | "member" | "service";
 
 export function uploadBudget(limits: Partial<UploadLimits> = {}) {
   const { perMember, bodyBytes } = { ...defaultUploadLimits, ...limits };

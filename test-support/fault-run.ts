@@ -104,7 +104,7 @@ export async function memberTokens(
   return tokens;
 }
 
-export interface FloodCandle {
+interface FloodCandle {
   seq: number;
   threadId: number;
   amount: 1 | 3 | 5;
@@ -183,7 +183,7 @@ export const canMount: boolean = (() => {
   }
 })();
 
-export interface SmallDisk {
+interface SmallDisk {
   dir: string;
   /** Fills the disk with one file until at most `leave` bytes remain free. */
   fill(leave: number): Promise<void>;

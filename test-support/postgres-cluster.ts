@@ -50,7 +50,7 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-export interface ClusterOptions {
+interface ClusterOptions {
   /**
    * True: every commit is flushed to disk, as in production (the benchmarks).
    * False (the default): fsync off, for tests that only need the behaviour.

@@ -8,7 +8,7 @@ import type { Store } from "../store/store";
 import type { TokenChecker } from "../token";
 import type { uploadBudget } from "../upload-budget";
 
-export type UploadBudget = ReturnType<typeof uploadBudget>;
+type UploadBudget = ReturnType<typeof uploadBudget>;
 
 export interface Context {
   store: Store;

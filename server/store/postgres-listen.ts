@@ -13,7 +13,7 @@ export const heartbeatMs = 2_000;
 /** Heard nothing for this long, the connection is taken for lost. */
 const silentMs = 3 * heartbeatMs;
 
-export interface Listening {
+interface Listening {
   ready: Promise<void>;
   close(): Promise<void>;
 }

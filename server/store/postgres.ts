@@ -18,7 +18,7 @@ import { postgresWrites } from "./postgres-writes";
 import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import type { Change, Store } from "./store";
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** postgres://user:password@host:port/database */
   url: string;
   /** Connections kept open for queries; default 10. */
@@ -26,7 +26,7 @@ export interface PostgresOptions {
 }
 
 /** The channel on which every instance announces its writes. */
-export const changeChannel = "tovel_changes";
+const changeChannel = "tovel_changes";
 /** NOTIFY carries at most 8000 bytes; a longer change is sent as "everything". */
 const maxPayload = 7000;
 /** Any 64-bit number, the same for every instance: the lock that migrations run under. */
