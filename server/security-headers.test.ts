@@ -77,6 +77,16 @@ describe("security headers", () => {
     expect(policy).toContain(`style-src 'self' ${hashOf(inlineStyle)};`);
   });
 
+  it("names a new build's inline script once that build replaces the entry page", async () => {
+    const nextModule = 'import("./assets/b.js")';
+    await writeFile(join(appDir, "index.html"), entryPage.replace(inlineModule, nextModule));
+    for (const path of ["/", "/index.html?offline"]) {
+      const policy = (await fetch(`${url}${path}`)).headers.get("content-security-policy") ?? "";
+      expect(policy).toContain(`script-src 'self' ${hashOf(inlineScript)} ${hashOf(nextModule)};`);
+    }
+    await writeFile(join(appDir, "index.html"), entryPage);
+  });
+
   it("lets a thread's own page use its inline style sheet and nothing else", async () => {
     for (const path of [`/thread/${thread}`, "/thread/999999"]) {
       const reply = await fetch(`${url}${path}`);
