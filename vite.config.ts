@@ -117,7 +117,7 @@ const offlineEntry = "index.html?offline";
  * and none of them is kept, answered from a copy or replayed later. A new build's
  * worker takes over at once and drops the files the old build kept.
  */
-export async function writeServiceWorker(dir: string): Promise<void> {
+async function writeServiceWorker(dir: string): Promise<void> {
   const { warnings } = await workbox().then(({ generateSW }) =>
     generateSW({
       globDirectory: dir,

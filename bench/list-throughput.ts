@@ -8,11 +8,10 @@
 // (c) the same 100 addresses, kept, while 100 and then 500 candles a second are
 //     lit for the threads they show, each against the same load without writes;
 //     with the candles' own p50 and p99;
-// (d) the hits of (a) against a service that logs every request at info as JSON
-//     lines to a file (as `npm start > tovel.log` does), beside (a)'s unlogged
-//     service.
+// (d) the hits of (a) against a service that logs at info as JSON lines to a
+//     file (as `npm start > tovel.log` does), beside (a)'s unlogged service.
 
-import { createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { databaseFile } from "./bulk";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat, settings } from "./settings";
@@ -105,12 +104,16 @@ async function lightCandles(
 }
 
 /** The lines of a file, counted as it streams by. */
-async function lineCount(file: string): Promise<number> {
-  let lines = 0;
-  for await (const chunk of createReadStream(file) as AsyncIterable<Buffer>) {
-    for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines++;
+/** Requests the log tells of: a line each, or one line with the number of kept replies. */
+async function loggedRequests(file: string): Promise<number> {
+  let requests = 0;
+  for (const line of (await readFile(file, "utf8")).split("\n")) {
+    if (!line) continue;
+    const { msg, count } = JSON.parse(line) as { msg: string; count?: number };
+    if (msg === "request") requests++;
+    else if (msg === "kept replies") requests += count ?? 0;
   }
-  return lines;
+  return requests;
 }
 
 export async function run(): Promise<void> {
@@ -194,12 +197,12 @@ export async function run(): Promise<void> {
         return { hit, cold, quiet, writes, normal: normal.busy };
       });
       await bare.close();
-      // Every request the logged service answered is a line of its log, warm-ups
-      // included; it writes what it holds within a second, and all of it on closing.
+      // Every request the logged service answered is in its log, warm-ups included;
+      // it writes what it holds within a second, and all of it on closing.
       await logged.close();
-      const lines = await lineCount(logFile);
+      const told = await loggedRequests(logFile);
       const answered = runs.reduce((n, r) => n + r.hit.reduce((m, h) => m + h.logged.total, 0), 0);
-      if (lines < answered) throw new Error(`${lines} log lines for ${answered} requests`);
+      if (told < answered) throw new Error(`the log tells of ${told} of ${answered} requests`);
 
       const rps = (loads: Load[]) => loads.map((l) => l.requestsPerSecond);
       const share = (a: Load[], b: Load[]) =>

@@ -126,7 +126,18 @@ async function startChild(
  * log goes) is that file, as with `npm start > tovel.log`, not a terminal.
  */
 export const startService = (options: ServiceOptions & { port?: number }, stdout?: string) =>
-  startChild({ kind: "service", options }, stdout);
+  startChild(
+    {
+      kind: "service",
+      // The load comes from this one address and from a few members that stand for many.
+      options: {
+        ...options,
+        connections: { perAddress: 0, ...options.connections },
+        limits: { candlesPerMinute: 0, threadsPerHour: 0, ...options.limits },
+      },
+    },
+    stdout,
+  );
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
 export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
 

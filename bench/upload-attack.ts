@@ -17,13 +17,14 @@ const mb = 1024 * 1024;
 const atOnce = 8;
 const strangers = 40;
 
-/** A progressive JPEG of `edge`×`edge` smooth pixels: many megapixels in few bytes. */
-function progressive(edge: number): Promise<Buffer> {
+/** A progressive JPEG of `edge`×`edge` smooth pixels: many megapixels in few bytes; CMYK when asked. */
+function progressive(edge: number, cmyk = false): Promise<Buffer> {
   const side = 64;
   const tile = Buffer.alloc(side * side * 3);
   for (let i = 0; i < side * side; i++) tile.set([(i * 7) % 256, (i >> 6) * 4, 128], i * 3);
   return sharp(tile, { raw: { width: side, height: side, channels: 3 } })
     .resize(edge, edge, { kernel: "cubic" })
+    .toColourspace(cmyk ? "cmyk" : "srgb")
     .jpeg({ quality: 60, progressive: true })
     .toBuffer();
 }
@@ -38,12 +39,16 @@ const uploadForm = (photo: Buffer, title: string) =>
     thread_description: "",
   }).toString();
 
-/** A body of `size` bytes sent without a token; the status, or 0 when the connection was closed first. */
-function stranger(url: string, size: number): Promise<number> {
+/** A body of `size` bytes sent with `token`, or without one; the status, or 0 when the connection was closed first. */
+function stranger(url: string, size: number, token?: string): Promise<number> {
   return new Promise((resolve) => {
     const req = request(`${url}/xmlresources/addThread.php`, {
       method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", "content-length": size },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        "content-length": size,
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
     });
     req.on("response", (res) => {
       res.resume();
@@ -58,6 +63,7 @@ function stranger(url: string, size: number): Promise<number> {
 export async function run(): Promise<void> {
   const huge = await progressive(7_000);
   const underBound = await progressive(Math.floor(Math.sqrt(maxPixels)) - 8);
+  const underBoundCmyk = await progressive(Math.floor(Math.sqrt(maxPixels)) - 8, true);
   const phone = await phonePhoto();
   const figures: Figure[] = [];
   await withTempDir(async (dir) => {
@@ -73,6 +79,9 @@ export async function run(): Promise<void> {
         dataDir: `${dir}/service-${run}`,
         standinUrl: standin.url,
         seed: false,
+        // The rows send many photos at once as one member: the member's own
+        // bound would refuse all but a few, and it is the decoding that is measured.
+        uploads: { perMember: 4 * atOnce },
       });
       try {
         const idle = await service.peakMemory();
@@ -135,17 +144,26 @@ export async function run(): Promise<void> {
         unit: `of ${atOnce}`,
       });
 
-      const under = await measure(async (url) => {
-        await Promise.all(
-          Array.from({ length: atOnce }, (_, i) => upload(url, underBound, `Under ${i}`)),
-        );
-      });
-      figures.push({
-        figure: `${atOnce} progressive JPEGs just under the ${maxPixels / 1e6} MP bound at once: peak memory`,
-        values: [under.peak / mb],
-        unit: "MB",
-        references: [phones.peak / mb],
-      });
+      for (const [kind, photo] of [
+        ["", underBound],
+        ["CMYK ", underBoundCmyk],
+      ] as const) {
+        let taken = 0;
+        const under = await measure(async (url) => {
+          const answers = await Promise.all(
+            Array.from({ length: atOnce }, (_, i) => upload(url, photo, `Under ${i}`)),
+          );
+          taken = answers.filter((a) => a === published).length;
+        });
+        figures.push({
+          figure: `${atOnce} progressive ${kind}JPEGs just under the ${maxPixels / 1e6} MP bound at once: peak memory (${taken} published)`,
+          values: [under.peak / mb],
+          unit: "MB",
+          references: [phones.peak / mb],
+          target: `< ${memoryBound} MB`,
+          holds: under.peak < memoryBound * mb,
+        });
+      }
 
       let answered401 = 0;
       let ms = 0;

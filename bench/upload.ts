@@ -89,6 +89,8 @@ export async function run(): Promise<void> {
         dataDir: `${dir}/service`,
         standinUrl: standin.url,
         seed: false,
+        // Eight at once from one member, past a member's own bound: the decoding is measured.
+        uploads: { perMember: atOnce },
       });
       try {
         const token = await standin.token("100001");

@@ -4,7 +4,7 @@
 // doors listen on ports the system gives the worker, and each test's servers
 // answer behind them.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -115,18 +115,20 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       // the stand-in's, and the stand-in answers only the service's origin.
       const standinDoor = await openDoor();
       const serviceDoor = await openDoor();
-      const appDir = join(process.cwd(), "dist", "e2e", `worker-${process.pid}`);
-      await mkdir(appDir, { recursive: true });
-      process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinDoor.port}`;
-      await build({
-        configFile: join(process.cwd(), "vite.config.ts"),
-        logLevel: "warn",
-        build: { outDir: appDir, emptyOutDir: true },
-      });
-      await use({ appDir, standinDoor, serviceDoor });
-      await standinDoor.close();
-      await serviceDoor.close();
-      await rm(appDir, { recursive: true, force: true });
+      const appDir = await mkdtemp(join(tmpdir(), "tovel-e2e-app-"));
+      try {
+        process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinDoor.port}`;
+        await build({
+          configFile: join(process.cwd(), "vite.config.ts"),
+          logLevel: "warn",
+          build: { outDir: appDir, emptyOutDir: true },
+        });
+        await use({ appDir, standinDoor, serviceDoor });
+      } finally {
+        await standinDoor.close();
+        await serviceDoor.close();
+        await rm(appDir, { recursive: true, force: true });
+      }
     },
     { scope: "worker", timeout: 60_000 },
   ],

@@ -81,3 +81,61 @@ describe.each(["service", "stand-in"] as const)("the %s", (which) => {
     expect(Date.now() - since).toBeLessThan(limits.headersMs + 2_500);
   });
 });
+
+/** Sends a POST whose body goes out `chunk` bytes every 100 ms: how the server ended it, and when. */
+function slowBody(port: number, length: number, chunk: number): Promise<[string, number]> {
+  return new Promise((done) => {
+    const started = Date.now();
+    const socket = connect(port, "127.0.0.1", () => {
+      socket.write(
+        `POST /xmlresources/addCandle1.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`,
+      );
+      let sent = 0;
+      const timer = setInterval(() => {
+        const piece = Math.min(chunk, length - sent);
+        if (piece <= 0) return clearInterval(timer);
+        socket.write("a".repeat(piece));
+        sent += piece;
+      }, 100);
+      socket.once("close", () => clearInterval(timer));
+    });
+    let answer = "";
+    socket.on("data", (data) => {
+      answer += data;
+    });
+    socket.on("error", () => {});
+    socket.once("close", () =>
+      done([answer ? (answer.split(" ")[1] ?? "?") : "closed", Date.now() - started]),
+    );
+  });
+}
+
+describe("bodies", () => {
+  const bodyLimits = { ...limits, requestMs: 20_000, bodyGraceMs: 1_000, smallBodyMs: 3_000 };
+
+  it.each<[string, number, number, string, number]>([
+    [
+      "trickling at 10 bytes a second is cut off after its first second",
+      10_000,
+      1,
+      "closed",
+      2_500,
+    ],
+    ["of a form, steady but longer than a form may take, is cut off", 16_000, 200, "closed", 4_500],
+    ["sent at 4 KB a second arrives whole and is answered", 8_000, 400, "400", 4_500],
+  ])("a body %s", async (_case, length, chunk, outcome, within) => {
+    const dir = await mkdtemp(join(tmpdir(), "tovel-connections-"));
+    closers.push(() => rm(dir, { recursive: true, force: true }));
+    const { app } = await buildService({
+      dataDir: dir,
+      standinUrl: "http://127.0.0.1:9",
+      seed: false,
+      connections: bodyLimits,
+    });
+    const url = await app.listen({ host: "127.0.0.1", port: 0 });
+    closers.push(() => app.close());
+    const [ended, ms] = await slowBody(Number(new URL(url).port), length, chunk);
+    expect(ended).toBe(outcome);
+    expect(ms).toBeLessThan(within);
+  });
+});

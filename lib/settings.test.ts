@@ -16,6 +16,7 @@ const all = [
   "LOG_LEVEL",
   "DATABASE_URL",
   "PICTURES_DIR",
+  "MAX_CONNECTIONS_PER_ADDRESS",
   "CANDLES_PER_MINUTE",
   "THREADS_PER_HOUR",
   "SMTP_URL",
@@ -50,6 +51,7 @@ describe("settings", () => {
       LOG_LEVEL: "info",
       DATABASE_URL: "",
       PICTURES_DIR: resolve("data/service/pictures"),
+      MAX_CONNECTIONS_PER_ADDRESS: 256,
       CANDLES_PER_MINUTE: 20,
       THREADS_PER_HOUR: 5,
       SMTP_URL: "",
@@ -121,6 +123,10 @@ describe("settings", () => {
       `LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud".`,
     ],
     [{ DATA_DIR: " " }, `DATA_DIR must be a folder, got " ".`],
+    [
+      { MAX_CONNECTIONS_PER_ADDRESS: "-1" },
+      `MAX_CONNECTIONS_PER_ADDRESS must be a whole number, or 0 for no limit, got "-1".`,
+    ],
     [{ DRAIN_SECONDS: "-1" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "-1".`],
     [{ DRAIN_SECONDS: "5s" }, `DRAIN_SECONDS must be a number of seconds from 0 to 300, got "5s".`],
     [

@@ -37,6 +37,7 @@ export interface Settings {
   LOG_LEVEL: LogLevel;
   DATABASE_URL: string;
   PICTURES_DIR: string;
+  MAX_CONNECTIONS_PER_ADDRESS: number;
   CANDLES_PER_MINUTE: number;
   THREADS_PER_HOUR: number;
   SMTP_URL: string;
@@ -200,6 +201,8 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Empty: the embedded SQLite store in DATA_DIR.
   DATABASE_URL: setting("", databaseUrl),
   PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
+  // Behind a balancer every connection comes from its address: 0 there.
+  MAX_CONNECTIONS_PER_ADDRESS: setting("256", limit),
   CANDLES_PER_MINUTE: setting(String(defaultLimits.CANDLES_PER_MINUTE), limit),
   THREADS_PER_HOUR: setting(String(defaultLimits.THREADS_PER_HOUR), limit),
   // Empty: receipts are written as .eml files into DATA_DIR/service/outbox.

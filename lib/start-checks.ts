@@ -13,10 +13,11 @@ import {
 } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import pg from "pg";
 import { storageProblem } from "./errors";
 import { LockRefused, lockFolder } from "./instance-lock";
-import type { Logger } from "./log";
+import { type Logger, writeTallies } from "./log";
 import { SettingError } from "./settings";
 
 /** A start that cannot go on, with the sentence for the operator. */
@@ -65,10 +66,40 @@ export function checkDatabaseFile(file: string): void {
   const pages = head.readUInt32BE(28);
   // The page count in the header holds only when its "valid for" number is the change counter.
   const countValid = head.readUInt32BE(92) === head.readUInt32BE(24);
-  if (countValid && size < pageSize * pages) {
+  if (countValid && size < pageSize * pages && !whole(file)) {
     throw new StartRefused(
       `${file} is cut short (${size} of its ${pageSize * pages} bytes): restore it from a backup.`,
     );
+  }
+}
+
+/** Past this size a start runs SQLite's quick check rather than its full one. */
+const fullCheckBytes = 64 * 1024 * 1024;
+
+/**
+ * Whether a database whose main file is shorter than its header says is whole
+ * all the same: in WAL mode the header counts pages that are still only in the
+ * WAL until a checkpoint writes them back (a service stopped on a full disk
+ * leaves it so). SQLite opens it, reads the WAL and checks every page.
+ */
+function whole(file: string): boolean {
+  let wal: number;
+  try {
+    wal = statSync(`${file}-wal`).size;
+  } catch {
+    return false;
+  }
+  if (wal === 0) return false;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file, { fileMustExist: true });
+    const size = statSync(file).size + wal;
+    const check = size > fullCheckBytes ? "quick_check" : "integrity_check";
+    return db.pragma(check, { simple: true }) === "ok";
+  } catch {
+    return false;
+  } finally {
+    db?.close();
   }
 }
 
@@ -125,13 +156,13 @@ export async function startOrExit(start: () => Promise<void>): Promise<void> {
   }
 }
 
+/** The refusal of a start whose port is taken. */
+export const portTaken = (host: string, port: number, setting: string): StartRefused =>
+  new StartRefused(`Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`);
+
 /** Refuses a start whose port is taken, before the start has changed anything. */
 export async function ensurePortFree(host: string, port: number, setting: string): Promise<void> {
-  if (!(await portFree(host, port))) {
-    throw new StartRefused(
-      `Port ${port} on ${host} is taken: stop what runs there, or set ${setting}.`,
-    );
-  }
+  if (!(await portFree(host, port))) throw portTaken(host, port, setting);
 }
 
 /**
@@ -197,7 +228,9 @@ export function stopOnSignal(log: Logger, stop: () => Promise<void>): void {
       log.error(error, "stopping failed");
       process.exitCode = 1;
     }
-    log.flush();
+    writeTallies();
+    // The log is written out, unless it cannot be (a reader that stopped reading).
+    await new Promise<void>((done) => log.flush(() => done()));
     process.exit();
   };
   process.on("SIGINT", onSignal);

@@ -14,6 +14,7 @@ import {
   claimFolder,
   ensurePortFree,
   opening,
+  portTaken,
   stopOnSignal,
 } from "./start-checks";
 
@@ -45,7 +46,7 @@ export interface Part {
   build(): Promise<Built>;
 }
 
-export interface StartOptions {
+interface StartOptions {
   log: Logger;
   parts: Part[];
   /** Runs once the folders are claimed, before the first server is built. */
@@ -80,7 +81,11 @@ export async function startParts({
   for (const part of parts) {
     const built = await opening(part.database, () => part.build());
     running.unshift(built);
-    await built.app.listen({ host: part.host, port: part.port });
+    await built.app.listen({ host: part.host, port: part.port }).catch((error: unknown) => {
+      // Taken after it was found free: by another program starting at the same moment.
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      throw portTaken(part.host, part.port, part.portSetting);
+    });
     ports.push(portOf(built.app.server, part.port));
     const { side } = built;
     if (side && part.side) {

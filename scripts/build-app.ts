@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 /** The settings an app is built for. */
-export interface AppAddresses {
+interface AppAddresses {
   PUBLIC_URL: string;
   STANDIN_PUBLIC_URL: string;
 }
@@ -16,7 +16,7 @@ export interface AppAddresses {
 const stampName = ".tovel-build.json";
 
 /** The checkout's top folder, from this file in scripts/ or from its compiled copy in dist/node/. */
-export function projectRoot(): string {
+function projectRoot(): string {
   let dir = import.meta.dirname;
   while (!existsSync(join(dir, "package.json"))) {
     const up = dirname(dir);

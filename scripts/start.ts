@@ -13,34 +13,13 @@ import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings, SettingError } from "../lib/settings";
 import { startParts } from "../lib/start";
-import { checkPostgres, StartRefused, startOrExit } from "../lib/start-checks";
-import { buildService } from "../server/app";
-import { metricsServer } from "../server/metrics";
-import { buildStandin } from "../standin/app";
+import { StartRefused, startOrExit } from "../lib/start-checks";
+import { servicePart, serviceSettings } from "../server/program";
+import { standinPart, standinSettings } from "../standin/program";
 import { buildApp, builtFor } from "./build-app";
 
 await startOrExit(async () => {
-  const settings = readSettings([
-    "HOST",
-    "PORT",
-    "STANDIN_PORT",
-    "PUBLIC_URL",
-    "STANDIN_PUBLIC_URL",
-    "STANDIN_URL",
-    "DATA_DIR",
-    "SEED",
-    "SYNCHRONOUS",
-    "LOG_LEVEL",
-    "DATABASE_URL",
-    "PICTURES_DIR",
-    "CANDLES_PER_MINUTE",
-    "THREADS_PER_HOUR",
-    "SMTP_URL",
-    "APP_DIR",
-    "DRAIN_SECONDS",
-    "METRICS_PORT",
-    "METRICS_HOST",
-  ]);
+  const settings = readSettings([...serviceSettings, ...standinSettings, "APP_DIR"]);
   if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
     throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
   }
@@ -48,64 +27,12 @@ await startOrExit(async () => {
   const layout = dataLayout(settings.DATA_DIR);
   const prebuilt = builtFor(settings.APP_DIR, settings);
   const appDir = prebuilt ? settings.APP_DIR : layout.app;
-  const { DATABASE_URL, METRICS_PORT } = settings;
   const [standinPort, port] = await startParts({
     log,
     drainMs: settings.DRAIN_SECONDS * 1000,
     parts: [
-      {
-        name: "Facebook stand-in",
-        folder: layout.standin,
-        database: layout.standinDatabase,
-        host: settings.HOST,
-        port: settings.STANDIN_PORT,
-        portSetting: "STANDIN_PORT",
-        build: () =>
-          buildStandin({
-            dataDir: layout.standin,
-            seed: settings.SEED,
-            // Only the app's pages, served by the service, may use the stand-in's login cookie.
-            appOrigin: settings.PUBLIC_URL,
-            log: log.child({ program: "standin" }),
-          }),
-      },
-      {
-        name: "Tovel service",
-        folder: layout.service,
-        database: layout.serviceDatabase,
-        host: settings.HOST,
-        port: settings.PORT,
-        portSetting: "PORT",
-        side:
-          METRICS_PORT === undefined
-            ? undefined
-            : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
-        check: DATABASE_URL ? () => checkPostgres(DATABASE_URL) : undefined,
-        build: async () => {
-          const service = await buildService({
-            dataDir: layout.service,
-            standinUrl: settings.STANDIN_URL,
-            standinPublicUrl: settings.STANDIN_PUBLIC_URL,
-            appDir,
-            seed: settings.SEED,
-            referenceData: settings.SEED,
-            synchronous: settings.SYNCHRONOUS,
-            publicUrl: settings.PUBLIC_URL,
-            databaseUrl: settings.DATABASE_URL,
-            picturesDir: settings.PICTURES_DIR,
-            limits: {
-              candlesPerMinute: settings.CANDLES_PER_MINUTE,
-              threadsPerHour: settings.THREADS_PER_HOUR,
-            },
-            smtpUrl: settings.SMTP_URL,
-            log: log.child({ program: "service" }),
-          });
-          return {
-            ...service,
-            side: METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
-          };
-        },
-      },
+      standinPart(settings, log.child({ program: "standin" })),
+      servicePart(settings, appDir, log.child({ program: "service" })),
     ],
     async prepare() {
       if (prebuilt) return;

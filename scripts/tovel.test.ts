@@ -2,10 +2,11 @@
 // without touching any data.
 
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openSqliteStore } from "../server/store/sqlite";
 
 const root = resolve(import.meta.dirname, "..");
 let dataDir: string;
@@ -76,5 +77,55 @@ describe("npm run tovel", () => {
       stderr: `${join(dataDir, "service", "tovel.db")} does not exist: is DATA_DIR the service's data folder?\n`,
     });
     expect(await readdir(dataDir)).toEqual([]);
+  });
+});
+
+describe("npm run tovel on files it cannot use", () => {
+  let data: string;
+  beforeAll(async () => {
+    data = await mkdtemp(join(tmpdir(), "tovel-cli-files-"));
+    await mkdir(join(data, "service"), { recursive: true });
+    await openSqliteStore({ file: join(data, "service", "tovel.db") }).close();
+    await writeFile(join(data, "taken.csv"), "keep me");
+  });
+  afterAll(() => rm(data, { recursive: true, force: true }));
+
+  it.each<[string, (d: string) => string[], (d: string) => string]>([
+    [
+      "a statement over an existing file",
+      (d) => ["statement", "--output", join(d, "taken.csv")],
+      (d) =>
+        `${join(d, "taken.csv")} exists already: name a new file, or add --force to replace it.`,
+    ],
+    [
+      "a statement into a folder that is not there",
+      (d) => ["statement", "--output", join(d, "missing", "s.csv")],
+      (d) => `Cannot use ${join(d, "missing", "s.csv")}: there is no such file or folder.`,
+    ],
+    [
+      "a backup inside the data folder",
+      (d) => ["backup", join(d, "service", "copy")],
+      (d) =>
+        `${join(d, "service", "copy")} is inside the data folder (${d}): back up into a folder outside it.`,
+    ],
+    [
+      "a backup inside the pictures folder",
+      (d) => ["backup", join(d, "..", `${d.split("/").pop()}-pictures`, "copy")],
+      (d) =>
+        `${join(`${d}-pictures`, "copy")} is inside the pictures folder (${d}-pictures): back up into a folder outside it.`,
+    ],
+  ])("refuses %s in one sentence with status 1", async (_case, args, sentence) => {
+    const outcome = await tovel(args(data), { DATA_DIR: data, PICTURES_DIR: `${data}-pictures` });
+    expect(outcome).toEqual({ code: 1, stdout: "", stderr: `${sentence(data)}\n` });
+    expect(await readFile(join(data, "taken.csv"), "utf8")).toBe("keep me");
+  });
+
+  it("replaces an existing file with --force", async () => {
+    const file = join(data, "forced.csv");
+    await writeFile(file, "old");
+    expect((await tovel(["statement", "--output", file, "--force"], { DATA_DIR: data })).code).toBe(
+      0,
+    );
+    expect(await readFile(file, "utf8")).not.toBe("old");
   });
 });

@@ -99,7 +99,11 @@ async function main(argv: string[]): Promise<number> {
       console.error(error.message);
       return 1;
     }
-    const problem = storageProblem(error);
+    const code = (error as NodeJS.ErrnoException).code;
+    const problem =
+      storageProblem(error) ??
+      (code === "ENOENT" ? "there is no such file or folder" : undefined) ??
+      (code === "EEXIST" ? "it exists already" : undefined);
     if (problem) {
       console.error(
         `Cannot use ${(error as NodeJS.ErrnoException).path ?? dataDir()}: ${problem}.`,

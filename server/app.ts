@@ -14,10 +14,11 @@ import Fastify, {
 } from "fastify";
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
-import { type Logger, logRequest, makeLogger, pathOf } from "../lib/log";
+import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
 import { defaultLimits, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
+import { checkDatabaseNowAndThen } from "./database-check";
 import { rateLimit } from "./limits";
 import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
@@ -34,12 +35,14 @@ import { pictureRoutes } from "./routes/pictures";
 import { cachedReads, readRoutes } from "./routes/reads";
 import { threadPageRoutes } from "./routes/thread-page";
 import { uploadRoutes } from "./routes/upload";
+import type { SearchGateLimits } from "./search-gate";
 import { inlineSources, securityHeaders } from "./security-headers";
 import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
 import type { Store } from "./store/store";
 import { tokenChecker } from "./token";
+import { type UploadLimits, uploadBudget } from "./upload-budget";
 
 export interface ServiceOptions {
   dataDir: string;
@@ -66,6 +69,10 @@ export interface ServiceOptions {
   /** Where the log goes (a logger, or a level for one of the service's own); default silent. */
   log?: Logger | LogLevel;
   connections?: Partial<ConnectionLimits>;
+  /** Searches that nothing kept answers, run a second and waiting. */
+  searches?: Partial<SearchGateLimits>;
+  /** What uploads may hold at once, per member and in all. */
+  uploads?: Partial<UploadLimits>;
   /** A postgres:// database shared by every instance; unset: SQLite in `dataDir`. */
   databaseUrl?: string;
   /** The pictures, which instances on one database share; default `dataDir`/pictures. */
@@ -177,6 +184,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     cache,
     pictures,
     candles,
+    uploads: uploadBudget(options.uploads),
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
     limits: {
       candles: rateLimit(
@@ -198,9 +206,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       limitedServer(options.connections, (serverOptions) => {
         const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
           kept(request, ms) {
-            if (log.isLevelEnabled("info")) {
-              logRequest(log, newRequestId(), request.method, request.url, 200, ms);
-            }
+            logKept(log, request.method, request.url, 200, ms, newRequestId);
             metrics.cacheHit();
             metrics.answered(pathOf(request.url), request.method ?? "", 200, ms);
           },
@@ -299,7 +305,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(404).type(plain).send("There is nothing at this address."),
   );
 
-  readRoutes(app, context);
+  readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);
   pictureRoutes(app, context);
@@ -313,7 +319,11 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
         .send({ ok: false, failed: ["stopping"] });
     }
   });
-  healthRoutes(app, context);
+  const databaseCheck = options.databaseUrl
+    ? undefined
+    : checkDatabaseNowAndThen(join(options.dataDir, "tovel.db"));
+  app.addHook("onClose", async () => databaseCheck?.stop());
+  healthRoutes(app, context, databaseCheck);
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();

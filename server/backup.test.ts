@@ -126,10 +126,13 @@ describe("a backup of a running service", () => {
   }
 
   it("refuses a folder that is not empty, and a restore into a DATA_DIR that is not", async () => {
-    await expect(tovel(dataDir, "backup", running.dataDir)).rejects.toMatchObject({
+    const elsewhere = await mkdtemp(join(tmpdir(), "tovel-backup-taken-"));
+    await writeFile(join(elsewhere, "kept.txt"), "mine");
+    await expect(tovel(dataDir, "backup", elsewhere)).rejects.toMatchObject({
       code: 1,
-      stderr: `${running.dataDir} is not empty: back up into a new or empty folder.\n`,
+      stderr: `${elsewhere} is not empty: back up into a new or empty folder.\n`,
     });
+    await rm(elsewhere, { recursive: true, force: true });
     await expect(tovel(dataDir, "restore", dataDir)).rejects.toMatchObject({
       code: 1,
       stderr: `${dataDir} is not empty: restore into a new or empty DATA_DIR (move the old one away first).\n`,

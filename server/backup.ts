@@ -10,15 +10,16 @@
 // A backup always keeps the pictures in its own service/pictures, wherever
 // PICTURES_DIR put them; a restore puts them where PICTURES_DIR says.
 
-import { cp, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
+import { migrations } from "./store/migrations";
 
 /** What the operator did that cannot work, in one sentence. */
 export class OperationRefused extends Error {}
 
-export interface BackupReport {
+interface BackupReport {
   folder: string;
   threads: number;
   candles: number;
@@ -62,6 +63,126 @@ function checkIntegrity(file: string): void {
   }
 }
 
+/**
+ * Refuses a backup that holds anything but regular files and folders (a
+ * symbolic link, a device, a pipe), or a file with more than one name (a hard
+ * link, which could be a name for a file outside the backup).
+ */
+async function checkEntries(folder: string): Promise<void> {
+  const entries = [
+    folder,
+    ...(await readdir(folder, { recursive: true })).map((e) => join(folder, e)),
+  ];
+  for (const entry of entries) {
+    const found = await lstat(entry);
+    const name = relative(folder, entry) || folder;
+    if (found.isSymbolicLink()) {
+      throw new OperationRefused(
+        `${name} in the backup is a symbolic link: a backup holds only files and folders.`,
+      );
+    }
+    if (!found.isFile() && !found.isDirectory()) {
+      throw new OperationRefused(`${name} in the backup is not a file or a folder.`);
+    }
+    if (found.isFile() && found.nlink > 1) {
+      throw new OperationRefused(
+        `${name} in the backup has another name (a hard link): a backup holds only files of its own.`,
+      );
+    }
+  }
+}
+
+/**
+ * The schema a database holds, its tables, indexes, triggers and views, in one
+ * comparable list; the store's ledger of the steps it went through is made
+ * beside the steps, and left out.
+ */
+function schemaOf(db: Database.Database): string[] {
+  return db
+    .prepare<[], { entry: string }>(
+      `SELECT type || ' ' || name || ' ' || tbl_name || ' ' || coalesce(sql, '') AS entry
+       FROM sqlite_master WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\'
+         AND NOT (type = 'table' AND name = 'schema_steps') ORDER BY type, name`,
+    )
+    .all()
+    .map((row) => row.entry);
+}
+
+/**
+ * Refuses a service database whose schema is not the one this code makes for
+ * its version (an added trigger, view or table, a changed one), or whose
+ * threads' totals are not the sums of their candles.
+ */
+function checkServiceDatabase(file: string): void {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (!Number.isInteger(version) || version < 1 || version > migrations.length) {
+      throw new OperationRefused(
+        `${file} is no database this Tovel made (its schema version is ${version}).`,
+      );
+    }
+    const made = new Database(":memory:");
+    let expected: string[];
+    try {
+      for (const step of migrations.slice(0, version)) made.exec(step);
+      expected = schemaOf(made);
+    } finally {
+      made.close();
+    }
+    const found = schemaOf(db);
+    const extra = found.filter((entry) => !expected.includes(entry));
+    const missing = expected.filter((entry) => !found.includes(entry));
+    if (extra.length > 0 || missing.length > 0) {
+      const named = [...extra, ...missing].map((entry) => entry.split(" ").slice(0, 2).join(" "));
+      throw new OperationRefused(
+        `${file} has a schema this Tovel does not make (${[...new Set(named)].join(", ")}): restore a backup made by the backup command.`,
+      );
+    }
+    const wrong = db
+      .prepare<[], { id: number }>(
+        `SELECT t.id FROM threads t LEFT JOIN (
+           SELECT thread_id, count(*) AS n, sum(amount) AS capital FROM candles GROUP BY thread_id
+         ) c ON c.thread_id = t.id
+         WHERE t.total_candles <> coalesce(c.n, 0) OR t.total_capital <> coalesce(c.capital, 0)
+         LIMIT 5`,
+      )
+      .all();
+    if (wrong.length > 0) {
+      throw new OperationRefused(
+        `${file} has threads whose totals are not the sums of their candles (thread ${wrong.map((r) => r.id).join(", ")}).`,
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Cleans the info pages of a database being restored by the rules the app
+ * cleans them with, as `page set` does: a page from a backup is shown on the
+ * app's origin, and a script in it must never get there.
+ */
+async function cleanInfoPages(file: string): Promise<void> {
+  // Loaded here: the markup cleaner brings a whole DOM, which no other command needs.
+  const { cleanInfoPage } = await import("./clean-markup");
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const pages = db
+      .prepare<[], { id: number; markup: string }>("SELECT id, markup FROM info_pages")
+      .all();
+    const update = db.prepare<[string, number]>("UPDATE info_pages SET markup = ? WHERE id = ?");
+    db.transaction(() => {
+      for (const page of pages) {
+        const { markup } = cleanInfoPage(page.markup);
+        if (markup !== page.markup) update.run(markup, page.id);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 const countPictures = async (dir: string): Promise<number> =>
   (await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [])).filter((e) =>
     e.isFile(),
@@ -80,6 +201,18 @@ export async function backup(
   const folder = resolve(target);
   const to = dataLayout(folder);
   await mustExist(from.serviceDatabase, "is DATA_DIR the service's data folder?");
+  // A backup inside what it copies would copy itself, half made.
+  for (const [inside, what] of [
+    [resolve(dataDir), "the data folder"],
+    [resolve(picturesDir), "the pictures folder"],
+  ] as const) {
+    const path = relative(inside, folder);
+    if (path === "" || !(path.startsWith("..") || isAbsolute(path))) {
+      throw new OperationRefused(
+        `${folder} is inside ${what} (${inside}): back up into a folder outside it.`,
+      );
+    }
+  }
   if (!(await isEmptyOrMissing(folder))) {
     throw new OperationRefused(`${folder} is not empty: back up into a new or empty folder.`);
   }
@@ -144,9 +277,14 @@ export async function restore(
     `.restoring-pictures-${process.pid}-${Date.now()}`,
   );
   try {
+    await checkEntries(folder);
     await cp(folder, staging, { recursive: true });
+    // Looked at again in the copy, which no one else can change meanwhile.
+    await checkEntries(staging);
     const to = dataLayout(staging);
     checkIntegrity(to.serviceDatabase);
+    checkServiceDatabase(to.serviceDatabase);
+    await cleanInfoPages(to.serviceDatabase);
     if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
     if (picturesApart) {
       await cp(to.pictures, picturesStaging, { recursive: true }).catch(

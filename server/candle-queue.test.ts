@@ -43,4 +43,46 @@ describe("the candle queue", () => {
     expect(groups).toEqual([4, 1]);
     await store.close();
   });
+
+  it("fails only the candles of a thread on a damaged page, not the rest of their group", async () => {
+    const store = openSqliteStore({ file: ":memory:" });
+    const charityId = await store.addCharity({ name: "C", text: "T" });
+    const [a, b, c] = await store.addThreads(
+      ["A", "B", "C"].map((title) => ({ title, reason: "r", charityId, publisherId: "1" })),
+    );
+    // The store as SQLite answers when a page that holds thread b's rows is damaged.
+    const damaged: Store = {
+      ...store,
+      addCandles: (list) => {
+        if (list.some((candle) => candle.threadId === b)) {
+          return Promise.reject(
+            Object.assign(new Error("database disk image is malformed"), {
+              code: "SQLITE_CORRUPT",
+            }),
+          );
+        }
+        return store.addCandles(list);
+      },
+    };
+    const queue = candleQueue(damaged);
+    const candle = (threadId: number): NewCandle => ({
+      threadId,
+      memberId: "100001",
+      firstName: "Anna",
+      lastName: "L",
+      amount: 3,
+      email: "a@example.se",
+    });
+    const results = await Promise.allSettled(
+      [a, b, c, b, a].map((id) => queue.add(candle(id ?? 0))),
+    );
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : "refused"))).toEqual([
+      { count: 1, capital: 3 },
+      "refused",
+      { count: 1, capital: 3 },
+      "refused",
+      { count: 2, capital: 6 },
+    ]);
+    await store.close();
+  });
 });

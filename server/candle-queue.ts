@@ -3,7 +3,8 @@
 // group goes to the store as one transaction, which makes one durable commit
 // instead of one per candle. Each request still gets its own thread's totals, or
 // its own unknown thread; when the group cannot be stored, none of it is, and
-// every request of it gets that failure. One group is written at a time: the
+// every request of it gets that failure (but for a damaged database page, which
+// fails only the candles of the threads it holds). One group is written at a time: the
 // candles that arrive while a store on a database server is busy with one go
 // together in the next, so that a busy moment makes larger groups, not more.
 
@@ -22,7 +23,11 @@ export interface CandleQueue {
 }
 
 /** Told of every group written: its size, the time it took, and its failure if it was not stored. */
-export type GroupObserver = (size: number, ms: number, error?: unknown) => void;
+type GroupObserver = (size: number, ms: number, error?: unknown) => void;
+
+/** SQLite's word for a database file with a damaged page. */
+const damaged = (error: unknown): boolean =>
+  /^SQLITE_CORRUPT/.test(String((error as { code?: unknown } | null)?.code ?? ""));
 
 export function candleQueue(store: Store, observe?: GroupObserver): CandleQueue {
   let waiting: Waiting[] = [];
@@ -51,6 +56,15 @@ export function candleQueue(store: Store, observe?: GroupObserver): CandleQueue 
       observe?.(group.length, performance.now() - started);
     } catch (error) {
       observe?.(group.length, performance.now() - started, error);
+      const threads = new Set(group.map((w) => w.candle.threadId));
+      if (damaged(error) && threads.size > 1) {
+        // A damaged page holds some threads' rows, not all: each thread's
+        // candles go again on their own, so that only those of a thread on
+        // the damaged page fail.
+        for (const thread of threads)
+          await write(group.filter((w) => w.candle.threadId === thread));
+        return;
+      }
       const failure = error instanceof Error ? error : new Error(String(error));
       for (const w of group) w.reject(failure);
       return;

@@ -7,7 +7,7 @@ import { infoMarkupRules } from "../lib/info-markup";
 
 let purify: ReturnType<typeof createDOMPurify> | undefined;
 
-export interface Cleaned {
+interface Cleaned {
   markup: string;
   /** What was taken out, by element or attribute name, each once. */
   removed: string[];

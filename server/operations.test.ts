@@ -7,6 +7,7 @@ import { Writable } from "node:stream";
 import Database from "better-sqlite3";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeTallies } from "../lib/log";
 import { type Running, startService } from "../test-support/programs";
 import { unavailable, withRequestId } from "./app";
 
@@ -48,16 +49,26 @@ const candleForm = () => ({
 const requests = () => lines.filter((l) => l.msg === "request");
 
 describe("the log", () => {
-  it("has one line a request, the same whether the reply cache or a route answers", async () => {
+  it("has one line a request, and kept replies counted in one line a second", async () => {
     lines.length = 0;
     const list = `${url}/xmlresources/xmlthreads.php?sortby=latest&page=1`;
     await fetch(list); // rendered by the route
     await fetch(list); // answered from the reply cache, before Fastify
+    await fetch(list);
     await fetch(`${url}/xmlresources/getPage.php?id=1&secret=x`);
     await (await fetch(`${url}/public/uploads/threadpicture/85/noimage.jpg`)).arrayBuffer();
-    const [first, second, third, picture] = requests();
-    expect(requests()).toHaveLength(4);
-    for (const line of [first, second]) {
+    writeTallies();
+    const [first, third, picture] = requests();
+    expect(requests()).toHaveLength(3);
+    expect(lines.filter((line) => line.msg === "kept replies")).toEqual([
+      expect.objectContaining({
+        method: "GET",
+        path: "/xmlresources/xmlthreads.php",
+        status: 200,
+        count: 2,
+      }),
+    ]);
+    for (const line of [first]) {
       expect(Object.keys(line ?? {}).sort()).toEqual(
         [
           "hostname",

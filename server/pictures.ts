@@ -20,19 +20,36 @@ import { noImage } from "./store/store";
  * "170" is the list's 85-pixel picture for screens of two or more pixels a point.
  */
 export const threadSizes = { "85": 85, "170": 170, "300": 300, cache: 600 } as const;
-export type ThreadSize = keyof typeof threadSizes;
+type ThreadSize = keyof typeof threadSizes;
 const isThreadSize = (size: string): size is ThreadSize => Object.hasOwn(threadSizes, size);
 
 const memberEdge = 70;
 /** Larger photos are refused before they are decoded: a phone's photo has up to some 12 (48 at most) megapixels. */
 export const maxPixels = 40_000_000;
 /**
- * Photos decoded at once, and the pixels they may hold together; the others wait
- * their turn, so that memory stays bounded. A progressive JPEG is held whole while
- * it is decoded, some 3 bytes a pixel: two photos at the bound, or six of a phone's.
+ * Photos decoded at once, and the bytes they may hold together; the others wait
+ * their turn, so that memory stays bounded. A photo costs its pixels times its
+ * channels (three, or four for CMYK) for the decoded image, and a progressive
+ * JPEG twice that again for the coefficients libjpeg holds until its last scan:
+ * a photo that costs more than the whole budget runs alone, and a progressive
+ * one whose coefficients alone pass `progressiveBytes` (above some 33
+ * megapixels, or 25 in CMYK) is refused as too large: decoded alone, it would
+ * take the process past its 400 MB.
  */
 const decodeSlots = availableParallelism();
-const decodePixels = 2 * maxPixels;
+const decodeBytes = 240 * 1024 * 1024;
+const progressiveBytes = 192 * 1024 * 1024;
+
+/** What decoding a photo holds at its peak, by its header's figures. */
+function decodeCost(meta: {
+  width: number;
+  height: number;
+  channels?: number;
+  isProgressive?: boolean;
+}): number {
+  const samples = meta.width * meta.height * Math.max(3, meta.channels ?? 3);
+  return meta.isProgressive ? 3 * samples : samples;
+}
 /** Left-overs younger than this may belong to a write under way, here or in another instance sharing the folder. */
 export const debrisAge = 60 * 60 * 1000;
 const partSuffix = ".part";
@@ -104,7 +121,7 @@ async function writeWhole(file: string, data: Buffer): Promise<void> {
 }
 
 /**
- * Runs tasks with at most `slots` at once and at most `budget` of weight (pixels
+ * Runs tasks with at most `slots` at once and at most `budget` of weight (bytes
  * being decoded) at once; the rest wait in order. A task heavier than the whole
  * budget runs alone.
  */
@@ -188,7 +205,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
   const logoFile = join(imagesDir, "tovelfblogo.png");
   const tasks = new Map<string, Promise<void>>();
   const known = new Set<string>();
-  const decoding = limiter(decodeSlots, decodePixels);
+  const decoding = limiter(decodeSlots, decodeBytes);
 
   async function memberPicture(id: string): Promise<Buffer> {
     try {
@@ -268,8 +285,8 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
         });
       if (meta.format !== "jpeg") throw new PhotoRefused("not-jpeg");
       if (meta.width * meta.height > maxPixels) throw new PhotoRefused("too-large");
-      const pixels = meta.width * meta.height;
-      const sizes = await decoding(pixels, () => threadSizesOf(photo)).catch(() => {
+      if ((decodeCost(meta) * 2) / 3 > progressiveBytes) throw new PhotoRefused("too-large");
+      const sizes = await decoding(decodeCost(meta), () => threadSizesOf(photo)).catch(() => {
         throw new PhotoRefused("unreadable");
       });
       const name = `${randomBytes(8).toString("hex")}.jpg`;

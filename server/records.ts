@@ -22,7 +22,7 @@ const joined = (pieces: readonly string[]): string => `{"threads_Array":[${piece
 
 export const threadList = (rows: readonly ThreadRow[]): string => joined(rows.map(threadPiece));
 
-export interface MendableList {
+interface MendableList {
   body: string;
   /**
    * The body with a thread's totals after a later write, when they are newer

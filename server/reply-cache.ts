@@ -441,7 +441,7 @@ export class ReplyCache {
 }
 
 /** What the server tells of the requests it looks at. */
-export interface CacheObserver {
+interface CacheObserver {
   /** A request answered with a kept reply, in `ms`. */
   kept(request: IncomingMessage, ms: number): void;
   /** A request for a reply that could be kept, but is not: the routes render it. */

@@ -3,7 +3,7 @@
 // an error, or as the thread's own page.
 
 import { createHash } from "node:crypto";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,9 +18,10 @@ const hashOf = (text: string) => `'sha256-${createHash("sha256").update(text).di
 let running: Running;
 let url: string;
 let thread: number;
+let appDir: string;
 
 beforeAll(async () => {
-  const appDir = await mkdtemp(join(tmpdir(), "tovel-app-"));
+  appDir = await mkdtemp(join(tmpdir(), "tovel-app-"));
   await writeFile(join(appDir, "index.html"), entryPage);
   running = await startService({
     appDir,
@@ -37,7 +38,10 @@ beforeAll(async () => {
     publisherId: "100001",
   });
 });
-afterAll(() => running.stop());
+afterAll(async () => {
+  await running.stop();
+  await rm(appDir, { recursive: true, force: true });
+});
 
 const list = "/xmlresources/xmlthreads.php?sortby=latest&page=1";
 

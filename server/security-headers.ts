@@ -5,7 +5,7 @@
 
 import { createHash } from "node:crypto";
 
-export interface SecurityHeaders {
+interface SecurityHeaders {
   /** Names and values in turn, as node:http takes them. */
   list: readonly string[];
   /** The same, by name. */
@@ -13,7 +13,7 @@ export interface SecurityHeaders {
 }
 
 /** The app's own inline scripts and style sheets, by their hashes as a policy names them. */
-export interface InlineSources {
+interface InlineSources {
   scripts: string[];
   styles: string[];
 }

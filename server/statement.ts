@@ -5,7 +5,7 @@
 import { stringify } from "csv-stringify/sync";
 import type { CharityTotal, Period, StatementLine, Store } from "./store/store";
 
-export type Format = "csv" | "json";
+type Format = "csv" | "json";
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 

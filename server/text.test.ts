@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { parseForm, plainText } from "./text";
+import { parseForm, plainText, printable } from "./text";
 
 describe("form text", () => {
   test.each([
@@ -30,10 +30,32 @@ describe("form text", () => {
     expect(parseForm(Buffer.from([0x74, 0x3d, 0xff, 0xfe]))).toBeUndefined();
   });
 
-  test("fields lose control and direction characters but keep tabs and line breaks", () => {
-    const typed = "A\u0000B\u0007C\tD\r\nE\u001bF\u202eG\u2066H\u2069I\u202aJ\u200dK\u007f";
-    expect(plainText(typed)).toBe("ABC\tD\r\nEFGHIJ\u200dK\u007f");
-    expect(parseForm(Buffer.from("t=%00x%E2%80%AEy%0A"))).toEqual({ t: "xy\n" });
+  test.each<[string, string, boolean]>([
+    ["NUL", "\u0000", false],
+    ["BEL", "\u0007", false],
+    ["ESC", "\u001b", false],
+    ["DEL", "\u007f", false],
+    ["the first C1 control", "\u0080", false],
+    ["CSI, a terminal's command start", "\u009b", false],
+    ["the last C1 control", "\u009f", false],
+    ["a right-to-left override", "\u202e", false],
+    ["a left-to-right isolate", "\u2066", false],
+    ["a pop isolate", "\u2069", false],
+    ["a tab", "\t", true],
+    ["a line break", "\r\n", true],
+    ["a no-break space, just past the C1 controls", "\u00a0", true],
+    ["a zero-width joiner, which emoji need", "\u200d", true],
+  ])("%s: kept %s", (_name, character, kept) => {
+    const typed = `A${character}B`;
+    expect(plainText(typed)).toBe(kept ? typed : "AB");
+    // In a form, escaped or raw, the same.
+    expect(parseForm(Buffer.from(`t=${encodeURIComponent(typed)}`))).toEqual({
+      t: kept ? typed : "AB",
+    });
+    // The operator's terminal sees none of the controls, whatever was stored before.
+    const shown = printable(typed);
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: the characters looked for.
+    expect(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u.test(shown)).toBe(false);
   });
 
   test("a name from the object's prototype is a plain field", () => {

@@ -19,14 +19,27 @@ export const escapeText = (text: string): string =>
 export const charCount = (text: string): number => Array.from(text).length;
 
 /**
- * What no text a member sends keeps: C0 control characters other than tab and
- * line breaks, and the bidirectional embeddings, overrides and isolates, which
- * would make a title read otherwise on a screen than it is stored.
+ * What no text a member sends keeps: the C0 control characters other than tab
+ * and line breaks, DEL and the C1 controls (U+0080–U+009F, among them U+009B,
+ * which a terminal reads as the start of a command), and the bidirectional
+ * embeddings, overrides and isolates, which would make a title read otherwise
+ * on a screen than it is stored.
  */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to remove.
-const hidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u202a-\u202e\u2066-\u2069]/gu;
+const hidden = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
 
 export const plainText = (text: string): string => text.replace(hidden, "");
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to escape.
+const unprintable = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/gu;
+
+/**
+ * A text as the operator's terminal may print it: every control and direction
+ * character, line breaks and tabs included, written as \u followed by its code.
+ * Texts stored before these were removed may still hold them.
+ */
+export const printable = (text: string): string =>
+  text.replace(unprintable, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 
 type FormFields = Record<string, string | string[]>;
 

@@ -13,7 +13,7 @@ export interface ProfileNames {
   lastName: string;
 }
 
-export type TokenCheck =
+type TokenCheck =
   ({ valid: true; memberId: string; scopes: string[] } & ProfileNames) | { valid: false };
 
 export interface TokenChecker {

@@ -24,7 +24,7 @@ import { guardOrigins } from "./origins";
 import { openStandinStore, type StandinStore } from "./store";
 import { tokenRoutes, tokens } from "./tokens";
 
-export interface StandinOptions {
+interface StandinOptions {
   dataDir: string;
   /** Default true: add the test members when the database has none. */
   seed?: boolean;

@@ -43,10 +43,14 @@ export interface Cluster {
   url(database?: string): string;
   /** A new empty database, its address and a way to drop it again. */
   createDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
+  /** Stops the server in one of pg_ctl's modes, keeping its data, for a fault test. */
+  halt(mode: "immediate" | "fast"): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
-export interface ClusterOptions {
+interface ClusterOptions {
   /**
    * True: every commit is flushed to disk, as in production (the benchmarks).
    * False (the default): fsync off, for tests that only need the behaviour.
@@ -120,21 +124,23 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       "-c max_connections=200",
       ...(options.durable ? [] : ["-c fsync=off", "-c full_page_writes=off"]),
     ];
+    const start = (port: number) =>
+      runAsServer(bin, "pg_ctl", [
+        "-D",
+        data,
+        "-l",
+        log,
+        "-w",
+        "-t",
+        "30",
+        "-o",
+        `-p ${port} ${settings.join(" ")}`,
+        "start",
+      ]);
     const port = await onFreshPort(
       async (port) => {
         await rm(log, { force: true });
-        await runAsServer(bin, "pg_ctl", [
-          "-D",
-          data,
-          "-l",
-          log,
-          "-w",
-          "-t",
-          "30",
-          "-o",
-          `-p ${port} ${settings.join(" ")}`,
-          "start",
-        ]).catch(async (error) => {
+        await start(port).catch(async (error) => {
           const text = await readFile(log, "utf8").catch(() => "");
           throw new Error(`PostgreSQL did not start: ${String(error)}\n${text}`);
         });
@@ -148,6 +154,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return {
       url,
       createDatabase: () => createDatabase(url()),
+      async halt(mode) {
+        await runAsServer(bin, "pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+      },
+      async resume() {
+        await start(port);
+      },
       async stop() {
         try {
           await runAsServer(bin, "pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);

@@ -10,6 +10,7 @@ import { standinMembers } from "../lib/members";
 import { buildService, noLimits, type Service, type ServiceOptions } from "../server/app";
 import { buildStandin, type Standin } from "../standin/app";
 import { startedPort } from "./ports";
+import { within } from "./within";
 
 export interface Running {
   service: Service;
@@ -138,14 +139,8 @@ export function nobodyCannot(): string | undefined {
 }
 
 /** Waits up to a second for `check` to hold; how long it took. */
-export async function withinASecond(check: () => Promise<boolean>): Promise<number> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > 1_000) throw new Error("not within a second");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return Date.now() - start;
-}
+export const withinASecond = (check: () => Promise<boolean>): Promise<number> =>
+  within(1_000, check, "not within a second");
 
 export { buildService } from "../server/app";
 export { buildStandin, type Standin } from "../standin/app";

@@ -4,8 +4,9 @@
 
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
+import { within } from "./within";
 
-export interface Mail {
+interface Mail {
   messageId: string;
   to: string[];
   raw: string;
@@ -37,13 +38,11 @@ export async function startMailServer(): Promise<MailServer> {
     hold: () => false,
     held: [],
     async receive(count, timeoutMs = 10_000) {
-      const until = Date.now() + timeoutMs;
-      while (mail.accepted.length < count) {
-        if (Date.now() > until) {
-          throw new Error(`${mail.accepted.length} of ${count} messages arrived`);
-        }
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await within(
+        timeoutMs,
+        () => mail.accepted.length >= count,
+        () => `${mail.accepted.length} of ${count} messages arrived`,
+      );
       return mail.accepted;
     },
     close: () => new Promise((done) => server.close(() => done())),

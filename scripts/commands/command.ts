@@ -117,8 +117,18 @@ export function moment(values: Parsed["values"], key: "from" | "to"): number | u
   return ms;
 }
 
-/** Writes `text` to the file `output` names, or to the terminal. */
-export async function write(text: string, output: unknown): Promise<void> {
-  if (typeof output === "string") await writeFile(output, text);
-  else process.stdout.write(text);
+/** Writes `text` to the file `output` names, which must not exist unless `force`, or to the terminal. */
+export async function write(text: string, output: unknown, force = false): Promise<void> {
+  if (typeof output !== "string") {
+    process.stdout.write(text);
+    return;
+  }
+  try {
+    await writeFile(output, text, { flag: force ? "w" : "wx" });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    throw new OperationRefused(
+      `${output} exists already: name a new file, or add --force to replace it.`,
+    );
+  }
 }

@@ -8,7 +8,7 @@ import type { MemberRecords } from "../../server/store/receipts";
 import { type Command, dataDir, moderator, UsageError, withStore, write } from "./command";
 
 /** The reason an erased member's threads are hidden under. */
-export const erasedReason = "Erased on the member's request";
+const erasedReason = "Erased on the member's request";
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
 

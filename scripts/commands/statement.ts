@@ -2,9 +2,10 @@ import { charityStatement, charityTotals } from "../../server/statement";
 import { type Command, moment, OperationRefused, UsageError, withStore, write } from "./command";
 
 export const command: Command = {
-  usage: "[--charity <id>] [--from <day>] [--to <day>] [--format csv|json] [--output <file>]",
+  usage:
+    "[--charity <id>] [--from <day>] [--to <day>] [--format csv|json] [--output <file> [--force]]",
   summary:
-    "The candles promised to a charity in a period (--to includes its whole day; times in UTC), then their total; without --charity, one total line a charity. CSV unless --format json; to the terminal unless --output.",
+    "The candles promised to a charity in a period (--to includes its whole day; times in UTC), then their total; without --charity, one total line a charity. CSV unless --format json; to the terminal unless --output, which replaces an existing file only with --force.",
   args: [],
   options: {
     charity: { type: "string" },
@@ -12,6 +13,7 @@ export const command: Command = {
     to: { type: "string" },
     format: { type: "string", default: "csv" },
     output: { type: "string" },
+    force: { type: "boolean" },
   },
   async run({ values }) {
     const format = values.format;
@@ -42,6 +44,6 @@ export const command: Command = {
       }
       return statement;
     });
-    await write(text, values.output);
+    await write(text, values.output, values.force === true);
   },
 };

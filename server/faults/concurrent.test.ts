@@ -16,7 +16,8 @@ let url: string;
 const tokens = new Map<string, string>();
 
 beforeAll(async () => {
-  running = await startService();
+  // 500 members, here all on one address, which a service would bound.
+  running = await startService({ connections: { perAddress: 0 } });
   // Room for every connection opening at once.
   url = await running.service.app.listen({ host: "127.0.0.1", port: 0, backlog: 2048 });
   for (const id of members) tokens.set(id, await running.token(id));

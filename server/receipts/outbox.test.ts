@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { namesOf, type Running, startService } from "../../test-support/programs";
 import { headerOf, type MailServer, startMailServer } from "../../test-support/smtp";
+import { within } from "../../test-support/within";
 
 const members = ["100001", "100003", "100004"];
 const root = resolve(import.meta.dirname, "../..");
@@ -47,13 +48,7 @@ async function expectedIds(running: Running, thread: number): Promise<string[]> 
 }
 
 /** Waits until `check` holds, for up to 10 s. */
-async function until(check: () => Promise<boolean> | boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error("not in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => Promise<boolean> | boolean) => within(10_000, check);
 
 describe("receipts without a mail server", () => {
   it("are written as .eml files into the outbox folder, one per candle, in the member's words", async () => {

@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Kept, Rendered, ReplyCache } from "../reply-cache";
 import { urlEncodedPairs } from "../text";
 
-export type FieldSchema =
+type FieldSchema =
   | { type: "string"; enum?: readonly string[]; maxLength?: number }
   | { type: "integer"; minimum: number; maximum: number }
   /** Any value, a list included: the key function reads it its own way. */

@@ -6,6 +6,9 @@ import type { Pictures } from "../pictures";
 import type { ReplyCache } from "../reply-cache";
 import type { Store } from "../store/store";
 import type { TokenChecker } from "../token";
+import type { uploadBudget } from "../upload-budget";
+
+type UploadBudget = ReturnType<typeof uploadBudget>;
 
 export interface Context {
   store: Store;
@@ -13,6 +16,7 @@ export interface Context {
   pictures: Pictures;
   tokens: TokenChecker;
   candles: CandleQueue;
+  uploads: UploadBudget;
   /** Per member: candles a minute, threads an hour. */
   limits: { candles: RateLimit; threads: RateLimit };
   /** The service's address as members reach it, without a trailing "/": the root of every address it writes. */

@@ -10,7 +10,7 @@ import { Refusal } from "../../lib/errors";
 import { field } from "./forms";
 
 /** A form value as the route reads it: text that came once; missing or repeated is undefined. */
-export type Value = string | undefined;
+type Value = string | undefined;
 
 export interface FieldRule<T> {
   /** The form field's name. */

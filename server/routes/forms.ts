@@ -40,7 +40,7 @@ export function field(body: unknown, name: string): string | undefined {
 }
 
 /** The member a request comes from: their id and their profile's names. */
-export interface SignedIn extends ProfileNames {
+interface SignedIn extends ProfileNames {
   id: string;
 }
 

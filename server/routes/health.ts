@@ -1,23 +1,33 @@
 // GET /healthz, for a load balancer or a watchdog: 200 {"ok":true} when the
-// database is the one the service opened and takes writes, and every picture
+// database is the one the service opened and takes writes (and on SQLite passed
+// its last quick check), and every picture
 // folder the service writes takes a file; 503 {"ok":false,"failed":[...]} with
 // the names of what failed otherwise, the reasons going to the log only. Never
 // kept by the reply cache.
 
 import type { FastifyInstance } from "fastify";
 import { storageProblem } from "../../lib/errors";
+import type { DatabaseCheck } from "../database-check";
 import type { Context } from "./context";
 
 const reason = (error: unknown): string =>
   storageProblem(error) ?? (error instanceof Error ? error.message : String(error));
 
-export function healthRoutes(app: FastifyInstance, { store, pictures }: Context): void {
+export function healthRoutes(
+  app: FastifyInstance,
+  { store, pictures }: Context,
+  databaseCheck?: DatabaseCheck,
+): void {
   app.get("/healthz", async (request, reply) => {
     const [database, picturesProblem] = await Promise.all([
       store.health().catch(reason),
       pictures.checkWritable().then(() => undefined, reason),
     ]);
-    const problems = { database, pictures: picturesProblem };
+    const damage = databaseCheck?.problem();
+    const problems = {
+      database: database ?? (damage && `SQLite's quick check: ${damage}`),
+      pictures: picturesProblem,
+    };
     const failed = Object.entries(problems).flatMap(([name, why]) => (why ? [name] : []));
     reply.header("cache-control", "no-store");
     if (failed.length === 0) return reply.send({ ok: true });

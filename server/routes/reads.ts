@@ -7,6 +7,8 @@ import type { FastifyInstance } from "fastify";
 import { infoPageIds } from "../../lib/info-markup";
 import { threadIdPattern } from "../ids";
 import { contributionList, detailCandles, mendableList, threadDetails } from "../records";
+import { type SearchGateLimits, searchGate } from "../search-gate";
+import { searchKey } from "../store/fts";
 import type { ThreadRow } from "../store/store";
 import { type CachedRoute, serveCached } from "./cached";
 import type { Context } from "./context";
@@ -16,7 +18,8 @@ const maxQuery = 1000;
 
 export const keys = {
   list: (order: "latest" | "popular", page: number) => `${order} ${page}`,
-  search: (q: string) => `search ${q}`,
+  // One kept reply for every way of typing the same search.
+  search: (q: string) => `search ${searchKey(q)}`,
   thread: (id: number) => `thread ${id}`,
   contributions: () => "contributions",
 };
@@ -59,14 +62,19 @@ const contributions: CachedRoute<Record<string, never>> = {
 /** Every route whose replies are kept, for the reply cache's fast path. */
 export const cachedReads = [lists, search, details, contributions] as const;
 
-export function readRoutes(app: FastifyInstance, { store, cache }: Context): void {
+export function readRoutes(
+  app: FastifyInstance,
+  { store, cache }: Context,
+  searchLimits?: Partial<SearchGateLimits>,
+): void {
   serveCached(app, cache, lists, async ({ sortby = "latest", page = 1 }) => {
     const rows = await (sortby === "popular" ? store.listPopular(page) : store.listLatest(page));
     return { ...mendableList(rows), threads: ids(rows), group: sortby };
   });
 
+  const gate = searchGate(searchLimits);
   serveCached(app, cache, search, async ({ q = "" }) => {
-    const rows = await store.search(q);
+    const rows = await gate(() => store.search(q));
     return { ...mendableList(rows), threads: ids(rows), group: "search" };
   });
 

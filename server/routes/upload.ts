@@ -106,9 +106,16 @@ function photoBytes(value: string): Buffer {
   return Buffer.from(compact, "base64");
 }
 
+/** A member's own uploads past the few they may have in flight. */
+export const tooManyOfYours =
+  "You are publishing several threads at once. Please wait until they are done.";
+/** Uploads past what the service takes in at once. */
+export const tooManyAtOnce =
+  "Many photos are being published right now. Please try again in a minute.";
+
 export function uploadRoutes(
   app: FastifyInstance,
-  { store, pictures, tokens, limits }: Context,
+  { store, pictures, tokens, uploads, limits }: Context,
 ): void {
   app.post(
     "/xmlresources/addThread.php",
@@ -118,10 +125,19 @@ export function uploadRoutes(
       // before its body is read, and the connection closed so that the rest of
       // the body is never read either.
       onRequest: async (request, reply) => {
-        await signedInMember(request, tokens).catch((error: unknown) => {
+        const member = await signedInMember(request, tokens).catch((error: unknown) => {
           reply.header("connection", "close");
           throw error;
         });
+        // Within the upload budget, or answered before the body is read.
+        const declared = Number(request.headers["content-length"]);
+        const bytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : uploadBodyLimit;
+        const admitted = uploads.admit(member.id, bytes);
+        if (admitted === "member" || admitted === "service") {
+          reply.header("connection", "close");
+          return admitted === "member" ? refuse(429, tooManyOfYours) : refuse(503, tooManyAtOnce);
+        }
+        reply.raw.once("close", admitted.release);
       },
       // A form that names another member is refused before anything in it is told.
       preValidation: async (request) => {
@@ -147,12 +163,19 @@ export function uploadRoutes(
         }
         within(limits.threads, publisherId, tooManyThreads);
         const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
-        await store
+        const id = await store
           .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })
           .catch(async (error: unknown) => {
             if (picture !== noImage) await pictures.discardThreadPhoto(picture);
             throw error;
           });
+        // Uploads racing with one key each write a picture, and one thread is
+        // stored: the others' pictures are named by no thread, and go.
+        if (key !== undefined && picture !== noImage) {
+          if ((await store.thread(id))?.picture !== picture) {
+            await pictures.discardThreadPhoto(picture);
+          }
+        }
         await store.meetMember(publisherId);
         pictures.meetMember(publisherId);
         return reply.send(published);

@@ -9,7 +9,7 @@ import { openPostgresStore } from "./postgres";
 import { searchDocument } from "./postgres-search";
 import { openSqliteStore } from "./sqlite";
 
-export interface CopyOptions {
+interface CopyOptions {
   /** The SQLite database file (DATA_DIR/service/tovel.db). */
   sqliteFile: string;
   databaseUrl: string;
@@ -17,7 +17,7 @@ export interface CopyOptions {
   log?: (line: string) => void;
 }
 
-export interface CopyReport {
+interface CopyReport {
   charities: number;
   threads: number;
   candles: number;

@@ -18,6 +18,16 @@ const words = (text: string): string[] => text.normalize("NFC").match(word) ?? [
 /** The words of a search text, at most eight; none when it holds only separators. */
 export const searchWords = (text: string): string[] => words(text).slice(0, maxWords);
 
+/**
+ * What of a search text decides its results: its words in order, ASCII letters
+ * in lower case, as both stores read them. Texts that differ only in blanks,
+ * separators, ASCII case or words past the eighth find the same threads.
+ */
+export const searchKey = (text: string): string =>
+  searchWords(text)
+    .map((w) => w.replace(/[A-Z]+/g, (upper) => upper.toLowerCase()))
+    .join(" ");
+
 /** A word as the index compares it: lower case, without diacritics. */
 export function foldWord(w: string): string {
   return w.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();

@@ -24,14 +24,14 @@ const writeMethods = [
   "showThread",
 ] as const satisfies readonly (keyof Store)[];
 
-export interface WriteFailures {
+interface WriteFailures {
   /** Runs `work`, noting a failure of storage before passing it on. */
   watch<T>(work: () => T): T;
   /** The reason of a storage failure in the last `writeFailureMemoryMs`, if any. */
   recent(now?: number): string | undefined;
 }
 
-export function writeFailures(): WriteFailures {
+function writeFailures(): WriteFailures {
   let last: { at: number; reason: string } | undefined;
   const note = (error: unknown): void => {
     const reason = storageProblem(error);

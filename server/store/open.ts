@@ -6,7 +6,7 @@ import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
 import type { Store } from "./store";
 
-export interface StoreSettings {
+interface StoreSettings {
   /** A postgres:// (or postgresql://) address; unset or empty for SQLite. */
   databaseUrl?: string;
   /** The SQLite file, when there is no database address. */

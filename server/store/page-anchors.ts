@@ -93,7 +93,7 @@ export const anchorsFromSql = (p: (n: number) => string): string =>
    ORDER BY popularity DESC, created_at DESC, thread_id DESC`;
 
 /** The key above every other: where an order's anchors begin. */
-export const topKey = (ord: number): AnchorKey => ({
+const topKey = (ord: number): AnchorKey => ({
   popularity: ord === 1 ? top.popularity : 0,
   createdAt: top.time,
   threadId: top.time,

@@ -8,7 +8,7 @@
 // is the same, and a score never has to change after the candle that set it.
 // Scores are kept as log2 of that sum so that they never overflow.
 
-export const halfLife = 7 * 24 * 60 * 60 * 1000;
+const halfLife = 7 * 24 * 60 * 60 * 1000;
 const epoch = Date.UTC(2024, 0, 1);
 
 /** log2 of the weight of a member whose first candle came at `at` (ms). */

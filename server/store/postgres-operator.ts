@@ -29,7 +29,7 @@ const moderated = (changed: string, action: "hide" | "show"): string => `
   INSERT INTO moderation (thread_id, action, moderator, reason, at)
   SELECT id, '${action}', $3::text, $2::text, $1::bigint FROM changed`;
 
-export interface OperatorAccess {
+interface OperatorAccess {
   query<R extends QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
   /** A write in a transaction of its own, announced with `change` when it returns true. */
   write(text: string, values: unknown[], change: Change): Promise<boolean>;

@@ -35,7 +35,7 @@ export async function insertReceipts(
   );
 }
 
-export interface PartAccess {
+interface PartAccess {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
   /** `work` as one transaction, announced with the change it gives. */
   transaction<T>(

@@ -18,7 +18,7 @@ const lexeme = (folded: string): string =>
 
 const quote = (lex: string): string => `'${lex.replaceAll("\\", "\\\\").replaceAll("'", "''")}'`;
 
-export interface SearchDocument {
+interface SearchDocument {
   /** The tsvector as text, for `$n::tsvector`. */
   vector: string;
   /** Its distinct lexemes, for the word counts. */
@@ -95,7 +95,7 @@ export function searchDocument(
 /** Title 4, reason 2, charity name 1, charity text 0.5, in ts_rank's order {D, C, B, A}. */
 const rankWeights = "{0.125, 0.25, 0.5, 1}";
 
-export interface SearchTerms {
+interface SearchTerms {
   /** The tsquery as text: every word must match, the last one as a prefix. */
   query: string;
   words: string[];
@@ -104,7 +104,7 @@ export interface SearchTerms {
 }
 
 /** The terms of a typed search text; undefined when it holds no word. */
-export function searchTerms(q: string): SearchTerms | undefined {
+function searchTerms(q: string): SearchTerms | undefined {
   const words = searchWords(q)
     .map((w) => lexeme(foldWord(w)))
     .filter((w) => w.length > 0);

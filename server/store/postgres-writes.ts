@@ -96,7 +96,7 @@ const time = (at: number | undefined, now: number): number => Math.round(at ?? n
 
 const key = (...parts: string[]): string => JSON.stringify(parts);
 
-export interface ThreadsWritten {
+interface ThreadsWritten {
   /** Each thread's id, in order: a new one, or the earlier thread of its upload key. */
   ids: number[];
   /** The ids of the threads this write added. */
@@ -155,7 +155,7 @@ export async function insertThreads(
   return { ids, added: ids.filter((id) => added.has(id)) };
 }
 
-export interface CandlesWritten {
+interface CandlesWritten {
   results: (Totals | UnknownThreadError)[];
   /** What the write changed, for the other instances and the reply caches; none when nothing was written. */
   change?: Change;
@@ -164,7 +164,7 @@ export interface CandlesWritten {
 const isAmount = (amount: number): boolean => amount === 1 || amount === 3 || amount === 5;
 
 /** A group of candles, as the Store's `addCandles` describes it. */
-export async function insertCandles(
+async function insertCandles(
   client: pg.PoolClient,
   list: readonly NewCandle[],
   receipts = true,
@@ -320,7 +320,7 @@ export async function insertCandles(
 }
 
 /** Runs `work` as one transaction and announces `change(result)` once it has committed. */
-export type Transaction = <T>(
+type Transaction = <T>(
   work: (client: pg.PoolClient) => Promise<T>,
   change: (result: T) => Change | undefined,
 ) => Promise<T>;
@@ -338,7 +338,6 @@ type Writes = Pick<
   | "meetMember"
 >;
 
-/** The store's writes of charities, threads, candles and info pages, each one `transaction`. */
 /**
  * A charity's new name or text, and the search documents of its threads, which
  * hold both; the word counts follow the documents.
@@ -382,6 +381,7 @@ async function editCharity(
   return true;
 }
 
+/** The store's writes of charities, threads, candles and info pages, each one `transaction`. */
 export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes {
   const addThreads = (list: readonly NewThread[]): Promise<number[]> =>
     transaction(

@@ -99,10 +99,13 @@ describePostgres("PostgreSQL instances on one database", () => {
     await admin.connect();
     await admin.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-       WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+       WHERE datname = current_database() AND (query LIKE 'LISTEN%' OR query LIKE 'NOTIFY tovel_beat%')`,
     );
     await admin.end();
-    await expect.poll(() => heard, { timeout: 5000 }).toContainEqual({ kind: "everything" });
+    // Once when it is lost, and once when it listens again.
+    await expect
+      .poll(() => heard, { timeout: 5000 })
+      .toEqual([{ kind: "everything" }, { kind: "everything" }]);
     heard.length = 0;
     await b.setInfoPage(123, "<p>About</p>");
     await expect.poll(() => heard, { timeout: 1000 }).toEqual([{ kind: "reference" }]);

@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import pg from "pg";
 import { withHealth } from "./health";
+import { listen } from "./postgres-listen";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
 import { postgresReads, preparedNames } from "./postgres-reads";
@@ -17,7 +18,7 @@ import { postgresWrites } from "./postgres-writes";
 import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
 import type { Change, Store } from "./store";
 
-export interface PostgresOptions {
+interface PostgresOptions {
   /** postgres://user:password@host:port/database */
   url: string;
   /** Connections kept open for queries; default 10. */
@@ -25,7 +26,7 @@ export interface PostgresOptions {
 }
 
 /** The channel on which every instance announces its writes. */
-export const changeChannel = "tovel_changes";
+const changeChannel = "tovel_changes";
 /** NOTIFY carries at most 8000 bytes; a longer change is sent as "everything". */
 const maxPayload = 7000;
 /** Any 64-bit number, the same for every instance: the lock that migrations run under. */
@@ -79,67 +80,6 @@ async function migrate(client: pg.PoolClient): Promise<void> {
   }
 }
 
-/**
- * The listening end of the channel: one connection of its own that hears every
- * instance's changes and hands on those of the others. When it is lost it comes
- * back, and since a change may have been missed meanwhile, says "everything".
- */
-function listen(
-  url: string,
-  instance: string,
-  emit: (change: Change) => void,
-): { ready: Promise<void>; close(): Promise<void> } {
-  let client: pg.Client | undefined;
-  let closed = false;
-  let retry: NodeJS.Timeout | undefined;
-
-  const connect = async (): Promise<void> => {
-    const next = new pg.Client({ connectionString: url });
-    next.on("notification", (message) => {
-      if (message.channel !== changeChannel || !message.payload) return;
-      try {
-        const { from, change } = JSON.parse(message.payload) as { from: string; change: Change };
-        if (from !== instance) emit(change);
-      } catch {
-        emit({ kind: "everything" });
-      }
-    });
-    next.on("error", () => lost(next));
-    next.on("end", () => lost(next));
-    await next.connect();
-    await next.query(`LISTEN ${changeChannel}`);
-    if (closed) {
-      await next.end();
-      return;
-    }
-    client = next;
-  };
-
-  const lost = (which: pg.Client): void => {
-    if (closed || client !== which) return;
-    client = undefined;
-    which.end().catch(() => {});
-    const again = (): void => {
-      retry = setTimeout(() => {
-        connect().then(
-          () => emit({ kind: "everything" }),
-          () => again(),
-        );
-      }, 200);
-    };
-    again();
-  };
-
-  return {
-    ready: connect(),
-    async close() {
-      closed = true;
-      clearTimeout(retry);
-      await client?.end().catch(() => {});
-    },
-  };
-}
-
 export async function openPostgresStore(options: PostgresOptions): Promise<Store> {
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -148,8 +88,12 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     connectionTimeoutMillis: 10_000,
     types,
   });
-  // A connection that breaks while idle is dropped by the pool; the next query opens another.
+  // A connection that breaks while idle is dropped by the pool; the next query
+  // opens another. One that breaks while in use fails its query, and is not
+  // given back: its own error event, which nothing else hears, must not end
+  // the process.
   pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   const instance = randomUUID();
   const listeners = new Set<(change: Change) => void>();
   const emit = (change: Change): void => {
@@ -164,7 +108,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
     } finally {
       client.release();
     }
-    listener = listen(options.url, instance, emit);
+    listener = listen(options.url, changeChannel, instance, emit);
     await listener.ready;
   } catch (error) {
     await listener?.close();
@@ -206,6 +150,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       throw error;
     }
     let told = change(result);
+    let broken = false;
     if (told) {
       let payload = JSON.stringify({ from: instance, change: told });
       if (Buffer.byteLength(payload) > maxPayload) {
@@ -220,10 +165,13 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
         );
       } catch {
         // The write stands; the other instances hear of it with the next one.
-        await client.query("ROLLBACK").catch(() => {});
+        broken = await client.query("ROLLBACK").then(
+          () => false,
+          () => true,
+        );
       }
     }
-    client.release();
+    client.release(broken);
     if (told) emit(told);
     return result;
   }

@@ -1,8 +1,12 @@
-// The operator's reads of the SQLite store: hidden threads and the charities'
-// statements. Hiding and showing are writes, in sqlite-writes.ts.
+// The operator's part of the SQLite store: hiding and showing threads with
+// their history, retiring charities, and the charities' statements, as
+// postgres-operator.ts has them for PostgreSQL. The writes run where the
+// store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
+import type { Write } from "./sqlite-writes";
 import type {
+  Change,
   CharityTotal,
   HiddenThread,
   ModerationEntry,
@@ -50,5 +54,42 @@ export function operatorReads(db: Database.Database): OperatorReads {
     statement: async (charityId, period: Period) =>
       sql.statement.all(charityId, period.from, period.to),
     charityTotals: async (period) => sql.totals.all(period.from, period.to),
+  };
+}
+
+export function operatorWrites(db: Database.Database, write: Write) {
+  const sql = {
+    retire: db.prepare<[number, number]>(
+      "UPDATE charities SET retired_at = ? WHERE id = ? AND retired_at IS NULL",
+    ),
+    moderated: db.prepare<[number, "hide" | "show", string, string, number]>(
+      "INSERT INTO moderation (thread_id, action, moderator, reason, at) VALUES (?, ?, ?, ?, ?)",
+    ),
+    hide: db.prepare<[number, string, number]>(
+      "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
+    ),
+    show: db.prepare<[number]>(
+      "UPDATE threads SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL",
+    ),
+  };
+  // A hidden thread leaves lists, searches and details alike.
+  const everywhere = (changed: boolean): Change | undefined =>
+    changed ? { kind: "everything" } : undefined;
+
+  return {
+    retireCharity: write(
+      (id: number, at: number): boolean => sql.retire.run(at, id).changes === 1,
+      (retired): Change | undefined => (retired ? { kind: "reference" } : undefined),
+    ),
+    hideThread: write((id: number, reason: string, at: number, by: string): boolean => {
+      const hidden = sql.hide.run(at, reason, id).changes === 1;
+      if (hidden) sql.moderated.run(id, "hide", by, reason, at);
+      return hidden;
+    }, everywhere),
+    showThread: write((id: number, reason: string, at: number, by: string): boolean => {
+      const shown = sql.show.run(id).changes === 1;
+      if (shown) sql.moderated.run(id, "show", by, reason, at);
+      return shown;
+    }, everywhere),
   };
 }

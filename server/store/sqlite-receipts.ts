@@ -13,7 +13,7 @@ import {
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
-import type { Change } from "./store";
+import type { Write } from "./sqlite-writes";
 
 /** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
 const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,
@@ -22,12 +22,6 @@ const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name 
   r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt`;
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
-
-/** As sqlite-writes.ts makes a transaction that announces its change after the commit. */
-type Write = <A extends unknown[], T>(
-  work: (...args: A) => T,
-  change: (result: T) => Change | undefined,
-) => (...args: A) => T;
 
 export function receiptWrites(db: Database.Database, write: Write) {
   const sql = {

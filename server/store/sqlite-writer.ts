@@ -31,7 +31,7 @@ export type WriterMessage =
   | { id: 0; changes: Change[] };
 
 /** An unknown thread crosses as its id. */
-export const unknownMark = "unknownThread";
+const unknownMark = "unknownThread";
 
 const port = parentPort;
 if (port) {

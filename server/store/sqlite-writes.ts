@@ -14,6 +14,7 @@ import {
   runSplit,
 } from "./page-anchors";
 import { addMember } from "./popularity";
+import { operatorWrites } from "./sqlite-operator";
 import { receiptWrites } from "./sqlite-receipts";
 import {
   type Change,
@@ -28,28 +29,34 @@ import {
 } from "./store";
 
 /** A candle as written: its thread's totals after it, or its unknown thread. */
-export type CandleResult = Totals | UnknownThreadError;
+type CandleResult = Totals | UnknownThreadError;
+
+/** Makes `work` one transaction whose `change(result)` is told once it has committed. */
+export type Write = <A extends unknown[], T>(
+  work: (...args: A) => T,
+  change: (result: T) => Change | undefined,
+) => (...args: A) => T;
 
 /**
- * Makes `work` one transaction that tells `announce` of `change(result)` after
- * it commits; nothing is told of a write that rolled back.
+ * The store's `write`: each one a transaction that tells `announce` of its
+ * change after it commits; nothing is told of a write that rolled back.
  */
-export function transactions(
+function transactions(
   db: Database.Database,
   announce: (change: Change) => void,
   /** Runs at the end of every write, inside its transaction. */
   finish: () => void = () => {},
-) {
+): Write {
   return <A extends unknown[], T>(
     work: (...args: A) => T,
     change: (result: T) => Change | undefined,
-  ): ((...args: A) => T) => {
+  ) => {
     const run = db.transaction((...args: A) => {
       const result = work(...args);
       finish();
       return result;
     });
-    return (...args) => {
+    return (...args: A): T => {
       // The file is held for writing from the start: a write that read first and
       // then found another process's commit in the way would fail at once,
       // where one that waits for the lock only waits.
@@ -207,18 +214,6 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     ),
     unindexCharity: db.prepare<[number, string, string]>(
       "INSERT INTO charity_search (charity_search, rowid, name, text) VALUES ('delete', ?, ?, ?)",
-    ),
-    retireCharity: db.prepare<[number, number]>(
-      "UPDATE charities SET retired_at = ? WHERE id = ? AND retired_at IS NULL",
-    ),
-    moderated: db.prepare<[number, "hide" | "show", string, string, number]>(
-      "INSERT INTO moderation (thread_id, action, moderator, reason, at) VALUES (?, ?, ?, ?, ?)",
-    ),
-    hide: db.prepare<[number, string, number]>(
-      "UPDATE threads SET hidden_at = coalesce(hidden_at, ?), hidden_reason = ? WHERE id = ?",
-    ),
-    show: db.prepare<[number]>(
-      "UPDATE threads SET hidden_at = NULL, hidden_reason = NULL WHERE id = ? AND hidden_at IS NOT NULL",
     ),
   };
 
@@ -383,27 +378,7 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       },
       (edited) => (edited ? everything() : undefined),
     ),
-    retireCharity: write(
-      (id: number, at: number): boolean => sql.retireCharity.run(at, id).changes === 1,
-      (retired) => (retired ? reference() : undefined),
-    ),
-    // A hidden thread leaves lists, searches and details alike.
-    hideThread: write(
-      (id: number, reason: string, at: number, by: string): boolean => {
-        const hidden = sql.hide.run(at, reason, id).changes === 1;
-        if (hidden) sql.moderated.run(id, "hide", by, reason, at);
-        return hidden;
-      },
-      (hidden) => (hidden ? everything() : undefined),
-    ),
-    showThread: write(
-      (id: number, reason: string, at: number, by: string): boolean => {
-        const shown = sql.show.run(id).changes === 1;
-        if (shown) sql.moderated.run(id, "show", by, reason, at);
-        return shown;
-      },
-      (shown) => (shown ? everything() : undefined),
-    ),
+    ...operatorWrites(db, write),
     ...receiptParts,
   };
 }

@@ -2,7 +2,7 @@
 // route members read answers from the old rows, and the writes work on them.
 // A database whose recorded steps are not the code's is refused, untouched.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -30,30 +30,37 @@ async function upgraded(
 ): Promise<{ service: Service; remove(): Promise<void> }> {
   const dataDir = await mkdtemp(join(tmpdir(), "tovel-upgrade-"));
   let drop = async () => {};
-  let databaseUrl: string | undefined;
-  if (engine === "SQLite") {
-    await mkdir(dataDir, { recursive: true });
-    await copySqliteFixture(release, join(dataDir, "tovel.db"));
-  } else {
-    const database = await freshDatabase();
-    drop = database.drop;
-    databaseUrl = database.url;
-    await loadPostgresFixture(release, database.url);
-  }
-  const service = await buildService({
-    dataDir,
-    // Reads never ask the stand-in anything.
-    standinUrl: "http://127.0.0.1:9",
-    databaseUrl,
-  });
-  return {
-    service,
-    async remove() {
-      await service.close();
-      await drop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+  const removeData = async () => {
+    await drop();
+    await rm(dataDir, { recursive: true, force: true });
   };
+  try {
+    let databaseUrl: string | undefined;
+    if (engine === "SQLite") {
+      await copySqliteFixture(release, join(dataDir, "tovel.db"));
+    } else {
+      const database = await freshDatabase();
+      drop = database.drop;
+      databaseUrl = database.url;
+      await loadPostgresFixture(release, database.url);
+    }
+    const service = await buildService({
+      dataDir,
+      // Reads never ask the stand-in anything.
+      standinUrl: "http://127.0.0.1:9",
+      databaseUrl,
+    });
+    return {
+      service,
+      async remove() {
+        await service.close();
+        await removeData();
+      },
+    };
+  } catch (error) {
+    await removeData();
+    throw error;
+  }
 }
 
 type Thread = { thread_id: number; thread_title: string; thread_total_candles: number };

@@ -2,7 +2,8 @@
 // the whole life of the app; every other screen is built from its description at
 // each opening, set up by the handlers registered for its id, and discarded once
 // the next screen has replaced it. The way back lives in screen-history.ts, the
-// animations in screen-transitions.ts, the select menus in select-menus.ts.
+// animations in screen-transitions.ts, the layout in screen-layout.ts, the
+// select menus in select-menus.ts.
 
 import about from "../../screens/About.html?raw";
 import createThread from "../../screens/CreateThread.html?raw";
@@ -13,6 +14,7 @@ import threadDetail from "../../screens/ThreadDetail.html?raw";
 import { on } from "./dom";
 import { closeLayer, openLayer, setFallbackFocus } from "./modal";
 import { createHistory } from "./screen-history";
+import { screenLayout } from "./screen-layout";
 import { isTransition, playTransition } from "./screen-transitions";
 import type { ScreenFramework, ScreenId, Transition } from "./screens";
 import { createSelectMenus } from "./select-menus";
@@ -53,6 +55,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
   const loading = part("loading");
   const menus = createSelectMenus(root, container);
   const history = createHistory();
+  const layout = screenLayout(tabbar, login);
 
   const setups = new Map<ScreenId, SetUp[]>();
   let currentId: ScreenId = "loginbody";
@@ -119,9 +122,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       }
     }
     if (next !== login) addSkipLink(next);
-    fitTabbar();
-    sizeContent(next);
-    watchHeader(next);
+    layout.arrange(next);
     // A screen reader then tells where the member has arrived.
     focusHeading(next);
 
@@ -129,41 +130,6 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
       if (previous === login) login.hidden = true;
       else previous.remove();
     });
-  }
-
-  /**
-   * The tab bar stays one row within its share of the height: where a label would take
-   * more than two lines, or the bar more than 15 % of the window (large text, zoom), the
-   * tabs show their pictures alone.
-   */
-  function fitTabbar(): void {
-    if (tabbar.hidden) return;
-    tabbar.classList.remove("compact");
-    const labels = [...tabbar.querySelectorAll<HTMLElement>(".tab-label")];
-    const tall = tabbar.offsetHeight > 0.15 * window.innerHeight;
-    tabbar.classList.toggle("compact", tall || labels.some((label) => lines(label) > 2));
-  }
-
-  // A header that grows once its title arrives (or a tab bar that changes) sizes the content again.
-  const bars =
-    typeof ResizeObserver === "function" ? new ResizeObserver(() => sizeContent(currentEl)) : null;
-  function watchHeader(screen: HTMLElement): void {
-    if (!bars) return;
-    bars.disconnect();
-    bars.observe(tabbar);
-    const header = screen.querySelector(".header");
-    if (header) bars.observe(header);
-  }
-
-  function sizeContent(screen: HTMLElement): void {
-    const content = screen.querySelector<HTMLElement>(".content");
-    if (!content) return;
-    const header = screen.querySelector<HTMLElement>(".header")?.offsetHeight ?? 0;
-    const bar = tabbar.hidden ? 0 : tabbar.offsetHeight;
-    const style = getComputedStyle(content);
-    const padding =
-      (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
-    content.style.height = `${Math.max(0, window.innerHeight - header - bar - padding)}px`;
   }
 
   function focusHeading(screen: HTMLElement): void {
@@ -242,22 +208,7 @@ export function createScreens(options: ScreenOptions = {}): ScreenFramework {
     event.preventDefault();
     (tabbar.querySelector<HTMLElement>(".active") ?? tabbar.querySelector("a"))?.focus();
   });
-  const resize = () => {
-    fitTabbar();
-    sizeContent(currentEl);
-  };
-  window.addEventListener("resize", resize);
-  window.addEventListener("orientationchange", resize);
-
   return framework;
-}
-
-/** The lines an element's text takes. */
-function lines(element: HTMLElement): number {
-  const range = document.createRange();
-  range.selectNodeContents(element);
-  const tops = new Set([...range.getClientRects()].map((box) => Math.round(box.top)));
-  return tops.size;
 }
 
 /**
