@@ -69,7 +69,7 @@ const loginPictures = ["css/images/tovellogo.png", "css/images/facebook.png"];
  * What a first visit needs early. The page shows the login screen by itself (its
  * style and its pictures are in the page) and carries the entry script in itself,
  * so the script is there when the page is, a round trip before a file of its own
- * would be; the style sheet of the other screens no longer holds the page or the
+ * would be; the style sheet of the other screens holds neither the page nor the
  * script up. The session's first question, the login status, goes to the
  * stand-in (with its cookie) as soon as the page's head is read; Graph reads go
  * without the cookie: a connection for each.
