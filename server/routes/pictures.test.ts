@@ -63,7 +63,7 @@ describe("pictures", () => {
     "/public/images/defaultmember.jpg",
   ])("serves nothing for %s", async (url) => {
     const reply = await get(url);
-    expect([400, 404]).toContain(reply.statusCode);
+    expect(reply.statusCode).toBe(404);
     expect(reply.headers["content-type"]).toBe("text/plain; charset=utf-8");
   });
 });
