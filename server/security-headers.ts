@@ -67,6 +67,19 @@ export function pagePolicy(style: string): string {
   ].join("; ");
 }
 
+/**
+ * The policy of an info page's markup: the app reads it and shows it in its own
+ * page; opened on its own, at the service's address, nothing in it runs.
+ */
+export const fragmentPolicy = [
+  "default-src 'none'",
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "sandbox",
+].join("; ");
+
 export function securityHeaders(
   publicUrl: string,
   standinUrl: string,
