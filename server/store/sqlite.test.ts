@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openSqliteStore } from "./sqlite";
 import type { Store } from "./store";
@@ -89,13 +90,24 @@ describe("another connection writing to the file", () => {
         charityId,
         publisherId: "1",
       });
-      // Another connection commits as often as it can, as an operator's command would now and then.
-      const other = openSqliteStore({ file, writer: "inline" });
+      // Another connection takes the file for writing again and again and holds it
+      // a moment before it commits, as an operator's command does: a candle read
+      // while it holds the file must wait for the file, and then read again.
+      const other = new Database(file);
+      other.pragma("busy_timeout = 5000");
+      const setPage = other.prepare<[string]>(
+        `INSERT INTO info_pages (id, markup) VALUES (122, ?)
+         ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
+      );
+      const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
       let writing = true;
       const others = (async () => {
         for (let n = 0; writing; n++) {
-          await other.setInfoPage(122, `<p>${n}</p>`);
-          await new Promise((done) => setImmediate(done));
+          other.exec("BEGIN IMMEDIATE");
+          await pause(20);
+          setPage.run(`<p>${n}</p>`);
+          other.exec("COMMIT");
+          await pause(100);
         }
       })();
       const lit = Array.from({ length: 1000 }, (_, n) =>
@@ -111,7 +123,7 @@ describe("another connection writing to the file", () => {
       const results = await Promise.allSettled(lit);
       writing = false;
       await others;
-      await other.close();
+      other.close();
       expect(results.filter((r) => r.status === "rejected")).toEqual([]);
       expect(await shared.thread(threadId)).toMatchObject({ totalCandles: 1000 });
     } finally {
