@@ -91,8 +91,8 @@ describe("another connection writing to the file", () => {
         publisherId: "1",
       });
       // Another connection takes the file for writing again and again and holds it
-      // a moment before it commits, as an operator's command does: a candle read
-      // while it holds the file must wait for the file, and then read again.
+      // a moment before it commits, as an operator's command does: a candle that
+      // comes meanwhile waits for the file, and reads what the other committed.
       const other = new Database(file);
       other.pragma("busy_timeout = 5000");
       const setPage = other.prepare<[string]>(
