@@ -101,8 +101,17 @@ describe("stopping", () => {
         }).then(async (reply) => [reply.status, await reply.text()] as const),
       );
       await writing;
+      // The held group goes on once the drain period is over and the service closes.
+      const { app } = running.service;
+      const closing = new Promise<void>((closes) => {
+        const close = app.close.bind(app);
+        app.close = (() => {
+          closes();
+          return close();
+        }) as typeof app.close;
+      });
       const stopped = running.service.stop(200);
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      await closing;
       release();
       const replies = await Promise.all(candles);
       await stopped;
