@@ -123,11 +123,16 @@ export async function run(): Promise<void> {
     const standin = await startStandin(`${dir}/standin`, members);
     const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
     const service = await startService({ dataDir, standinUrl: standin.url, seed: false });
+    // The other services share the file; their outboxes look for receipts only when
+    // they light candles themselves, so that their writes do not reach the measured
+    // service's cache as another process's changes while it is measured.
+    const outbox = { pollMs: 3_600_000 };
     const uncached = await startService({
       dataDir,
       standinUrl: standin.url,
       seed: false,
       replyCacheBytes: 0,
+      outbox,
     });
     // To tell what bounds (c): the same service with commits that do not wait for the disk.
     const undurable = await startService({
@@ -135,10 +140,11 @@ export async function run(): Promise<void> {
       standinUrl: standin.url,
       seed: false,
       synchronous: "NORMAL",
+      outbox,
     });
     const logFile = `${dir}/tovel.log`;
     const logged = await startService(
-      { dataDir, standinUrl: standin.url, seed: false, log: "info" },
+      { dataDir, standinUrl: standin.url, seed: false, log: "info", outbox },
       logFile,
     );
     const bareSql = await startBareSql(databaseFile(dataDir));

@@ -229,16 +229,19 @@ describe("a service killed amid candles", () => {
 
         const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
         expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
-        const stored = new Set(
-          (
-            db.prepare("SELECT thread_id, email, amount FROM candles").all() as {
-              thread_id: number;
-              email: string;
-              amount: number;
-            }[]
-          ).map((c) => `${c.thread_id}:${c.email}:${c.amount}`),
-        );
+        const rows = db.prepare("SELECT thread_id, email, amount FROM candles").all() as {
+          thread_id: number;
+          email: string;
+          amount: number;
+        }[];
+        const stored = new Set(rows.map((c) => `${c.thread_id}:${c.email}:${c.amount}`));
         db.close();
+        // The candles are written in groups on the store's writer thread: a group
+        // the kill cut short is stored whole or not at all, and once. Beyond the
+        // answered ones, only those still waiting for their reply may be stored.
+        expect(stored.size).toBe(rows.length);
+        expect(rows.length - acknowledged.length).toBeGreaterThanOrEqual(0);
+        expect(rows.length - acknowledged.length).toBeLessThanOrEqual(inFlight);
         const store = openSqliteStore({ file: join(dataDir, "tovel.db") });
         try {
           for (const id of threads) {

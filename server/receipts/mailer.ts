@@ -6,6 +6,7 @@
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import nodemailer, { type SendMailOptions } from "nodemailer";
+import MailComposer from "nodemailer/lib/mail-composer";
 
 export interface Mailer {
   /** Resolves once the message is handed over for good; rejects with the reason otherwise. */
@@ -34,20 +35,27 @@ export const emlName = (messageId: string): string =>
   `${messageId.replace(/^<|@.*$/g, "").replace(/[^A-Za-z0-9.-]/g, "_")}.eml`;
 
 export function folderMailer(folder: string): Mailer {
-  const compose = nodemailer.createTransport({
-    streamTransport: true,
-    buffer: true,
-    newline: "windows",
-  });
+  let made: Promise<unknown> | undefined;
   return {
     async send(mail) {
-      const { message } = await compose.sendMail(mail);
-      await mkdir(folder, { recursive: true });
+      // Composed alone, without a transport's streams: a receipt a candle.
+      const built = await new MailComposer(mail).compile().build();
+      // The file holds the message as it goes on the wire, every line ended by CRLF.
+      const message = Buffer.from(built.toString("latin1").replace(/(?<!\r)\n/g, "\r\n"), "latin1");
+      made ??= mkdir(folder, { recursive: true }).catch((error: unknown) => {
+        made = undefined;
+        throw error;
+      });
+      await made;
       const name = emlName(String(mail.messageId));
       const temporary = join(folder, `.${name}.${process.pid}.tmp`);
-      const file = await open(temporary, "w");
+      const file = await open(temporary, "w").catch((error: unknown) => {
+        // A folder removed since is made again by the next attempt.
+        made = undefined;
+        throw error;
+      });
       try {
-        await file.writeFile(message as Buffer);
+        await file.writeFile(message);
         await file.sync();
       } finally {
         await file.close();
@@ -57,6 +65,6 @@ export function folderMailer(folder: string): Mailer {
         throw error;
       });
     },
-    close: () => compose.close(),
+    close: () => {},
   };
 }

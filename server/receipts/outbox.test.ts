@@ -65,6 +65,8 @@ describe("receipts without a mail server", () => {
       expect(headerOf(raw, "To")).toBe("member.100003@example.org");
       expect(raw).toMatch(/Content-Type: text\/plain/);
       expect(raw).toMatch(/Content-Type: text\/html/);
+      // Every line ends as on the wire.
+      expect(raw).not.toMatch(/[^\r]\n/);
       // Both parts, decoded, tell the thread, the charity, the amount and who collects.
       const text = decodeQuotedPrintable(raw);
       expect(text).toContain("Dear Siobhán O'Connor-Åberg,");

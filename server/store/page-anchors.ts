@@ -125,3 +125,187 @@ export function locate(
   }
   return { total: before };
 }
+
+// PostgreSQL keeps the same anchors. Several instances write at once there, so
+// the counting differs from SQLite's triggers in three ways. A statement's changes
+// are added up per anchor first, and only anchors whose count moves are touched, in
+// the order of their ids, so that a candle that moves a thread within its run
+// touches nothing shared and two writers never wait for each other in a circle.
+// Every count runs under a shared advisory lock, and a split under the same lock
+// held alone, so that no anchor is added between a count's lookup and its update.
+// A count splits the runs that have grown too long when it is alone in holding the
+// lock, and leaves them for a later one otherwise: a long run costs a deep page a
+// longer skip, never a wrong page.
+
+/** The advisory lock of the anchors: shared while counting, alone while splitting. */
+const anchorLock = 7_362_514_099;
+
+/** The thread's place in both orders, as `(d, ord, popularity, created_at, id)` rows of `rows`. */
+const pgKeys = (rows: string, d: 1 | -1, which: { latest: string; popular: string }) => `
+  SELECT ${d} AS d, 0 AS ord, 0::double precision AS popularity, r.created_at, r.id
+    FROM ${rows} WHERE ${which.latest}
+  UNION ALL
+  SELECT ${d}, CASE WHEN r.popularity IS NULL THEN 2 ELSE 1 END, coalesce(r.popularity, 0),
+    r.created_at, r.id FROM ${rows} WHERE ${which.popular}`;
+
+/** A trigger function that counts the threads that `keys` lists into their runs. */
+const pgCountFunction = (name: string, keys: string) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    ids bigint[];
+    ds bigint[];
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(${anchorLock});
+    SELECT array_agg(x.anchor ORDER BY x.anchor), array_agg(x.d ORDER BY x.anchor) INTO ids, ds
+    FROM (
+      SELECT m.anchor, sum(m.d) AS d FROM (
+        SELECT k.d, (SELECT a.anchor FROM page_anchors a
+          WHERE a.level = l.level AND a.ord = k.ord
+            AND (a.popularity, a.created_at, a.thread_id) >= (k.popularity, k.created_at, k.id)
+          ORDER BY a.popularity, a.created_at, a.thread_id LIMIT 1) AS anchor
+        FROM (${keys}) k CROSS JOIN (VALUES (1), (2)) AS l (level)
+      ) m GROUP BY m.anchor HAVING sum(m.d) <> 0
+    ) x;
+    IF ids IS NULL THEN RETURN NULL; END IF;
+    PERFORM 1 FROM page_anchors WHERE anchor = ANY (ids) ORDER BY anchor FOR NO KEY UPDATE;
+    UPDATE page_anchors p SET threads = p.threads + u.d
+      FROM unnest(ids, ds) AS u (anchor, d) WHERE p.anchor = u.anchor;
+    IF EXISTS (SELECT 1 FROM page_anchors WHERE anchor = ANY (ids)
+        AND threads > CASE level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
+      AND pg_try_advisory_xact_lock(${anchorLock}) THEN
+      PERFORM split_page_anchors();
+    END IF;
+    RETURN NULL;
+  END $$;`;
+
+/** The key `runSplit` places below the run `r`'s anchor in its order, into `k`. */
+const pgKeyInRun = (into: string) => {
+  const at = `OFFSET ${runSplit} LIMIT 1`;
+  return `
+      IF r.ord = 1 THEN
+        SELECT t.popularity, t.created_at, t.id INTO ${into} FROM threads t
+          WHERE t.hidden_at IS NULL AND t.popularity IS NOT NULL
+            AND (t.popularity, t.created_at, t.id) <= (r.popularity, r.created_at, r.thread_id)
+          ORDER BY t.popularity DESC NULLS LAST, t.created_at DESC, t.id DESC ${at};
+      ELSIF r.ord = 2 THEN
+        SELECT 0::double precision AS popularity, t.created_at, t.id INTO ${into} FROM threads t
+          WHERE t.hidden_at IS NULL AND t.popularity IS NULL
+            AND (t.created_at, t.id) <= (r.created_at, r.thread_id)
+          ORDER BY t.created_at DESC, t.id DESC ${at};
+      ELSE
+        SELECT 0::double precision AS popularity, t.created_at, t.id INTO ${into} FROM threads t
+          WHERE t.hidden_at IS NULL AND (t.created_at, t.id) <= (r.created_at, r.thread_id)
+          ORDER BY t.created_at DESC, t.id DESC ${at};
+      END IF;`;
+};
+
+/** The anchors' table, its functions and triggers on PostgreSQL, as one migration step. */
+export const postgresAnchorsSql = `${anchorTableSql("double precision")}
+
+  -- Splits every run that has grown too long, as the SQLite store does: a caller
+  -- holds the anchors' lock alone.
+  CREATE FUNCTION split_page_anchors() RETURNS void LANGUAGE plpgsql AS $$
+  DECLARE
+    r record;
+    k record;
+    a record;
+    kept bigint;
+    found_start boolean;
+  BEGIN
+    LOOP
+      SELECT anchor, ord, popularity, created_at, thread_id, threads INTO r
+        FROM page_anchors WHERE level = 1 AND threads > ${runLimit} LIMIT 1;
+      EXIT WHEN NOT FOUND;
+${pgKeyInRun("k")}
+      -- Counts that disagree with the threads are left for a rebuild, never looped on.
+      EXIT WHEN NOT FOUND;
+      INSERT INTO page_anchors (level, ord, popularity, created_at, thread_id, threads)
+        VALUES (1, r.ord, k.popularity, k.created_at, k.id, r.threads - ${runSplit});
+      UPDATE page_anchors SET threads = ${runSplit} WHERE anchor = r.anchor;
+    END LOOP;
+    LOOP
+      SELECT anchor, ord, popularity, created_at, thread_id, threads INTO r
+        FROM page_anchors WHERE level = 2 AND threads > ${groupLimit} LIMIT 1;
+      EXIT WHEN NOT FOUND;
+      kept := 0;
+      found_start := false;
+      FOR a IN SELECT p.popularity, p.created_at, p.thread_id, p.threads FROM page_anchors p
+          WHERE p.level = 1 AND p.ord = r.ord
+            AND (p.popularity, p.created_at, p.thread_id) <= (r.popularity, r.created_at, r.thread_id)
+          ORDER BY p.popularity DESC, p.created_at DESC, p.thread_id DESC LOOP
+        IF kept * 2 >= r.threads THEN
+          found_start := true;
+          EXIT;
+        END IF;
+        kept := kept + a.threads;
+      END LOOP;
+      EXIT WHEN NOT found_start;
+      INSERT INTO page_anchors (level, ord, popularity, created_at, thread_id, threads)
+        VALUES (2, r.ord, a.popularity, a.created_at, a.thread_id, r.threads - kept);
+      UPDATE page_anchors SET threads = kept WHERE anchor = r.anchor;
+    END LOOP;
+  END $$;
+
+  ${pgCountFunction("page_anchors_added", pgKeys("added r", 1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
+  ${pgCountFunction("page_anchors_removed", pgKeys("removed r", -1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
+  ${pgCountFunction(
+    "page_anchors_changed",
+    `${pgKeys("removed r JOIN added n USING (id)", -1, {
+      latest: "r.hidden_at IS NULL AND n.hidden_at IS NOT NULL",
+      popular:
+        "r.hidden_at IS NULL AND (n.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM n.popularity)",
+    })}
+    UNION ALL
+    ${pgKeys("added r JOIN removed o USING (id)", 1, {
+      latest: "r.hidden_at IS NULL AND o.hidden_at IS NOT NULL",
+      popular:
+        "r.hidden_at IS NULL AND (o.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM o.popularity)",
+    })}`,
+  )}
+  CREATE TRIGGER page_anchors_added AFTER INSERT ON threads REFERENCING NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION page_anchors_added();
+  CREATE TRIGGER page_anchors_removed AFTER DELETE ON threads REFERENCING OLD TABLE AS removed
+    FOR EACH STATEMENT EXECUTE FUNCTION page_anchors_removed();
+  CREATE TRIGGER page_anchors_changed AFTER UPDATE ON threads
+    REFERENCING OLD TABLE AS removed NEW TABLE AS added
+    FOR EACH STATEMENT EXECUTE FUNCTION page_anchors_changed();
+
+  -- Where the thread at offset \`place\` of the order \`o\` is: the key of its run and
+  -- how far into the run it is; nothing past the order's end. It reads with its
+  -- caller's snapshot, so that a page read with it sees one moment.
+  CREATE FUNCTION page_start(o integer, place bigint)
+  RETURNS TABLE (key_popularity double precision, key_created_at bigint, key_thread_id bigint,
+    skip bigint)
+  LANGUAGE plpgsql STABLE ROWS 1 AS $$
+  DECLARE
+    seen bigint := 0;
+    g record;
+    a record;
+  BEGIN
+    IF place < 0 THEN RETURN; END IF;
+    FOR g IN SELECT p.popularity, p.created_at, p.thread_id, p.threads FROM page_anchors p
+        WHERE p.level = 2 AND p.ord = o
+        ORDER BY p.popularity DESC, p.created_at DESC, p.thread_id DESC LOOP
+      IF seen + g.threads > place THEN
+        FOR a IN SELECT p.popularity, p.created_at, p.thread_id, p.threads FROM page_anchors p
+            WHERE p.level = 1 AND p.ord = o
+              AND (p.popularity, p.created_at, p.thread_id) <= (g.popularity, g.created_at, g.thread_id)
+            ORDER BY p.popularity DESC, p.created_at DESC, p.thread_id DESC LOOP
+          IF seen + a.threads > place THEN
+            RETURN QUERY SELECT a.popularity, a.created_at, a.thread_id, place - seen;
+            RETURN;
+          END IF;
+          seen := seen + a.threads;
+        END LOOP;
+        RETURN;
+      END IF;
+      seen := seen + g.threads;
+    END LOOP;
+  END $$;
+
+  -- How many shown threads the order \`o\` holds.
+  CREATE FUNCTION order_size(o integer) RETURNS bigint LANGUAGE sql STABLE AS $$
+    SELECT coalesce(sum(threads), 0)::bigint FROM page_anchors WHERE level = 2 AND ord = o
+  $$;
+
+  SELECT split_page_anchors();`;

@@ -7,8 +7,12 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { anchorsFromSql } from "./page-anchors";
+import { openPostgresStore } from "./postgres";
+import { sql as pgSql } from "./postgres-reads";
 import { openSqliteStore } from "./sqlite";
 import { readSql } from "./sqlite-sql";
 import type { NewThread, Store } from "./store";
@@ -195,102 +199,191 @@ it.each([
 
 // A store large enough for both levels of anchors, with threads lit, hidden, shown
 // and added while it is read: every page equals the same page read by its offset
-// from the start of the order, as pages were always read.
-describe("pages read from their anchors", () => {
-  const many = 140_000;
-  let big: Store;
-  let bigDir: string;
-  let reader: Database.Database;
+// from the start of the order, as pages were always read. On both stores.
+interface Big {
+  store: Store;
+  /** The shown threads' ids in an order given as SQL. */
+  ids(order: string): Promise<number[]>;
+  count(sql: string): Promise<number>;
+  /** The plan of a page read from its anchor, as lines of text. */
+  plan(order: "latest" | "popular", offset: number): Promise<string[]>;
+  close(): Promise<void>;
+}
 
-  beforeAll(async () => {
-    bigDir = await mkdtemp(join(tmpdir(), "tovel-anchors-"));
-    const file = join(bigDir, "tovel.db");
-    big = openSqliteStore({ file, synchronous: "NORMAL" });
-    const charityId = await big.addCharity({ name: "Aid", text: "Help" });
-    await big.addThreads(
-      Array.from({ length: many }, (_, i) => ({
-        title: `T${i}`,
-        reason: "r",
-        charityId,
-        publisherId: "1",
-        // Some threads share a time, so that the thread id decides between them.
-        createdAt: Date.UTC(2024, 0, 1) + Math.floor(i / 3) * 1000,
-      })),
-    );
-    reader = new Database(file, { readonly: true });
-  }, 120_000);
+const stores: [string, typeof describe, () => Promise<Big>][] = [
+  [
+    "SQLite",
+    describe,
+    async () => {
+      const bigDir = await mkdtemp(join(tmpdir(), "tovel-anchors-"));
+      const file = join(bigDir, "tovel.db");
+      const store = openSqliteStore({ file, synchronous: "NORMAL" });
+      const reader = new Database(file, { readonly: true });
+      return {
+        store,
+        ids: async (order) =>
+          reader
+            .prepare(`SELECT id FROM threads WHERE hidden_at IS NULL ORDER BY ${order}`)
+            .pluck()
+            .all() as number[],
+        count: async (sql) => reader.prepare(sql).pluck().get() as number,
+        plan: async (order, offset) =>
+          plan(
+            order === "latest" ? readSql.latestFrom : readSql.ratedFrom,
+            ...[...(order === "latest" ? [] : [1e308]), 9e15, 9e15, 20, offset % 1000],
+          ),
+        async close() {
+          reader.close();
+          await store.close();
+          await rm(bigDir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+  [
+    "PostgreSQL",
+    describePostgres as typeof describe,
+    async () => {
+      const database = await freshDatabase();
+      const store = await openPostgresStore({ url: database.url });
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      return {
+        store,
+        ids: async (order) =>
+          (
+            await client.query(
+              `SELECT id FROM threads WHERE hidden_at IS NULL ORDER BY ${order.replace("popularity DESC", "popularity DESC NULLS LAST")}`,
+            )
+          ).rows.map((row) => Number(row.id)),
+        count: async (sql) => Number(Object.values((await client.query(sql)).rows[0])[0]),
+        plan: async (order, offset) =>
+          (
+            await client.query(
+              `EXPLAIN ${order === "latest" ? pgSql.latestFrom : pgSql.popularFrom}`.replace(
+                /\$(\d)/g,
+                (_, n) => String(n === "1" ? 20 : offset),
+              ),
+            )
+          ).rows.map((row) => row["QUERY PLAN"] as string),
+        async close() {
+          await client.end();
+          await store.close();
+          await database.drop();
+        },
+      };
+    },
+  ],
+];
 
-  afterAll(async () => {
-    reader.close();
-    await big.close();
-    await rm(bigDir, { recursive: true, force: true });
-  });
+describe.each(stores)("pages read from their anchors on %s", (_name, describeStore, open) => {
+  describeStore("", () => {
+    const many = 140_000;
+    let big: Big;
 
-  const orderOf = {
-    latest: "created_at DESC, id DESC",
-    popular: "popularity DESC, created_at DESC, id DESC",
-  };
-  const expectPages = async (label: string) => {
-    for (const order of ["latest", "popular"] as const) {
-      const all = reader
-        .prepare(`SELECT id FROM threads WHERE hidden_at IS NULL ORDER BY ${orderOf[order]}`)
-        .pluck()
-        .all() as number[];
-      const last = Math.ceil(all.length / 20);
-      const rated = reader
-        .prepare("SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS NOT NULL")
-        .pluck()
-        .get() as number;
-      const boundary = Math.floor(rated / 20) + 1;
-      for (const page of [
-        1,
-        50,
-        51,
-        52,
-        boundary,
-        Math.floor(last / 2),
-        last - 1,
-        last,
-        last + 1,
-      ]) {
-        const rows = await (order === "latest" ? big.listLatest(page) : big.listPopular(page));
-        expect(
-          rows.map((row) => row.id),
-          `${label}: ${order} page ${page} of ${last}`,
-        ).toEqual(all.slice((page - 1) * 20, page * 20));
+    beforeAll(async () => {
+      big = await open();
+      const charityId = await big.store.addCharity({ name: "Aid", text: "Help" });
+      for (let from = 0; from < many; from += 20_000) {
+        await big.store.addThreads(
+          Array.from({ length: 20_000 }, (_, k) => ({
+            title: `T${from + k}`,
+            reason: "r",
+            charityId,
+            publisherId: "1",
+            // Some threads share a time, so that the thread id decides between them.
+            createdAt: Date.UTC(2024, 0, 1) + Math.floor((from + k) / 3) * 1000,
+          })),
+        );
       }
-    }
-  };
+    }, 240_000);
 
-  it("are the pages of their places in the order, through candles, hiding and new threads", async () => {
-    await expectPages("as built");
-    const groups = reader.prepare("SELECT count(*) FROM page_anchors WHERE level = 2 AND ord = 0");
-    expect(groups.pluck().get()).toBeGreaterThan(1);
-    const lit = (threadId: number, n: number) => ({
-      threadId,
-      memberId: String(200_000 + n),
-      firstName: "A",
-      lastName: "B",
-      amount: 1 as const,
-      email: "a@b.se",
+    afterAll(() => big?.close());
+
+    const orderOf = {
+      latest: "created_at DESC, id DESC",
+      popular: "popularity DESC, created_at DESC, id DESC",
+    };
+    const expectPages = async (label: string) => {
+      for (const order of ["latest", "popular"] as const) {
+        const all = await big.ids(orderOf[order]);
+        const last = Math.ceil(all.length / 20);
+        const rated = await big.count(
+          "SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS NOT NULL",
+        );
+        const boundary = Math.floor(rated / 20) + 1;
+        for (const page of [
+          1,
+          50,
+          51,
+          52,
+          boundary,
+          Math.floor(last / 2),
+          last - 1,
+          last,
+          last + 1,
+        ]) {
+          const rows = await (order === "latest"
+            ? big.store.listLatest(page)
+            : big.store.listPopular(page));
+          expect(
+            rows.map((row) => row.id),
+            `${label}: ${order} page ${page} of ${last}`,
+          ).toEqual(all.slice((page - 1) * 20, page * 20));
+        }
+      }
+    };
+
+    it("read a deep page's ids from the order's index, bounded by its anchor's key", async () => {
+      for (const order of ["latest", "popular"] as const) {
+        const lines = await big.plan(order, 70_000);
+        const text = lines.join("\n");
+        // SQLite names the index's bounds; PostgreSQL puts them on the next line.
+        const bounded = new RegExp(
+          `threads_${order}\\b[^\\n]*(\\(hidden_at=\\? AND (created_at<|popularity>)|\\n\\s*Index Cond: [^\\n]*ROW\\()`,
+        );
+        expect(text, text).toMatch(bounded);
+        expect(text, text).not.toMatch(/Seq Scan on threads|SCAN threads(?! USING)|AUTOMATIC/);
+      }
     });
-    // More threads with candles than a run holds, some of them lit again and moved.
-    await big.addCandles(Array.from({ length: 3000 }, (_, n) => lit(1 + ((n * 37) % many), n)));
-    await big.addCandles(
-      Array.from({ length: 500 }, (_, n) => lit(1 + ((n * 37) % many), n + 5000)),
-    );
-    await expectPages("lit");
-    for (const id of [5, 70_000, 139_999]) await big.hideThread(id, "test");
-    await big.showThread(70_000);
-    const charityId = (await big.charities())[0]?.id ?? 0;
-    await big.addThreads(
-      Array.from({ length: 1500 }, (_, i) => ({
-        title: `New ${i}`,
-        reason: "r",
-        charityId,
-        publisherId: "1",
-      })),
-    );
-    await expectPages("hidden, shown and added");
-  }, 120_000);
+
+    it("are the pages of their places in the order, through candles, hiding and new threads", async () => {
+      await expectPages("as built");
+      expect(
+        await big.count("SELECT count(*) FROM page_anchors WHERE level = 2 AND ord = 0"),
+      ).toBeGreaterThan(1);
+      const lit = (threadId: number, n: number) => ({
+        threadId,
+        memberId: String(200_000 + n),
+        firstName: "A",
+        lastName: "B",
+        amount: 1 as const,
+        email: "a@b.se",
+      });
+      // More threads with candles than a run holds, some of them lit again and moved.
+      await big.store.addCandles(
+        Array.from({ length: 3000 }, (_, n) => lit(1 + ((n * 37) % many), n)),
+      );
+      await big.store.addCandles(
+        Array.from({ length: 500 }, (_, n) => lit(1 + ((n * 37) % many), n + 5000)),
+      );
+      await expectPages("lit");
+      for (const id of [5, 70_000, 139_999]) await big.store.hideThread(id, "test");
+      await big.store.showThread(70_000);
+      const charityId = (await big.store.charities())[0]?.id ?? 0;
+      await big.store.addThreads(
+        Array.from({ length: 1500 }, (_, i) => ({
+          title: `New ${i}`,
+          reason: "r",
+          charityId,
+          publisherId: "1",
+        })),
+      );
+      await expectPages("hidden, shown and added");
+      // Every run was split to its size: no page skips more than about 1,000 entries.
+      expect(
+        await big.count("SELECT max(threads) FROM page_anchors WHERE level = 1"),
+      ).toBeLessThanOrEqual(1000);
+    }, 240_000);
+  });
 });

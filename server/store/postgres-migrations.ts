@@ -8,6 +8,8 @@
 // finds an applied step changed refuses. Step 1 is the schema of the first
 // release, 0.1.0.
 
+import { postgresAnchorsSql } from "./page-anchors";
+
 export const postgresMigrations: readonly string[] = [
   // 1: charities, members, threads with their totals, search document, upload
   // key and hiding, candles with their story ids, the members counted for each thread's
@@ -149,4 +151,8 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE moderation ADD CONSTRAINT moderation_subject_check
     CHECK ((thread_id IS NULL) <> (member_id IS NULL));
   `,
+
+  // 5: anchors of the page orders (see page-anchors.ts), counted by triggers and
+  // split to their size at once.
+  postgresAnchorsSql,
 ];

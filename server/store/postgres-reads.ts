@@ -2,6 +2,7 @@
 // charities and info pages, as sqlite-reads.ts has them for SQLite.
 
 import type { QueryResultRow } from "pg";
+import { runLimit } from "./page-anchors";
 import {
   type CandleMember,
   type CandleRow,
@@ -30,9 +31,44 @@ const pageQuery = (order: string): string => `
   JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
   ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
 
-const sql = {
-  latest: pageQuery("created_at DESC, id DESC"),
-  popular: pageQuery("popularity DESC NULLS LAST, created_at DESC, id DESC"),
+const latestOrder = "created_at DESC, id DESC";
+const popularOrder = "popularity DESC NULLS LAST, created_at DESC, id DESC";
+
+/**
+ * A deep page of an order, from the anchors of its runs (see page-anchors.ts):
+ * `parts` are the page's ids from each part of the order, each from the key of
+ * its run on; all in one statement, so that counts and threads are of one moment.
+ */
+const anchoredPage = (order: string, parts: string): string => `
+  SELECT ${threadColumns} FROM
+    (SELECT * FROM (${parts}) ids ORDER BY ${order} LIMIT $1) p
+  JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
+  ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
+
+/** The ids of a page of the order's part `ord` from the offset `place`, its run's key as bounds. */
+const fromRun = (ord: number, place: string, where: string, key: string, order: string) => `
+  SELECT x.* FROM page_start(${ord}, ${place}) s CROSS JOIN LATERAL
+    (SELECT popularity, created_at, id FROM threads
+     WHERE ${shown} AND ${where} AND ${key} ORDER BY ${order} LIMIT $1 OFFSET s.skip) x`;
+
+// The key's first column bounds the index scan; the whole key drops the few
+// threads of the same time after it.
+const latestKey =
+  "created_at <= s.key_created_at AND (created_at, id) <= (s.key_created_at, s.key_thread_id)";
+const ratedKey = `popularity <= s.key_popularity
+  AND (popularity, created_at, id) <= (s.key_popularity, s.key_created_at, s.key_thread_id)`;
+
+export const sql = {
+  latest: pageQuery(latestOrder),
+  popular: pageQuery(popularOrder),
+  /** Page size, offset. */
+  latestFrom: anchoredPage(latestOrder, fromRun(0, "$2", "true", latestKey, latestOrder)),
+  popularFrom: anchoredPage(
+    popularOrder,
+    `${fromRun(1, "$2", "popularity IS NOT NULL", ratedKey, popularOrder)}
+     UNION ALL
+     ${fromRun(2, "greatest($2 - order_size(1), 0)", "popularity IS NULL", latestKey, popularOrder)}`,
+  ),
   thread: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
     WHERE t.id = $1 AND t.${shown}`,
   candles: `SELECT id AS "id", member_id AS "memberId", first_name AS "firstName",
@@ -79,9 +115,14 @@ export function postgresReads(query: Query): MemberReads {
   const offset = (page: number): number =>
     Number.isFinite(page) && page >= 1 ? (Math.floor(page) - 1) * pageSize : 0;
 
+  // The first pages are read from the start of the order; any other from the
+  // anchor of its run.
+  const listPage = (first: string, deep: string, at: number) =>
+    query<ThreadRow>(at < runLimit ? first : deep, [pageSize, at]);
+
   return {
-    listLatest: (page) => query<ThreadRow>(sql.latest, [pageSize, offset(page)]),
-    listPopular: (page) => query<ThreadRow>(sql.popular, [pageSize, offset(page)]),
+    listLatest: (page) => listPage(sql.latest, sql.latestFrom, offset(page)),
+    listPopular: (page) => listPage(sql.popular, sql.popularFrom, offset(page)),
     thread: async (id) =>
       storable(id) ? (await query<ThreadRow>(sql.thread, [id]))[0] : undefined,
     candles: async (threadId) =>

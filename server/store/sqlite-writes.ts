@@ -57,7 +57,10 @@ function transactions(
       return result;
     });
     return (...args: A): T => {
-      const result = run(...args);
+      // The file is held for writing from the start: a write that read first and
+      // then found another process's commit in the way would fail at once,
+      // where one that waits for the lock only waits.
+      const result = run.immediate(...args);
       const told = change(result);
       if (told) announce(told);
       return result;

@@ -75,3 +75,48 @@ describe("the database file", () => {
     }
   });
 });
+
+describe("another connection writing to the file", () => {
+  it("makes the store's candles wait for it, never fail", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tovel-store-"));
+    const file = join(dir, "tovel.db");
+    const shared = openSqliteStore({ file });
+    try {
+      const charityId = await shared.addCharity({ name: "Aid", text: "t" });
+      const threadId = await shared.addThread({
+        title: "T",
+        reason: "r",
+        charityId,
+        publisherId: "1",
+      });
+      // Another connection commits as often as it can, as an operator's command would now and then.
+      const other = openSqliteStore({ file, writer: "inline" });
+      let writing = true;
+      const others = (async () => {
+        for (let n = 0; writing; n++) {
+          await other.setInfoPage(122, `<p>${n}</p>`);
+          await new Promise((done) => setImmediate(done));
+        }
+      })();
+      const lit = Array.from({ length: 1000 }, (_, n) =>
+        shared.addCandle({
+          threadId,
+          memberId: String(n % 7),
+          firstName: "A",
+          lastName: "B",
+          amount: 1,
+          email: "a@b.se",
+        }),
+      );
+      const results = await Promise.allSettled(lit);
+      writing = false;
+      await others;
+      await other.close();
+      expect(results.filter((r) => r.status === "rejected")).toEqual([]);
+      expect(await shared.thread(threadId)).toMatchObject({ totalCandles: 1000 });
+    } finally {
+      await shared.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
