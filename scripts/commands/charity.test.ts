@@ -67,7 +67,8 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
     expect(id).not.toBe("");
     await withinASecond(async () => (await charities()).includes("Malmö Stadsmission"));
 
-    await tovel("charity", "edit", id, "--name", "Stadsmissionen Malmö");
+    // Controls are taken out, as from a member's text: a terminal would run U+009B.
+    await tovel("charity", "edit", id, "--name", "Stadsmissionen\u009b Malmö\u0007");
     await withinASecond(async () => (await charities()).includes("Stadsmissionen Malmö"));
     expect((await tovel("charity", "list")).stdout).toBe(
       `${id}\topen\tStadsmissionen Malmö\tWarm meals & beds in Malmö.\n`,
