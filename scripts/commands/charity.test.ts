@@ -134,6 +134,12 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
       code: 1,
       stderr: `${join(dir, "none.html")} does not exist.\n`,
     });
+    const utf16 = join(dir, "utf16.html");
+    await writeFile(utf16, Buffer.from("\ufeff<p>Hej</p>", "utf16le"));
+    await expect(tovel("page", "set", "faq", "--file", utf16)).rejects.toMatchObject({
+      code: 1,
+      stderr: `${utf16} is not UTF-8 text: save it as UTF-8 and set it again.\n`,
+    });
   });
 });
 
