@@ -85,6 +85,7 @@ function firstVisit(standinUrl: string): Plugin {
         // round trip would end with the status query's and share the line with it.
         for (const picture of loginPictures) {
           const data = await readFile(join(root, "www", picture));
+          if (!html.includes(`src="${picture}"`)) throw new Error(`the page shows no ${picture}`);
           html = html.replace(
             `src="${picture}"`,
             `src="data:image/png;base64,${data.toString("base64")}"`,
@@ -116,18 +117,19 @@ function firstVisit(standinUrl: string): Plugin {
     generateBundle: {
       order: "post",
       handler(_, bundle) {
-        // The entry script goes into the page where the build named it; its file is not written.
+        // The entry script goes into the page, after the login screen's markup, so
+        // that the screen is drawn while the script's bytes still come; its file is
+        // not written.
         const page = bundle["index.html"];
-        const html = page?.type === "asset" ? String(page.source) : "";
-        const entry = entryTag.exec(html)?.[1];
+        const built = page?.type === "asset" ? String(page.source) : "";
+        const entry = entryTag.exec(built)?.[1];
         const chunk = entry ? bundle[entry] : undefined;
-        if (page?.type !== "asset" || !entry || chunk?.type !== "chunk") {
+        const html = built.replace(entryTag, "");
+        const end = html.lastIndexOf("</body>");
+        if (page?.type !== "asset" || !entry || chunk?.type !== "chunk" || end < 0) {
           throw new Error("the built page names no entry script");
         }
-        page.source = html.replace(
-          entryTag,
-          () => `\n    <script type="module">${inlineEntry(chunk.code)}</script>`,
-        );
+        page.source = `${html.slice(0, end)}  <script type="module">${inlineEntry(chunk.code)}</script>\n  ${html.slice(end)}`;
         delete bundle[entry];
       },
     },

@@ -32,8 +32,8 @@ declare global {
 /**
  * Runs in the page before its own scripts: looks once a frame for each element
  * and notes the time of the first frame that shows it (the login button's with
- * its picture). Given as text: the page
- * gets it as written, without the helpers this process's compiler adds.
+ * its picture). Given as text: the page gets it as written, without the helpers
+ * this process's compiler adds.
  */
 const watchMarks = `(() => {
   const marks = {};
