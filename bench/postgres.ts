@@ -144,6 +144,8 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
     standinUrl: standin.url,
     seed: false,
     replyCacheBytes: 0,
+    // As in search.ts: the figures are the searches' own, not the gate's.
+    searches: { perSecond: 1_000_000, burst: 1_000_000 },
   });
   const runs: Map<number, number[]>[] = [];
   try {
