@@ -35,21 +35,44 @@ export async function precompress(dir: string): Promise<void> {
 }
 
 /**
- * The login status asked of the stand-in from the page itself, while the script is
- * on its way; the Facebook client takes this reply for its first status query when
- * it is fresh (see platform/early-status.ts). Without a network nothing is asked.
+ * The login status asked of the stand-in from the page itself, before its script
+ * has run: the page's head has the browser ask for it at once (a preload), and
+ * these few lines take that answer; the Facebook client takes it for its first
+ * status query when it is fresh (see platform/early-status.ts). They take it
+ * also without a network, when it fails: a preload left unclaimed would answer
+ * the next status query of the page, however late.
  */
 const earlyStatus = (standinUrl: string) =>
-  `if(navigator.onLine)window.tovelEarlyStatus={at:performance.now(),reply:fetch(${JSON.stringify(
+  `window.tovelEarlyStatus={at:performance.now(),reply:fetch(${JSON.stringify(
     `${standinUrl}/dialog/status`,
   )},{credentials:"include"}).then(function(r){return r.json()}).catch(function(){})}`;
 
+/** The entry script's markup in the built page, as the build writes it. */
+const entryTag = /\s*<script type="module" crossorigin src="\.\/(assets\/[^"]+\.js)"><\/script>/;
+
+/**
+ * The entry script's code as the page's own module: its pieces loaded later are
+ * named from the page's folder, not the script's, and nothing in it may end the tag.
+ */
+function inlineEntry(code: string): string {
+  const inline = code.replace(/\bimport\((["'`])\.\//g, "import($1./assets/");
+  if (/<\/script|<!--/i.test(inline)) throw new Error("the entry script would end its tag early");
+  // The build's own placeholders, were they not filled in yet, would fail when run.
+  if (inline.includes("__VITE_")) throw new Error("the entry script is not finished");
+  return inline;
+}
+
+/** The pictures of the login screen as the page names them. */
+const loginPictures = ["css/images/tovellogo.png", "css/images/facebook.png"];
+
 /**
  * What a first visit needs early. The page shows the login screen by itself (its
- * style is in the page); the style sheet of the other screens no longer holds the
- * page or the script up. The session's first question, the login status, goes to
- * the stand-in (with its cookie) while the script is still on its way; Graph reads
- * go without the cookie: a connection for each.
+ * style and its pictures are in the page) and carries the entry script in itself,
+ * so the script is there when the page is, a round trip before a file of its own
+ * would be; the style sheet of the other screens no longer holds the page or the
+ * script up. The session's first question, the login status, goes to the
+ * stand-in (with its cookie) as soon as the page's head is read; Graph reads go
+ * without the cookie: a connection for each.
  */
 function firstVisit(standinUrl: string): Plugin {
   return {
@@ -57,33 +80,57 @@ function firstVisit(standinUrl: string): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => {
-        // The script and the style sheet are named before the page's own style, so
-        // that the browser asks for them while it still reads the page.
-        const files: string[] = [];
-        const rest = html.replace(
-          /\s*(<script type="module" crossorigin src="[^"]+"><\/script>|<link rel="stylesheet" crossorigin href="[^"]+">)/g,
-          (_, tag: string) => {
-            // The style sheet is fetched at once but applied by the script (main.ts).
-            files.push(
-              tag.replace(
-                /^<link rel="stylesheet"(.*)>$/,
-                '<link rel="stylesheet"$1 media="print">',
-              ),
-            );
-            return "";
-          },
-        );
+      handler: async (html) => {
+        // The login screen's two pictures come with the page: fetched apart, their
+        // round trip would end with the status query's and share the line with it.
+        for (const picture of loginPictures) {
+          const data = await readFile(join(root, "www", picture));
+          if (!html.includes(`src="${picture}"`)) throw new Error(`the page shows no ${picture}`);
+          html = html.replace(
+            `src="${picture}"`,
+            `src="data:image/png;base64,${data.toString("base64")}"`,
+          );
+        }
+        // The style sheet is named before the page's own style, so that the browser
+        // asks for it while it still reads the page; it is fetched at once but
+        // applied by the script (main.ts).
+        const sheets: string[] = [];
+        const rest = html.replace(/\s*<link rel="stylesheet"(.*?)>/g, (_, attributes: string) => {
+          sheets.push(`<link rel="stylesheet"${attributes} media="print">`);
+          return "";
+        });
         return rest.replace(
           '<meta charset="utf-8">',
           [
             '<meta charset="utf-8">',
+            // Asked for by the browser as soon as it reads the head; the few lines
+            // after it take this reply.
+            `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
+            `<script>${earlyStatus(standinUrl)}</script>`,
             `<link rel="preconnect" href="${standinUrl}">`,
             `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
-            `<script>${earlyStatus(standinUrl)}</script>`,
-            ...files,
+            ...sheets,
           ].join("\n    "),
         );
+      },
+    },
+    generateBundle: {
+      order: "post",
+      handler(_, bundle) {
+        // The entry script goes into the page, after the login screen's markup, so
+        // that the screen is drawn while the script's bytes still come; its file is
+        // not written.
+        const page = bundle["index.html"];
+        const built = page?.type === "asset" ? String(page.source) : "";
+        const entry = entryTag.exec(built)?.[1];
+        const chunk = entry ? bundle[entry] : undefined;
+        const html = built.replace(entryTag, "");
+        const end = html.lastIndexOf("</body>");
+        if (page?.type !== "asset" || !entry || chunk?.type !== "chunk" || end < 0) {
+          throw new Error("the built page names no entry script");
+        }
+        page.source = `${html.slice(0, end)}  <script type="module">${inlineEntry(chunk.code)}</script>\n  ${html.slice(end)}`;
+        delete bundle[entry];
       },
     },
     async writeBundle(options) {
@@ -192,7 +239,7 @@ export default defineConfig(({ mode }) => {
       outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
       emptyOutDir: true,
       target: "es2022",
-      // The app is one script with no dynamic imports, so there is nothing to preload,
+      // The app is one script and DOMPurify, which needs nothing loaded before it,
       // and every browser of the target preloads modules itself.
       modulePreload: { polyfill: false },
       // Writing the service worker and the compressed copies is most of the build, as meant.

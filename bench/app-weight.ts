@@ -15,14 +15,16 @@ export async function run(): Promise<void> {
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  let js = 0;
+  const gzipped = (data: string | Buffer) => gzipSync(data, { level: 9 }).length;
+  // The entry script, what the login screen waits for, is in the page itself; the
+  // other pieces come when used.
+  const page = await readFile(join(outDir, "index.html"), "utf8");
+  const entry = gzipped(/<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? "");
+  let js = entry;
   let css = 0;
-  // The entry script is what the login screen waits for; other pieces come when used.
-  let entry = 0;
   for (const name of await readdir(join(outDir, "assets"))) {
-    const size = gzipSync(await readFile(join(outDir, "assets", name)), { level: 9 }).length;
+    const size = gzipped(await readFile(join(outDir, "assets", name)));
     if (name.endsWith(".js")) js += size;
-    if (name.endsWith(".js") && name.startsWith("index-")) entry += size;
     if (name.endsWith(".css")) css += size;
   }
   report("app weight (gzipped)", [
@@ -34,7 +36,7 @@ export async function run(): Promise<void> {
       target: "≤ 25 KB",
       holds: js <= 25 * 1024,
     },
-    { figure: "  of which the entry script", values: [entry / 1024], unit: "KB" },
+    { figure: "  of which the entry script, in the page", values: [entry / 1024], unit: "KB" },
     {
       figure: "CSS",
       values: [css / 1024],

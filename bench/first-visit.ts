@@ -31,8 +31,9 @@ declare global {
 
 /**
  * Runs in the page before its own scripts: looks once a frame for each element
- * and notes the time of the first frame that shows it. Given as text: the page
- * gets it as written, without the helpers this process's compiler adds.
+ * and notes the time of the first frame that shows it (the login button's with
+ * its picture). Given as text: the page gets it as written, without the helpers
+ * this process's compiler adds.
  */
 const watchMarks = `(() => {
   const marks = {};
@@ -42,10 +43,17 @@ const watchMarks = `(() => {
     ["loginButton", "#fbloginbutton", 0],
     ["list", "#thread-contents .thread-item", 19],
   ];
+  // The login button is a picture: it counts as shown once its picture is in as well.
+  let buttonPicture = false;
+  document.addEventListener("load", (event) => {
+    if (event.target?.id === "fbloginbutton") buttonPicture = true;
+  }, true);
   const look = () => {
     const now = performance.now();
     for (const [mark, selector, nth] of looks) {
-      if (marks[mark] === undefined && document.querySelectorAll(selector)[nth]?.checkVisibility()) marks[mark] = now;
+      const element = document.querySelectorAll(selector)[nth];
+      const ready = mark !== "loginButton" || buttonPicture;
+      if (marks[mark] === undefined && ready && element?.checkVisibility()) marks[mark] = now;
     }
     requestAnimationFrame(look);
   };

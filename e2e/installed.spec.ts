@@ -111,12 +111,15 @@ test("a new build is taken at the next opening, and the old one's files are drop
   try {
     await page.goto(url);
     await offlineCopyReady(page);
-    const scriptOf = () =>
+    // The entry script is in the page; the style sheet is a file of each build's own.
+    const sheetOf = () =>
       page.evaluate(
-        () => new URL(document.querySelector<HTMLScriptElement>("script[src]")?.src ?? "").pathname,
+        () =>
+          new URL(document.querySelector<HTMLLinkElement>('link[rel="stylesheet"]')?.href ?? "")
+            .pathname,
       );
-    const oldScript = await scriptOf();
-    expect(await keptAddresses(page)).toContain(oldScript);
+    const oldSheet = await sheetOf();
+    expect(await keptAddresses(page)).toContain(oldSheet);
 
     await build({
       configFile: join(process.cwd(), "vite.config.ts"),
@@ -130,7 +133,9 @@ test("a new build is taken at the next opening, and the old one's files are drop
           transform: (code, id) =>
             id.endsWith("/src/main.ts")
               ? `${code}\ndocument.body.dataset.build = "next";`
-              : undefined,
+              : id.endsWith("/styles/base.css")
+                ? `${code}\nbody{--build:next}`
+                : undefined,
         },
       ],
     });
@@ -138,13 +143,13 @@ test("a new build is taken at the next opening, and the old one's files are drop
     await page.goto(url);
     await expect(page).toHaveTitle("Tovel, again");
     await expect(page.locator("body")).toHaveAttribute("data-build", "next");
-    const newScript = await scriptOf();
-    expect(newScript).not.toBe(oldScript);
+    const newSheet = await sheetOf();
+    expect(newSheet).not.toBe(oldSheet);
     // The new worker keeps the new files at install and drops the old ones once active.
     await expect
       .poll(async () => {
         const kept = await keptAddresses(page);
-        return [kept.includes(newScript), kept.includes(oldScript)];
+        return [kept.includes(newSheet), kept.includes(oldSheet)];
       })
       .toEqual([true, false]);
   } finally {

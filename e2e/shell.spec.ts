@@ -107,8 +107,10 @@ test.describe("the session gate", () => {
   }) => {
     const asked: string[] = [];
     page.on("request", (request) => {
-      if (request.resourceType() !== "fetch") return;
       const url = new URL(request.url());
+      // The first status query goes as the page's own preload, which Playwright calls "other".
+      const early = request.resourceType() === "other" && url.origin === tovel.standinUrl;
+      if (request.resourceType() !== "fetch" && !early) return;
       const to = url.origin === tovel.standinUrl ? "Facebook" : "service";
       asked.push(`${to} ${request.method()} ${url.pathname}`);
     });

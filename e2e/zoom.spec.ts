@@ -1,7 +1,7 @@
 // Large text: with the browser's minimum font size at twice the default, and with the
 // page zoomed to 200 %, every control of every screen is reached by scrolling its
-// content region alone, nothing runs out of the column sideways, and the header title
-// stays readable. Long unbroken words from members wrap inside the column.
+// content region alone, nothing runs out of the column sideways, no word that fits the
+// column breaks in the middle, and the header title stays readable. Long unbroken words from members wrap inside the column.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,7 +18,7 @@ async function seed(tovel: Tovel): Promise<void> {
   const store = tovel.service.store;
   const charityId = await store.addCharity({
     name: "Läkare Utan Gränser",
-    text: `See ${longWord}`,
+    text: `Sjukhusclowner visit children in hospital: see ${longWord}`,
   });
   await store.addThread({
     title: "Clean water for the whole village of Överkalix",
@@ -91,9 +91,12 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
     const contents = [...root.querySelectorAll<HTMLElement>(".content")];
     const regions = root.matches("dialog") || contents.length === 0 ? [root] : contents;
     if (!regions.includes(root)) fixed.push(root);
-    for (const region of regions) {
-      if (region.scrollWidth > region.clientWidth + 1) {
-        problems.push(`${name(region)} is ${region.scrollWidth} wide in ${region.clientWidth}`);
+    // Nothing is wider than the box that clips it (regions, cards, titles; a field
+    // scrolls its own text).
+    for (const box of [root, ...root.querySelectorAll<HTMLElement>(":not(input)")]) {
+      const clips = getComputedStyle(box).overflowX !== "visible";
+      if (clips && box.clientWidth > 1 && box.scrollWidth > box.clientWidth + 1) {
+        problems.push(`${name(box)} is ${box.scrollWidth} wide in ${box.clientWidth}`);
       }
     }
     const controls = [
@@ -127,6 +130,39 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
       if (region.scrollLeft) problems.push(`reaching ${name(control)} scrolled sideways`);
     }
 
+    // A word that would fit on a line of its own in the box it stands in (the nearest
+    // with a background: a card, a dialog, the header; else the scrolling column) is
+    // never broken inside.
+    const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const lines = (range: Range) =>
+      new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+    const boxOf = (text: Node) => {
+      let box = text.parentElement ?? root;
+      while (box !== root && !regions.includes(box)) {
+        const style = getComputedStyle(box);
+        if (style.backgroundImage !== "none" || style.backgroundColor !== "rgba(0, 0, 0, 0)") break;
+        box = box.parentElement ?? root;
+      }
+      const style = getComputedStyle(box);
+      const padding = Number.parseFloat(style.paddingLeft) + Number.parseFloat(style.paddingRight);
+      return box.clientWidth - padding;
+    };
+    for (let text = texts.nextNode(); text; text = texts.nextNode()) {
+      const room = boxOf(text);
+      for (const word of (text.textContent ?? "").matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(text, word.index);
+        range.setEnd(text, word.index + word[0].length);
+        const width = [...range.getClientRects()].reduce((sum, box) => sum + box.width, 0);
+        if (width > room || lines(range) < 2) continue;
+        for (const run of word[0].matchAll(/[\p{L}\p{N}]+/gu)) {
+          range.setStart(text, word.index + run.index);
+          range.setEnd(text, word.index + run.index + run[0].length);
+          if (lines(range) > 1) problems.push(`"${word[0]}" breaks inside a word`);
+        }
+      }
+    }
+
     const title = root.querySelector<HTMLElement>(".header .title");
     if (title?.textContent) {
       const size = Number.parseFloat(getComputedStyle(title).fontSize);
@@ -136,7 +172,8 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
       if (cut && box.width < 3 * size) problems.push(`the header title is cut at ${box.width}px`);
       for (const button of root.querySelectorAll(".header a:not(.skip-link), .header button")) {
         const other = button.getBoundingClientRect();
-        if (other.right > box.left && other.left < box.right) {
+        const across = other.right > box.left && other.left < box.right;
+        if (across && other.bottom > box.top && other.top < box.bottom) {
           problems.push(`the header title runs under ${name(button)}`);
         }
       }

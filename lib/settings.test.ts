@@ -148,6 +148,9 @@ describe("settings", () => {
       { THREADS_PER_HOUR: "5/h" },
       `THREADS_PER_HOUR must be a whole number, or 0 for no limit, got "5/h".`,
     ],
+    [{ STANDIN_PORT: "8080" }, "STANDIN_PORT must differ from PORT, both are 8080."],
+    [{ PORT: "9000", METRICS_PORT: "9000" }, "METRICS_PORT must differ from PORT, both are 9000."],
+    [{ METRICS_PORT: "8081" }, "METRICS_PORT must differ from STANDIN_PORT, both are 8081."],
     ...["http://mail.example", "smtp://u:secret@", "mail.example"].map(
       (url): [NodeJS.ProcessEnv, string] => [
         { SMTP_URL: url },

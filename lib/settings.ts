@@ -247,6 +247,17 @@ export function readSettings<K extends Name>(
       if (!(error instanceof SettingError)) throw error;
     }
   }
+  // One program listens on each of these: two of them on one port cannot both start.
+  const listeners = (["PORT", "STANDIN_PORT", "METRICS_PORT"] as const).filter((n) =>
+    names.includes(n as K),
+  );
+  listeners.forEach((name, i) => {
+    const value = values.get(name);
+    const same = listeners.slice(0, i).find((other) => values.get(other) === value);
+    if (same && value !== 0 && value !== undefined && !problems.has(name)) {
+      problems.set(name, `${name} must differ from ${same}, both are ${value}.`);
+    }
+  });
   if (problems.size > 0) throw new SettingError([...problems.values()].join("\n"));
   return Object.fromEntries(names.map((n) => [n, values.get(n)])) as Pick<Settings, K>;
 }

@@ -11,7 +11,7 @@
 
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
-import { readSettings, SettingError } from "../lib/settings";
+import { readSettings } from "../lib/settings";
 import { startParts } from "../lib/start";
 import { StartRefused, startOrExit } from "../lib/start-checks";
 import { servicePart, serviceSettings } from "../server/program";
@@ -20,9 +20,6 @@ import { buildApp, builtFor } from "./build-app";
 
 await startOrExit(async () => {
   const settings = readSettings([...serviceSettings, ...standinSettings, "APP_DIR"]);
-  if (settings.PORT !== 0 && settings.PORT === settings.STANDIN_PORT) {
-    throw new SettingError(`STANDIN_PORT must differ from PORT, both are ${settings.PORT}.`);
-  }
   const log = makeLogger(settings.LOG_LEVEL);
   const layout = dataLayout(settings.DATA_DIR);
   const prebuilt = builtFor(settings.APP_DIR, settings);

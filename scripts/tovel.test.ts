@@ -1,7 +1,7 @@
 // The operator's command line used the wrong way: one sentence and status 2,
 // without touching any data.
 
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -65,6 +65,20 @@ describe("npm run tovel", () => {
     [["hidden", "--all"], expect.stringMatching(/^Unknown option '--all'/) as unknown as string],
   ])("refuses %j with status 2", async (args, stderr) => {
     expect(await tovel(args)).toEqual({ code: 2, stdout: "", stderr });
+  });
+
+  it("stops quietly when what reads its output goes away, as `| head` does", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/tovel.ts", "--help"], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child.stdout.destroy();
+    let stderr = "";
+    child.stderr.on("data", (chunk) => {
+      stderr += chunk;
+    });
+    const code = await new Promise((done) => child.once("close", done));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: "" });
   });
 
   it("refuses a wrong setting with status 2, and a missing database with status 1", async () => {

@@ -2,7 +2,7 @@
 // listens (server.ts, the start script, the tests). It holds nothing but its
 // store and its picture folder.
 
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Fastify, {
   type FastifyBaseLogger,
@@ -145,7 +145,7 @@ const unreadableAddress =
       .send(tooLong ? "This address is too long." : "This address is not valid.");
   };
 
-/** The built app's entry page, read once at start; empty when there is none yet. */
+/** The built app's entry page; empty when there is none yet. */
 function entryPage(appDir: string): string {
   try {
     return readFileSync(join(appDir, "index.html"), "utf8");
@@ -154,14 +154,45 @@ function entryPage(appDir: string): string {
   }
 }
 
+/**
+ * The headers of the entry page, whose policy names the page's own inline scripts
+ * by their hashes: read again whenever a new build has replaced the page, so that
+ * a build put in place while the service runs is let run (and its offline copy too).
+ */
+function entryPageHeaders(
+  appDir: string | undefined,
+  headersFor: (page: string) => Record<string, string>,
+): () => Record<string, string> {
+  const page = () => (appDir ? entryPage(appDir) : "");
+  const changedAt = () => {
+    try {
+      return appDir ? statSync(join(appDir, "index.html")).mtimeMs : 0;
+    } catch {
+      return 0;
+    }
+  };
+  let seen = changedAt();
+  let headers = headersFor(page());
+  return () => {
+    const changed = changedAt();
+    if (changed !== seen) {
+      seen = changed;
+      headers = headersFor(page());
+    }
+    return headers;
+  };
+}
+
+/** The addresses that answer the entry page (with its offline copy's query). */
+const entryPaths = new Set(["/", "/index.html"]);
+
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
-  const security = securityHeaders(
-    publicUrl,
-    options.standinPublicUrl ?? options.standinUrl,
-    inlineSources(options.appDir ? entryPage(options.appDir) : ""),
-  );
+  const headersFor = (page: string) =>
+    securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl, inlineSources(page));
+  const entryHeaders = entryPageHeaders(options.appDir, (page) => headersFor(page).record);
+  const security = headersFor(options.appDir ? entryPage(options.appDir) : "");
   const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
   const metrics = makeMetrics(cache);
   const store = await openStore({
@@ -236,8 +267,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     metrics.answered(route, request.method, reply.statusCode, reply.elapsedTime);
   });
   // A route may set a policy of its own; every other answer gets the service's.
-  app.addHook("onSend", async (_request, reply) => {
-    for (const [name, value] of Object.entries(security.record)) {
+  app.addHook("onSend", async (request, reply) => {
+    const headers = entryPaths.has(pathOf(request.url)) ? entryHeaders() : security.record;
+    for (const [name, value] of Object.entries(headers)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
   });

@@ -296,6 +296,12 @@ export async function restore(
       await moveEntries(picturesStaging, pictures);
     }
     await moveEntries(staging, target);
+  } catch (error) {
+    // The checks read the copy; the operator knows the backup's own files.
+    if (error instanceof OperationRefused && error.message.includes(staging)) {
+      throw new OperationRefused(error.message.replaceAll(staging, folder));
+    }
+    throw error;
   } finally {
     await rm(staging, { recursive: true, force: true });
     await rm(picturesStaging, { recursive: true, force: true });

@@ -125,6 +125,8 @@ describe("a tampered backup", () => {
     const refusal = await restore(work, target).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(OperationRefused);
     expect((refusal as Error).message).toMatch(says);
+    // It names the backup's own files, never the copy it checked them in.
+    expect((refusal as Error).message).not.toContain(".restoring-");
     expect(await readdir(target).catch(() => [])).toEqual([]);
   });
 });

@@ -9,10 +9,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../test-support/programs";
 
-// The entry page as the build leaves it: an inline script and style beside its own files.
+// The entry page as the build leaves it: an inline script, a style and the entry module.
 const inlineScript = 'if(navigator.onLine)window.early=fetch("/x")';
 const inlineStyle = "html{background:#000}";
-const entryPage = `<!doctype html><title>Tovel</title><script>${inlineScript}</script><style>${inlineStyle}</style><script type="module" src="./assets/a.js"></script>`;
+const inlineModule = 'import("./assets/a.js")';
+const entryPage = `<!doctype html><title>Tovel</title><script>${inlineScript}</script><style>${inlineStyle}</style><script type="module">${inlineModule}</script>`;
 const hashOf = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
 
 let running: Running;
@@ -72,8 +73,18 @@ describe("security headers", () => {
 
   it("lets the app's entry page run its own inline script and style, and no other", async () => {
     const policy = (await fetch(`${url}/`)).headers.get("content-security-policy") ?? "";
-    expect(policy).toContain(`script-src 'self' ${hashOf(inlineScript)};`);
+    expect(policy).toContain(`script-src 'self' ${hashOf(inlineScript)} ${hashOf(inlineModule)};`);
     expect(policy).toContain(`style-src 'self' ${hashOf(inlineStyle)};`);
+  });
+
+  it("names a new build's inline script once that build replaces the entry page", async () => {
+    const nextModule = 'import("./assets/b.js")';
+    await writeFile(join(appDir, "index.html"), entryPage.replace(inlineModule, nextModule));
+    for (const path of ["/", "/index.html?offline"]) {
+      const policy = (await fetch(`${url}${path}`)).headers.get("content-security-policy") ?? "";
+      expect(policy).toContain(`script-src 'self' ${hashOf(inlineScript)} ${hashOf(nextModule)};`);
+    }
+    await writeFile(join(appDir, "index.html"), entryPage);
   });
 
   it("lets a thread's own page use its inline style sheet and nothing else", async () => {

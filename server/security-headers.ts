@@ -22,12 +22,14 @@ const sha256 = (text: string) => `'sha256-${createHash("sha256").update(text).di
 
 /**
  * The inline scripts and style sheets of the app's entry page `html` (the login
- * screen's style and the early status query the build writes there): only these
- * run beside the app's own files.
+ * screen's style, the early status query and the entry script the build writes
+ * there): only these run beside the app's own files.
  */
 export function inlineSources(html: string): InlineSources {
   const inline = (tag: string) =>
-    [...html.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, "g"))].map((m) => sha256(m[1]));
+    [...html.matchAll(new RegExp(`<${tag}(?: type="module")?>([\\s\\S]*?)</${tag}>`, "g"))].map(
+      (m) => sha256(m[1]),
+    );
   return { scripts: inline("script"), styles: inline("style") };
 }
 
@@ -64,6 +66,19 @@ export function pagePolicy(style: string): string {
     "frame-ancestors 'none'",
   ].join("; ");
 }
+
+/**
+ * The policy of an info page's markup: the app reads it and shows it in its own
+ * page; opened on its own, at the service's address, nothing in it runs.
+ */
+export const fragmentPolicy = [
+  "default-src 'none'",
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+  "sandbox",
+].join("; ");
 
 export function securityHeaders(
   publicUrl: string,

@@ -217,6 +217,8 @@ describe("charities and info pages", () => {
     const reply = await get(`/xmlresources/getPage.php?id=${id}`);
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-type"]).toBe("text/html; charset=utf-8");
+    // Opened on its own, at the app's address, the markup runs nothing.
+    expect(reply.headers["content-security-policy"]).toMatch(/^default-src 'none';.*; sandbox$/);
     expect(reply.body).toMatch(/^<h2>[^<]+<\/h2>/);
     expect(reply.body).toContain("<a href=");
   });

@@ -8,6 +8,7 @@ import { infoPageIds } from "../../lib/info-markup";
 import { threadIdPattern } from "../ids";
 import { contributionList, detailCandles, mendableList, threadDetails } from "../records";
 import { type SearchGateLimits, searchGate } from "../search-gate";
+import { fragmentPolicy } from "../security-headers";
 import { searchKey } from "../store/fts";
 import type { ThreadRow } from "../store/store";
 import { type CachedRoute, serveCached } from "./cached";
@@ -108,7 +109,10 @@ export function readRoutes(
       if (markup === undefined) {
         return reply.code(404).type("text/plain; charset=utf-8").send("There is no such page.");
       }
-      return reply.type("text/html; charset=utf-8").send(markup);
+      return reply
+        .type("text/html; charset=utf-8")
+        .header("content-security-policy", fragmentPolicy)
+        .send(markup);
     },
   );
 }

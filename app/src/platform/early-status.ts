@@ -1,6 +1,6 @@
-// The login status the page asks of the stand-in by itself while the script is
-// still on its way (a few lines in index.html, written by the build): the client's
-// first status query takes this reply once, while it is fresh.
+// The login status the page asks of the stand-in by itself as soon as its head is
+// read (a preload and a few lines in index.html, written by the build): the
+// client's first status query takes this reply once, while it is fresh.
 
 import type { GraphObject } from "./facebook";
 
