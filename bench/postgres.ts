@@ -1,5 +1,5 @@
 // The service on PostgreSQL (`npm run bench -- postgres`): list throughput, search
-// at a million threads and durable candles, one instance and two side by side,
+// and page depth at a million threads and durable candles, one instance and two side by side,
 // on a throwaway cluster of this machine's PostgreSQL with every commit flushed
 // to disk (fsync and synchronous_commit on), each figure beside its reference.
 
@@ -7,6 +7,7 @@ import type { Client } from "autocannon";
 import pg from "pg";
 import { seedReferenceData } from "../server/seed";
 import { openPostgresStore } from "../server/store/postgres";
+import { pageSize } from "../server/store/store";
 import {
   type Cluster,
   findPostgresBin,
@@ -144,8 +145,11 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
     standinUrl: standin.url,
     seed: false,
     replyCacheBytes: 0,
+    // As in search.ts: the figures are the searches' own, not the gate's.
+    searches: { perSecond: 1_000_000, burst: 1_000_000 },
   });
   const runs: Map<number, number[]>[] = [];
+  let pageRuns: Map<string, number>[] = [];
   try {
     await repeat(async () => {
       const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
@@ -164,6 +168,7 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
         }
       }
     });
+    pageRuns = await repeat(() => pageDepth(service.url));
   } finally {
     await service.close();
   }
@@ -209,7 +214,39 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
   } finally {
     await client.end();
   }
+  const last = Math.ceil(searchThreads / pageSize);
+  for (const order of ["latest", "popular"]) {
+    const first = pageRuns.map((r) => r.get(`${order} 1`) ?? Number.NaN);
+    figures.push({ figure: `${order} page 1: median request`, values: first, unit: "ms" });
+    for (const page of [Math.ceil(last / 2), last]) {
+      const values = pageRuns.map((r) => r.get(`${order} ${page}`) ?? Number.NaN);
+      figures.push({
+        figure: `${order} ${page === last ? "the last page" : "the middle page"} (${page.toLocaleString("en-GB")}): median request`,
+        values,
+        unit: "ms",
+        references: first,
+        target: "≤ 2× page 1",
+        holds: values.every((v, run) => v <= 2 * (first[run] ?? 0)),
+      });
+    }
+  }
   return figures;
+}
+
+/** Page 1, the middle and the last page of both orders, 20 requests one at a time each, nothing kept: their medians. */
+async function pageDepth(url: string): Promise<Map<string, number>> {
+  const last = Math.ceil(searchThreads / pageSize);
+  const medians = new Map<string, number>();
+  for (const order of ["latest", "popular"]) {
+    for (const page of [1, Math.ceil(last / 2), last]) {
+      const address = `${url}/xmlresources/xmlthreads.php?sortby=${order}&page=${page}`;
+      await send(address);
+      const ms: number[] = [];
+      for (let i = 0; i < 20; i++) ms.push((await send(address)).ms);
+      medians.set(`${order} ${page}`, percentile(ms, 50));
+    }
+  }
+  return medians;
 }
 
 interface CandleOutcome {
@@ -346,7 +383,7 @@ export async function run(): Promise<void> {
         },
       ]);
       report(
-        `PostgreSQL: search at ${searchThreads} threads (reference: ILIKE scan of every row)`,
+        `PostgreSQL: search and page depth at ${searchThreads} threads (references: ILIKE scan of every row; page 1 of the same order)`,
         await search(cluster, dir, standin),
       );
     } finally {

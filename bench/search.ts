@@ -39,6 +39,9 @@ async function searchAt(threads: number): Promise<void> {
       standinUrl: standin.url,
       seed: false,
       replyCacheBytes: 0,
+      // One searcher here asks faster than the gate against floods of searches
+      // lets anyone through (200 a second): the figures are the searches' own.
+      searches: { perSecond: 1_000_000, burst: 1_000_000 },
     });
     const db = new Database(databaseFile(dataDir), { readonly: true });
     // Without an index, a search has to read every row to find the best

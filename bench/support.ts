@@ -157,7 +157,8 @@ export async function startStandin(
   extraMembers = 0,
   appOrigin?: () => string,
 ): Promise<BenchStandin> {
-  const standin = await buildStandin({ dataDir, appOrigin });
+  // Every service instance of a benchmark reaches it from 127.0.0.1.
+  const standin = await buildStandin({ dataDir, appOrigin, connections: { perAddress: 0 } });
   standin.store.addMembers(benchMembers(extraMembers));
   const url = await standin.app.listen({ host: "127.0.0.1", port: 0 });
   return {

@@ -2,12 +2,19 @@
 // lines reach stdout at each level, and a log that cannot be written (a reader
 // that stops reading or goes away, a full disk) costs lines, never the service.
 
-import { closeSync, openSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { closeSync, constants, openSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { canMount, type Program, smallDisk, startProgram } from "../test-support/fault-run";
+import {
+  canMount,
+  freePort,
+  type Program,
+  smallDisk,
+  startProgram,
+} from "../test-support/fault-run";
 
 const list = "/xmlresources/xmlthreads.php";
 const env = (dataDir: string, level: string) => ({
@@ -120,6 +127,42 @@ describe("a log that cannot be written", () => {
     await expect
       .poll(() => dropped(parse(running?.output() ?? "")), { timeout: 5_000 })
       .toHaveLength(1);
+  }, 60_000);
+
+  it("whose reader stops reading lets the service stop on SIGTERM all the same", async () => {
+    // A shell's pipe for both outputs (`npm start 2>&1 | less`, held): a FIFO nobody reads.
+    const fifo = join(dir, "log.fifo");
+    execFileSync("mkfifo", [fifo]);
+    const reader = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+    const writer = openSync(fifo, constants.O_WRONLY);
+    const port = await freePort();
+    const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+      cwd: resolve(import.meta.dirname, ".."),
+      env: { ...process.env, ...env(dir, "info"), PORT: String(port), DRAIN_SECONDS: "0" },
+      stdio: ["ignore", writer, writer],
+    });
+    const exited = new Promise((done) => child.once("exit", done));
+    try {
+      const url = `http://127.0.0.1:${port}`;
+      await expect
+        .poll(
+          () =>
+            fetch(`${url}/healthz`).then(
+              (r) => r.ok,
+              () => false,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
+      await misses(url, 1_000);
+      child.kill("SIGTERM");
+      const late = new Promise((done) => setTimeout(() => done("still running"), 10_000).unref());
+      expect(await Promise.race([exited, late])).toBe(0);
+    } finally {
+      child.kill("SIGKILL");
+      closeSync(writer);
+      closeSync(reader);
+    }
   }, 60_000);
 
   it("whose reader goes away keeps the service answering", async () => {

@@ -10,7 +10,7 @@
 // full disk, a reader that went away or stopped reading) loses lines, counted,
 // and says how many once it can be written again.
 
-import { fstatSync, write, writeSync } from "node:fs";
+import { constants, fstatSync, openSync, write, writeSync } from "node:fs";
 import pino, { type Logger } from "pino";
 import pretty from "pino-pretty";
 import type { LogLevel } from "./settings";
@@ -76,7 +76,10 @@ class LogDestination {
   private timer: NodeJS.Timeout | undefined;
   private waiting: (() => void)[] = [];
 
-  constructor(private readonly fd: number) {
+  private readonly fd: number;
+
+  constructor(fd: number) {
+    this.fd = withoutBlocking(fd);
     destinations.add(this);
   }
 
@@ -165,6 +168,20 @@ class LogDestination {
 }
 
 const destinations = new Set<LogDestination>();
+
+/**
+ * The log's descriptor; a pipe is opened again of its own, without blocking
+ * (Linux's /proc/self/fd), so that a write to a pipe nobody reads waits in the
+ * log's buffer, never in a thread that the process waits for as it exits.
+ */
+function withoutBlocking(fd: number): number {
+  try {
+    if (!fstatSync(fd).isFIFO()) return fd;
+    return openSync(`/proc/self/fd/${fd}`, constants.O_WRONLY | constants.O_NONBLOCK);
+  } catch {
+    return fd;
+  }
+}
 
 function lines(chunk: Buffer): number {
   let count = 0;

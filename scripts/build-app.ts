@@ -40,6 +40,16 @@ export function builtFor(dir: string, addresses: AppAddresses): boolean {
   }
 }
 
+/** Whether this install can build the app: a checkout has Vite, a production install has not. */
+export function canBuildApp(): boolean {
+  try {
+    import.meta.resolve("vite");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function buildApp(outDir: string, addresses: AppAddresses): Promise<void> {
   // Vite is a tool of the build: a production install has none, and never comes here.
   const { build } = await import("vite");

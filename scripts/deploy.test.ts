@@ -5,7 +5,7 @@
 // a supervisor signals.
 
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { copyFile, cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, cp, mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -131,6 +131,30 @@ describe("a deploy", () => {
     expect(started.output()).toContain('"msg":"stopped"');
     await expect(fetch(`${url}/healthz`)).rejects.toThrow();
   }, 60_000);
+
+  it("refuses an app built for other addresses before it writes anything", async () => {
+    const data = join(dir, "other-data");
+    const refused = await run(process.execPath, ["scripts/run.mjs", "start"], {
+      cwd: release,
+      env: {
+        ...process.env,
+        PORT: "0",
+        STANDIN_PORT: "0",
+        DATA_DIR: data,
+        ...addresses,
+        PUBLIC_URL: "https://other.example",
+        STANDIN_URL: "http://127.0.0.1:9",
+      },
+    }).catch((error: { code: number; stdout: string; stderr: string }) => error);
+    expect(refused).toMatchObject({
+      code: 1,
+      stdout: "",
+      stderr: expect.stringMatching(
+        /^The app in .* is not built for PUBLIC_URL https:\/\/other\.example .*: run npm run build with these settings\.\n$/,
+      ),
+    });
+    await expect(stat(data)).rejects.toThrow(/ENOENT/);
+  });
 
   it("stops npm start's service when only npm is signalled", async () => {
     const started = await start("npm", ["start", "--silent"], root, {

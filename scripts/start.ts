@@ -16,7 +16,7 @@ import { startParts } from "../lib/start";
 import { StartRefused, startOrExit } from "../lib/start-checks";
 import { servicePart, serviceSettings } from "../server/program";
 import { standinPart, standinSettings } from "../standin/program";
-import { buildApp, builtFor } from "./build-app";
+import { buildApp, builtFor, canBuildApp } from "./build-app";
 
 await startOrExit(async () => {
   const settings = readSettings([...serviceSettings, ...standinSettings, "APP_DIR"]);
@@ -24,6 +24,11 @@ await startOrExit(async () => {
   const layout = dataLayout(settings.DATA_DIR);
   const prebuilt = builtFor(settings.APP_DIR, settings);
   const appDir = prebuilt ? settings.APP_DIR : layout.app;
+  if (!prebuilt && !canBuildApp()) {
+    throw new StartRefused(
+      `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL} and STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL}: run npm run build with these settings.`,
+    );
+  }
   const [standinPort, port] = await startParts({
     log,
     drainMs: settings.DRAIN_SECONDS * 1000,
@@ -34,14 +39,7 @@ await startOrExit(async () => {
     async prepare() {
       if (prebuilt) return;
       log.info(`building the app into ${layout.app}`);
-      try {
-        await buildApp(layout.app, settings);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "ERR_MODULE_NOT_FOUND") throw error;
-        throw new StartRefused(
-          `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL} and STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL}: run npm run build with these settings.`,
-        );
-      }
+      await buildApp(layout.app, settings);
     },
   });
   log.info(

@@ -152,10 +152,26 @@ describe("a backup with PICTURES_DIR elsewhere", { timeout: 60_000 }, () => {
         "pictures2",
       ].map((name) => join(base, name));
       await mkdir(join(data, "service"), { recursive: true });
-      await openSqliteStore({ file: join(data, "service", "tovel.db") }).close();
+      const store = openSqliteStore({ file: join(data, "service", "tovel.db") });
+      const charityId = await store.addCharity({ name: "Lights", text: "Lights for all." });
+      await store.addThread({
+        title: "t",
+        reason: "r",
+        charityId,
+        publisherId: "1",
+        picture: "a.jpg",
+      });
+      await store.close();
       const picture = join("uploads", "threadpicture", "300", "a.jpg");
       await mkdir(join(pictures, "uploads", "threadpicture", "300"), { recursive: true });
       await writeFile(join(pictures, picture), "jpeg");
+
+      // Without PICTURES_DIR, the command would look in the data folder, which holds none.
+      await expect(tovel(data, "backup", folder)).rejects.toMatchObject({
+        code: 1,
+        stderr: `${join(data, "service", "pictures")} holds none of the threads' pictures: set PICTURES_DIR to the folder the service keeps them in.\n`,
+      });
+      expect(await readdir(folder)).toEqual([]);
 
       const backedUp = await tovel(data, "backup", folder, pictures);
       expect(backedUp.stdout).toMatch(/ and 1 pictures into /);

@@ -15,6 +15,7 @@ import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
 import { migrations } from "./store/migrations";
+import { noImage } from "./store/store";
 
 /** What the operator did that cannot work, in one sentence. */
 export class OperationRefused extends Error {}
@@ -229,8 +230,41 @@ export async function backup(
   }).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== "ENOENT") throw error;
   });
+  if (!(await holdsAnyPicture(to.serviceDatabase, to.pictures))) {
+    for (const entry of await readdir(folder)) {
+      await rm(join(folder, entry), { recursive: true, force: true });
+    }
+    throw new OperationRefused(
+      `${resolve(picturesDir)} holds none of the threads' pictures: set PICTURES_DIR to the folder the service keeps them in.`,
+    );
+  }
   checkIntegrity(to.serviceDatabase);
   return { folder, ...counts(to.serviceDatabase), pictures: await countPictures(to.pictures) };
+}
+
+/**
+ * Whether `pictures` holds a picture of any thread of the database `file` (or
+ * no thread has one): a backup whose threads find none of theirs was taken
+ * from a folder the service does not use.
+ */
+async function holdsAnyPicture(file: string, pictures: string): Promise<boolean> {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  let named: string[];
+  try {
+    named = db
+      .prepare<[string], string>("SELECT DISTINCT picture FROM threads WHERE picture <> ?")
+      .pluck()
+      .all(noImage);
+  } finally {
+    db.close();
+  }
+  if (named.length === 0) return true;
+  const threadDir = join(pictures, "uploads", "threadpicture");
+  const found = new Set<string>();
+  for (const size of await readdir(threadDir).catch(() => [])) {
+    for (const name of await readdir(join(threadDir, size)).catch(() => [])) found.add(name);
+  }
+  return named.some((name) => found.has(name));
 }
 
 function counts(file: string): { threads: number; candles: number } {

@@ -37,9 +37,11 @@ export const compressFrom = 1024;
  * often (the first change after a quiet moment drops them at once): each drop
  * has every popular page rendered again, and a cause going round brings many
  * candles a second. Totals stay exact, since a candle drops every reply that
- * shows its thread at once; only the order of the other threads may lag.
+ * shows its thread at once; only the order of the other threads may lag, by a
+ * second at most: at 500 candles a second, every popular page rendered five
+ * times a second took about a tenth of the lists' rate.
  */
-export const popularOrderLag = 200;
+export const popularOrderLag = 1000;
 /** Changes kept in mind for the renders in flight, at most; a render older than these is not kept. */
 const maxHeard = 10_000;
 /** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */

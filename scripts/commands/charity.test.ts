@@ -67,7 +67,8 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
     expect(id).not.toBe("");
     await withinASecond(async () => (await charities()).includes("Malmö Stadsmission"));
 
-    await tovel("charity", "edit", id, "--name", "Stadsmissionen Malmö");
+    // Controls are taken out, as from a member's text: a terminal would run U+009B.
+    await tovel("charity", "edit", id, "--name", "Stadsmissionen\u009b Malmö\u0007");
     await withinASecond(async () => (await charities()).includes("Stadsmissionen Malmö"));
     expect((await tovel("charity", "list")).stdout).toBe(
       `${id}\topen\tStadsmissionen Malmö\tWarm meals & beds in Malmö.\n`,
@@ -132,6 +133,12 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
     ).rejects.toMatchObject({
       code: 1,
       stderr: `${join(dir, "none.html")} does not exist.\n`,
+    });
+    const utf16 = join(dir, "utf16.html");
+    await writeFile(utf16, Buffer.from("\ufeff<p>Hej</p>", "utf16le"));
+    await expect(tovel("page", "set", "faq", "--file", utf16)).rejects.toMatchObject({
+      code: 1,
+      stderr: `${utf16} is not UTF-8 text: save it as UTF-8 and set it again.\n`,
     });
   });
 });

@@ -2,6 +2,7 @@
 // edit` and `charity retire`. A running service follows each within a second.
 
 import type { Charity, NewCharity, Store } from "../../server/store/store";
+import { plainText, printable } from "../../server/text";
 import { type Command, OperationRefused, type Parsed, UsageError, withStore } from "./command";
 
 const maxName = 200;
@@ -24,7 +25,8 @@ function texts(values: Parsed["values"]): Partial<NewCharity> {
   ] as const) {
     const value = values[key];
     if (typeof value !== "string") continue;
-    const trimmed = value.trim();
+    // Cleaned as a member's text is: members see both on their screens.
+    const trimmed = plainText(value).trim();
     if (!trimmed) throw new UsageError(`--${key} must not be empty.`);
     if (trimmed.length > max) {
       throw new UsageError(`--${key} must be at most ${max} characters, got ${trimmed.length}.`);
@@ -35,7 +37,7 @@ function texts(values: Parsed["values"]): Partial<NewCharity> {
 }
 
 const line = (c: Charity): string =>
-  `${c.id}\t${c.retiredAt === null ? "open" : `retired ${when(c.retiredAt)}`}\t${c.name}\t${c.text}`;
+  `${c.id}\t${c.retiredAt === null ? "open" : `retired ${when(c.retiredAt)}`}\t${printable(c.name)}\t${printable(c.text)}`;
 
 /** Runs `use` on charity `id` of the store, which must be there. */
 const known = (id: number, use: (store: Store, charity: Charity) => Promise<void>) =>
@@ -74,7 +76,9 @@ export const add: Command = {
       throw new UsageError('charity add needs --name "<name>" and --text "<contributions text>".');
     }
     const id = await withStore((store) => store.addCharity({ name, text }));
-    console.log(`Charity ${id} is added: ${name}. A running service offers it within a second.`);
+    console.log(
+      `Charity ${id} is added: ${printable(name)}. A running service offers it within a second.`,
+    );
   },
 };
 

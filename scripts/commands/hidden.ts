@@ -20,7 +20,9 @@ export const command: Command = {
           m.threadId === null
             ? [`member ${m.memberId}`, ""]
             : [String(m.threadId), JSON.stringify(m.title)];
-        console.log(`${what}\t${when(m.at)}\t${m.action}\t${by}\t${title}\t${m.reason}`);
+        console.log(
+          `${what}\t${when(m.at)}\t${m.action}\t${printable(by)}\t${printable(title)}\t${printable(m.reason)}`,
+        );
       }
       return;
     }

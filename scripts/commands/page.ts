@@ -46,13 +46,20 @@ export const set: Command = {
     if (typeof file !== "string" || !file) {
       throw new UsageError("page set needs --file <page.html>.");
     }
-    const markup = await readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => {
+    const bytes = await readFile(file).catch((error: NodeJS.ErrnoException) => {
       throw new OperationRefused(
         error.code === "ENOENT"
           ? `${file} does not exist.`
           : `Cannot read ${file}: ${error.message}.`,
       );
     });
+    let markup: string;
+    try {
+      // A page saved in another encoding (UTF-16, Latin-1) would be stored as garbage.
+      markup = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    } catch {
+      throw new OperationRefused(`${file} is not UTF-8 text: save it as UTF-8 and set it again.`);
+    }
     const cleaned = cleanInfoPage(markup);
     await withStore((store) => store.setInfoPage(id, cleaned.markup));
     const note =

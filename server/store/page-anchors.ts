@@ -277,30 +277,36 @@ ${pgKeyInRun("k")}
   RETURNS TABLE (key_popularity double precision, key_created_at bigint, key_thread_id bigint,
     skip bigint)
   LANGUAGE plpgsql STABLE ROWS 1 AS $$
-  DECLARE
-    seen bigint := 0;
-    g record;
-    a record;
   BEGIN
-    IF place < 0 THEN RETURN; END IF;
-    FOR g IN SELECT p.popularity, p.created_at, p.thread_id, p.threads FROM page_anchors p
-        WHERE p.level = 2 AND p.ord = o
-        ORDER BY p.popularity DESC, p.created_at DESC, p.thread_id DESC LOOP
-      IF seen + g.threads > place THEN
-        FOR a IN SELECT p.popularity, p.created_at, p.thread_id, p.threads FROM page_anchors p
-            WHERE p.level = 1 AND p.ord = o
-              AND (p.popularity, p.created_at, p.thread_id) <= (g.popularity, g.created_at, g.thread_id)
-            ORDER BY p.popularity DESC, p.created_at DESC, p.thread_id DESC LOOP
-          IF seen + a.threads > place THEN
-            RETURN QUERY SELECT a.popularity, a.created_at, a.thread_id, place - seen;
-            RETURN;
-          END IF;
-          seen := seen + a.threads;
-        END LOOP;
-        RETURN;
-      END IF;
-      seen := seen + g.threads;
-    END LOOP;
+    -- In PL/pgSQL, so that each connection plans it once.
+    RETURN QUERY WITH groups AS (
+      SELECT popularity, created_at, thread_id, threads,
+        sum(threads) OVER (ORDER BY popularity DESC, created_at DESC, thread_id DESC) AS upto
+      FROM page_anchors WHERE level = 2 AND ord = o
+    ), g AS (
+      SELECT * FROM groups WHERE upto > place
+      ORDER BY popularity DESC, created_at DESC, thread_id DESC LIMIT 1
+    ), below AS (
+      -- Where the group's runs end: the next group's key, or below every key.
+      SELECT coalesce(n.popularity, -1e308) AS popularity, coalesce(n.created_at, -1) AS created_at,
+        coalesce(n.thread_id, -1) AS thread_id
+      FROM g LEFT JOIN LATERAL (SELECT * FROM groups n
+          WHERE (n.popularity, n.created_at, n.thread_id) < (g.popularity, g.created_at, g.thread_id)
+          ORDER BY n.popularity DESC, n.created_at DESC, n.thread_id DESC LIMIT 1) n ON true
+    ), runs AS (
+      SELECT a.popularity, a.created_at, a.thread_id, a.threads,
+        g.upto - g.threads + sum(a.threads)
+          OVER (ORDER BY a.popularity DESC, a.created_at DESC, a.thread_id DESC) AS upto
+      FROM g, below, page_anchors a
+      WHERE a.level = 1 AND a.ord = o
+        AND (a.popularity, a.created_at, a.thread_id) <= (g.popularity, g.created_at, g.thread_id)
+        AND (a.popularity, a.created_at, a.thread_id)
+          > (below.popularity, below.created_at, below.thread_id)
+    )
+    SELECT runs.popularity, runs.created_at, runs.thread_id, (place - (runs.upto - runs.threads))::bigint
+    FROM runs
+    WHERE place >= 0 AND upto > place
+    ORDER BY runs.popularity DESC, runs.created_at DESC, runs.thread_id DESC LIMIT 1;
   END $$;
 
   -- How many shown threads the order \`o\` holds.
