@@ -99,10 +99,9 @@ describe("a start that cannot work", () => {
   });
 
   it("stops when its PostgreSQL database cannot be reached, in one sentence, before anything is written", async () => {
-    // A port that was just listened on and closed again refuses connections.
-    const closed = createServer();
-    const port = await listenOnFreePort(closed);
-    await new Promise((resolve) => closed.close(resolve));
+    // Port 1 lies outside the range the system hands out, so no other test's server
+    // can take it between here and the start: it refuses connections.
+    const port = 1;
     const data = join(dir, "postgres-down");
     const outcome = await run({
       DATA_DIR: data,
