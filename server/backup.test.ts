@@ -46,7 +46,7 @@ afterAll(() => running.stop());
 
 /** Candles, 8 in flight, until `stop()`; each acknowledged one is kept with the moment of its reply. */
 function streamCandles() {
-  const acknowledged: { seq: number; at: number }[] = [];
+  const acknowledged: { seq: number }[] = [];
   let seq = 0;
   let stopped = false;
   const one = async (): Promise<void> => {
@@ -65,7 +65,7 @@ function streamCandles() {
         },
         token,
       );
-      if (reply.statusCode === 200) acknowledged.push({ seq: mine, at: Date.now() });
+      if (reply.statusCode === 200) acknowledged.push({ seq: mine });
     }
   };
   const workers = Array.from({ length: 8 }, one);
@@ -95,13 +95,14 @@ describe("a backup of a running service", () => {
   async function backupUnderLoad(folder: string, restored: string): Promise<void> {
     const stream = streamCandles();
     while (stream.acknowledged.length < 200) await new Promise((r) => setTimeout(r, 10));
-    const began = Date.now();
+    // Every candle acknowledged so far came before the backup, which starts next.
+    const acknowledgedBefore = stream.acknowledged.length;
     const { stdout } = await tovel(dataDir, "backup", folder);
     await stream.stop();
     expect(stdout).toMatch(/^Backed up 1 threads, \d+ candles and \d+ pictures into /);
 
     const before = stream.acknowledged
-      .filter((c) => c.at < began)
+      .slice(0, acknowledgedBefore)
       .map((c) => `anna.seq-${c.seq}@example.com`);
     expect(before.length).toBeGreaterThanOrEqual(200);
     // Some candles were acknowledged while the backup ran: the copy was made under load.
