@@ -22,7 +22,7 @@ import { checkDatabaseNowAndThen } from "./database-check";
 import { rateLimit } from "./limits";
 import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
-import { folderMailer, smtpMailer } from "./receipts/mailer";
+import { threadMailer } from "./receipts/mailer";
 import { mailHost } from "./receipts/message";
 import { type Outbox, type OutboxOptions, outbox } from "./receipts/outbox";
 import { cachingServer, ReplyCache } from "./reply-cache";
@@ -275,9 +275,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
   const receipts = outbox({
     store,
-    mailer: options.smtpUrl
-      ? smtpMailer(options.smtpUrl)
-      : folderMailer(join(options.dataDir, "outbox")),
+    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: join(options.dataDir, "outbox") }),
     host: mailHost(publicUrl),
     log,
     ...options.outbox,

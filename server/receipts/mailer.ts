@@ -1,17 +1,21 @@
 // Where receipts go: to the SMTP server SMTP_URL names, or, without one, as .eml
 // files in a folder, one per receipt, named after its Message-ID, so that a
 // receipt written again replaces itself. A file is written whole under a
-// temporary name, flushed to disk and renamed.
+// temporary name, flushed to disk and renamed. The service sends them from a
+// thread of their own.
 
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import MailComposer from "nodemailer/lib/mail-composer";
+import { threadCode } from "../thread-code";
+import type { SendAnswer, SendRequest } from "./mail-sender";
 
 export interface Mailer {
   /** Resolves once the message is handed over for good; rejects with the reason otherwise. */
   send(mail: SendMailOptions): Promise<void>;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 export function smtpMailer(url: string): Mailer {
@@ -66,5 +70,61 @@ export function folderMailer(folder: string): Mailer {
       });
     },
     close: () => {},
+  };
+}
+
+/** Where a thread's receipts go: the SMTP server at `smtpUrl`, or else files in `folder`. */
+export interface MailTarget {
+  smtpUrl?: string;
+  folder: string;
+}
+
+/**
+ * Receipts sent from a thread of their own (mail-sender.ts). A thread that stops
+ * fails the receipts it held, which are tried again later; the next receipt
+ * starts it again.
+ */
+export function threadMailer(target: MailTarget): Mailer {
+  const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  let next = 1;
+  let worker: Worker | undefined;
+  const start = (): Worker => {
+    const started = new Worker(threadCode(import.meta.url, "mail-sender"), {
+      eval: true,
+      workerData: target,
+    });
+    started.on("message", ({ id, error }: SendAnswer) => {
+      const w = waiting.get(id);
+      waiting.delete(id);
+      if (error === undefined) w?.resolve();
+      else w?.reject(new Error(error));
+    });
+    // An error ends the thread: its exit follows.
+    started.on("error", () => {});
+    started.on("exit", () => {
+      if (worker === started) worker = undefined;
+      for (const w of waiting.values()) w.reject(new Error("The receipts' thread stopped"));
+      waiting.clear();
+    });
+    return started;
+  };
+  return {
+    send(mail) {
+      worker ??= start();
+      const to = worker;
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        to.postMessage({ id, mail } satisfies SendRequest);
+      });
+    },
+    async close() {
+      const to = worker;
+      worker = undefined;
+      if (!to) return;
+      const ended = new Promise((resolve) => to.once("exit", resolve));
+      to.postMessage({ id: 0 } satisfies SendRequest);
+      await ended;
+    },
   };
 }

@@ -146,7 +146,7 @@ export function outbox(options: OutboxOptions): Outbox {
       clearTimeout(gathering);
       await started;
       while (running) await running;
-      mailer.close();
+      await mailer.close();
     },
   };
 }

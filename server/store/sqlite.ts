@@ -3,10 +3,9 @@
 // reads, the writes and the operator's part each have a file of their own; this
 // one opens the file and tells the listeners of changes.
 
-import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
+import { threadCode } from "../thread-code";
 import { sameFile, withHealth } from "./health";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
@@ -35,37 +34,6 @@ function inlineWrites(db: Database.Database, announce: (c: Change) => void): Wri
   ) as Writes;
 }
 
-/**
- * The writer thread's code. Compiled (`npm run build`), it is sqlite-writer.js
- * beside the program; from the TypeScript, its file and what it imports are
- * bundled into one script once a process, so that a thread starts without a
- * TypeScript loader, whatever runs the service's TypeScript (tsx, or a test
- * runner loading it its own way).
- */
-let writerBundle: string | undefined;
-function writerSource(): string {
-  if (!import.meta.url.endsWith(".ts")) {
-    return `import(${JSON.stringify(new URL("./sqlite-writer.js", import.meta.url).href)})`;
-  }
-  if (writerBundle !== undefined) return writerBundle;
-  // A development tool, there whenever the TypeScript runs, never in a release.
-  const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
-  const [output] = buildSync({
-    entryPoints: [fileURLToPath(new URL("./sqlite-writer.ts", import.meta.url))],
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: ["better-sqlite3"],
-    write: false,
-    logLevel: "error",
-  }).outputFiles;
-  // The native module is found from this file, wherever the process started.
-  const from = JSON.stringify(import.meta.url);
-  writerBundle = `var require = module.require ? require("node:module").createRequire(${from}) : require;\n${output.text}`;
-  return writerBundle;
-}
-
 const carried = (e: CarriedError): Error =>
   Object.assign(new Error(e.message), { name: e.name, ...(e.code ? { code: e.code } : {}) });
 
@@ -84,7 +52,10 @@ function threadWrites(
     code: "SQLITE_IOERR",
   });
   const start = (): void => {
-    const started = new Worker(writerSource(), { eval: true, workerData: { ...options } });
+    const started = new Worker(threadCode(import.meta.url, "sqlite-writer"), {
+      eval: true,
+      workerData: { ...options },
+    });
     started.on("message", (message: WriterMessage) => {
       for (const change of message.changes) announce(change);
       if (message.id === 0) return;
