@@ -88,16 +88,20 @@ export function threadMailer(target: MailTarget): Mailer {
   const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
   let next = 1;
   let worker: Worker | undefined;
+  // Receipts sent in the same turn of the event loop cross to the thread together.
+  let queued: SendRequest = [];
   const start = (): Worker => {
     const started = new Worker(threadCode(import.meta.url, "mail-sender"), {
       eval: true,
       workerData: target,
     });
-    started.on("message", ({ id, error }: SendAnswer) => {
-      const w = waiting.get(id);
-      waiting.delete(id);
-      if (error === undefined) w?.resolve();
-      else w?.reject(new Error(error));
+    started.on("message", (answers: SendAnswer) => {
+      for (const { id, error } of answers) {
+        const w = waiting.get(id);
+        waiting.delete(id);
+        if (error === undefined) w?.resolve();
+        else w?.reject(new Error(error));
+      }
     });
     // An error ends the thread: its exit follows.
     started.on("error", () => {});
@@ -113,17 +117,21 @@ export function threadMailer(target: MailTarget): Mailer {
       worker ??= start();
       const to = worker;
       const id = next++;
-      return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        to.postMessage({ id, mail } satisfies SendRequest);
-      });
+      if (queued.length === 0) {
+        setImmediate(() => {
+          to.postMessage(queued);
+          queued = [];
+        });
+      }
+      queued.push({ id, mail });
+      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
     },
     async close() {
       const to = worker;
       worker = undefined;
       if (!to) return;
       const ended = new Promise((resolve) => to.once("exit", resolve));
-      to.postMessage({ id: 0 } satisfies SendRequest);
+      to.postMessage([] satisfies SendRequest);
       await ended;
     },
   };
