@@ -85,53 +85,57 @@ export interface MailTarget {
  * starts it again.
  */
 export function threadMailer(target: MailTarget): Mailer {
-  const waiting = new Map<number, { resolve(): void; reject(error: Error): void }>();
+  interface Thread {
+    worker: Worker;
+    waiting: Map<number, { resolve(): void; reject(error: Error): void }>;
+  }
   let next = 1;
-  let worker: Worker | undefined;
+  let thread: Thread | undefined;
   // Receipts sent in the same turn of the event loop cross to the thread together.
   let queued: SendRequest = [];
-  const start = (): Worker => {
-    const started = new Worker(threadCode(import.meta.url, "mail-sender"), {
+  const start = (): Thread => {
+    const worker = new Worker(threadCode(import.meta.url, "mail-sender"), {
       eval: true,
       workerData: target,
     });
-    started.on("message", (answers: SendAnswer) => {
+    const started: Thread = { worker, waiting: new Map() };
+    worker.on("message", (answers: SendAnswer) => {
       for (const { id, error } of answers) {
-        const w = waiting.get(id);
-        waiting.delete(id);
+        const w = started.waiting.get(id);
+        started.waiting.delete(id);
         if (error === undefined) w?.resolve();
         else w?.reject(new Error(error));
       }
     });
     // An error ends the thread: its exit follows.
-    started.on("error", () => {});
-    started.on("exit", () => {
-      if (worker === started) worker = undefined;
-      for (const w of waiting.values()) w.reject(new Error("The receipts' thread stopped"));
-      waiting.clear();
+    worker.on("error", () => {});
+    worker.on("exit", () => {
+      if (thread === started) thread = undefined;
+      for (const w of started.waiting.values()) w.reject(new Error("The receipts' thread stopped"));
+      started.waiting.clear();
     });
     return started;
   };
   return {
     send(mail) {
-      worker ??= start();
-      const to = worker;
+      thread ??= start();
+      const to = thread;
       const id = next++;
       if (queued.length === 0) {
         setImmediate(() => {
-          to.postMessage(queued);
+          to.worker.postMessage(queued);
           queued = [];
         });
       }
       queued.push({ id, mail });
-      return new Promise((resolve, reject) => waiting.set(id, { resolve, reject }));
+      return new Promise((resolve, reject) => to.waiting.set(id, { resolve, reject }));
     },
     async close() {
-      const to = worker;
-      worker = undefined;
+      const to = thread;
+      thread = undefined;
       if (!to) return;
-      const ended = new Promise((resolve) => to.once("exit", resolve));
-      to.postMessage([] satisfies SendRequest);
+      const ended = new Promise((resolve) => to.worker.once("exit", resolve));
+      to.worker.postMessage([] satisfies SendRequest);
       await ended;
     },
   };
