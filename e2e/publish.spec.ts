@@ -105,8 +105,9 @@ test("a publish with a photo: the upload carries it, three sizes are written, th
   await pick(page, "#c0392b");
   const first = await preview(page);
   await pick(page, "#2e86c1");
+  // The picture was already shown: the second pick is seen once its file is read.
+  await expect(page.locator("#threadpic")).not.toHaveAttribute("src", first ?? "");
   const second = await preview(page);
-  expect(second).not.toBe(first);
   expect(second).toMatch(/^data:image\/jpeg;base64,\/9j\//);
 
   await fill(page, "Clean water", "Wells for villages", "Friends' Test Fund");
