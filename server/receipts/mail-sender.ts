@@ -4,14 +4,13 @@
 // is answered once it is handed over for good, or with the reason it was not.
 
 import { parentPort, workerData } from "node:worker_threads";
-import type { SendMailOptions } from "nodemailer";
-import { folderMailer, type MailTarget, smtpMailer } from "./mailer";
-
-/** Receipts to send, each by its id; an empty list closes the thread. */
-export type SendRequest = { id: number; mail: SendMailOptions }[];
-
-/** What became of receipts sent: for each by its id, why it was not handed over, or nothing when it was. */
-export type SendAnswer = { id: number; error?: string }[];
+import {
+  folderMailer,
+  type MailTarget,
+  type SendAnswer,
+  type SendRequest,
+  smtpMailer,
+} from "./mailer";
 
 const port = parentPort;
 if (port) {

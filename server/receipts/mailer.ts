@@ -10,7 +10,6 @@ import { Worker } from "node:worker_threads";
 import nodemailer, { type SendMailOptions } from "nodemailer";
 import MailComposer from "nodemailer/lib/mail-composer";
 import { threadCode } from "../thread-code";
-import type { SendAnswer, SendRequest } from "./mail-sender";
 
 export interface Mailer {
   /** Resolves once the message is handed over for good; rejects with the reason otherwise. */
@@ -78,6 +77,12 @@ export interface MailTarget {
   smtpUrl?: string;
   folder: string;
 }
+
+/** Receipts to send, each by its id; an empty list closes the thread. */
+export type SendRequest = { id: number; mail: SendMailOptions }[];
+
+/** What became of receipts sent: for each by its id, why it was not handed over, or nothing when it was. */
+export type SendAnswer = { id: number; error?: string }[];
 
 /**
  * Receipts sent from a thread of their own (mail-sender.ts). A thread that stops

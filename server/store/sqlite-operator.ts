@@ -4,7 +4,7 @@
 // store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
-import type { Write } from "./sqlite-writes";
+import type { Write } from "./sqlite-transactions";
 import type {
   Change,
   CharityTotal,

@@ -13,7 +13,7 @@ import {
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
-import type { Write } from "./sqlite-writes";
+import type { Write } from "./sqlite-transactions";
 
 /** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
 const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,

@@ -16,6 +16,7 @@ import {
 import { addMember } from "./popularity";
 import { operatorWrites } from "./sqlite-operator";
 import { receiptWrites } from "./sqlite-receipts";
+import { transactions } from "./sqlite-transactions";
 import {
   type Change,
   HiddenThreadError,
@@ -30,43 +31,6 @@ import {
 
 /** A candle as written: its thread's totals after it, or its unknown thread. */
 type CandleResult = Totals | UnknownThreadError;
-
-/** Makes `work` one transaction whose `change(result)` is told once it has committed. */
-export type Write = <A extends unknown[], T>(
-  work: (...args: A) => T,
-  change: (result: T) => Change | undefined,
-) => (...args: A) => T;
-
-/**
- * The store's `write`: each one a transaction that tells `announce` of its
- * change after it commits; nothing is told of a write that rolled back.
- */
-function transactions(
-  db: Database.Database,
-  announce: (change: Change) => void,
-  /** Runs at the end of every write, inside its transaction. */
-  finish: () => void = () => {},
-): Write {
-  return <A extends unknown[], T>(
-    work: (...args: A) => T,
-    change: (result: T) => Change | undefined,
-  ) => {
-    const run = db.transaction((...args: A) => {
-      const result = work(...args);
-      finish();
-      return result;
-    });
-    return (...args: A): T => {
-      // The file is held for writing from the start: a write that read first and
-      // then found another process's commit in the way would fail at once,
-      // where one that waits for the lock only waits.
-      const result = run.immediate(...args);
-      const told = change(result);
-      if (told) announce(told);
-      return result;
-    };
-  };
-}
 
 /**
  * Splits the page orders' runs that have grown too long (see page-anchors.ts):
