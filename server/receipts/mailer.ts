@@ -93,17 +93,17 @@ export function threadMailer(target: MailTarget): Mailer {
   interface Thread {
     worker: Worker;
     waiting: Map<number, { resolve(): void; reject(error: Error): void }>;
+    /** Receipts sent in this turn of the event loop: they cross to the thread together. */
+    queued: SendRequest;
   }
   let next = 1;
   let thread: Thread | undefined;
-  // Receipts sent in the same turn of the event loop cross to the thread together.
-  let queued: SendRequest = [];
   const start = (): Thread => {
     const worker = new Worker(threadCode(import.meta.url, "mail-sender"), {
       eval: true,
       workerData: target,
     });
-    const started: Thread = { worker, waiting: new Map() };
+    const started: Thread = { worker, waiting: new Map(), queued: [] };
     worker.on("message", (answers: SendAnswer) => {
       for (const { id, error } of answers) {
         const w = started.waiting.get(id);
@@ -126,13 +126,15 @@ export function threadMailer(target: MailTarget): Mailer {
       thread ??= start();
       const to = thread;
       const id = next++;
-      if (queued.length === 0) {
+      // Each thread has its own queue, so that a receipt sent after a thread
+      // stopped goes to the one started in its place.
+      if (to.queued.length === 0) {
         setImmediate(() => {
-          to.worker.postMessage(queued);
-          queued = [];
+          to.worker.postMessage(to.queued);
+          to.queued = [];
         });
       }
-      queued.push({ id, mail });
+      to.queued.push({ id, mail });
       return new Promise((resolve, reject) => to.waiting.set(id, { resolve, reject }));
     },
     async close() {
