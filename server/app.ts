@@ -159,10 +159,7 @@ function entryPage(appDir: string): string {
  * by their hashes: read again whenever a new build has replaced the page, so that
  * a build put in place while the service runs is let run (and its offline copy too).
  */
-function entryPageHeaders(
-  appDir: string | undefined,
-  headersFor: (page: string) => Record<string, string>,
-): () => Record<string, string> {
+function entryPageHeaders<H>(appDir: string | undefined, headersFor: (page: string) => H): () => H {
   const page = () => (appDir ? entryPage(appDir) : "");
   const changedAt = () => {
     try {
@@ -171,6 +168,7 @@ function entryPageHeaders(
       return 0;
     }
   };
+  // The time first, so that a page replaced while it is read is read again.
   let seen = changedAt();
   let headers = headersFor(page());
   return () => {
@@ -191,8 +189,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const headersFor = (page: string) =>
     securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl, inlineSources(page));
-  const entryHeaders = entryPageHeaders(options.appDir, (page) => headersFor(page).record);
-  const security = headersFor(options.appDir ? entryPage(options.appDir) : "");
+  const entryHeaders = entryPageHeaders(options.appDir, headersFor);
+  // Every other answer keeps the policy of the page the service started with.
+  const security = entryHeaders();
   const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
   const metrics = makeMetrics(cache);
   const store = await openStore({
@@ -268,7 +267,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
   // A route may set a policy of its own; every other answer gets the service's.
   app.addHook("onSend", async (request, reply) => {
-    const headers = entryPaths.has(pathOf(request.url)) ? entryHeaders() : security.record;
+    const headers = entryPaths.has(pathOf(request.url)) ? entryHeaders().record : security.record;
     for (const [name, value] of Object.entries(headers)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
