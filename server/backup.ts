@@ -10,6 +10,7 @@
 // A backup always keeps the pictures in its own service/pictures, wherever
 // PICTURES_DIR put them; a restore puts them where PICTURES_DIR says.
 
+import { existsSync } from "node:fs";
 import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -248,23 +249,23 @@ export async function backup(
  * from a folder the service does not use.
  */
 async function holdsAnyPicture(file: string, pictures: string): Promise<boolean> {
+  const threadDir = join(pictures, "uploads", "threadpicture");
+  const sizes = await readdir(threadDir).catch(() => []);
   const db = new Database(file, { readonly: true, fileMustExist: true });
-  let named: string[];
   try {
-    named = db
+    let named = false;
+    // Stops at the first picture found, which for a right folder is the first named.
+    for (const name of db
       .prepare<[string], string>("SELECT DISTINCT picture FROM threads WHERE picture <> ?")
       .pluck()
-      .all(noImage);
+      .iterate(noImage)) {
+      named = true;
+      if (sizes.some((size) => existsSync(join(threadDir, size, name)))) return true;
+    }
+    return !named;
   } finally {
     db.close();
   }
-  if (named.length === 0) return true;
-  const threadDir = join(pictures, "uploads", "threadpicture");
-  const found = new Set<string>();
-  for (const size of await readdir(threadDir).catch(() => [])) {
-    for (const name of await readdir(join(threadDir, size)).catch(() => [])) found.add(name);
-  }
-  return named.some((name) => found.has(name));
 }
 
 function counts(file: string): { threads: number; candles: number } {
