@@ -28,11 +28,57 @@ function timed(times: number, work: () => unknown): number {
   return percentile(ms, 50);
 }
 
+export const orders = ["latest", "popular"] as const;
+type Order = (typeof orders)[number];
+
+/** Page 1, the middle page and the last page of an order of `threads`. */
+export function depthPages(threads: number): number[] {
+  const last = Math.ceil(threads / pageSize);
+  return [1, Math.ceil(last / 2), last];
+}
+
+/** For each page of `order`, the median of requests one at a time, after one not counted. */
+export async function pageMedians(
+  serviceUrl: string,
+  order: Order,
+  pages: number[],
+): Promise<Map<number, number>> {
+  const medians = new Map<number, number>();
+  for (const page of pages) {
+    const url = `${serviceUrl}/xmlresources/xmlthreads.php?sortby=${order}&page=${page}`;
+    await send(url);
+    const ms: number[] = [];
+    for (let i = 0; i < requests; i++) ms.push((await send(url)).ms);
+    medians.set(page, percentile(ms, 50));
+  }
+  return medians;
+}
+
+/** The figures of the pages of `order`, each deeper page against page 1 of its own run. */
+export function pageFigures(order: Order, pages: number[], runs: Map<number, number>[]): Figure[] {
+  const last = pages[pages.length - 1];
+  const first = runs.map((r) => r.get(1) ?? Number.NaN);
+  return pages.map((page) => {
+    const values = runs.map((r) => r.get(page) ?? Number.NaN);
+    const name = page === 1 ? "page 1" : page === last ? "the last page" : "the middle page";
+    return {
+      figure: `${order} ${name} (${page.toLocaleString("en-GB")}): median request`,
+      unit: "ms",
+      values,
+      ...(page !== 1 && {
+        references: first,
+        // Each run against its own page 1.
+        target: `≤ ${within}× page 1`,
+        holds: values.every((v, run) => v <= within * (first[run] ?? 0)),
+      }),
+    };
+  });
+}
+
 async function depth(dir: string, threads: number): Promise<void> {
   const dataDir = `${dir}/service-${threads}`;
   await largeDatabase(dataDir, threads);
-  const last = Math.ceil(threads / pageSize);
-  const pages = [1, Math.ceil(last / 2), last];
+  const pages = depthPages(threads);
   const standin = await startStandin(`${dir}/standin-${threads}`);
   const service = await startService({
     dataDir,
@@ -44,37 +90,20 @@ async function depth(dir: string, threads: number): Promise<void> {
   const plain = { latest: db.prepare(readSql.latest), popular: db.prepare(readSql.popular) };
   const figures: Figure[] = [];
   try {
-    for (const order of ["latest", "popular"] as const) {
-      const url = (page: number) =>
-        `${service.url}/xmlresources/xmlthreads.php?sortby=${order}&page=${page}`;
+    for (const order of orders) {
       const runs = await repeat(async () => {
-        const medians = new Map<number, number>();
-        for (const page of pages) {
-          await send(url(page));
-          const ms: number[] = [];
-          for (let i = 0; i < requests; i++) ms.push((await send(url(page))).ms);
-          medians.set(page, percentile(ms, 50));
-        }
+        const medians = await pageMedians(service.url, order, pages);
         const middle = pages[1];
         const bare = timed(3, () => plain[order].all(pageSize, (middle - 1) * pageSize));
         return { medians, bare };
       });
-      const first = runs.map((r) => r.medians.get(1) ?? Number.NaN);
-      for (const page of pages) {
-        const values = runs.map((r) => r.medians.get(page) ?? Number.NaN);
-        const name = page === 1 ? "page 1" : page === last ? "the last page" : "the middle page";
-        figures.push({
-          figure: `${order} ${name} (${page.toLocaleString("en-GB")}): median request`,
-          unit: "ms",
-          values,
-          ...(page !== 1 && {
-            references: first,
-            // Each run against its own page 1.
-            target: `≤ ${within}× page 1`,
-            holds: values.every((v, run) => v <= within * (first[run] ?? 0)),
-          }),
-        });
-      }
+      figures.push(
+        ...pageFigures(
+          order,
+          pages,
+          runs.map((r) => r.medians),
+        ),
+      );
       figures.push({
         figure: "  the middle page read by its offset from the index's start (SQL alone)",
         unit: "ms",

@@ -7,7 +7,6 @@ import type { Client } from "autocannon";
 import pg from "pg";
 import { seedReferenceData } from "../server/seed";
 import { openPostgresStore } from "../server/store/postgres";
-import { pageSize } from "../server/store/store";
 import {
   type Cluster,
   findPostgresBin,
@@ -16,6 +15,7 @@ import {
 } from "../test-support/postgres-cluster";
 import { addMadeUpThreads } from "./bulk";
 import { corpus } from "./corpus";
+import { depthPages, orders, pageFigures, pageMedians } from "./page-depth";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat } from "./settings";
 import {
@@ -149,7 +149,8 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
     searches: { perSecond: 1_000_000, burst: 1_000_000 },
   });
   const runs: Map<number, number[]>[] = [];
-  let pageRuns: Map<string, number>[] = [];
+  const pages = depthPages(searchThreads);
+  let pageRuns: Map<string, Map<number, number>>[] = [];
   try {
     await repeat(async () => {
       const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
@@ -168,7 +169,11 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
         }
       }
     });
-    pageRuns = await repeat(() => pageDepth(service.url));
+    pageRuns = await repeat(async () => {
+      const run = new Map<string, Map<number, number>>();
+      for (const order of orders) run.set(order, await pageMedians(service.url, order, pages));
+      return run;
+    });
   } finally {
     await service.close();
   }
@@ -214,39 +219,16 @@ async function search(cluster: Cluster, dir: string, standin: BenchStandin) {
   } finally {
     await client.end();
   }
-  const last = Math.ceil(searchThreads / pageSize);
-  for (const order of ["latest", "popular"]) {
-    const first = pageRuns.map((r) => r.get(`${order} 1`) ?? Number.NaN);
-    figures.push({ figure: `${order} page 1: median request`, values: first, unit: "ms" });
-    for (const page of [Math.ceil(last / 2), last]) {
-      const values = pageRuns.map((r) => r.get(`${order} ${page}`) ?? Number.NaN);
-      figures.push({
-        figure: `${order} ${page === last ? "the last page" : "the middle page"} (${page.toLocaleString("en-GB")}): median request`,
-        values,
-        unit: "ms",
-        references: first,
-        target: "≤ 2× page 1",
-        holds: values.every((v, run) => v <= 2 * (first[run] ?? 0)),
-      });
-    }
+  for (const order of orders) {
+    figures.push(
+      ...pageFigures(
+        order,
+        pages,
+        pageRuns.map((r) => r.get(order) ?? new Map()),
+      ),
+    );
   }
   return figures;
-}
-
-/** Page 1, the middle and the last page of both orders, 20 requests one at a time each, nothing kept: their medians. */
-async function pageDepth(url: string): Promise<Map<string, number>> {
-  const last = Math.ceil(searchThreads / pageSize);
-  const medians = new Map<string, number>();
-  for (const order of ["latest", "popular"]) {
-    for (const page of [1, Math.ceil(last / 2), last]) {
-      const address = `${url}/xmlresources/xmlthreads.php?sortby=${order}&page=${page}`;
-      await send(address);
-      const ms: number[] = [];
-      for (let i = 0; i < 20; i++) ms.push((await send(address)).ms);
-      medians.set(`${order} ${page}`, percentile(ms, 50));
-    }
-  }
-  return medians;
 }
 
 interface CandleOutcome {
