@@ -96,7 +96,7 @@ async function measure(
     const warm = tally.acknowledged;
     const started = performance.now();
     await load({ ...options, amount: candles });
-    perSecond = ((tally.acknowledged - warm) * 1000) / (performance.now() - started);
+    perSecond = tally.rate(started, warm);
   } finally {
     await service.close();
   }

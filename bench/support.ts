@@ -287,6 +287,17 @@ export class CandleTally {
   readonly told = new Map<number, { counts: number[]; capital: number }>();
   readonly faults: string[] = [];
   acknowledged = 0;
+  /**
+   * When the last reply came (performance.now()): autocannon ends a run of a given
+   * amount only at its next tick, up to a second after the last reply, so a
+   * rate is taken up to this instead.
+   */
+  lastReply = 0;
+
+  /** Acknowledged candles a second from `started` to the last reply, less the `before` acknowledged by then. */
+  rate(started: number, before: number): number {
+    return ((this.acknowledged - before) * 1000) / (this.lastReply - started);
+  }
 
   /** An autocannon request lighting one candle, whose reply is tallied here. */
   request(memberId: string, token: string, thread: number, amount: 1 | 3 | 5) {
@@ -299,6 +310,7 @@ export class CandleTally {
       },
       body: candleForm(memberId, thread, amount),
       onResponse: (status: number, body: string) => {
+        this.lastReply = performance.now();
         const reply = /^(\d+)\|(\d+)$/.exec(body);
         if (status !== 200 || !reply) {
           this.faults.push(`a candle was answered ${status}: ${body.slice(0, 80)}`);
