@@ -120,10 +120,16 @@ const cases: [string, string, unknown[], RegExp[]][] = [
     [/^SCAN json_each VIRTUAL TABLE/, byThreadId, byCharityId],
   ],
   [
-    "newest texts",
-    readSql.textsBefore,
+    "newest ids",
+    readSql.idsBefore,
     [15_000, 250],
     [/^SEARCH threads USING INTEGER PRIMARY KEY \(rowid<\?\)$/],
+  ],
+  [
+    "texts by id",
+    readSql.texts,
+    ["[5, 3, 9]"],
+    [/^SEARCH threads USING INTEGER PRIMARY KEY \(rowid=\?\)$/, /^LIST SUBQUERY/, /json_each/],
   ],
   [
     "a charity's threads",

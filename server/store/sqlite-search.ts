@@ -34,9 +34,8 @@ export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] 
     matchCount: db.prepare<[string, number], number>(readSql.matchCount).pluck(),
     bestMatches: db.prepare<[string, number], ThreadRow>(readSql.bestMatches),
     newestMatches: db.prepare<[string, number], ThreadRow>(readSql.newestMatches),
-    textsBefore: db.prepare<[number, number], { id: number; title: string; reason: string }>(
-      readSql.textsBefore,
-    ),
+    idsBefore: db.prepare<[number, number], number>(readSql.idsBefore).pluck(),
+    texts: db.prepare<[string], { id: number; title: string; reason: string }>(readSql.texts),
     threads: db.prepare<[string], ThreadRow>(readSql.threads),
     charityMatches: db.prepare<[string], number>(readSql.charityMatches).pluck(),
     charityThreads: db.prepare<[number, number], ThreadRow>(readSql.charityThreads),
@@ -44,14 +43,16 @@ export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] 
   };
 
   const folded = new Map<number, string>();
-  const foldedOf = (row: { id: number; title: string; reason: string }): string => {
-    let text = folded.get(row.id);
-    if (text === undefined) {
-      text = foldText(row.title, row.reason);
-      if (folded.size >= foldedKept) folded.delete(folded.keys().next().value as number);
-      folded.set(row.id, text);
+  /** The folded texts of `ids`, in their order; only those not kept are read. */
+  const foldedOf = (ids: number[]): string[] => {
+    const missing = ids.filter((id) => !folded.has(id));
+    if (missing.length > 0) {
+      for (const row of sql.texts.all(JSON.stringify(missing))) {
+        if (folded.size >= foldedKept) folded.delete(folded.keys().next().value as number);
+        folded.set(row.id, foldText(row.title, row.reason));
+      }
     }
-    return text;
+    return ids.map((id) => folded.get(id) ?? "");
   };
 
   /** The newest threads whose own texts match, or undefined when they are not a page within reach. */
@@ -60,15 +61,16 @@ export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] 
     const found: number[] = [];
     let before = Number.MAX_SAFE_INTEGER;
     for (let read = 0; read < scanLimit; read += scanBatch) {
-      const rows = sql.textsBefore.all(before, scanBatch);
-      for (const row of rows) {
-        if (!matches(foldedOf(row))) continue;
-        found.push(row.id);
+      const ids = sql.idsBefore.all(before, scanBatch);
+      const texts = foldedOf(ids);
+      for (let i = 0; i < ids.length; i++) {
+        if (!matches(texts[i])) continue;
+        found.push(ids[i]);
         if (found.length === searchLimit) return sql.threads.all(JSON.stringify(found));
       }
       // Fewer than a page in the whole table: the index ranks them.
-      if (rows.length < scanBatch) return undefined;
-      before = rows[rows.length - 1].id;
+      if (ids.length < scanBatch) return undefined;
+      before = ids[ids.length - 1];
     }
     return undefined;
   }

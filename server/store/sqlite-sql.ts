@@ -88,7 +88,9 @@ export const readSql = {
   matchCount: `SELECT count(*) FROM
     (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
   /** Below a thread id, a limit: the texts of the threads before it, newest first. */
-  textsBefore: "SELECT id, title, reason FROM threads WHERE id < ? ORDER BY id DESC LIMIT ?",
+  idsBefore: "SELECT id FROM threads WHERE id < ? ORDER BY id DESC LIMIT ?",
+  /** Ids as a JSON array: their threads' texts. */
+  texts: "SELECT id, title, reason FROM threads WHERE id IN (SELECT value FROM json_each(?))",
   /** A query of the charities' index. */
   charityMatches: "SELECT rowid FROM charity_search WHERE charity_search MATCH ?",
   /** A query of the search index, a charity id, a limit: the newest matches among its threads. */
