@@ -14,7 +14,8 @@ import { largeDatabase, send, startService, startStandin, withTempDir } from "./
 const lengths = [1, 3, 8];
 /** Different texts of each length; each is asked once a round. */
 const textsPerLength = 20;
-const rounds = 15;
+/** 1,000 searches of each length a run: the p99 is their tenth slowest, not a lone outlier. */
+const rounds = 50;
 /** The scan takes long on a large table: a few of them. */
 const scansPerLength = 4;
 /** A search's p99 within this many times its p50. */
