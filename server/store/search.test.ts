@@ -49,3 +49,18 @@ it("finds threads by their charity's words, also with words of their own", async
   expect((await store.search("cross")).length).toBe(100);
   expect(await store.search("crossing")).toEqual([]);
 });
+
+it("finds threads added after a search beside those whose texts it kept", async () => {
+  const before = (await store.search("ka")).map((row) => row.id);
+  const charityId = (await store.charities())[0].id;
+  const added = await store.addThreads(
+    ["Kaffe for all", "Nothing here", "Kanoter"].map((title) => ({
+      title,
+      reason: "for the lake",
+      charityId,
+      publisherId: "100001",
+    })),
+  );
+  const after = (await store.search("ka")).map((row) => row.id);
+  expect(after).toEqual([added[2], added[0], ...before.slice(0, 98)]);
+});
