@@ -12,6 +12,7 @@ import { threadList } from "../server/records";
 import { readSql } from "../server/store/sqlite-sql";
 import { pageSize, type ThreadRow } from "../server/store/store";
 import { loadThreads } from "./bulk";
+import { send } from "./send";
 
 /** A reply the bare server gives from memory, for one path with its query. */
 export interface BareRoute {
@@ -30,15 +31,29 @@ export type ChildOrder =
   /** Thread list pages straight from the database file, with the service's own SQL. */
   | { kind: "bare-sql"; file: string }
   | { kind: "load"; dataDir: string; count: number; seed: number }
+  /** GETs, one after the other: the replies' statuses and times. */
+  | { kind: "requests"; urls: string[] }
   | { kind: "close" };
 
 export type ChildNews =
-  { kind: "listening"; url: string } | { kind: "done" } | { kind: "failed"; message: string };
+  | { kind: "listening"; url: string }
+  | { kind: "done" }
+  | { kind: "timed"; replies: { status: number; ms: number }[] }
+  | { kind: "failed"; message: string };
 
 const tell = (news: ChildNews) => process.send?.(news);
 let close: () => Promise<void> = async () => {};
 
 type ServerOrder = Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>;
+
+async function timed(urls: string[]): Promise<ChildNews> {
+  const replies: { status: number; ms: number }[] = [];
+  for (const url of urls) {
+    const { status, ms } = await send(url);
+    replies.push({ status, ms });
+  }
+  return { kind: "timed", replies };
+}
 
 function fromMemory(routes: BareRoute[]): RequestListener {
   const replies = new Map(
@@ -100,6 +115,14 @@ async function serve(order: ServerOrder): Promise<string> {
 process.on("message", async (order: ChildOrder) => {
   if (order.kind === "close") {
     close().finally(() => process.exit(0));
+    return;
+  }
+  if (order.kind === "requests") {
+    // Told, this child has done its part.
+    const last = (news: ChildNews) => process.send?.(news, () => process.exit(0));
+    timed(order.urls).then(last, (error: unknown) =>
+      last({ kind: "failed", message: String(error) }),
+    );
     return;
   }
   if (order.kind === "load") {

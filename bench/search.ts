@@ -9,7 +9,7 @@ import { databaseFile } from "./bulk";
 import { corpus } from "./corpus";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat, settings } from "./settings";
-import { largeDatabase, send, startService, startStandin, withTempDir } from "./support";
+import { largeDatabase, startService, startStandin, timedRequests, withTempDir } from "./support";
 
 const lengths = [1, 3, 8];
 /** Different texts of each length; each is asked once a round. */
@@ -51,27 +51,39 @@ async function searchAt(threads: number): Promise<void> {
       `SELECT id, title, reason, total_candles, total_capital FROM threads NOT INDEXED
        WHERE title LIKE @like OR reason LIKE @like ORDER BY created_at DESC, id DESC LIMIT 100`,
     );
-    const ask = async (text: string) => {
-      const reply = await send(
-        `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
+    // The searcher asks from a process of its own, as the service answers in one.
+    const ask = async (texts: string[]): Promise<number[]> => {
+      const replies = await timedRequests(
+        texts.map(
+          (text) =>
+            `${service.url}/xmlresources/xmlfilterthreads.php?q=${encodeURIComponent(text)}`,
+        ),
       );
-      if (reply.status !== 200) throw new Error(`Search "${text}" answered ${reply.status}`);
-      return reply.ms;
+      replies.forEach(({ status }, i) => {
+        if (status !== 200) throw new Error(`Search "${texts[i]}" answered ${status}`);
+      });
+      return replies.map((reply) => reply.ms);
     };
+    const round = [
+      ...lengths.flatMap((n) => prefixes.get(n) ?? []),
+      ...Array<string>(textsPerLength).fill(""),
+    ];
     try {
-      // One round warms the service (its code, its database pages) and is not counted.
-      for (const n of lengths) for (const text of prefixes.get(n) ?? []) await ask(text);
       const floor: { p50: number; p99: number }[] = [];
       const runs = await repeat(async () => {
+        // A first round warms the service and the searcher (their code, the
+        // database's pages) and is not counted.
+        const times = (await ask(Array.from({ length: rounds + 1 }, () => round).flat())).slice(
+          round.length,
+        );
         const searched = new Map<number, number[]>(lengths.map((n) => [n, []]));
         // The floor under every search: the same request with nothing to search for.
         const empty: number[] = [];
-        for (let round = 0; round < rounds; round++) {
-          for (const n of lengths) {
-            for (const text of prefixes.get(n) ?? []) searched.get(n)?.push(await ask(text));
-          }
-          for (let i = 0; i < textsPerLength; i++) empty.push(await ask(""));
-        }
+        times.forEach((ms, i) => {
+          const text = round[i % round.length];
+          if (text === "") empty.push(ms);
+          else searched.get(Array.from(text).length)?.push(ms);
+        });
         floor.push({ p50: percentile(empty, 50), p99: percentile(empty, 99) });
         return lengths.map((n) => {
           const ms = searched.get(n) ?? [];

@@ -4,7 +4,6 @@
 import { fork } from "node:child_process";
 import { closeSync, openSync, rmSync } from "node:fs";
 import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
-import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -14,6 +13,7 @@ import { buildStandin } from "../standin/app";
 import { namesOf } from "../test-support/programs";
 import { createDatabase, databaseFile } from "./bulk";
 import type { BareRoute, ChildNews, ChildOrder } from "./child";
+import { send } from "./send";
 import { settings } from "./settings";
 
 /** Runs `work` with a fresh temporary folder, removed afterwards whatever happens. */
@@ -141,6 +141,24 @@ export const startService = (options: ServiceOptions & { port?: number }, stdout
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
 export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
 
+export { type Reply, send } from "./send";
+
+/**
+ * GETs `urls` one after the other from a process of their own, as one member's
+ * typing would send them: the replies' statuses and times, in order. Nothing
+ * this process does (its stand-in, its heap, its collections) adds to them.
+ */
+export async function timedRequests(urls: string[]): Promise<{ status: number; ms: number }[]> {
+  const { news } = forkChild({ kind: "requests", urls });
+  const told = await news;
+  if (told.kind !== "timed") {
+    throw new Error(
+      `The benchmark's requests failed: ${told.kind === "failed" ? told.message : ""}`,
+    );
+  }
+  return told.replies;
+}
+
 export interface BenchStandin {
   url: string;
   /** An access token with every permission the app asks for. */
@@ -210,52 +228,6 @@ export async function load(options: autocannon.Options): Promise<Load> {
     total: result.requests.total,
     failed: result.errors + result.timeouts + result.non2xx,
   };
-}
-
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
-
-export interface Reply {
-  status: number;
-  body: string;
-  /** The body as it came over the wire, compressed or not. */
-  raw: Buffer;
-  headers: Record<string, string | string[] | undefined>;
-  /** From sending the request to the last byte of the reply. */
-  ms: number;
-}
-
-/** One request over a kept-alive connection, timed; the plain node:http client adds the least of its own. */
-export function send(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const req = request(url, { agent, method: options.method ?? "GET", headers: options.headers });
-    req.on("response", (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => {
-        const raw = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          body: raw.toString(),
-          raw,
-          headers: res.headers,
-          ms: performance.now() - started,
-        });
-      });
-      res.on("error", reject);
-    });
-    req.on("error", (error: NodeJS.ErrnoException) => {
-      // A kept connection the server closed while it was idle: the request never
-      // reached it, and goes again on a new one.
-      if (req.reusedSocket && error.code === "ECONNRESET") send(url, options).then(resolve, reject);
-      else reject(error);
-    });
-    req.setTimeout(30_000, () => req.destroy(new Error(`No reply from ${url}`)));
-    req.end(options.body);
-  });
 }
 
 /** Lights one candle as `memberId`; the reply is "count|capital". */
