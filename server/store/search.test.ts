@@ -1,5 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { openSqliteStore } from "./sqlite";
+import { sqliteSearch } from "./sqlite-search";
 import type { Store } from "./store";
 
 // A start of a word that begins many words is looked for in the newest threads'
@@ -63,4 +68,34 @@ it("finds threads added after a search beside those whose texts it kept", async 
   );
   const after = (await store.search("ka")).map((row) => row.id);
   expect(after).toEqual([added[2], added[0], ...before.slice(0, 98)]);
+});
+
+it("finds the newest matches also when it keeps fewer texts than it reads", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "tovel-search-"));
+  try {
+    const file = join(dir, "search.db");
+    const writer = openSqliteStore({ file });
+    const charityId = await writer.addCharity({ name: "C", text: "T" });
+    const thread = (i: number) => ({
+      title: i % 2 === 0 ? `Ka${i % 120}x help` : "Water",
+      reason: "for the well",
+      charityId,
+      publisherId: "100001",
+    });
+    const first = await writer.addThreads(Array.from({ length: 400 }, (_, i) => thread(i)));
+    const db = new Database(file, { readonly: true });
+    // Room for 100 texts: keeping a batch of 250 lets go of most of it at once,
+    // and a later batch holds texts kept and texts not kept.
+    const search = sqliteSearch(db, 100);
+    const holding = (ids: number[]) => ids.filter((_id, i) => i % 2 === 0);
+    expect(search("ka").map((row) => row.id)).toEqual(holding(first).reverse().slice(0, 100));
+    const added = await writer.addThreads(Array.from({ length: 50 }, (_, i) => thread(i)));
+    expect(search("ka").map((row) => row.id)).toEqual(
+      [...holding(first), ...holding(added)].reverse().slice(0, 100),
+    );
+    db.close();
+    await writer.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 });

@@ -24,7 +24,10 @@ const scanBatch = 250;
 /** Folded texts kept, by thread id: a thread's texts never change, and the newest are read again and again. */
 const foldedKept = 20_000;
 
-export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] {
+export function sqliteSearch(
+  db: Database.Database,
+  kept = foldedKept,
+): (q: string) => ThreadRow[] {
   const sql = {
     wordsFrom: db
       .prepare<[string, string, number], string>(
@@ -43,16 +46,24 @@ export function sqliteSearch(db: Database.Database): (q: string) => ThreadRow[] 
   };
 
   const folded = new Map<number, string>();
-  /** The folded texts of `ids`, in their order; only those not kept are read. */
+  /**
+   * The folded texts of `ids`, in their order; only those not kept are read. The
+   * answer is taken before the new texts are kept, since keeping them may let go
+   * of some of the others asked for.
+   */
   const foldedOf = (ids: number[]): string[] => {
-    const missing = ids.filter((id) => !folded.has(id));
-    if (missing.length > 0) {
-      for (const row of sql.texts.all(JSON.stringify(missing))) {
-        if (folded.size >= foldedKept) folded.delete(folded.keys().next().value as number);
-        folded.set(row.id, foldText(row.title, row.reason));
-      }
+    const texts = ids.map((id) => folded.get(id));
+    const missing = ids.filter((_id, i) => texts[i] === undefined);
+    if (missing.length === 0) return texts as string[];
+    const read = new Map<number, string>();
+    for (const row of sql.texts.all(JSON.stringify(missing))) {
+      read.set(row.id, foldText(row.title, row.reason));
     }
-    return ids.map((id) => folded.get(id) ?? "");
+    for (const [id, text] of read) {
+      if (folded.size >= kept) folded.delete(folded.keys().next().value as number);
+      folded.set(id, text);
+    }
+    return ids.map((id, i) => texts[i] ?? read.get(id) ?? "");
   };
 
   /** The newest threads whose own texts match, or undefined when they are not a page within reach. */
