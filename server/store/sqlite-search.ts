@@ -24,10 +24,7 @@ const scanBatch = 250;
 /** Folded texts kept, by thread id: a thread's texts never change, and the newest are read again and again. */
 const foldedKept = 20_000;
 
-export function sqliteSearch(
-  db: Database.Database,
-  kept = foldedKept,
-): (q: string) => ThreadRow[] {
+export function sqliteSearch(db: Database.Database, kept = foldedKept): (q: string) => ThreadRow[] {
   const sql = {
     wordsFrom: db
       .prepare<[string, string, number], string>(
