@@ -24,6 +24,7 @@ const scanBatch = 250;
 /** Folded texts kept, by thread id: a thread's texts never change, and the newest are read again and again. */
 const foldedKept = 20_000;
 
+/** The search of the store on `db`, keeping at most `kept` threads' folded texts. */
 export function sqliteSearch(db: Database.Database, kept = foldedKept): (q: string) => ThreadRow[] {
   const sql = {
     wordsFrom: db

@@ -87,7 +87,7 @@ export const readSql = {
   /** A query of the search index, a limit: how many threads match, up to the limit. */
   matchCount: `SELECT count(*) FROM
     (SELECT rowid FROM thread_search WHERE thread_search MATCH ? LIMIT ?)`,
-  /** Below a thread id, a limit: the texts of the threads before it, newest first. */
+  /** Below a thread id, a limit: the ids of the threads before it, newest first. */
   idsBefore: "SELECT id FROM threads WHERE id < ? ORDER BY id DESC LIMIT ?",
   /** Ids as a JSON array: their threads' texts. */
   texts: "SELECT id, title, reason FROM threads WHERE id IN (SELECT value FROM json_each(?))",
