@@ -115,6 +115,8 @@ export interface Flood {
   acknowledged: FloodCandle[];
   /** How many replies came back with each status (0: no reply at all). */
   statuses: Map<number, number>;
+  /** How many candles have been numbered so far, each about to go out or gone. */
+  sent: number;
 }
 
 /** The address a flood's candle `seq` is given, by which it is found in the store afterwards. */
@@ -123,7 +125,9 @@ export const floodEmail = (seq: number): string => `flood.${seq}@example.org`;
 /**
  * Lights candles `lanes` at a time, as the members' names are on their
  * profiles, until `stop` says so or `maxMs` has passed; each candle carries
- * its number in its e-mail address (`floodEmail`).
+ * its number in its e-mail address (`floodEmail`). `stop` is asked before each
+ * candle is numbered and again just before it goes out, so that it can act (kill
+ * the service, say) at an exact count of candles sent.
  */
 export async function floodCandles(options: {
   url: string | (() => string);
@@ -135,13 +139,13 @@ export async function floodCandles(options: {
 }): Promise<Flood> {
   const { tokens, threads, lanes = 16, maxMs = 10_000 } = options;
   const members = [...tokens.keys()];
-  const flood: Flood = { acknowledged: [], statuses: new Map() };
+  const flood: Flood = { acknowledged: [], statuses: new Map(), sent: 0 };
   const started = Date.now();
-  let sent = 0;
   const done = () => Date.now() - started > maxMs || (options.stop?.(flood) ?? false);
   const lane = async () => {
     while (!done()) {
-      const seq = sent++;
+      const seq = flood.sent++;
+      if (done()) return;
       const member = members[seq % members.length] ?? "";
       const candle: FloodCandle = {
         seq,

@@ -14,6 +14,7 @@ import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { floodCandles, floodEmail } from "../../test-support/fault-run";
 import { startedPort } from "../../test-support/ports";
 import { buildStandin, namesOf, type Standin } from "../../test-support/programs";
 import { startMailServer } from "../../test-support/smtp";
@@ -129,57 +130,6 @@ async function startServer(
   return { child, url: `http://127.0.0.1:${port}`, exited };
 }
 
-interface Candle {
-  seq: number;
-  threadId: number;
-  amount: 1 | 3 | 5;
-}
-
-/**
- * Sends candles, `inFlight` at a time, until `stop` says so; returns those whose
- * reply came back as "count|capital". Every candle carries its number in its e-mail
- * address, so it can be found in the store afterwards.
- */
-async function stream(
-  url: string,
-  threads: number[],
-  stop: (acknowledged: number, sent: number) => boolean,
-): Promise<Candle[]> {
-  const acknowledged: Candle[] = [];
-  const started = Date.now();
-  let sent = 0;
-  let stopped = false;
-  const lane = async () => {
-    while (!stopped && sent < maxCandles && Date.now() - started < maxStreamMs) {
-      const seq = sent++;
-      const member = members[seq % members.length] ?? "100001";
-      const candle: Candle = {
-        seq,
-        threadId: threads[seq % threads.length] ?? 0,
-        amount: ([1, 3, 5] as const)[seq % 3] ?? 1,
-      };
-      if (stop(acknowledged.length, sent)) stopped = true;
-      const reply = await fetch(`${url}/xmlresources/addCandle1.php`, {
-        method: "POST",
-        headers: { authorization: `Bearer ${tokens.get(member)}` },
-        body: new URLSearchParams({
-          lit_fb_uid: member,
-          ...namesOf(member),
-          lit_thread_id: String(candle.threadId),
-          lit_capital_amount: String(candle.amount),
-          // Each candle is told by its address.
-          donoremail: `stream.${seq}@example.org`,
-        }),
-      }).catch(() => undefined);
-      const body = reply?.ok ? await reply.text().catch(() => "") : "";
-      if (/^\d+\|\d+$/.test(body)) acknowledged.push(candle);
-      if (stop(acknowledged.length, sent)) stopped = true;
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, lane));
-  return acknowledged;
-}
-
 // Where in the stream the service dies: by how many candles have gone out (it
 // then dies with all of them unanswered) or by how many replies have come back.
 const killPoints: [string, (acknowledged: number, sent: number) => boolean, number][] = [
@@ -209,11 +159,18 @@ describe("a service killed amid candles", () => {
 
         const first = await startServer(dir, appDir);
         let killed = false;
-        const acknowledged = await stream(first.url, threads, (acked, sent) => {
-          if (!killed && killAt(acked, sent)) {
-            killed = first.child.kill("SIGKILL");
-          }
-          return killed;
+        const { acknowledged } = await floodCandles({
+          url: first.url,
+          tokens,
+          threads,
+          lanes: inFlight,
+          maxMs: maxStreamMs,
+          stop: (flood) => {
+            if (!killed && killAt(flood.acknowledged.length, flood.sent)) {
+              killed = first.child.kill("SIGKILL");
+            }
+            return killed || flood.sent >= maxCandles;
+          },
         });
         if (!killed) first.child.kill("SIGKILL");
         await first.exited;
@@ -252,7 +209,7 @@ describe("a service killed amid candles", () => {
             });
           }
           const missing = acknowledged.filter(
-            (c) => !stored.has(`${c.threadId}:stream.${c.seq}@example.org:${c.amount}`),
+            (c) => !stored.has(`${c.threadId}:${floodEmail(c.seq)}:${c.amount}`),
           );
           expect(missing).toEqual([]);
         } finally {
