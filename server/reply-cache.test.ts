@@ -6,7 +6,7 @@ import { threadList } from "./records";
 import { compressFrom, type Rendered, ReplyCache } from "./reply-cache";
 import { keyFinder } from "./routes/cached";
 import { cachedReads, keys } from "./routes/reads";
-import type { Change, ThreadRow } from "./store/store";
+import type { Change, ThreadRow, Totals } from "./store/store";
 
 const rendered =
   (body: string, threads: number[] = [], group?: Rendered["group"]) =>
@@ -84,25 +84,37 @@ describe("ReplyCache", () => {
 
   it("drops the popular pages at most once a while as long as candles keep moving the order", async () => {
     const cache = new ReplyCache(undefined, 50);
-    const moved = (id: number): Change => ({
+    const moved = (id: number, totals?: Totals): Change => ({
       kind: "candles",
       threadIds: [id],
       popularOrder: true,
+      totals: totals && [totals],
     });
+    // Page 1 shows thread 1 and can mend it; page 2 shows thread 2 and cannot.
     const page = (n: number) =>
-      cache.get(keys.list("popular", n), undefined, rendered(`p${n}`, [n], "popular"));
-    const kept = () => [1, 2].filter((n) => cache.peek(keys.list("popular", n), undefined));
+      cache.get(keys.list("popular", n), undefined, async () => ({
+        body: `p${n}`,
+        threads: [n],
+        group: "popular" as const,
+        mend: n === 1 ? (_id: number, t: Totals) => `p1: ${t.count}` : undefined,
+      }));
+    const kept = () =>
+      [1, 2].map((n) => cache.peek(keys.list("popular", n), undefined)?.body.toString());
     await page(1);
     await page(2);
     cache.drop(moved(7));
-    expect(kept()).toEqual([]);
+    expect(kept()).toEqual([undefined, undefined]);
     await page(1);
     await page(2);
-    cache.drop(moved(1));
-    // The page that shows the candle's thread goes at once; the other follows.
-    expect(kept()).toEqual([2]);
+    cache.drop(moved(2, { count: 4, capital: 12 }));
+    // A page that cannot show the candle's totals goes at once; the others wait for the lag.
+    expect(kept()).toEqual(["p1", undefined]);
+    await page(2);
+    cache.drop(moved(1, { count: 5, capital: 15 }));
+    // A page that can is mended where it stands: its totals are current at once.
+    expect(kept()).toEqual(["p1: 5", "p2"]);
     await new Promise((done) => setTimeout(done, 80));
-    expect(kept()).toEqual([]);
+    expect(kept()).toEqual([undefined, undefined]);
   });
 
   it("renders once for requests that miss the same key at once", async () => {

@@ -36,10 +36,12 @@ export const compressFrom = 1024;
  * While candles keep moving the popular order, its pages are dropped at most this
  * often (the first change after a quiet moment drops them at once): each drop
  * has every popular page rendered again, and a cause going round brings many
- * candles a second. Totals stay exact, since a candle drops every reply that
- * shows its thread at once; only the order of the other threads may lag, by a
- * second at most: at 500 candles a second, every popular page rendered five
- * times a second took about a tenth of the lists' rate.
+ * candles a second. Totals stay exact, since a candle mends (or drops) every
+ * reply that shows its thread at once; only the order may lag, by a second at
+ * most, its own thread's place too: at 500 candles a second, every popular page
+ * rendered five times a second took about a tenth of the lists' rate, and the
+ * page that showed each candle's thread rendered again at once, 300 to 400
+ * renders a second, nearly as much again.
  */
 export const popularOrderLag = 1000;
 /** Changes kept in mind for the renders in flight, at most; a render older than these is not kept. */
@@ -214,10 +216,9 @@ export class ReplyCache {
           const totals = change.totals?.[i];
           for (const key of [...(this.byThread.get(id) ?? [])]) {
             const entry = this.entries.get(key);
-            // A popular page whose thread may move is read again, as the order says.
-            const mendable =
-              totals && entry?.mend && !(change.popularOrder && entry.group === "popular");
-            if (entry && mendable) this.mend(entry, id, totals);
+            // A popular page whose thread may have moved is mended too: its
+            // order is read again with the others', within the lag.
+            if (entry && totals && entry.mend) this.mend(entry, id, totals);
             else this.discard(key);
           }
         });
