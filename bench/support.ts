@@ -3,7 +3,7 @@
 
 import { fork } from "node:child_process";
 import { closeSync, openSync, rmSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
@@ -62,6 +62,19 @@ export async function fillDatabase(dataDir: string, count: number, seed = 1): Pr
 const large = new Map<number, Promise<string>>();
 
 /**
+ * Waits until the file is on the disk: a large file just written would
+ * otherwise be written back by the kernel while the next figures are taken.
+ */
+async function flushed(file: string): Promise<void> {
+  const handle = await open(file, "r+");
+  try {
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
  * The service's database with `count` made-up threads (by default
  * `settings.threads`), filled once a run of the benchmarks and copied into
  * `dataDir` for each benchmark that uses it, so that none sees another's
@@ -76,6 +89,7 @@ export async function largeDatabase(dataDir: string, count = settings.threads): 
       const started = performance.now();
       await createDatabase(dir);
       await fillDatabase(dir, count);
+      await flushed(databaseFile(dir));
       const seconds = Math.round((performance.now() - started) / 1000);
       console.error(`bench: ${count} threads filled in ${seconds} s`);
       return databaseFile(dir);
@@ -85,6 +99,7 @@ export async function largeDatabase(dataDir: string, count = settings.threads): 
   const file = await filled;
   await mkdir(dataDir, { recursive: true });
   await copyFile(file, databaseFile(dataDir));
+  await flushed(databaseFile(dataDir));
 }
 
 async function startChild(
