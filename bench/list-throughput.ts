@@ -167,12 +167,21 @@ export async function run(): Promise<void> {
       const shown = Array.from({ length: pages * 20 }, (_, i) => settings.threads - i);
       const runs = await repeat(async (run) => {
         const hit = [];
-        for (const { path } of hits) {
-          hit.push({
-            service: await measure(service, [path], accepts),
-            logged: await measure(logged, [path], accepts),
-            bare: await measure(bare, [path], accepts),
-          });
+        for (const [i, { path }] of hits.entries()) {
+          // The three take turns at going first: in a row of loads on different
+          // servers, one measured first ran 10 to 20 % faster than the same
+          // server measured third, so a fixed order would favour one side.
+          const servers = [
+            ["service", service],
+            ["logged", logged],
+            ["bare", bare],
+          ] as const;
+          const turn = (run + i) % servers.length;
+          const measured: Record<string, Load> = {};
+          for (const [name, server] of [...servers.slice(turn), ...servers.slice(0, turn)]) {
+            measured[name] = await measure(server, [path], accepts);
+          }
+          hit.push(measured as { service: Load; logged: Load; bare: Load });
         }
         const cold = {
           service: await measure(uncached, addresses),
