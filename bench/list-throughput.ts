@@ -18,6 +18,7 @@ import { repeat, settings } from "./settings";
 import {
   benchMembers,
   type ChildServer,
+  inTurns,
   type Load,
   largeDatabase,
   lightCandle,
@@ -168,25 +169,21 @@ export async function run(): Promise<void> {
       const runs = await repeat(async (run) => {
         const hit = [];
         for (const [i, { path }] of hits.entries()) {
-          // The three take turns at going first: in a row of loads on different
-          // servers, one measured first ran 10 to 20 % faster than the same
-          // server measured third, so a fixed order would favour one side.
           const servers = [
             ["service", service],
             ["logged", logged],
             ["bare", bare],
           ] as const;
-          const turn = (run + i) % servers.length;
-          const measured: Record<string, Load> = {};
-          for (const [name, server] of [...servers.slice(turn), ...servers.slice(0, turn)]) {
-            measured[name] = await measure(server, [path], accepts);
-          }
-          hit.push(measured as { service: Load; logged: Load; bare: Load });
+          hit.push(await inTurns(run + i, servers, (server) => measure(server, [path], accepts)));
         }
-        const cold = {
-          service: await measure(uncached, addresses),
-          bare: await measure(bareSql, addresses),
-        };
+        const cold = await inTurns(
+          run,
+          [
+            ["service", uncached],
+            ["bare", bareSql],
+          ],
+          (server) => measure(server, addresses),
+        );
         const quiet = await measure(service, addresses, accepts);
         // The candles start with the measured part of the load, after its warm-up second.
         const lit = (server: ChildServer, rate: number, seed: number) =>

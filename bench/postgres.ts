@@ -23,6 +23,7 @@ import {
   benchMembers,
   CandleTally,
   type ChildServer,
+  inTurns,
   lightCandle,
   load,
   send,
@@ -103,10 +104,16 @@ async function listThroughput(cluster: Cluster, dir: string, standin: BenchStand
     const bare = await startBare(routes);
     try {
       for (const { name, path } of lists) {
-        const runs = await repeat(async () => ({
-          measured: await measure(service, path),
-          reference: await measure(bare, path),
-        }));
+        const runs = await repeat((run) =>
+          inTurns(
+            run,
+            [
+              ["measured", service],
+              ["reference", bare],
+            ],
+            (server) => measure(server, path),
+          ),
+        );
         const shares = runs.map(
           (r) => r.measured.requestsPerSecond / r.reference.requestsPerSecond,
         );
