@@ -64,12 +64,17 @@ async function database(cluster: Cluster, threads: number, analyze = true): Prom
   } finally {
     await store.close();
   }
-  if (!analyze) return url;
-  // Fresh statistics and visibility, as autovacuum would have them after a while.
   const client = new pg.Client({ connectionString: url });
   await client.connect();
-  await client.query("VACUUM ANALYZE");
-  await client.end();
+  try {
+    // Fresh statistics and visibility, as autovacuum would have them after a while.
+    if (analyze) await client.query("VACUUM ANALYZE");
+    // What the runs before wrote, and this database's filling, go to the disk
+    // now rather than while this one is measured.
+    await client.query("CHECKPOINT");
+  } finally {
+    await client.end();
+  }
   return url;
 }
 
@@ -353,13 +358,18 @@ export async function run(): Promise<void> {
         await listThroughput(cluster, dir, standin),
       );
       const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
-      const runs = await repeat(async () => {
+      const runs = await repeat(async (run) => {
         const loads: { one: CandleOutcome; two: CandleOutcome }[] = [];
-        for (const connections of candleLoads) {
-          loads.push({
-            one: await candleRun(cluster, dir, standin, tokens, 1, connections),
-            two: await candleRun(cluster, dir, standin, tokens, 2, connections),
-          });
+        for (const [i, connections] of candleLoads.entries()) {
+          const setups = [
+            ["one", 1],
+            ["two", 2],
+          ] as const;
+          loads.push(
+            await inTurns(run + i, setups, (instances) =>
+              candleRun(cluster, dir, standin, tokens, instances, connections),
+            ),
+          );
         }
         return loads;
       });

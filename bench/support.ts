@@ -246,19 +246,19 @@ export async function load(options: autocannon.Options): Promise<Load> {
 }
 
 /**
- * Measures each of `servers` once, the first of them moving on with `turn` (a
- * run's number): in a row of loads on different servers, the first ones
- * measured ran 10 to 20 % faster than the same server measured third, so a
- * fixed order would favour one side.
+ * Measures each of the servers (or setups) compared once, the first of them
+ * moving on with `turn` (a run's number): in a row of loads on different
+ * servers, the first ones measured ran 10 to 20 % faster than the same server
+ * measured third, so a fixed order would favour one side.
  */
-export async function inTurns<K extends string, T>(
+export async function inTurns<K extends string, S, T>(
   turn: number,
-  servers: readonly (readonly [K, ChildServer])[],
-  measure: (server: ChildServer) => Promise<T>,
+  compared: readonly (readonly [K, S])[],
+  measure: (server: S) => Promise<T>,
 ): Promise<Record<K, T>> {
-  const first = turn % servers.length;
+  const first = turn % compared.length;
   const measured = {} as Record<K, T>;
-  for (const [name, server] of [...servers.slice(first), ...servers.slice(0, first)]) {
+  for (const [name, server] of [...compared.slice(first), ...compared.slice(0, first)]) {
     measured[name] = await measure(server);
   }
   return measured;
