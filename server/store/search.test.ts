@@ -99,3 +99,31 @@ it("finds the newest matches also when it keeps fewer texts than it reads", asyn
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+it("finds the newest matches of a start of a dozen common words, near the newest threads or far from them", async () => {
+  const dozen = openSqliteStore({ file: ":memory:" });
+  try {
+    const charityId = await dozen.addCharity({ name: "C", text: "T" });
+    const thread = (title: string) => ({
+      title,
+      reason: "for the well",
+      charityId,
+      publisherId: "100001",
+    });
+    // 12 words that start with "wa", 600 threads in all: too common to be ranked.
+    const old = await dozen.addThreads(
+      Array.from({ length: 600 }, (_, i) => thread(`Wa${i % 12}ter`)),
+    );
+    await dozen.addThreads(Array.from({ length: 1200 }, () => thread("Nothing")));
+    const far = (await dozen.search("wa")).map((row) => row.id);
+    expect(far).toEqual([...old].reverse().slice(0, 100));
+    const near = await dozen.addThreads(
+      Array.from({ length: 300 }, (_, i) => thread(i % 2 === 0 ? `Wa${i % 12}ter` : "Nothing")),
+    );
+    const found = (await dozen.search("wa")).map((row) => row.id);
+    const holding = near.filter((_id, i) => i % 2 === 0).reverse();
+    expect(found).toEqual([...holding, ...[...old].reverse()].slice(0, 100));
+  } finally {
+    await dozen.close();
+  }
+});

@@ -9,7 +9,8 @@
 // becomes those words; a start of many (one or two letters, mostly) is looked
 // for in the newest threads' texts, which hold a page of matches within a few
 // hundred threads, where the index would first gather every thread of every
-// such word.
+// such word. So is a start of more than a few words that are too common to be
+// ranked, before the index is asked for their newest matches.
 
 import type Database from "better-sqlite3";
 import { foldText, foldWord, phrase, rankedMatches, searchWords, textMatcher } from "./fts";
@@ -20,6 +21,15 @@ import { searchLimit, type ThreadRow } from "./store";
 const prefixWords = 50;
 /** How many of the newest threads are read for that, at most, in batches. */
 const scanLimit = 4000;
+/**
+ * When the words are too common to be ranked, a last word that starts more
+ * words than this is looked for in the newest texts too, but no further than
+ * `mergedScan`: the index would merge the lists of threads of each of those
+ * words, which for a few dozen common ones takes longer than reading the
+ * newest texts. The threads found are the same either way: the newest matches.
+ */
+const mergedWords = 8;
+const mergedScan = 1000;
 const scanBatch = 250;
 /** Folded texts kept, by thread id: a thread's texts never change, and the newest are read again and again. */
 const foldedKept = 20_000;
@@ -65,11 +75,11 @@ export function sqliteSearch(db: Database.Database, kept = foldedKept): (q: stri
   };
 
   /** The newest threads whose own texts match, or undefined when they are not a page within reach. */
-  function newestByText(words: string[], last: string): ThreadRow[] | undefined {
+  function newestByText(words: string[], last: string, limit = scanLimit): ThreadRow[] | undefined {
     const matches = textMatcher(words, last);
     const found: number[] = [];
     let before = Number.MAX_SAFE_INTEGER;
-    for (let read = 0; read < scanLimit; read += scanBatch) {
+    for (let read = 0; read < limit; read += scanBatch) {
       const ids = sql.idsBefore.all(before, scanBatch);
       const texts = foldedOf(ids);
       for (let i = 0; i < ids.length; i++) {
@@ -91,23 +101,27 @@ export function sqliteSearch(db: Database.Database, kept = foldedKept): (q: stri
   function queryParts(
     words: string[],
     last: string,
-  ): { parts: string[]; common: boolean } | undefined {
+  ): { parts: string[]; starts: number } | undefined {
     const key = foldWord(last);
     const starts = sql.wordsFrom.all(key, `${key}\u{10FFFF}`, prefixWords + 1);
     if (starts.length === 0) return undefined;
     const common = starts.length > prefixWords;
     const lastPart = common ? `${phrase(last)}*` : `(${starts.map(phrase).join(" OR ")})`;
-    return { parts: [...words.map(phrase), lastPart], common };
+    return { parts: [...words.map(phrase), lastPart], starts: starts.length };
   }
 
   /** Threads found by their own words, best first. */
-  function byOwnWords(words: string[], last: string, parts: string[], common: boolean) {
+  function byOwnWords(words: string[], last: string, parts: string[], starts: number) {
+    const common = starts > prefixWords;
     const newest = common ? newestByText(words, last) : undefined;
     if (newest) return newest;
     const rare = parts.every(
       (p) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) <= rankedMatches,
     );
-    return (rare ? sql.bestMatches : sql.newestMatches).all(parts.join(" AND "), searchLimit);
+    if (rare) return sql.bestMatches.all(parts.join(" AND "), searchLimit);
+    const merged =
+      !common && starts > mergedWords ? newestByText(words, last, mergedScan) : undefined;
+    return merged ?? sql.newestMatches.all(parts.join(" AND "), searchLimit);
   }
 
   /**
@@ -142,7 +156,7 @@ export function sqliteSearch(db: Database.Database, kept = foldedKept): (q: stri
     if (last === undefined) return [];
     const query = queryParts(words, last);
     if (!query) return [];
-    const own = byOwnWords(words, last, query.parts, query.common);
+    const own = byOwnWords(words, last, query.parts, query.starts);
     if (own.length >= searchLimit) return own;
     const shown = new Set(own.map((row) => row.id));
     return [...own, ...byCharity(words, last, query.parts, shown)];
