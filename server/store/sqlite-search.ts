@@ -22,11 +22,12 @@ const prefixWords = 50;
 /** How many of the newest threads are read for that, at most, in batches. */
 const scanLimit = 4000;
 /**
- * When the words are too common to be ranked, a last word that starts more
- * words than this is looked for in the newest texts too, but no further than
- * `mergedScan`: the index would merge the lists of threads of each of those
- * words, which for a few dozen common ones takes longer than reading the
- * newest texts. The threads found are the same either way: the newest matches.
+ * When the last word starts more words than this, and they are in too many
+ * threads together to be ranked, it is looked for in the newest texts too, but
+ * no further than `mergedScan`: the index would merge the lists of threads of
+ * each of those words, which for a few dozen common ones takes longer than
+ * reading the newest texts. The threads found are the same either way: the
+ * newest matches.
  */
 const mergedWords = 8;
 const mergedScan = 1000;
@@ -115,12 +116,16 @@ export function sqliteSearch(db: Database.Database, kept = foldedKept): (q: stri
     const common = starts > prefixWords;
     const newest = common ? newestByText(words, last) : undefined;
     if (newest) return newest;
-    const rare = parts.every(
-      (p) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) <= rankedMatches,
-    );
+    const tooMany = (p: string) => (sql.matchCount.get(p, rankedMatches + 1) ?? 0) > rankedMatches;
+    // The last word's part first: whether its words' lists are long is what
+    // decides below whether the newest texts are read before the index.
+    const lastTooMany = tooMany(parts[parts.length - 1]);
+    const rare = !lastTooMany && !parts.slice(0, -1).some(tooMany);
     if (rare) return sql.bestMatches.all(parts.join(" AND "), searchLimit);
     const merged =
-      !common && starts > mergedWords ? newestByText(words, last, mergedScan) : undefined;
+      !common && lastTooMany && starts > mergedWords
+        ? newestByText(words, last, mergedScan)
+        : undefined;
     return merged ?? sql.newestMatches.all(parts.join(" AND "), searchLimit);
   }
 
