@@ -28,6 +28,7 @@ import {
   startBareSql,
   startService,
   startStandin,
+  thereAndBack,
   withTempDir,
 } from "./support";
 
@@ -174,7 +175,11 @@ export async function run(): Promise<void> {
             ["logged", logged],
             ["bare", bare],
           ] as const;
-          hit.push(await inTurns(run + i, servers, (server) => measure(server, [path], accepts)));
+          // Kept hits of identical processes differ by a few per cent from one
+          // load to the next: each is loaded twice, there and back.
+          hit.push(
+            await thereAndBack(run + i, servers, (server) => measure(server, [path], accepts)),
+          );
         }
         const cold = await inTurns(
           run,

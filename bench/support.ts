@@ -264,6 +264,37 @@ export async function inTurns<K extends string, S, T>(
   return measured;
 }
 
+/**
+ * Measures the servers compared in turns (see `inTurns`) and then once more in
+ * the opposite order, each figure from both of its loads: a drift over the row,
+ * and which server comes first, weigh the same on every side.
+ */
+export async function thereAndBack<K extends string, S>(
+  turn: number,
+  compared: readonly (readonly [K, S])[],
+  measure: (server: S) => Promise<Load>,
+): Promise<Record<K, Load>> {
+  const there = await inTurns(turn, compared, measure);
+  const first = turn % compared.length;
+  const back = await inTurns(
+    0,
+    [...compared.slice(first), ...compared.slice(0, first)].reverse(),
+    measure,
+  );
+  const both = {} as Record<K, Load>;
+  for (const [name] of compared) {
+    const [a, b] = [there[name], back[name]];
+    both[name] = {
+      requestsPerSecond: (a.requestsPerSecond + b.requestsPerSecond) / 2,
+      p50: (a.p50 + b.p50) / 2,
+      p99: Math.max(a.p99, b.p99),
+      total: a.total + b.total,
+      failed: a.failed + b.failed,
+    };
+  }
+  return both;
+}
+
 /** Lights one candle as `memberId`; the reply is "count|capital". */
 export async function lightCandle(
   serviceUrl: string,
