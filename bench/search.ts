@@ -14,8 +14,12 @@ import { largeDatabase, startService, startStandin, timedRequests, withTempDir }
 const lengths = [1, 3, 8];
 /** Different texts of each length; each is asked once a round. */
 const textsPerLength = 20;
-/** 1,000 searches of each length a run: the p99 is their tenth slowest, not a lone outlier. */
-const rounds = 50;
+/**
+ * 4,000 searches of each length a run: the p99 is their fortieth slowest, so
+ * that a moment of the machine's own (a few slow requests in a row) cannot
+ * stand for the searches' tail alone, as it could at the tenth of 1,000.
+ */
+const rounds = 200;
 /** The scan takes long on a large table: a few of them. */
 const scansPerLength = 4;
 /** A search's p99 within this many times its p50. */
