@@ -245,24 +245,33 @@ export async function load(options: autocannon.Options): Promise<Load> {
   };
 }
 
+/** The servers (or setups) compared, the first of them moving on with `turn` (a run's number). */
+function rotated<T>(turn: number, compared: readonly T[]): T[] {
+  const first = turn % compared.length;
+  return [...compared.slice(first), ...compared.slice(0, first)];
+}
+
+/** Measures each of the servers in `order`, one after the other. */
+async function inOrder<K extends string, S, T>(
+  order: readonly (readonly [K, S])[],
+  measure: (server: S) => Promise<T>,
+): Promise<Record<K, T>> {
+  const measured = {} as Record<K, T>;
+  for (const [name, server] of order) measured[name] = await measure(server);
+  return measured;
+}
+
 /**
  * Measures each of the servers (or setups) compared once, the first of them
  * moving on with `turn` (a run's number): in a row of loads on different
  * servers, the first ones measured ran 10 to 20 % faster than the same server
  * measured third, so a fixed order would favour one side.
  */
-export async function inTurns<K extends string, S, T>(
+export const inTurns = <K extends string, S, T>(
   turn: number,
   compared: readonly (readonly [K, S])[],
   measure: (server: S) => Promise<T>,
-): Promise<Record<K, T>> {
-  const first = turn % compared.length;
-  const measured = {} as Record<K, T>;
-  for (const [name, server] of [...compared.slice(first), ...compared.slice(0, first)]) {
-    measured[name] = await measure(server);
-  }
-  return measured;
-}
+): Promise<Record<K, T>> => inOrder(rotated(turn, compared), measure);
 
 /**
  * Measures the servers compared in turns (see `inTurns`) and then once more in
@@ -274,13 +283,9 @@ export async function thereAndBack<K extends string, S>(
   compared: readonly (readonly [K, S])[],
   measure: (server: S) => Promise<Load>,
 ): Promise<Record<K, Load>> {
-  const there = await inTurns(turn, compared, measure);
-  const first = turn % compared.length;
-  const back = await inTurns(
-    0,
-    [...compared.slice(first), ...compared.slice(0, first)].reverse(),
-    measure,
-  );
+  const order = rotated(turn, compared);
+  const there = await inOrder(order, measure);
+  const back = await inOrder([...order].reverse(), measure);
   const both = {} as Record<K, Load>;
   for (const [name] of compared) {
     const [a, b] = [there[name], back[name]];
