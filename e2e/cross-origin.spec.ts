@@ -32,8 +32,17 @@ async function visitAttacker(page: Page, html = "<!doctype html><title>elsewhere
   return other;
 }
 
+/** What the other page's script asks for: only what crosses into the page as plain data. */
+type PageFetch = {
+  method?: string;
+  mode?: "cors" | "no-cors";
+  credentials?: "include";
+  headers?: Record<string, string>;
+  body?: string;
+};
+
 /** What a script of the other page gets from a fetch: the body it could read, or "refused". */
-function tryFetch(page: Page, url: string, init: RequestInit): Promise<string> {
+function tryFetch(page: Page, url: string, init: PageFetch): Promise<string> {
   return page.evaluate(
     async ({ url, init }) => {
       try {
@@ -76,7 +85,11 @@ test("another origin cannot read the member's profile nor post on the wall", asy
   const post = await tryFetch(other, `${tovel.standinUrl}/me/feed`, {
     method: "POST",
     mode: "no-cors",
-    body: new URLSearchParams({ access_token: token, message: "posted by another site" }),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      access_token: token,
+      message: "posted by another site",
+    }).toString(),
   });
   expect(post).toBe(""); // an opaque reply: nothing to read
   const wall = await fetch(`${tovel.standinUrl}/100001/feed`);
@@ -114,7 +127,8 @@ test("another origin cannot mint a token for a member", async ({ page, tovel }) 
   const other = await visitAttacker(page);
   const minted = await tryFetch(other, `${tovel.standinUrl}/oauth/access_token`, {
     method: "POST",
-    body: new URLSearchParams({ member_id: "100002", scope: "email,publish_stream" }),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ member_id: "100002", scope: "email,publish_stream" }).toString(),
   });
   expect(minted).toBe("refused");
   // A token issue would have granted the member these permissions.

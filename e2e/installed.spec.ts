@@ -186,7 +186,7 @@ test("the service worker answers none of the service's or the stand-in's request
   // Every connection to the service is cut as it comes.
   built.serviceDoor.behind((request) => request.socket.destroy());
   built.serviceDoor.closeConnections();
-  const outcome = (url: string, init?: RequestInit) =>
+  const outcome = (url: string, init?: { method: string; body: string }) =>
     page.evaluate(
       async ({ url, init }) => {
         try {

@@ -24,7 +24,7 @@ export function threadCode(from: string, name: string): string {
     bundle: true,
     platform: "node",
     format: "cjs",
-    target: "node20",
+    target: "node24",
     packages: "external",
     write: false,
     logLevel: "error",

@@ -19,13 +19,17 @@ const attack = 4_900;
 const inFlight = 50;
 /**
  * What the attack may add to the process's memory: its peak resident set during
- * the attack against its resident set before. Measured: 0.3 MB, from 171 MB.
+ * the attack against its resident set before. Measured on Node 20: 0.3 MB, from
+ * 171 MB; on Node 24: 22 MB, from 231 MB.
  * Keyed by the whole address, the cache fills its 64 MB with copies of replies
  * and the peak rises by 92 MB, to 272 MB (and the attack takes 19 s, not 5).
+ * On Node 24, with the whole suite running beside it, the heap's own growth
+ * before its first collections came to 41 MB once: the bound stays well under
+ * the fault's.
  */
-const maxGrowth = 32 * 1024 * 1024;
-/** The process's peak during the attack, for a service of this size. */
-const maxPeak = 256 * 1024 * 1024;
+const maxGrowth = 56 * 1024 * 1024;
+/** The process's peak during the attack, for a service of this size (254 MB on Node 24). */
+const maxPeak = 320 * 1024 * 1024;
 
 let dir: string;
 let child: ChildProcess;
