@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
+import { memberIdPattern } from "../ids";
 import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
 import {
@@ -266,6 +267,20 @@ for (const engine of engines) {
       it("tells whether a member is new", async () => {
         expect(await store.meetMember("100003")).toBe(true);
         expect(await store.meetMember("100003")).toBe(false);
+      });
+
+      it("gives each pair of issuer and subject one member id, the same at every sign-in", async () => {
+        const issuer = "https://id.example.org";
+        const first = await store.oidcMember(issuer, "alice");
+        const ids = await Promise.all([
+          store.oidcMember(issuer, "alice"),
+          store.oidcMember(issuer, "bob"),
+          // The same subject at another provider is someone else.
+          store.oidcMember("https://other.example.org", "alice"),
+        ]);
+        expect(first).toMatch(memberIdPattern);
+        expect(ids[0]).toBe(first);
+        expect(new Set([first, ...ids]).size).toBe(3);
       });
     });
 

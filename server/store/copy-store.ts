@@ -108,6 +108,12 @@ const tables: Table[] = [
     columns: ["id", "thread_id", "member_id", "action", "moderator", "reason", "at"],
     types: ["bigint", "bigint", "text", "text", "text", "text", "bigint"],
   },
+  // Who each OpenID member is: without it their candles would be nobody's.
+  {
+    name: "identities",
+    columns: ["id", "issuer", "subject", "first_seen"],
+    types: ["bigint", "text", "text", "bigint"],
+  },
 ];
 
 /** The figures both sides must agree on after the copy. */
@@ -155,7 +161,7 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
            SELECT DISTINCT thread_id, member_id FROM candles`,
         );
         // New rows get ids after the copied ones.
-        for (const table of ["charities", "threads", "candles", "moderation"]) {
+        for (const table of ["charities", "threads", "candles", "moderation", "identities"]) {
           await target.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                greatest((SELECT max(id) FROM ${table}), 1))`,

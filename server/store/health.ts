@@ -19,6 +19,7 @@ const writeMethods = [
   "addCandles",
   "setInfoPage",
   "meetMember",
+  "oidcMember",
   "addSamples",
   "hideThread",
   "showThread",

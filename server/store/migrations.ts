@@ -230,4 +230,18 @@ export const migrations: readonly string[] = [
   ALTER TABLE moderation_new RENAME TO moderation;
   CREATE INDEX moderation_time ON moderation (at DESC, id DESC);
   `,
+
+  // 11: members who sign in with an OpenID provider. A member is the pair of the
+  // provider (its issuer) and the provider's id for them (`sub`), which every other
+  // table knows by the member id "o" and this row's number: no Facebook id, digits
+  // only, can be one, so the Facebook members' rows keep their ids as they are.
+  `
+  CREATE TABLE identities (
+    id INTEGER PRIMARY KEY,
+    issuer TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    first_seen INTEGER NOT NULL,
+    UNIQUE (issuer, subject)
+  );
+  `,
 ];

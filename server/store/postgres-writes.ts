@@ -7,6 +7,7 @@
 // that concurrent groups never wait for each other in a circle.
 
 import type pg from "pg";
+import { oidcMemberId } from "../ids";
 import { addMember } from "./popularity";
 import { insertReceipts } from "./postgres-receipts";
 import { searchDocument } from "./postgres-search";
@@ -336,6 +337,7 @@ type Writes = Pick<
   | "addSamples"
   | "setInfoPage"
   | "meetMember"
+  | "oidcMember"
 >;
 
 /**
@@ -455,6 +457,16 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
         [id, Date.now()],
       );
       return result.rowCount === 1;
+    },
+    async oidcMember(issuer, subject) {
+      // The update of a pair already there is what makes it answer its id.
+      const result = await pool.query<{ id: string }>(
+        `INSERT INTO identities (issuer, subject, first_seen) VALUES ($1, $2, $3)
+         ON CONFLICT (issuer, subject) DO UPDATE SET issuer = excluded.issuer
+         RETURNING id`,
+        [issuer, subject, Date.now()],
+      );
+      return oidcMemberId(Number(result.rows[0]?.id));
     },
   };
 }

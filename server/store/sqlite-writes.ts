@@ -4,6 +4,7 @@
 // anything is written, so a refused candle leaves no trace.
 
 import type Database from "better-sqlite3";
+import { oidcMemberId } from "../ids";
 import { vocabulary } from "./fts";
 import {
   type Anchor,
@@ -168,6 +169,15 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     meetMember: db.prepare<[string, number]>(
       "INSERT INTO members (id, first_seen) VALUES (?, ?) ON CONFLICT DO NOTHING",
     ),
+    addIdentity: db.prepare<[string, string, number]>(
+      `INSERT INTO identities (issuer, subject, first_seen) VALUES (?, ?, ?)
+       ON CONFLICT (issuer, subject) DO NOTHING`,
+    ),
+    identity: db
+      .prepare<[string, string], number>(
+        "SELECT id FROM identities WHERE issuer = ? AND subject = ?",
+      )
+      .pluck(),
     setInfoPage: db.prepare<[number, string]>(
       `INSERT INTO info_pages (id, markup) VALUES (?, ?)
        ON CONFLICT (id) DO UPDATE SET markup = excluded.markup`,
@@ -327,6 +337,10 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
       (id: string): boolean => sql.meetMember.run(id, Date.now()).changes === 1,
       nothing,
     ),
+    oidcMember: write((issuer: string, subject: string): string => {
+      sql.addIdentity.run(issuer, subject, Date.now());
+      return oidcMemberId(Number(sql.identity.get(issuer, subject)));
+    }, nothing),
     // A charity's name and text are shown with each of its threads, in every list.
     editCharity: write(
       (id: number, change: Partial<NewCharity>): boolean => {

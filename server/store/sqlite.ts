@@ -143,6 +143,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
       addCandles: (list) => writes.addCandles(list),
       setInfoPage: (id, markup) => writes.setInfoPage(id, markup),
       meetMember: (id) => writes.meetMember(id),
+      oidcMember: (issuer, subject) => writes.oidcMember(issuer, subject),
       addSamples: (threads, candles) => writes.addSamples(threads, candles),
       editCharity: (id, change) => writes.editCharity(id, change),
       retireCharity: (id, at = Date.now()) => writes.retireCharity(id, at),

@@ -216,6 +216,11 @@ export interface Store extends ReceiptStore, MemberStore {
   /** Records a member the first time the service meets one; true when the member is new. */
   meetMember(id: string): Promise<boolean>;
   /**
+   * The member id of the member `subject` of the OpenID provider `issuer`: given
+   * the first time the pair signs in ("o" and a number), the same ever after.
+   */
+  oidcMember(issuer: string, subject: string): Promise<string>;
+  /**
    * A new database's sample threads and their candles, all in one transaction, so
    * that a start that is stopped half-way leaves no thread behind. Each candle
    * names its thread by its place in `threads`; the threads' ids, in order.

@@ -127,6 +127,21 @@ for (const engine of ["SQLite", "PostgreSQL"] as const) {
               storyId: "story-0",
             }),
           ).toEqual({ count: 2, capital: 6 });
+          // A member of an OpenID provider lights one beside the Facebook members,
+          // whose records keep their ids.
+          const newcomer = await store.oidcMember("https://id.example.org", "ines-7f3a");
+          expect(
+            await store.addCandle({
+              threadId: id,
+              memberId: newcomer,
+              firstName: "Inès",
+              lastName: "Duarte",
+              amount: 1,
+              email: "ines@example.org",
+            }),
+          ).toEqual({ count: 3, capital: 7 });
+          expect((await store.memberRecords("100002")).candles).toHaveLength(1);
+          expect((await store.memberRecords(newcomer)).candles).toHaveLength(1);
           expect(await store.hideThread(id, "Checked")).toBe(true);
           expect(await store.showThread(hidden[0]?.id ?? 0)).toBe(true);
           expect(

@@ -1,0 +1,224 @@
+// A certified OpenID Provider (the `oidc-provider` package) on a loopback port,
+// as tests meet one: two accounts, Tovel registered as a client with a secret and
+// its redirect address, and a second client ("other-app") whose tokens Tovel must
+// refuse. Tests can make the provider answer 503, issue ID tokens that are
+// already expired, or rotate its signing keys, and can sign in through its own
+// login and consent pages with `signIn`, as a browser would.
+
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { exportJWK, generateKeyPair } from "jose";
+import Provider, { type Configuration } from "oidc-provider";
+import { listenOnFreePort } from "./ports";
+
+export interface TestAccount {
+  sub: string;
+  given_name: string;
+  family_name: string;
+  email: string;
+  email_verified: boolean;
+}
+
+/** The two accounts: one with a confirmed address, one whose address is not confirmed. */
+export const oidcAccounts = {
+  ines: {
+    sub: "ines-7f3a",
+    given_name: "Inès",
+    family_name: "Duarte-Lindqvist",
+    email: "ines.duarte@example.org",
+    email_verified: true,
+  },
+  tom: {
+    sub: "tom-24c1",
+    given_name: "Tom",
+    family_name: "Okafor",
+    email: "tom.okafor@example.org",
+    email_verified: false,
+  },
+} as const satisfies Record<string, TestAccount>;
+
+export type AccountName = keyof typeof oidcAccounts;
+
+export const testClient = { id: "tovel", secret: "tovel-test-secret-0123456789abcdef" };
+export const otherClient = { id: "other-app", secret: "other-app-secret-0123456789abcdef" };
+
+export interface TestProvider {
+  issuer: string;
+  /** While set, every answer is 503. */
+  down: boolean;
+  /** While set, ID tokens are issued an hour past their expiry. */
+  expiredIdTokens: boolean;
+  /** A new signing key replaces the old one, which the provider no longer publishes. */
+  rotateKeys(): Promise<void>;
+  /** The provider's JWKS as it publishes it now. */
+  keyIds(): Promise<string[]>;
+  stop(): Promise<void>;
+}
+
+async function signingKeys() {
+  const { privateKey } = await generateKeyPair("RS256", { extractable: true });
+  const jwk = await exportJWK(privateKey);
+  return [
+    {
+      ...jwk,
+      kid: `key-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+      use: "sig",
+      alg: "RS256",
+    },
+  ];
+}
+
+/** Starts the provider; `redirectUris` are Tovel's registered redirect addresses. */
+export async function startTestProvider(redirectUris: string[]): Promise<TestProvider> {
+  const server = createServer();
+  const port = await listenOnFreePort(server as unknown as import("node:net").Server);
+  const issuer = `http://127.0.0.1:${port}`;
+  const state = { down: false, expiredIdTokens: false };
+
+  const configuration = async (): Promise<Configuration> => ({
+    clients: [
+      {
+        client_id: testClient.id,
+        client_secret: testClient.secret,
+        redirect_uris: redirectUris,
+        grant_types: ["authorization_code"],
+        response_types: ["code"],
+      },
+      {
+        client_id: otherClient.id,
+        client_secret: otherClient.secret,
+        redirect_uris: redirectUris,
+        grant_types: ["authorization_code"],
+        response_types: ["code"],
+      },
+    ],
+    jwks: { keys: await signingKeys() },
+    async findAccount(_ctx, id) {
+      const account = Object.values(oidcAccounts).find((a) => a.sub === id);
+      if (!account) return undefined;
+      return { accountId: id, claims: async () => ({ ...account }) };
+    },
+    claims: {
+      openid: ["sub"],
+      profile: ["given_name", "family_name", "name"],
+      email: ["email", "email_verified"],
+    },
+    pkce: { required: () => true },
+    features: { devInteractions: { enabled: true } },
+    cookies: { keys: ["test-cookie-key-0123456789abcdef"] },
+    ttl: {
+      // An hour in the past: what a provider whose clock is far behind would issue.
+      IdToken: () => (state.expiredIdTokens ? -3600 : 300),
+      AccessToken: 300,
+      AuthorizationCode: 60,
+      Interaction: 600,
+      Session: 3600,
+      Grant: 3600,
+    },
+  });
+
+  let provider = new Provider(issuer, await configuration());
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    if (state.down) {
+      response.writeHead(503, { "content-type": "text/plain" }).end("Service Unavailable");
+      return;
+    }
+    provider.callback()(request, response);
+  };
+  server.on("request", handle);
+
+  return {
+    issuer,
+    get down() {
+      return state.down;
+    },
+    set down(value) {
+      state.down = value;
+    },
+    get expiredIdTokens() {
+      return state.expiredIdTokens;
+    },
+    set expiredIdTokens(value) {
+      state.expiredIdTokens = value;
+    },
+    async rotateKeys() {
+      provider = new Provider(issuer, await configuration());
+    },
+    async keyIds() {
+      const reply = await fetch(`${issuer}/jwks`);
+      const body = (await reply.json()) as { keys: { kid: string }[] };
+      return body.keys.map((k) => k.kid);
+    },
+    stop: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}
+
+/** A fetch that keeps cookies and follows no redirect, as a browser's visit to one site would. */
+function browser() {
+  const cookies = new Map<string, string>();
+  return async (url: string, init: RequestInit = {}): Promise<Response> => {
+    const headers = new Headers(init.headers);
+    if (cookies.size > 0) {
+      headers.set("cookie", [...cookies].map(([k, v]) => `${k}=${v}`).join("; "));
+    }
+    const reply = await fetch(url, { ...init, headers, redirect: "manual" });
+    for (const line of reply.headers.getSetCookie()) {
+      const [pair] = line.split(";");
+      const at = pair.indexOf("=");
+      cookies.set(pair.slice(0, at), pair.slice(at + 1));
+    }
+    return reply;
+  };
+}
+
+/**
+ * Goes through the provider's login and consent pages for `account` from the
+ * authorization address, as a member would; gives the address the provider sends
+ * the browser back to (the redirect address with `code` or `error`). With
+ * `refuse`, the member cancels at the consent page.
+ */
+export async function signIn(
+  authorizationUrl: string,
+  account: AccountName,
+  options: { refuse?: boolean } = {},
+): Promise<URL> {
+  const visit = browser();
+  let reply = await visit(authorizationUrl);
+  for (let step = 0; step < 10; step++) {
+    const location = reply.headers.get("location");
+    if (!location) throw new Error(`the provider answered ${reply.status} without sending us on`);
+    const next = new URL(location, authorizationUrl);
+    if (!next.pathname.startsWith("/interaction/") && !next.pathname.startsWith("/auth")) {
+      return next;
+    }
+    if (next.pathname.startsWith("/auth")) {
+      reply = await visit(next.href);
+      continue;
+    }
+    const page = await (await visit(next.href)).text();
+    const form = { "content-type": "application/x-www-form-urlencoded" };
+    if (page.includes('name="prompt" value="login"')) {
+      reply = await visit(next.href, {
+        method: "POST",
+        headers: form,
+        body: new URLSearchParams({
+          prompt: "login",
+          login: oidcAccounts[account].sub,
+          password: "any",
+        }),
+      });
+    } else if (options.refuse) {
+      reply = await visit(`${next.href}/abort`);
+    } else {
+      reply = await visit(next.href, {
+        method: "POST",
+        headers: form,
+        body: new URLSearchParams({ prompt: "consent" }),
+      });
+    }
+  }
+  throw new Error("the provider kept sending us on");
+}
