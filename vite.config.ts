@@ -235,6 +235,9 @@ export default defineConfig(({ mode }) => {
     publicDir: "www",
     plugins: [compactScreens(), firstVisit(env.VITE_STANDIN_URL || "http://127.0.0.1:8081")],
     envDir,
+    // The Facebook the app signs in with is a fixed text in the built script, so
+    // that the build keeps only the adapter it names.
+    define: { "import.meta.env.VITE_FACEBOOK": JSON.stringify(env.VITE_FACEBOOK || "standin") },
     build: {
       outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
       emptyOutDir: true,

@@ -12,6 +12,10 @@ export type LogLevel = (typeof logLevels)[number];
 /** The per-member limits when the environment sets none. */
 export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
 
+/** The Facebooks the app can sign in with: the FACEBOOK setting names one. */
+export const facebookAdapters = ["standin"] as const;
+export type FacebookAdapter = (typeof facebookAdapters)[number];
+
 /** A value the environment gives that the program cannot use: the sentence that says so. */
 export class SettingError extends Error {}
 
@@ -44,6 +48,7 @@ export interface Settings {
   DRAIN_SECONDS: number;
   METRICS_PORT: number | undefined;
   METRICS_HOST: string;
+  FACEBOOK: FacebookAdapter;
 }
 
 export type Name = keyof Settings;
@@ -211,6 +216,7 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   METRICS_PORT: setting("off", portOrOff),
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
   METRICS_HOST: setting("127.0.0.1", host),
+  FACEBOOK: setting("standin", choice(facebookAdapters)),
 };
 
 /**

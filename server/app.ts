@@ -16,9 +16,10 @@ import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
-import { defaultLimits, type LogLevel } from "../lib/settings";
+import { defaultLimits, type FacebookAdapter, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { checkDatabaseNowAndThen } from "./database-check";
+import { openIdentity } from "./identity/open";
 import { rateLimit } from "./limits";
 import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
@@ -41,7 +42,6 @@ import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
 import type { Store } from "./store/store";
-import { tokenChecker } from "./token";
 import { type UploadLimits, uploadBudget } from "./upload-budget";
 
 export interface ServiceOptions {
@@ -50,6 +50,8 @@ export interface ServiceOptions {
   standinUrl: string;
   /** Where members' browsers reach the stand-in, when not at `standinUrl`. */
   standinPublicUrl?: string;
+  /** The Facebook whose members sign in; default the stand-in at `standinUrl`. */
+  facebook?: FacebookAdapter;
   /** The built app, served at "/". */
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
@@ -187,8 +189,13 @@ const entryPaths = new Set(["/", "/index.html"]);
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
+  const identity = openIdentity(options.facebook ?? "standin", {
+    standinUrl: options.standinUrl,
+    standinPublicUrl: options.standinPublicUrl,
+    publicUrl,
+  });
   const headersFor = (page: string) =>
-    securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl, inlineSources(page));
+    securityHeaders(publicUrl, identity.browserOrigins, inlineSources(page));
   const entryHeaders = entryPageHeaders(options.appDir, headersFor);
   // Every other answer keeps the policy of the page the service started with.
   const security = entryHeaders();
@@ -203,7 +210,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
     root: options.picturesDir ?? join(options.dataDir, "pictures"),
-    standinUrl: options.standinUrl,
+    memberPictureUrl: identity.pictureUrl,
   });
   const candles = candleQueue(store, (size, ms, error) => {
     metrics.candleGroup(size, ms, error === undefined);
@@ -215,7 +222,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     pictures,
     candles,
     uploads: uploadBudget(options.uploads),
-    tokens: tokenChecker({ standinUrl: options.standinUrl }),
+    identity,
     limits: {
       candles: rateLimit(
         options.limits?.candlesPerMinute ?? defaultLimits.CANDLES_PER_MINUTE,
@@ -334,6 +341,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(404).type(plain).send("There is nothing at this address."),
   );
 
+  identity.routes?.(app);
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);

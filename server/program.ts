@@ -29,6 +29,7 @@ export const serviceSettings = [
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
+  "FACEBOOK",
 ] as const;
 
 type ServiceSettings = Pick<Settings, (typeof serviceSettings)[number]>;
@@ -54,6 +55,7 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         dataDir: layout.service,
         standinUrl: settings.STANDIN_URL,
         standinPublicUrl: settings.STANDIN_PUBLIC_URL,
+        facebook: settings.FACEBOOK,
         appDir,
         seed: settings.SEED,
         referenceData: settings.SEED,

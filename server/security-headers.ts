@@ -80,16 +80,14 @@ export const fragmentPolicy = [
   "sandbox",
 ].join("; ");
 
+/** `facebookOrigins`: where the app's Facebook client talks to and shows pictures from. */
 export function securityHeaders(
   publicUrl: string,
-  standinUrl: string,
+  facebookOrigins: readonly string[],
   inline: InlineSources = { scripts: [], styles: [] },
 ): SecurityHeaders {
   const record = {
-    "content-security-policy": appPolicy(
-      [new URL(publicUrl).origin, new URL(standinUrl).origin],
-      inline,
-    ),
+    "content-security-policy": appPolicy([new URL(publicUrl).origin, ...facebookOrigins], inline),
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-content-type-options": "nosniff",
     // For browsers that know no frame-ancestors.

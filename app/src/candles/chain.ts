@@ -9,7 +9,7 @@
 // popup or a left screen starts afresh.
 
 import { isValidEmail } from "../../../lib/email";
-import { facebook, screens } from "../platform";
+import { facebook, screens, signIn } from "../platform";
 import { type FeedStory, graphText } from "../platform/facebook";
 import { type CandleForm, registerCandle } from "../service";
 import { myalert } from "../shell/alerts";
@@ -142,7 +142,8 @@ export function lightCandle(
     return true;
   }
   forgetStory(flow);
-  facebook().post("/me/feed", { ...story }, (reply) => {
+  // The story goes out as this Facebook lets it: on the stand-in, posted on the wall.
+  signIn().tellStory(facebook(), story, form.lit_thread_id, (reply) => {
     if (!reply || "error" in reply) {
       myalert("Something went wrong", "Error");
       end();

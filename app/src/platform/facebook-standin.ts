@@ -6,8 +6,10 @@
 // standin-session.ts. Replies it shares between identical questions are in
 // shared-replies.ts; the page's own early status query in early-status.ts.
 
+import { standinUrl } from "../settings";
 import { takeEarlyStatus } from "./early-status";
 import type { FacebookClient, FacebookPlugin, GraphObject } from "./facebook";
+import { type FacebookAdapter, wallRules } from "./facebook-adapter";
 import { sharedReplies } from "./shared-replies";
 import { drawFeed, drawLogin, type Member } from "./standin-dialogs";
 import {
@@ -142,3 +144,9 @@ export function createStandinFacebook(baseUrl: string): {
 
   return { facebook, plugin };
 }
+
+/** The stand-in's Facebook, where the app may post on the member's wall. */
+export const standinAdapter: FacebookAdapter = {
+  ...wallRules,
+  create: () => createStandinFacebook(standinUrl),
+};
