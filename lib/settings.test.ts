@@ -1,4 +1,6 @@
-import { resolve } from "node:path";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingError } from "./settings";
 
@@ -173,5 +175,79 @@ describe("settings", () => {
       `PORT must be a port number from 1 to 65535, or 0 for any free one, got "x".`,
       `SEED must be 1 or 0, got "2".`,
     ]);
+  });
+});
+
+describe("the OpenID provider's settings", () => {
+  const oidc = [
+    "FACEBOOK",
+    "OIDC_ISSUER",
+    "OIDC_CLIENT_ID",
+    "OIDC_CLIENT_SECRET",
+    "OIDC_SCOPES",
+  ] as const;
+  const given = {
+    FACEBOOK: "oidc",
+    OIDC_ISSUER: "https://id.charity.example/realms/members",
+    OIDC_CLIENT_ID: "tovel",
+    OIDC_CLIENT_SECRET: "s3cret-value",
+  };
+  const told = (env: NodeJS.ProcessEnv): string => {
+    try {
+      readSettings(oidc, env);
+    } catch (error) {
+      if (error instanceof SettingError) return error.message;
+      throw error;
+    }
+    return "";
+  };
+
+  it("are needed with FACEBOOK=oidc only, the secret also from a file", async () => {
+    expect(readSettings(oidc, {})).toMatchObject({ FACEBOOK: "standin", OIDC_ISSUER: "" });
+    expect(readSettings(oidc, { ...given, OIDC_SCOPES: " openid  email " })).toEqual({
+      ...given,
+      OIDC_SCOPES: "openid email",
+    });
+    const dir = await mkdtemp(join(tmpdir(), "tovel-settings-"));
+    try {
+      await writeFile(join(dir, "secret"), "from-a-file\n");
+      const env = {
+        ...given,
+        OIDC_CLIENT_SECRET: "",
+        OIDC_CLIENT_SECRET_FILE: join(dir, "secret"),
+      };
+      expect(readSettings(oidc, env).OIDC_CLIENT_SECRET).toBe("from-a-file");
+      expect(told({ ...env, OIDC_CLIENT_SECRET_FILE: join(dir, "none") })).toBe(
+        `OIDC_CLIENT_SECRET_FILE names a file that cannot be read: ${join(dir, "none")}.`,
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [{ OIDC_ISSUER: "" }, "With FACEBOOK=oidc, OIDC_ISSUER must be set"],
+    [
+      { OIDC_CLIENT_SECRET: "" },
+      "With FACEBOOK=oidc, OIDC_CLIENT_SECRET (or OIDC_CLIENT_SECRET_FILE",
+    ],
+    // Plain http only on this machine: elsewhere the provider's answers could be forged on the way.
+    [{ OIDC_ISSUER: "http://id.charity.example" }, "OIDC_ISSUER must be the https address"],
+    [{ OIDC_ISSUER: "http://127.0.0.1:9000" }, ""],
+    [
+      { OIDC_SCOPES: "profile email" },
+      `OIDC_SCOPES must be scopes separated by blanks, "openid" among them`,
+    ],
+  ])("%o: %s", (change, sentence) => {
+    const message = told({ ...given, ...change });
+    if (sentence) expect(message).toContain(sentence);
+    else expect(message).toBe("");
+  });
+
+  it("never repeat the secret", () => {
+    const message = told({ ...given, OIDC_CLIENT_SECRET: "two words" });
+    expect(message).toBe(
+      "OIDC_CLIENT_SECRET must be up to 512 printable ASCII characters, without blanks.",
+    );
   });
 });

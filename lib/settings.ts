@@ -3,6 +3,7 @@
 // here. Each program names the settings it uses; every one is checked before
 // anything starts, and a wrong value is told in one sentence.
 
+import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
 
@@ -13,7 +14,7 @@ export type LogLevel = (typeof logLevels)[number];
 export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
 
 /** The Facebooks the app can sign in with: the FACEBOOK setting names one. */
-export const facebookAdapters = ["standin"] as const;
+export const facebookAdapters = ["standin", "oidc"] as const;
 export type FacebookAdapter = (typeof facebookAdapters)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */
@@ -49,6 +50,10 @@ export interface Settings {
   METRICS_PORT: number | undefined;
   METRICS_HOST: string;
   FACEBOOK: FacebookAdapter;
+  OIDC_ISSUER: string;
+  OIDC_CLIENT_ID: string;
+  OIDC_CLIENT_SECRET: string;
+  OIDC_SCOPES: string;
 }
 
 export type Name = keyof Settings;
@@ -182,6 +187,59 @@ function seconds(text: string, name: string): number {
 const portOrOff = (text: string, name: string): number | undefined =>
   /^off$/i.test(text) ? undefined : port(text, name);
 
+/** Set only with FACEBOOK=oidc, where it must be: the sentence when it is missing. */
+const forOidc =
+  (what: string) =>
+  (get: Getter): string => {
+    if (get("FACEBOOK") !== "oidc") return "";
+    throw new SettingError(`With FACEBOOK=oidc, ${what}`);
+  };
+
+/** Whether an address is on this machine. */
+export const isLoopback = (url: URL): boolean =>
+  url.hostname === "localhost" || url.hostname === "[::1]" || /^127\./.test(url.hostname);
+
+/** An OpenID provider's issuer, exactly as it names itself (its discovery document is under it). */
+function issuer(text: string, name: string): string {
+  if (text === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {}
+  const plain = url && !url.username && !url.password && !url.search && !url.hash;
+  // Plain http only for a provider on this machine: elsewhere its answers could be forged on the way.
+  const secure =
+    url && (url.protocol === "https:" || (url.protocol === "http:" && isLoopback(url)));
+  if (!url || !plain || !secure) {
+    throw wrong(
+      name,
+      "the https address of an OpenID provider, such as https://id.charity.example/realms/members",
+      text,
+    );
+  }
+  return text;
+}
+
+/** A secret: never repeated in a message. */
+function secret(text: string, name: string): string {
+  if (/^[\x21-\x7e]{1,512}$/.test(text) || text === "") return text;
+  throw new SettingError(`${name} must be up to 512 printable ASCII characters, without blanks.`);
+}
+
+/** An OAuth client id. */
+function clientId(text: string, name: string): string {
+  if (text === "" || /^[\x21-\x7e]{1,255}$/.test(text)) return text;
+  throw wrong(name, "a client id of printable ASCII characters", text);
+}
+
+function scopes(text: string, name: string): string {
+  const list = text.split(" ").filter(Boolean);
+  if (list.includes("openid") && list.every((s) => /^[\x21\x23-\x5b\x5d-\x7e]+$/.test(s))) {
+    return list.join(" ");
+  }
+  throw wrong(name, `scopes separated by blanks, "openid" among them`, text);
+}
+
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
@@ -217,7 +275,37 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
   METRICS_HOST: setting("127.0.0.1", host),
   FACEBOOK: setting("standin", choice(facebookAdapters)),
+  OIDC_ISSUER: setting(
+    forOidc("OIDC_ISSUER must be set: the address of the OpenID provider members sign in with."),
+    issuer,
+  ),
+  OIDC_CLIENT_ID: setting(
+    forOidc("OIDC_CLIENT_ID must be set: the client id the provider gave Tovel."),
+    clientId,
+  ),
+  OIDC_CLIENT_SECRET: setting(
+    forOidc(
+      "OIDC_CLIENT_SECRET (or OIDC_CLIENT_SECRET_FILE, a file that holds it) must be set: the client secret the provider gave Tovel.",
+    ),
+    secret,
+  ),
+  OIDC_SCOPES: setting("openid profile email", scopes),
 };
+
+/** Settings that may come from a file that `<name>_FILE` names instead, as secrets do. */
+const fromFile = new Set<Name>(["OIDC_CLIENT_SECRET"]);
+
+/** The setting's text from the environment, or from the file its `_FILE` names. */
+function environmentText(env: NodeJS.ProcessEnv, name: Name): string | undefined {
+  const file = env[`${name}_FILE`];
+  if (!fromFile.has(name) || (env[name] ?? "") !== "" || !file) return env[name];
+  try {
+    // One line: the newline an editor leaves at the end is no part of the secret.
+    return readFileSync(file, "utf8").replace(/\r?\n$/, "");
+  } catch {
+    throw new SettingError(`${name}_FILE names a file that cannot be read: ${file}.`);
+  }
+}
 
 /**
  * The named settings from `env`, each checked; a SettingError holding one
@@ -235,7 +323,7 @@ export function readSettings<K extends Name>(
     if (problems.has(name)) throw new SettingError("");
     const { fallback, parse } = table[name];
     try {
-      const text = env[name];
+      const text = environmentText(env, name);
       const value = parse(text === undefined || text === "" ? fallback(get) : text, name);
       values.set(name, value);
       return value;

@@ -19,6 +19,7 @@ import { newRequestId } from "../lib/request-id";
 import { defaultLimits, type FacebookAdapter, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { checkDatabaseNowAndThen } from "./database-check";
+import type { OidcSettings } from "./identity/oidc";
 import { openIdentity } from "./identity/open";
 import { rateLimit } from "./limits";
 import { type Metrics, makeMetrics } from "./metrics";
@@ -52,6 +53,8 @@ export interface ServiceOptions {
   standinPublicUrl?: string;
   /** The Facebook whose members sign in; default the stand-in at `standinUrl`. */
   facebook?: FacebookAdapter;
+  /** The OpenID provider, with `facebook` "oidc". */
+  oidc?: OidcSettings;
   /** The built app, served at "/". */
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
@@ -193,6 +196,9 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     standinUrl: options.standinUrl,
     standinPublicUrl: options.standinPublicUrl,
     publicUrl,
+    oidc: options.oidc,
+    // Asked only by a sign-in, long after the store below is open.
+    memberOf: (issuer, subject) => store.oidcMember(issuer, subject),
   });
   const headersFor = (page: string) =>
     securityHeaders(publicUrl, identity.browserOrigins, inlineSources(page));

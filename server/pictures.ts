@@ -199,8 +199,8 @@ function fitted(size: ThreadSize, { width, height }: Dimensions): Dimensions {
 
 export function openPictures(options: {
   root: string;
-  /** Where a member's own picture is fetched from. */
-  memberPictureUrl: (id: string) => string;
+  /** Where a member's own picture is fetched from; undefined: the drawn one. */
+  memberPictureUrl: (id: string) => string | undefined;
 }): Pictures {
   const threadDir = join(options.root, "uploads", "threadpicture");
   const imagesDir = join(options.root, "images");
@@ -212,8 +212,10 @@ export function openPictures(options: {
   const decoding = limiter(decodeSlots, decodeBytes);
 
   async function memberPicture(id: string): Promise<Buffer> {
+    const url = options.memberPictureUrl(id);
     try {
-      const reply = await fetch(options.memberPictureUrl(id), {
+      if (url === undefined) throw new Error("no picture address");
+      const reply = await fetch(url, {
         signal: AbortSignal.timeout(5_000),
       });
       if (!reply.ok) throw new Error(`picture answered ${reply.status}`);

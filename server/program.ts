@@ -30,6 +30,10 @@ export const serviceSettings = [
   "METRICS_PORT",
   "METRICS_HOST",
   "FACEBOOK",
+  "OIDC_ISSUER",
+  "OIDC_CLIENT_ID",
+  "OIDC_CLIENT_SECRET",
+  "OIDC_SCOPES",
 ] as const;
 
 type ServiceSettings = Pick<Settings, (typeof serviceSettings)[number]>;
@@ -56,6 +60,15 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         standinUrl: settings.STANDIN_URL,
         standinPublicUrl: settings.STANDIN_PUBLIC_URL,
         facebook: settings.FACEBOOK,
+        oidc:
+          settings.FACEBOOK === "oidc"
+            ? {
+                issuer: settings.OIDC_ISSUER,
+                clientId: settings.OIDC_CLIENT_ID,
+                clientSecret: settings.OIDC_CLIENT_SECRET,
+                scopes: settings.OIDC_SCOPES,
+              }
+            : undefined,
         appDir,
         seed: settings.SEED,
         referenceData: settings.SEED,

@@ -6,7 +6,7 @@
 // login and consent pages with `signIn`, as a browser would.
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { exportJWK, generateKeyPair } from "jose";
+import { exportJWK, generateKeyPair, importJWK, type JWTPayload, SignJWT } from "jose";
 import Provider, { type Configuration } from "oidc-provider";
 import { listenOnFreePort } from "./ports";
 
@@ -45,10 +45,19 @@ export interface TestProvider {
   issuer: string;
   /** While set, every answer is 503. */
   down: boolean;
-  /** While set, ID tokens are issued an hour past their expiry. */
-  expiredIdTokens: boolean;
+  /**
+   * While set, token responses carry this ID token instead of their own, as one
+   * between Tovel and the provider could make them.
+   */
+  idTokenInstead: string | undefined;
   /** A new signing key replaces the old one, which the provider no longer publishes. */
   rotateKeys(): Promise<void>;
+  /**
+   * An ID token with `claims`, signed as the provider signs its own (its key and
+   * key id), or with `key` under the provider's key id: what the provider would
+   * issue with its clock far behind, or what someone without its key could make.
+   */
+  signIdToken(claims: JWTPayload, options?: { strangerKey?: boolean }): Promise<string>;
   /** The provider's JWKS as it publishes it now. */
   keyIds(): Promise<string[]>;
   stop(): Promise<void>;
@@ -72,7 +81,10 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
   const server = createServer();
   const port = await listenOnFreePort(server as unknown as import("node:net").Server);
   const issuer = `http://127.0.0.1:${port}`;
-  const state = { down: false, expiredIdTokens: false };
+  const state = {
+    down: false,
+    idTokenInstead: undefined as string | undefined,
+  };
 
   const configuration = async (): Promise<Configuration> => ({
     clients: [
@@ -91,7 +103,7 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
         response_types: ["code"],
       },
     ],
-    jwks: { keys: await signingKeys() },
+    jwks: { keys },
     async findAccount(_ctx, id) {
       const account = Object.values(oidcAccounts).find((a) => a.sub === id);
       if (!account) return undefined;
@@ -106,8 +118,7 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
     features: { devInteractions: { enabled: true } },
     cookies: { keys: ["test-cookie-key-0123456789abcdef"] },
     ttl: {
-      // An hour in the past: what a provider whose clock is far behind would issue.
-      IdToken: () => (state.expiredIdTokens ? -3600 : 300),
+      IdToken: 300,
       AccessToken: 300,
       AuthorizationCode: 60,
       Interaction: 600,
@@ -116,11 +127,16 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
     },
   });
 
+  let keys = await signingKeys();
   let provider = new Provider(issuer, await configuration());
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     if (state.down) {
       response.writeHead(503, { "content-type": "text/plain" }).end("Service Unavailable");
       return;
+    }
+    const instead = state.idTokenInstead;
+    if (instead && request.method === "POST" && request.url === "/token") {
+      swapIdToken(response, instead);
     }
     provider.callback()(request, response);
   };
@@ -134,13 +150,23 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
     set down(value) {
       state.down = value;
     },
-    get expiredIdTokens() {
-      return state.expiredIdTokens;
+    get idTokenInstead() {
+      return state.idTokenInstead;
     },
-    set expiredIdTokens(value) {
-      state.expiredIdTokens = value;
+    set idTokenInstead(value) {
+      state.idTokenInstead = value;
+    },
+    async signIdToken(claims, options = {}) {
+      const [key] = keys;
+      const signing = options.strangerKey
+        ? (await generateKeyPair("RS256")).privateKey
+        : await importJWK(key, "RS256");
+      return new SignJWT(claims)
+        .setProtectedHeader({ alg: "RS256", kid: key.kid, typ: "JWT" })
+        .sign(signing);
     },
     async rotateKeys() {
+      keys = await signingKeys();
       provider = new Provider(issuer, await configuration());
     },
     async keyIds() {
@@ -154,6 +180,19 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
         server.close(() => done());
       }),
   };
+}
+
+/** Rewrites the JSON body the provider ends `response` with, its `id_token` replaced. */
+function swapIdToken(response: ServerResponse, idToken: string): void {
+  const setHeader = response.setHeader.bind(response);
+  response.setHeader = (name, value) =>
+    name.toLowerCase() === "content-length" ? response : setHeader(name, value);
+  const end = response.end.bind(response) as (chunk?: unknown) => ServerResponse;
+  response.end = ((chunk?: unknown) => {
+    const body = JSON.parse(String(chunk)) as Record<string, unknown>;
+    if (body.id_token) body.id_token = idToken;
+    return end(JSON.stringify(body));
+  }) as ServerResponse["end"];
 }
 
 /** A fetch that keeps cookies and follows no redirect, as a browser's visit to one site would. */

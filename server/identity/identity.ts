@@ -6,6 +6,7 @@
 
 import type { FastifyInstance } from "fastify";
 import type { KeptChecks } from "./kept";
+import type { OidcSettings } from "./oidc";
 
 /** The member's names as their profile has them; empty where it has none. */
 export interface ProfileNames {
@@ -26,8 +27,8 @@ export interface Identity {
   tokens: KeptChecks;
   /** The permission a token must carry before a candle or a thread is taken from it. */
   permission: string;
-  /** Where the service fetches a member's picture. */
-  pictureUrl(memberId: string): string;
+  /** Where the service fetches a member's picture; undefined: the default picture stays. */
+  pictureUrl(memberId: string): string | undefined;
   /** The origins the app's pages talk to and show pictures from for this provider. */
   browserOrigins: string[];
   /** The provider's own routes, such as the exchange of a login's code for a token. */
@@ -42,6 +43,10 @@ export interface IdentityOptions {
   standinPublicUrl?: string;
   /** The service's address as members reach it. */
   publicUrl: string;
+  /** The OpenID provider members sign in with. */
+  oidc?: OidcSettings;
+  /** The member id of an OpenID provider's subject (the store's `oidcMember`). */
+  memberOf?: (issuer: string, subject: string) => Promise<string>;
 }
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */

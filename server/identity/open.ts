@@ -4,10 +4,12 @@
 
 import type { FacebookAdapter } from "../../lib/settings";
 import type { Identity, IdentityOptions } from "./identity";
+import { oidcIdentity } from "./oidc-routes";
 import { standinIdentity } from "./standin";
 
 const providers: Record<FacebookAdapter, (options: IdentityOptions) => Identity> = {
   standin: standinIdentity,
+  oidc: oidcIdentity,
 };
 
 export function openIdentity(adapter: FacebookAdapter, options: IdentityOptions): Identity {

@@ -1,0 +1,93 @@
+// The service's side of an OpenID sign-in, as the app's OpenID client calls it:
+// the provider's authorization address for the app's state, nonce and challenge;
+// the page the provider sends the browser back to, which hands the answer to the
+// app that opened it; and the exchange of that answer for a session.
+
+import type { FastifyInstance } from "fastify";
+import { Refusal } from "../../lib/errors";
+import { field } from "../routes/forms";
+import type { Identity, IdentityOptions } from "./identity";
+import { callbackPath, type OidcSignIn, oidcSignIn } from "./oidc";
+
+/** A state, nonce, PKCE verifier or challenge as the app makes them: base64url, 22 to 128 characters. */
+const randomValue = /^[A-Za-z0-9_-]{22,128}$/;
+
+const callbackScript = `${callbackPath}.js`;
+
+// The app that opened this window hears the provider's answer, if it is on this
+// very origin; any other opener hears nothing.
+const script = `"use strict";
+if (window.opener) {
+  window.opener.postMessage({ type: "tovel-oidc", query: location.search }, location.origin);
+  window.close();
+} else {
+  document.getElementById("note").hidden = false;
+}
+`;
+
+const page = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tovel</title></head>
+<body><p id="note" hidden>You are signed in. You can close this window and go back to Tovel.</p>
+<script src="${callbackScript}"></script></body>
+</html>
+`;
+
+function value(from: unknown, name: string): string {
+  const text = field(from, name);
+  if (text === undefined || !randomValue.test(text)) {
+    throw new Refusal(400, `The sign-in names no ${name.replace("_", " ")} the app would make.`);
+  }
+  return text;
+}
+
+export function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn): void {
+  const noStore = { "cache-control": "no-store" };
+
+  app.get("/identity/oidc/authorize", async (request, reply) => {
+    const query = request.query;
+    const url = await signIn.authorizationUrl(
+      value(query, "state"),
+      value(query, "nonce"),
+      value(query, "code_challenge"),
+    );
+    return reply.headers(noStore).send({ url });
+  });
+
+  app.get(callbackPath, (_request, reply) =>
+    reply.headers(noStore).type("text/html; charset=utf-8").send(page),
+  );
+  app.get(callbackScript, (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").send(script),
+  );
+
+  app.post("/identity/oidc/session", async (request, reply) => {
+    const query = field(request.body, "query");
+    if (query === undefined || query.length > 4096 || !query.startsWith("?")) {
+      throw new Refusal(400, "The sign-in carries no answer of the provider.");
+    }
+    const session = await signIn.exchange({
+      query,
+      state: value(request.body, "state"),
+      nonce: value(request.body, "nonce"),
+      codeVerifier: value(request.body, "code_verifier"),
+    });
+    return reply.headers(noStore).send(session);
+  });
+}
+
+/** An OpenID provider as the service's sign-in provider. */
+export function oidcIdentity(options: IdentityOptions): Identity {
+  const { oidc, memberOf } = options;
+  if (!oidc || !memberOf) throw new Error("An OpenID sign-in needs its provider's settings.");
+  const signIn = oidcSignIn({ ...oidc, publicUrl: options.publicUrl, memberOf });
+  return {
+    // A session is checked by the service itself, asking nobody: nothing to keep.
+    tokens: { check: signIn.check, kept: signIn.check },
+    permission: "openid",
+    // A provider has no picture address the service could trust: the default picture.
+    pictureUrl: () => undefined,
+    browserOrigins: [],
+    routes: (app) => oidcRoutes(app, signIn),
+  };
+}
