@@ -189,11 +189,12 @@ const entryPaths = new Set(["/", "/index.html"]);
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
-  const identity = openIdentity(options.facebook ?? "standin", {
-    standinUrl: options.standinUrl,
-    standinPublicUrl: options.standinPublicUrl,
-    publicUrl,
-  });
+  const identity = openIdentity(
+    options.facebook ?? "standin",
+    { standinUrl: options.standinUrl, standinPublicUrl: options.standinPublicUrl, publicUrl },
+    // Where every connection comes from one balancer, addresses tell no one apart.
+    { failuresPerMinute: options.connections?.perAddress === 0 ? 0 : undefined },
+  );
   const headersFor = (page: string) =>
     securityHeaders(publicUrl, identity.browserOrigins, inlineSources(page));
   const entryHeaders = entryPageHeaders(options.appDir, headersFor);

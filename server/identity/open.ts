@@ -1,8 +1,9 @@
-// The one place that picks the sign-in provider the FACEBOOK setting names. A
-// provider is a function from the options to an Identity: adding one is a file
-// beside standin.ts and a line here.
+// The one place that picks the sign-in provider the FACEBOOK setting names, and
+// puts the same guard in front of each. A provider is a function from the
+// options to an Identity: adding one is a file beside standin.ts and a line here.
 
 import type { FacebookAdapter } from "../../lib/settings";
+import { type GuardedChecks, type GuardOptions, guardChecks } from "./guard";
 import type { Identity, IdentityOptions } from "./identity";
 import { standinIdentity } from "./standin";
 
@@ -10,6 +11,14 @@ const providers: Record<FacebookAdapter, (options: IdentityOptions) => Identity>
   standin: standinIdentity,
 };
 
-export function openIdentity(adapter: FacebookAdapter, options: IdentityOptions): Identity {
-  return providers[adapter](options);
+/** The provider as the routes use it: its checks guarded. */
+export type OpenIdentity = Omit<Identity, "tokens"> & { tokens: GuardedChecks };
+
+export function openIdentity(
+  adapter: FacebookAdapter,
+  options: IdentityOptions,
+  guard?: GuardOptions,
+): OpenIdentity {
+  const identity = providers[adapter](options);
+  return { ...identity, tokens: guardChecks(identity.tokens, guard) };
 }
