@@ -52,6 +52,8 @@ export interface ServiceOptions {
   standinPublicUrl?: string;
   /** The Facebook whose members sign in; default the stand-in at `standinUrl`. */
   facebook?: FacebookAdapter;
+  /** With `facebook` "graph": the app's id and secret at Facebook, and the Graph's address with its version. */
+  graph?: { appId: string; appSecret: string; graphUrl: string };
   /** The built app, served at "/". */
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
@@ -191,7 +193,12 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const identity = openIdentity(
     options.facebook ?? "standin",
-    { standinUrl: options.standinUrl, standinPublicUrl: options.standinPublicUrl, publicUrl },
+    {
+      standinUrl: options.standinUrl,
+      standinPublicUrl: options.standinPublicUrl,
+      publicUrl,
+      ...options.graph,
+    },
     // Where every connection comes from one balancer, addresses tell no one apart.
     { failuresPerMinute: options.connections?.perAddress === 0 ? 0 : undefined },
   );
@@ -342,7 +349,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(404).type(plain).send("There is nothing at this address."),
   );
 
-  identity.routes?.(app);
+  identity.routes(app);
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);

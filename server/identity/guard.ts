@@ -16,9 +16,14 @@ export interface GuardOptions {
   now?: () => number;
 }
 
-export interface GuardedChecks {
+export interface Guard {
   /** `address`: where the request came from; its budget pays for a check that fails. */
   check(token: string, address: string): Promise<TokenCheck>;
+  /**
+   * Asks the provider something else on the address's budget (a login's code):
+   * an answer that `ok` finds wanting costs one, as a failed check does.
+   */
+  spend<T>(address: string, ask: () => Promise<T>, ok: (answer: T) => boolean): Promise<T>;
 }
 
 const minute = 60_000;
@@ -28,7 +33,7 @@ const maxAddresses = 50_000;
 export const tooManyFailedChecks =
   "Too many sign-ins from your address could not be checked. Please wait a minute and sign in again.";
 
-export function guardChecks(tokens: KeptChecks, options: GuardOptions = {}): GuardedChecks {
+export function guardChecks(tokens: KeptChecks, options: GuardOptions = {}): Guard {
   const budget = options.failuresPerMinute ?? 20;
   const now = options.now ?? Date.now;
   // Per address, its failed checks in the minute that began at `since`.
@@ -49,23 +54,37 @@ export function guardChecks(tokens: KeptChecks, options: GuardOptions = {}): Gua
     return entry;
   }
 
+  async function spend<T>(
+    address: string,
+    ask: () => Promise<T>,
+    ok: (answer: T) => boolean,
+  ): Promise<T> {
+    const entry = account(address);
+    if (budget > 0 && entry.failed >= budget) {
+      const seconds = Math.max(1, Math.ceil((entry.since + minute - now()) / 1000));
+      throw new Refusal(429, tooManyFailedChecks, { "retry-after": String(seconds) });
+    }
+    entry.failed++;
+    const answer = await ask().catch((error: unknown) => {
+      // The provider not answering is no fault of the address.
+      entry.failed--;
+      throw error;
+    });
+    if (ok(answer)) entry.failed--;
+    return answer;
+  }
+
   return {
-    async check(token, address) {
-      const kept = tokens.kept(token);
-      if (kept) return kept;
-      const entry = account(address);
-      if (budget > 0 && entry.failed >= budget) {
-        const seconds = Math.max(1, Math.ceil((entry.since + minute - now()) / 1000));
-        throw new Refusal(429, tooManyFailedChecks, { "retry-after": String(seconds) });
-      }
-      entry.failed++;
-      const answer = await tokens.check(token).catch((error: unknown) => {
-        // The provider not answering is no fault of the address.
-        entry.failed--;
-        throw error;
-      });
-      if (answer.valid) entry.failed--;
-      return answer;
+    spend,
+    check(token, address) {
+      return (
+        tokens.kept(token) ??
+        spend(
+          address,
+          () => tokens.check(token),
+          (answer) => answer.valid,
+        )
+      );
     },
   };
 }

@@ -2,17 +2,23 @@
 // puts the same guard in front of each. A provider is a function from the
 // options to an Identity: adding one is a file beside standin.ts and a line here.
 
+import type { FastifyInstance } from "fastify";
 import type { FacebookAdapter } from "../../lib/settings";
-import { type GuardedChecks, type GuardOptions, guardChecks } from "./guard";
+import { graphIdentity } from "./graph";
+import { type Guard, type GuardOptions, guardChecks } from "./guard";
 import type { Identity, IdentityOptions } from "./identity";
 import { standinIdentity } from "./standin";
 
 const providers: Record<FacebookAdapter, (options: IdentityOptions) => Identity> = {
   standin: standinIdentity,
+  graph: graphIdentity,
 };
 
-/** The provider as the routes use it: its checks guarded. */
-export type OpenIdentity = Omit<Identity, "tokens"> & { tokens: GuardedChecks };
+/** The provider as the routes use it: its checks guarded, its own routes on the same guard. */
+export type OpenIdentity = Omit<Identity, "tokens" | "routes"> & {
+  tokens: Guard;
+  routes(app: FastifyInstance): void;
+};
 
 export function openIdentity(
   adapter: FacebookAdapter,
@@ -20,5 +26,6 @@ export function openIdentity(
   guard?: GuardOptions,
 ): OpenIdentity {
   const identity = providers[adapter](options);
-  return { ...identity, tokens: guardChecks(identity.tokens, guard) };
+  const tokens = guardChecks(identity.tokens, guard);
+  return { ...identity, tokens, routes: (app) => identity.routes?.(app, tokens) };
 }
