@@ -14,7 +14,7 @@ export type LogLevel = (typeof logLevels)[number];
 export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
 
 /** The Facebooks the app can sign in with: the FACEBOOK setting names one. */
-export const facebookAdapters = ["standin", "oidc"] as const;
+export const facebookAdapters = ["standin", "graph", "oidc"] as const;
 export type FacebookAdapter = (typeof facebookAdapters)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */
@@ -50,9 +50,15 @@ export interface Settings {
   METRICS_PORT: number | undefined;
   METRICS_HOST: string;
   FACEBOOK: FacebookAdapter;
+  FACEBOOK_APP_ID: string;
+  FACEBOOK_APP_SECRET: string;
+  FACEBOOK_APP_SECRET_FILE: string;
+  FACEBOOK_GRAPH_URL: string;
+  FACEBOOK_DIALOG_URL: string;
   OIDC_ISSUER: string;
   OIDC_CLIENT_ID: string;
   OIDC_CLIENT_SECRET: string;
+  OIDC_CLIENT_SECRET_FILE: string;
   OIDC_SCOPES: string;
 }
 
@@ -187,6 +193,54 @@ function seconds(text: string, name: string): number {
 const portOrOff = (text: string, name: string): number | undefined =>
   /^off$/i.test(text) ? undefined : port(text, name);
 
+/** Facebook's application ids are numbers, sent as text. */
+function appId(text: string, name: string): string {
+  if (/^[0-9]{1,20}$/.test(text)) return text;
+  throw wrong(name, "the numeric id of the Facebook app", text);
+}
+
+/** A file's path, or empty for none. */
+const optionalFile = (text: string): string => (text === "" ? "" : resolve(text));
+
+/**
+ * The app secret: from the environment, else from FACEBOOK_APP_SECRET_FILE (its
+ * first line), and needed only by the graph adapter. Never repeated in a message.
+ */
+function appSecret(get: Getter): string {
+  const fromFile = secretFile(get, "FACEBOOK_APP_SECRET_FILE");
+  if (fromFile) return fromFile;
+  if (get("FACEBOOK") === "graph") {
+    throw new SettingError(
+      "FACEBOOK_APP_SECRET or FACEBOOK_APP_SECRET_FILE must be set when FACEBOOK is graph: the app secret Facebook shows in the app's settings.",
+    );
+  }
+  return "";
+}
+
+/** The first line of the file a `*_FILE` setting names; undefined when it names none. */
+function secretFile(
+  get: Getter,
+  name: "FACEBOOK_APP_SECRET_FILE" | "OIDC_CLIENT_SECRET_FILE",
+): string | undefined {
+  const file = get(name);
+  if (!file) return undefined;
+  let secret = "";
+  try {
+    secret = readFileSync(file, "utf8").split(/\r?\n/)[0]?.trim() ?? "";
+  } catch (error) {
+    throw new SettingError(
+      `${name} names a file that cannot be read: ${file} (${(error as NodeJS.ErrnoException).code}).`,
+    );
+  }
+  if (secret) return secret;
+  throw new SettingError(`${name} names an empty file: ${file}.`);
+}
+
+function secretText(text: string, name: string): string {
+  if (text === "" || /^[\x21-\x7e]{1,200}$/.test(text)) return text;
+  throw new SettingError(`${name} must be the app secret, printable characters without blanks.`);
+}
+
 /** Set only with FACEBOOK=oidc, where it must be: the sentence when it is missing. */
 const forOidc =
   (what: string) =>
@@ -225,6 +279,13 @@ function secret(text: string, name: string): string {
   if (/^[\x21-\x7e]{1,512}$/.test(text) || text === "") return text;
   throw new SettingError(`${name} must be up to 512 printable ASCII characters, without blanks.`);
 }
+
+/** The client secret: from the environment, else from OIDC_CLIENT_SECRET_FILE. */
+const clientSecret = (get: Getter): string =>
+  secretFile(get, "OIDC_CLIENT_SECRET_FILE") ??
+  forOidc(
+    "OIDC_CLIENT_SECRET (or OIDC_CLIENT_SECRET_FILE, a file that holds it) must be set: the client secret the provider gave Tovel.",
+  )(get);
 
 /** An OAuth client id. */
 function clientId(text: string, name: string): string {
@@ -275,6 +336,13 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
   METRICS_HOST: setting("127.0.0.1", host),
   FACEBOOK: setting("standin", choice(facebookAdapters)),
+  // The stand-in takes any id; today's Facebook the one it gave the app.
+  FACEBOOK_APP_ID: setting("1029384756", appId),
+  FACEBOOK_APP_SECRET: setting(appSecret, secretText),
+  FACEBOOK_APP_SECRET_FILE: setting("", optionalFile),
+  // Facebook's own, at a version current when this was written.
+  FACEBOOK_GRAPH_URL: setting("https://graph.facebook.com/v24.0", address),
+  FACEBOOK_DIALOG_URL: setting("https://www.facebook.com/v24.0", address),
   OIDC_ISSUER: setting(
     forOidc("OIDC_ISSUER must be set: the address of the OpenID provider members sign in with."),
     issuer,
@@ -283,29 +351,10 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
     forOidc("OIDC_CLIENT_ID must be set: the client id the provider gave Tovel."),
     clientId,
   ),
-  OIDC_CLIENT_SECRET: setting(
-    forOidc(
-      "OIDC_CLIENT_SECRET (or OIDC_CLIENT_SECRET_FILE, a file that holds it) must be set: the client secret the provider gave Tovel.",
-    ),
-    secret,
-  ),
+  OIDC_CLIENT_SECRET: setting(clientSecret, secret),
+  OIDC_CLIENT_SECRET_FILE: setting("", optionalFile),
   OIDC_SCOPES: setting("openid profile email", scopes),
 };
-
-/** Settings that may come from a file that `<name>_FILE` names instead, as secrets do. */
-const fromFile = new Set<Name>(["OIDC_CLIENT_SECRET"]);
-
-/** The setting's text from the environment, or from the file its `_FILE` names. */
-function environmentText(env: NodeJS.ProcessEnv, name: Name): string | undefined {
-  const file = env[`${name}_FILE`];
-  if (!fromFile.has(name) || (env[name] ?? "") !== "" || !file) return env[name];
-  try {
-    // One line: the newline an editor leaves at the end is no part of the secret.
-    return readFileSync(file, "utf8").replace(/\r?\n$/, "");
-  } catch {
-    throw new SettingError(`${name}_FILE names a file that cannot be read: ${file}.`);
-  }
-}
 
 /**
  * The named settings from `env`, each checked; a SettingError holding one
@@ -323,7 +372,7 @@ export function readSettings<K extends Name>(
     if (problems.has(name)) throw new SettingError("");
     const { fallback, parse } = table[name];
     try {
-      const text = environmentText(env, name);
+      const text = env[name];
       const value = parse(text === undefined || text === "" ? fallback(get) : text, name);
       values.set(name, value);
       return value;

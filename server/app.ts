@@ -53,6 +53,8 @@ export interface ServiceOptions {
   standinPublicUrl?: string;
   /** The Facebook whose members sign in; default the stand-in at `standinUrl`. */
   facebook?: FacebookAdapter;
+  /** With `facebook` "graph": the app's id and secret at Facebook, and the Graph's address with its version. */
+  graph?: { appId: string; appSecret: string; graphUrl: string };
   /** The OpenID provider, with `facebook` "oidc". */
   oidc?: OidcSettings;
   /** The built app, served at "/". */
@@ -192,14 +194,20 @@ const entryPaths = new Set(["/", "/index.html"]);
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
-  const identity = openIdentity(options.facebook ?? "standin", {
-    standinUrl: options.standinUrl,
-    standinPublicUrl: options.standinPublicUrl,
-    publicUrl,
-    oidc: options.oidc,
-    // Asked only by a sign-in, long after the store below is open.
-    memberOf: (issuer, subject) => store.oidcMember(issuer, subject),
-  });
+  const identity = openIdentity(
+    options.facebook ?? "standin",
+    {
+      standinUrl: options.standinUrl,
+      standinPublicUrl: options.standinPublicUrl,
+      publicUrl,
+      ...options.graph,
+      oidc: options.oidc,
+      // Asked only by a sign-in, long after the store below is open.
+      memberOf: (issuer, subject) => store.oidcMember(issuer, subject),
+    },
+    // Where every connection comes from one balancer, addresses tell no one apart.
+    { failuresPerMinute: options.connections?.perAddress === 0 ? 0 : undefined },
+  );
   const headersFor = (page: string) =>
     securityHeaders(publicUrl, identity.browserOrigins, inlineSources(page));
   const entryHeaders = entryPageHeaders(options.appDir, headersFor);
@@ -347,7 +355,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     reply.code(404).type(plain).send("There is nothing at this address."),
   );
 
-  identity.routes?.(app);
+  identity.routes(app);
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);

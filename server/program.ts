@@ -30,9 +30,13 @@ export const serviceSettings = [
   "METRICS_PORT",
   "METRICS_HOST",
   "FACEBOOK",
+  "FACEBOOK_APP_ID",
+  "FACEBOOK_APP_SECRET",
+  "FACEBOOK_GRAPH_URL",
   "OIDC_ISSUER",
   "OIDC_CLIENT_ID",
   "OIDC_CLIENT_SECRET",
+  "OIDC_CLIENT_SECRET_FILE",
   "OIDC_SCOPES",
 ] as const;
 
@@ -60,6 +64,11 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         standinUrl: settings.STANDIN_URL,
         standinPublicUrl: settings.STANDIN_PUBLIC_URL,
         facebook: settings.FACEBOOK,
+        graph: {
+          appId: settings.FACEBOOK_APP_ID,
+          appSecret: settings.FACEBOOK_APP_SECRET,
+          graphUrl: settings.FACEBOOK_GRAPH_URL,
+        },
         oidc:
           settings.FACEBOOK === "oidc"
             ? {

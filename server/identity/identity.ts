@@ -5,6 +5,7 @@
 // front of every one of them.
 
 import type { FastifyInstance } from "fastify";
+import type { Guard } from "./guard";
 import type { KeptChecks } from "./kept";
 import type { OidcSettings } from "./oidc";
 
@@ -32,7 +33,7 @@ export interface Identity {
   /** The origins the app's pages talk to and show pictures from for this provider. */
   browserOrigins: string[];
   /** The provider's own routes, such as the exchange of a login's code for a token. */
-  routes?(app: FastifyInstance): void;
+  routes?(app: FastifyInstance, guard: Guard): void;
 }
 
 /** What the providers are opened with; each takes the fields it needs. */
@@ -43,6 +44,10 @@ export interface IdentityOptions {
   standinPublicUrl?: string;
   /** The service's address as members reach it. */
   publicUrl: string;
+  /** Today's Facebook: the app's id and secret there, and the Graph's address with its version. */
+  appId?: string;
+  appSecret?: string;
+  graphUrl?: string;
   /** The OpenID provider members sign in with. */
   oidc?: OidcSettings;
   /** The member id of an OpenID provider's subject (the store's `oidcMember`). */

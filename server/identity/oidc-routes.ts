@@ -6,6 +6,7 @@
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
 import { field } from "../routes/forms";
+import type { Guard } from "./guard";
 import type { Identity, IdentityOptions } from "./identity";
 import { callbackPath, type OidcSignIn, oidcSignIn } from "./oidc";
 
@@ -41,7 +42,7 @@ function value(from: unknown, name: string): string {
   return text;
 }
 
-export function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn): void {
+export function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn, guard: Guard): void {
   const noStore = { "cache-control": "no-store" };
 
   app.get("/identity/oidc/authorize", async (request, reply) => {
@@ -66,13 +67,27 @@ export function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn): void {
     if (query === undefined || query.length > 4096 || !query.startsWith("?")) {
       throw new Refusal(400, "The sign-in carries no answer of the provider.");
     }
-    const session = await signIn.exchange({
+    const response = {
       query,
       state: value(request.body, "state"),
       nonce: value(request.body, "nonce"),
       codeVerifier: value(request.body, "code_verifier"),
-    });
-    return reply.headers(noStore).send(session);
+    };
+    // A sign-in that does not hold costs the address as a failed token check does.
+    const outcome = await guard.spend(
+      request.ip,
+      () =>
+        signIn.exchange(response).then(
+          (session) => ({ session }),
+          (error: unknown) => {
+            if (error instanceof Refusal && error.statusCode === 401) return { refused: error };
+            throw error;
+          },
+        ),
+      (answer) => "session" in answer,
+    );
+    if ("refused" in outcome) throw outcome.refused;
+    return reply.headers(noStore).send(outcome.session);
   });
 }
 
@@ -88,6 +103,6 @@ export function oidcIdentity(options: IdentityOptions): Identity {
     // A provider has no picture address the service could trust: the default picture.
     pictureUrl: () => undefined,
     browserOrigins: [],
-    routes: (app) => oidcRoutes(app, signIn),
+    routes: (app, guard) => oidcRoutes(app, signIn, guard),
   };
 }

@@ -1,7 +1,7 @@
 // What every route works with, made once by the service.
 
 import type { CandleQueue } from "../candle-queue";
-import type { Identity } from "../identity/identity";
+import type { OpenIdentity } from "../identity/open";
 import type { RateLimit } from "../limits";
 import type { Pictures } from "../pictures";
 import type { ReplyCache } from "../reply-cache";
@@ -15,7 +15,7 @@ export interface Context {
   cache: ReplyCache;
   pictures: Pictures;
   /** Who a member is, from their access token. */
-  identity: Identity;
+  identity: OpenIdentity;
   candles: CandleQueue;
   uploads: UploadBudget;
   /** Per member: candles a minute, threads an hour. */

@@ -2,7 +2,8 @@
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal } from "../../lib/errors";
-import { bearerToken, type Identity, type ProfileNames } from "../identity/identity";
+import { bearerToken, type ProfileNames } from "../identity/identity";
+import type { OpenIdentity } from "../identity/open";
 import { parseForm, plainText } from "../text";
 
 /**
@@ -49,7 +50,7 @@ const checked = new WeakMap<FastifyRequest, Promise<SignedIn>>();
  * may ask before the body is read; a request is checked once. The member id a
  * form names is taken only when it is this one.
  */
-export function signedInMember(request: FastifyRequest, identity: Identity): Promise<SignedIn> {
+export function signedInMember(request: FastifyRequest, identity: OpenIdentity): Promise<SignedIn> {
   let member = checked.get(request);
   if (!member) {
     member = checkMember(request, identity);
@@ -58,10 +59,11 @@ export function signedInMember(request: FastifyRequest, identity: Identity): Pro
   return member;
 }
 
-async function checkMember(request: FastifyRequest, identity: Identity): Promise<SignedIn> {
+async function checkMember(request: FastifyRequest, identity: OpenIdentity): Promise<SignedIn> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new Refusal(401, "Please sign in with Facebook first.");
-  const check = await identity.tokens.check(token).catch(() => {
+  const check = await identity.tokens.check(token, request.ip).catch((error: unknown) => {
+    if (error instanceof Refusal) throw error;
     throw new Refusal(503, "We could not check your Facebook sign-in just now. Please try again.");
   });
   if (!check.valid)
