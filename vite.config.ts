@@ -74,7 +74,8 @@ const loginPictures = ["css/images/tovellogo.png", "css/images/facebook.png"];
  * stand-in (with its cookie) as soon as the page's head is read; Graph reads go
  * without the cookie: a connection for each.
  */
-function firstVisit(standinUrl: string): Plugin {
+/** `standinUrl`: the stand-in whose login status the page asks for early; none for another sign-in. */
+function firstVisit(standinUrl: string | undefined): Plugin {
   return {
     name: "tovel-first-visit",
     apply: "build",
@@ -105,10 +106,14 @@ function firstVisit(standinUrl: string): Plugin {
             '<meta charset="utf-8">',
             // Asked for by the browser as soon as it reads the head; the few lines
             // after it take this reply.
-            `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
-            `<script>${earlyStatus(standinUrl)}</script>`,
-            `<link rel="preconnect" href="${standinUrl}">`,
-            `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
+            ...(standinUrl
+              ? [
+                  `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
+                  `<script>${earlyStatus(standinUrl)}</script>`,
+                  `<link rel="preconnect" href="${standinUrl}">`,
+                  `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
+                ]
+              : []),
             ...sheets,
           ].join("\n    "),
         );
@@ -233,7 +238,15 @@ export default defineConfig(({ mode }) => {
     root,
     base: "./",
     publicDir: "www",
-    plugins: [compactScreens(), firstVisit(env.VITE_STANDIN_URL || "http://127.0.0.1:8081")],
+    plugins: [
+      compactScreens(),
+      // Only the stand-in's client takes the early status; another sign-in asks it nothing.
+      firstVisit(
+        (env.VITE_FACEBOOK || "standin") === "standin"
+          ? env.VITE_STANDIN_URL || "http://127.0.0.1:8081"
+          : undefined,
+      ),
+    ],
     envDir,
     // The Facebook the app signs in with is a fixed text in the built script, so
     // that the build keeps only the adapter it names.

@@ -33,7 +33,7 @@ export interface Tovel {
 }
 
 /** A server on a port of the worker's that hands each request to the test's own server. */
-interface Door {
+export interface Door {
   port: number;
   /** Where requests go now. */
   behind(handler: ((request: IncomingMessage, response: ServerResponse) => void) | undefined): void;
@@ -42,7 +42,7 @@ interface Door {
   close(): Promise<void>;
 }
 
-async function openDoor(): Promise<Door> {
+export async function openDoor(): Promise<Door> {
   let handler: ((request: IncomingMessage, response: ServerResponse) => void) | undefined;
   const server = createServer((request, response) => {
     if (handler) handler(request, response);
@@ -60,7 +60,7 @@ async function openDoor(): Promise<Door> {
 }
 
 /** A request handed to a server as if it had come in on its own port (the reply cache in front of Fastify included). */
-const handedTo =
+export const handedTo =
   (server: Server) =>
   (request: IncomingMessage, response: ServerResponse): void => {
     server.emit("request", request, response);
@@ -214,7 +214,7 @@ export { expect };
  * Runs in the page before the app: counts the app's requests until each reply's body
  * has been read and every callback that the reading set off has run (the task after it).
  */
-function countRequests(): void {
+export function countRequests(): void {
   const counted = window as unknown as { tovelPending: number };
   counted.tovelPending = 0;
   const send = window.fetch;

@@ -109,6 +109,7 @@ export function lightCandle(
         end();
         announceCandleRegistered({ threadId: form.lit_thread_id, ...answer });
         registered();
+        signIn().afterCandle?.(story, form.lit_thread_id);
       },
       ({ status, reason }) => {
         // The story already stands on the wall: tell the member the candle itself is not

@@ -3,6 +3,8 @@
 // keeps only the adapter it names. Another adapter is one more choice here.
 
 import type { FacebookAdapter } from "./facebook-adapter";
+import { oidcAdapter } from "./facebook-oidc";
 import { standinAdapter } from "./facebook-standin";
 
-export const facebookAdapter: FacebookAdapter = standinAdapter;
+export const facebookAdapter: FacebookAdapter =
+  import.meta.env.VITE_FACEBOOK === "oidc" ? oidcAdapter : standinAdapter;

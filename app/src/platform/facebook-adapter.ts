@@ -22,6 +22,11 @@ export interface SignInRules {
     threadId: string,
     reply: (reply: GraphObject | undefined) => void,
   ): void;
+  /**
+   * Tells the story of a candle for `threadId` once it is registered, where this
+   * Facebook has no story to tell before: never a condition for the candle.
+   */
+  afterCandle?(story: FeedStory, threadId: string): void;
 }
 
 export interface FacebookAdapter extends SignInRules {
