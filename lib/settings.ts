@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
+import { facebookDialogDefault, facebookGraphDefault } from "./facebook-addresses";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -267,9 +268,8 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   FACEBOOK_APP_ID: setting("1029384756", appId),
   FACEBOOK_APP_SECRET: setting(appSecret, secretText),
   FACEBOOK_APP_SECRET_FILE: setting("", optionalFile),
-  // Facebook's own, at a version current when this was written.
-  FACEBOOK_GRAPH_URL: setting("https://graph.facebook.com/v24.0", address),
-  FACEBOOK_DIALOG_URL: setting("https://www.facebook.com/v24.0", address),
+  FACEBOOK_GRAPH_URL: setting(facebookGraphDefault, address),
+  FACEBOOK_DIALOG_URL: setting(facebookDialogDefault, address),
 };
 
 /**

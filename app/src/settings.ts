@@ -1,6 +1,8 @@
 // Settings fixed when the app is built (Vite environment variables, each read
 // by its full name so that the build puts in its value).
 
+import { facebookDialogDefault, facebookGraphDefault } from "../../lib/facebook-addresses";
+
 /** Root of every service request and picture address, without a trailing "/". */
 export const serviceBase: string = (
   import.meta.env.VITE_SERVICE_BASE || window.location.origin
@@ -11,6 +13,14 @@ export const facebookAppId: string = import.meta.env.VITE_FB_APP_ID || "10293847
 /** Where the Facebook stand-in answers. */
 export const standinUrl: string = (
   import.meta.env.VITE_STANDIN_URL || "http://127.0.0.1:8081"
+).replace(/\/+$/, "");
+
+/** Today's Facebook: its Graph and its dialogs, each with the version the app speaks. */
+export const facebookGraphUrl: string = (
+  import.meta.env.VITE_FACEBOOK_GRAPH_URL || facebookGraphDefault
+).replace(/\/+$/, "");
+export const facebookDialogUrl: string = (
+  import.meta.env.VITE_FACEBOOK_DIALOG_URL || facebookDialogDefault
 ).replace(/\/+$/, "");
 
 /** Twitter's web host for the tweet intent. */
