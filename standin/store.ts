@@ -245,10 +245,10 @@ export function openStandinStore(dataDir: string): StandinStore {
     (app: string, memberId: string, granted: string[], declined: string[]) => {
       // A permission declined now leaves one granted before as it was.
       const before = new Set(q.scopes.all(app, memberId));
+      for (const scope of granted) q.grant.run(app, memberId, scope, "granted");
       for (const scope of declined) {
         if (!before.has(scope)) q.grant.run(app, memberId, scope, "declined");
       }
-      for (const scope of granted) q.grant.run(app, memberId, scope, "granted");
     },
   );
 

@@ -76,6 +76,16 @@ function parseScope(scope = ""): string[] {
   return asked;
 }
 
+/** A call that carries `appsecret_proof` must carry the right one: the token's, under its app's secret. */
+function checkProof(request: FastifyRequest, apps: Apps, app: RegisteredApp, token: string): void {
+  const proof = field(request, "appsecret_proof");
+  if (proof !== undefined && proof !== apps.proof(app, token)) {
+    throw new GraphError(400, "Invalid appsecret_proof provided in the API argument", 100, {
+      type: "GraphMethodException",
+    });
+  }
+}
+
 const noUserToken = () =>
   new GraphError(
     400,
@@ -93,12 +103,7 @@ export function tokens(store: StandinStore, apps: Apps): Tokens {
     if (!record || !app || !member) throw tokenError("unknown");
     if (record.revoked) throw tokenError("revoked", { appId: app.id });
     if (record.expiresAt <= now()) throw tokenError("expired", { expiresAt: record.expiresAt });
-    const proof = field(request, "appsecret_proof");
-    if (proof !== undefined && proof !== apps.proof(app, token)) {
-      throw new GraphError(400, "Invalid appsecret_proof provided in the API argument", 100, {
-        type: "GraphMethodException",
-      });
-    }
+    checkProof(request, apps, app, token);
     return { member, app };
   }
 
@@ -199,13 +204,15 @@ export function tokenRoutes(app: FastifyInstance, store: StandinStore, issue: To
       };
     }
     request.current = true;
-    if (viewer === undefined || !apps.appOf(viewer)) {
+    const viewerApp = viewer === undefined ? undefined : apps.appOf(viewer);
+    if (viewer === undefined || !viewerApp) {
       throw new GraphError(
         400,
         "(#100) You must provide an app access token, or a user access token that is an owner or developer of the app",
         100,
       );
     }
+    checkProof(request, apps, viewerApp, viewer);
     if (input === undefined)
       throw new GraphError(400, "(#100) The parameter input_token is required", 100);
     return { data: describe(store, apps, input) };
