@@ -6,7 +6,11 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
-import { facebookDialogDefault, facebookGraphDefault } from "./facebook-addresses";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "./facebook-defaults";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -264,8 +268,7 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
   METRICS_HOST: setting("127.0.0.1", host),
   FACEBOOK: setting("standin", choice(facebookAdapters)),
-  // The stand-in takes any id; today's Facebook the one it gave the app.
-  FACEBOOK_APP_ID: setting("1029384756", appId),
+  FACEBOOK_APP_ID: setting(facebookAppIdDefault, appId),
   FACEBOOK_APP_SECRET: setting(appSecret, secretText),
   FACEBOOK_APP_SECRET_FILE: setting("", optionalFile),
   FACEBOOK_GRAPH_URL: setting(facebookGraphDefault, address),

@@ -6,7 +6,11 @@
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { facebookDialogDefault, facebookGraphDefault } from "../lib/facebook-addresses";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "../lib/facebook-defaults";
 
 /** The settings an app is built for; a Facebook not named is the stand-in. */
 interface AppAddresses {
@@ -34,7 +38,7 @@ const names = Object.keys(viteNames) as (keyof AppAddresses)[];
 const builtWith = (addresses: AppAddresses): Record<keyof AppAddresses, string> =>
   ({
     FACEBOOK: "standin",
-    FACEBOOK_APP_ID: "",
+    FACEBOOK_APP_ID: facebookAppIdDefault,
     FACEBOOK_GRAPH_URL: facebookGraphDefault,
     FACEBOOK_DIALOG_URL: facebookDialogDefault,
     ...Object.fromEntries(

@@ -31,7 +31,7 @@ await startOrExit(async () => {
   const appDir = prebuilt ? settings.APP_DIR : layout.app;
   if (!prebuilt && !canBuildApp()) {
     throw new StartRefused(
-      `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL}, STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL} and FACEBOOK ${settings.FACEBOOK}: run npm run build with these settings.`,
+      `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL} and STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL} with FACEBOOK ${settings.FACEBOOK}: run npm run build with these settings.`,
     );
   }
   // With today's Facebook and no sample data, there are no test members to keep.

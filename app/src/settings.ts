@@ -1,14 +1,18 @@
 // Settings fixed when the app is built (Vite environment variables, each read
 // by its full name so that the build puts in its value).
 
-import { facebookDialogDefault, facebookGraphDefault } from "../../lib/facebook-addresses";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "../../lib/facebook-defaults";
 
 /** Root of every service request and picture address, without a trailing "/". */
 export const serviceBase: string = (
   import.meta.env.VITE_SERVICE_BASE || window.location.origin
 ).replace(/\/+$/, "");
 
-export const facebookAppId: string = import.meta.env.VITE_FB_APP_ID || "1029384756";
+export const facebookAppId: string = import.meta.env.VITE_FB_APP_ID || facebookAppIdDefault;
 
 /** Where the Facebook stand-in answers. */
 export const standinUrl: string = (

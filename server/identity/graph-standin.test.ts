@@ -7,7 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildStandin, type Standin } from "../../standin/app";
+import { buildStandin, type Standin } from "../../test-support/programs";
 import { buildService, noLimits, type Service } from "../app";
 
 const publicUrl = "http://127.0.0.1:8080";
