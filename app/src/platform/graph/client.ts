@@ -14,7 +14,7 @@ import type {
   GraphObject,
   LoginStatus,
 } from "../facebook";
-import { createSession, notConnected } from "../standin-session";
+import { createSession, notConnected } from "../session-events";
 import { pkcePair, randomText } from "./pkce";
 import { openDialogWindow } from "./popup";
 
