@@ -74,8 +74,7 @@ const loginPictures = ["css/images/tovellogo.png", "css/images/facebook.png"];
  * stand-in (with its cookie) as soon as the page's head is read; Graph reads go
  * without the cookie: a connection for each.
  */
-/** `standinUrl`: the stand-in whose login status the page asks for early; none for another sign-in. */
-function firstVisit(standinUrl: string | undefined): Plugin {
+function firstVisit(facebook: { standinUrl?: string; graphUrl?: string }): Plugin {
   return {
     name: "tovel-first-visit",
     apply: "build",
@@ -100,22 +99,23 @@ function firstVisit(standinUrl: string | undefined): Plugin {
           sheets.push(`<link rel="stylesheet"${attributes} media="print">`);
           return "";
         });
+        const { standinUrl, graphUrl } = facebook;
+        const early = standinUrl
+          ? [
+              // Asked for by the browser as soon as it reads the head; the few lines
+              // after it take this reply.
+              `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
+              `<script>${earlyStatus(standinUrl)}</script>`,
+              `<link rel="preconnect" href="${standinUrl}">`,
+              `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
+            ]
+          : graphUrl
+            ? // Today's Facebook tells no status to a page: its Graph is asked once a login is kept.
+              [`<link rel="preconnect" href="${new URL(graphUrl).origin}" crossorigin="anonymous">`]
+            : [];
         return rest.replace(
           '<meta charset="utf-8">',
-          [
-            '<meta charset="utf-8">',
-            // Asked for by the browser as soon as it reads the head; the few lines
-            // after it take this reply.
-            ...(standinUrl
-              ? [
-                  `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
-                  `<script>${earlyStatus(standinUrl)}</script>`,
-                  `<link rel="preconnect" href="${standinUrl}">`,
-                  `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
-                ]
-              : []),
-            ...sheets,
-          ].join("\n    "),
+          ['<meta charset="utf-8">', ...early, ...sheets].join("\n    "),
         );
       },
     },
@@ -240,11 +240,14 @@ export default defineConfig(({ mode }) => {
     publicDir: "www",
     plugins: [
       compactScreens(),
-      // Only the stand-in's client takes the early status; another sign-in asks it nothing.
+      // Each Facebook's client asks its own first: the stand-in its status, today's
+      // Facebook its Graph; an OpenID sign-in asks nothing before the login.
       firstVisit(
-        (env.VITE_FACEBOOK || "standin") === "standin"
-          ? env.VITE_STANDIN_URL || "http://127.0.0.1:8081"
-          : undefined,
+        env.VITE_FACEBOOK === "graph"
+          ? { graphUrl: env.VITE_FACEBOOK_GRAPH_URL }
+          : env.VITE_FACEBOOK === "oidc"
+            ? {}
+            : { standinUrl: env.VITE_STANDIN_URL || "http://127.0.0.1:8081" },
       ),
     ],
     envDir,

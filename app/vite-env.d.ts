@@ -6,4 +6,6 @@ interface ImportMetaEnv {
   readonly VITE_STANDIN_URL?: string;
   /** The Facebook the app signs in with: "standin" unless the build names another. */
   readonly VITE_FACEBOOK?: string;
+  readonly VITE_FACEBOOK_GRAPH_URL?: string;
+  readonly VITE_FACEBOOK_DIALOG_URL?: string;
 }

@@ -6,6 +6,11 @@
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { join, resolve } from "node:path";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "./facebook-defaults";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -336,13 +341,11 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
   METRICS_HOST: setting("127.0.0.1", host),
   FACEBOOK: setting("standin", choice(facebookAdapters)),
-  // The stand-in takes any id; today's Facebook the one it gave the app.
-  FACEBOOK_APP_ID: setting("1029384756", appId),
+  FACEBOOK_APP_ID: setting(facebookAppIdDefault, appId),
   FACEBOOK_APP_SECRET: setting(appSecret, secretText),
   FACEBOOK_APP_SECRET_FILE: setting("", optionalFile),
-  // Facebook's own, at a version current when this was written.
-  FACEBOOK_GRAPH_URL: setting("https://graph.facebook.com/v24.0", address),
-  FACEBOOK_DIALOG_URL: setting("https://www.facebook.com/v24.0", address),
+  FACEBOOK_GRAPH_URL: setting(facebookGraphDefault, address),
+  FACEBOOK_DIALOG_URL: setting(facebookDialogDefault, address),
   OIDC_ISSUER: setting(
     forOidc("OIDC_ISSUER must be set: the address of the OpenID provider members sign in with."),
     issuer,

@@ -6,12 +6,20 @@
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "../lib/facebook-defaults";
 
 /** The settings an app is built for; a Facebook not named is the stand-in. */
 interface AppAddresses {
   PUBLIC_URL: string;
   STANDIN_PUBLIC_URL: string;
   FACEBOOK?: string;
+  FACEBOOK_APP_ID?: string;
+  FACEBOOK_GRAPH_URL?: string;
+  FACEBOOK_DIALOG_URL?: string;
 }
 
 /** The settings the build puts into the app, each as the Vite variable the app reads. */
@@ -19,15 +27,24 @@ const viteNames = {
   PUBLIC_URL: "VITE_SERVICE_BASE",
   STANDIN_PUBLIC_URL: "VITE_STANDIN_URL",
   FACEBOOK: "VITE_FACEBOOK",
+  FACEBOOK_APP_ID: "VITE_FB_APP_ID",
+  FACEBOOK_GRAPH_URL: "VITE_FACEBOOK_GRAPH_URL",
+  FACEBOOK_DIALOG_URL: "VITE_FACEBOOK_DIALOG_URL",
 } as const satisfies Record<keyof AppAddresses, string>;
 
 const names = Object.keys(viteNames) as (keyof AppAddresses)[];
 
 /** The values an app is built with, none missing. */
 const builtWith = (addresses: AppAddresses): Record<keyof AppAddresses, string> =>
-  Object.fromEntries(
-    names.map((name) => [name, addresses[name] ?? (name === "FACEBOOK" ? "standin" : "")]),
-  ) as Record<keyof AppAddresses, string>;
+  ({
+    FACEBOOK: "standin",
+    FACEBOOK_APP_ID: facebookAppIdDefault,
+    FACEBOOK_GRAPH_URL: facebookGraphDefault,
+    FACEBOOK_DIALOG_URL: facebookDialogDefault,
+    ...Object.fromEntries(
+      names.flatMap((name) => (addresses[name] ? [[name, addresses[name]]] : [])),
+    ),
+  }) as Record<keyof AppAddresses, string>;
 
 const stampName = ".tovel-build.json";
 

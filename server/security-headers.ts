@@ -1,6 +1,6 @@
 // The headers every answer of the service carries, kept replies included: a
 // Content-Security-Policy that lets the app load only its own files, talk only
-// to the service and the Facebook stand-in, and never be framed; no referrer
+// to the service and the Facebook it signs in with, and never be framed; no referrer
 // beyond the origin to other sites; no guessing of types.
 
 import { createHash } from "node:crypto";
@@ -36,7 +36,7 @@ export function inlineSources(html: string): InlineSources {
 /**
  * The policy of the app's pages: its own files and inline blocks, the service at
  * its public address (which the app is built to call, also when it is opened
- * under another name) and the stand-in for the Facebook calls and pictures.
+ * under another name) and the Facebook it signs in with, for its calls and pictures.
  */
 function appPolicy(origins: readonly string[], inline: InlineSources): string {
   const others = [...new Set(origins)].join(" ");

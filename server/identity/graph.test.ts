@@ -1,7 +1,8 @@
-// The service's token check against today's Facebook, through the routes that
-// depend on it. The Graph here is a script in Facebook's documented shapes
-// (debug_token under the app token, /me with fields, the code exchange), which
-// insists on `appsecret_proof` as an app that requires it would.
+// The service's token check against today's Facebook, for what the stand-in
+// never answers (graph-standin.test.ts has the common cases against it). The
+// Graph here is a script in Facebook's documented shapes (debug_token under the
+// app token, /me with fields, the code exchange), which insists on
+// `appsecret_proof` as an app that requires it would.
 
 import { createHmac } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -20,35 +21,15 @@ const hour = () => Math.floor(Date.now() / 1000) + 3600;
 /** What debug_token says of each token, and whose profile /me shows for it. */
 const tokens: Record<string, { data: Record<string, unknown>; me?: string }> = {
   "t-anna": { data: { app_id: appId, user_id: "100001", expires_at: hour() }, me: "100001" },
-  "t-other-app": { data: { app_id: "222", user_id: "100001", expires_at: hour() }, me: "100001" },
-  "t-expired": {
-    data: {
-      app_id: appId,
-      user_id: "100001",
-      is_valid: false,
-      expires_at: 1,
-      error: { code: 190, subcode: 463, message: "Session has expired" },
-    },
-  },
   "t-lapsed": { data: { app_id: appId, user_id: "100001", expires_at: 1 }, me: "100001" },
-  "t-revoked": {
-    data: {
-      app_id: appId,
-      user_id: "100001",
-      is_valid: false,
-      error: { code: 190, subcode: 460, message: "The session has been invalidated" },
-    },
-  },
   "t-page": { data: { app_id: appId, user_id: "100001", type: "PAGE" }, me: "100001" },
   "t-other-member": { data: { app_id: appId, user_id: "100001" }, me: "100002" },
 };
 
-let down = false;
 const asked: string[] = [];
 const graph = Fastify();
 graph.addHook("onRequest", async (request, reply) => {
   asked.push(request.url.split("?")[0] ?? "");
-  if (down) return reply.code(500).send({ error: { message: "down", code: 2 } });
   const { access_token: token, appsecret_proof: given } = request.query as Record<string, string>;
   if (token && given !== proof(token)) {
     return reply.code(400).send({ error: { message: "Invalid appsecret_proof", code: 100 } });
@@ -127,7 +108,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const candle = (token: string, member = "100001") =>
+const candle = (token: string) =>
   service.app.inject({
     method: "POST",
     url: "/xmlresources/addCandle1.php",
@@ -136,7 +117,7 @@ const candle = (token: string, member = "100001") =>
       authorization: `Bearer ${token}`,
     },
     payload: new URLSearchParams({
-      lit_fb_uid: member,
+      lit_fb_uid: "100001",
       lit_firstname: "Anna",
       lit_lastname: "Lindqvist",
       lit_thread_id: String(thread),
@@ -147,33 +128,17 @@ const candle = (token: string, member = "100001") =>
 
 describe("a candle signed in with today's Facebook", () => {
   it.each([
-    ["a valid token of our app", "t-anna", "100001", 200],
-    ["another app's token", "t-other-app", "100001", 401],
-    ["an expired token", "t-expired", "100001", 401],
-    ["a token past its expiry that Facebook still calls valid", "t-lapsed", "100001", 401],
-    ["a revoked token", "t-revoked", "100001", 401],
-    ["a token Facebook does not know", "t-made-up", "100001", 401],
-    ["a page's token", "t-page", "100001", 401],
-    ["a token whose profile is another member's", "t-other-member", "100001", 401],
-    ["a valid token and a form of another member", "t-anna", "100002", 403],
-  ])("with %s answers %i", async (_case, token, member, status) => {
+    ["a valid token of our app", "t-anna", 200],
+    ["a token past its expiry that Facebook still calls valid", "t-lapsed", 401],
+    ["a token Facebook does not know", "t-made-up", 401],
+    ["a page's token", "t-page", 401],
+    ["a token whose profile is another member's", "t-other-member", 401],
+  ])("with %s answers $2", async (_case, token, status) => {
     const before = await service.store.candles(thread);
-    const reply = await candle(token, member);
+    const reply = await candle(token);
     expect(reply.statusCode).toBe(status);
     const after = await service.store.candles(thread);
     expect(after.length).toBe(before.length + (status === 200 ? 1 : 0));
-  });
-
-  it("answers 503 and counts nothing while the Graph is down, and is checked again when it is back", async () => {
-    const before = await service.store.candles(thread);
-    down = true;
-    const reply = await candle("t-fresh-while-down");
-    down = false;
-    expect(reply.statusCode).toBe(503);
-    expect(reply.body).toMatch(/^We could not check your Facebook sign-in just now\./);
-    expect(await service.store.candles(thread)).toEqual(before);
-    tokens["t-fresh-while-down"] = tokens["t-anna"] as (typeof tokens)[string];
-    expect((await candle("t-fresh-while-down")).statusCode).toBe(200);
   });
 
   it("asks Facebook once about a made-up token, never for its profile", async () => {

@@ -26,7 +26,9 @@ async function signIn(answer: (state: string) => string, origin = new URL(servic
   // The provider answers once the window has gone there.
   const popup = {
     closed: false,
-    close: () => void (popup.closed = true),
+    close: () => {
+      popup.closed = true;
+    },
     location: {
       set href(_url: string) {
         setTimeout(() => {

@@ -14,8 +14,8 @@
 import { serviceBase } from "../settings";
 import type { AuthResponse, FacebookClient, FacebookPlugin, GraphObject } from "./facebook";
 import type { FacebookAdapter } from "./facebook-adapter";
+import { createSession, notConnected } from "./session-events";
 import { shareSheet } from "./share-sheet";
-import { createSession, notConnected } from "./standin-session";
 
 /** What the service's sign-in answers. */
 interface Session {
