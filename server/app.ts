@@ -115,7 +115,7 @@ export interface Service {
 }
 
 /** Bodies of every route but the thread upload stay below this. */
-export const bodyLimit = 16 * 1024;
+const bodyLimit = 16 * 1024;
 
 const plain = "text/plain; charset=utf-8";
 

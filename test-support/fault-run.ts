@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { freePort } from "./ports";
 import { namesOf } from "./programs";
 
-export const root = resolve(import.meta.dirname, "..");
+const root = resolve(import.meta.dirname, "..");
 
 export interface Program {
   child: ChildProcess;
