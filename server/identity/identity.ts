@@ -7,7 +7,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Guard } from "./guard";
 import type { KeptChecks } from "./kept";
-import type { OidcSettings } from "./oidc";
 
 /** The member's names as their profile has them; empty where it has none. */
 export interface ProfileNames {
@@ -34,6 +33,15 @@ export interface Identity {
   browserOrigins: string[];
   /** The provider's own routes, such as the exchange of a login's code for a token. */
   routes?(app: FastifyInstance, guard: Guard): void;
+}
+
+/** An OpenID provider and Tovel's client there. */
+export interface OidcSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  /** Asked for at the provider, "openid" among them. */
+  scopes: string;
 }
 
 /** What the providers are opened with; each takes the fields it needs. */

@@ -5,7 +5,6 @@
 
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
-import { field } from "../routes/forms";
 import type { Guard } from "./guard";
 import type { Identity, IdentityOptions } from "./identity";
 import { callbackPath, type OidcSignIn, oidcSignIn } from "./oidc";
@@ -34,6 +33,13 @@ const page = `<!doctype html>
 </html>
 `;
 
+/** A field of a form or query that came once, as text. */
+function field(from: unknown, name: string): string | undefined {
+  const value =
+    typeof from === "object" && from !== null ? (from as Record<string, unknown>)[name] : undefined;
+  return typeof value === "string" ? value : undefined;
+}
+
 function value(from: unknown, name: string): string {
   const text = field(from, name);
   if (text === undefined || !randomValue.test(text)) {
@@ -42,7 +48,7 @@ function value(from: unknown, name: string): string {
   return text;
 }
 
-export function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn, guard: Guard): void {
+function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn, guard: Guard): void {
   const noStore = { "cache-control": "no-store" };
 
   app.get("/identity/oidc/authorize", async (request, reply) => {

@@ -23,15 +23,7 @@ import { createRemoteJWKSet, errors as joseErrors, jwtVerify, SignJWT } from "jo
 import * as client from "openid-client";
 import { Refusal } from "../../lib/errors";
 import { isLoopback } from "../../lib/settings";
-import type { TokenCheck } from "./identity";
-
-export interface OidcSettings {
-  issuer: string;
-  clientId: string;
-  clientSecret: string;
-  /** Asked for at the provider, "openid" among them. */
-  scopes: string;
-}
+import type { OidcSettings, TokenCheck } from "./identity";
 
 export interface OidcOptions extends OidcSettings {
   /** The service's address as members reach it: the redirect address is under it. */

@@ -25,7 +25,7 @@ interface Session {
   profile: GraphObject;
 }
 
-export const unreachableText = "The sign-in provider could not be reached";
+const unreachableText = "The sign-in provider could not be reached";
 
 const base64url = (bytes: Uint8Array): string =>
   btoa(String.fromCharCode(...bytes))
