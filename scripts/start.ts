@@ -34,8 +34,10 @@ await startOrExit(async () => {
       `The app in ${settings.APP_DIR} is not built for PUBLIC_URL ${settings.PUBLIC_URL} and STANDIN_PUBLIC_URL ${settings.STANDIN_PUBLIC_URL} with FACEBOOK ${settings.FACEBOOK}: run npm run build with these settings.`,
     );
   }
-  // With today's Facebook and no sample data, there are no test members to keep.
-  const standin = settings.FACEBOOK === "standin" || settings.SEED;
+  // With today's Facebook and no sample data, there are no test members to keep;
+  // an OpenID provider's members never meet the stand-in.
+  const standin =
+    settings.FACEBOOK === "standin" || (settings.FACEBOOK === "graph" && settings.SEED);
   const service = servicePart(settings, appDir, log.child({ program: "service" }));
   const ports = await startParts({
     log,
@@ -53,6 +55,8 @@ await startOrExit(async () => {
   const facebook =
     settings.FACEBOOK === "standin"
       ? `Facebook stand-in at ${settings.STANDIN_PUBLIC_URL}`
-      : `Facebook at ${settings.FACEBOOK_GRAPH_URL}${standin ? `, stand-in at ${settings.STANDIN_PUBLIC_URL}` : ""}`;
+      : settings.FACEBOOK === "oidc"
+        ? `members sign in at ${settings.OIDC_ISSUER}`
+        : `Facebook at ${settings.FACEBOOK_GRAPH_URL}${standin ? `, stand-in at ${settings.STANDIN_PUBLIC_URL}` : ""}`;
   log.info({ port, standinPort }, `Tovel is running: open ${settings.PUBLIC_URL}/ (${facebook})`);
 });

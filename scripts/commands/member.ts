@@ -15,6 +15,7 @@ const iso = (ms: number | null): string | null => (ms === null ? null : new Date
 /** The records as the member reads them: times in UTC. */
 const readable = (records: MemberRecords) => ({
   memberId: records.memberId,
+  identity: records.identity,
   candles: records.candles.map((c) => ({ ...c, createdAt: iso(c.createdAt) })),
   threads: records.threads.map((t) => ({
     ...t,

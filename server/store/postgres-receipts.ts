@@ -3,6 +3,7 @@
 // each takes its receipts with SKIP LOCKED, so that no two take the same one.
 
 import type pg from "pg";
+import { oidcRow } from "../ids";
 import {
   type Erased,
   erasedMark,
@@ -103,7 +104,11 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
       await query(logSql, [memberId, "member export", by, reason, Math.round(at)]);
     },
     async memberRecords(memberId) {
-      const [candles, threads, receipts] = await Promise.all([
+      const [identity, candles, threads, receipts] = await Promise.all([
+        query<NonNullable<MemberRecords["identity"]>>(
+          "SELECT issuer, subject FROM identities WHERE id = $1",
+          [oidcRow(memberId) ?? 0],
+        ),
         query<MemberRecords["candles"][number]>(
           `SELECT id, thread_id AS "threadId", first_name AS "firstName",
              last_name AS "lastName", email, amount, created_at AS "createdAt",
@@ -125,7 +130,7 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
           [memberId],
         ),
       ]);
-      return { memberId, candles, threads, receipts };
+      return { memberId, identity: identity[0] ?? null, candles, threads, receipts };
     },
     eraseMember: (memberId, reason, at, by = "") =>
       transaction(

@@ -50,6 +50,8 @@ export interface ReceiptStore {
 /** Every record that names a member, as `member export` writes it. */
 export interface MemberRecords {
   memberId: string;
+  /** Who the member is at their OpenID provider; null for a Facebook member. */
+  identity: { issuer: string; subject: string } | null;
   candles: {
     id: number;
     threadId: number;

@@ -4,6 +4,7 @@
 // where the store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
+import { oidcRow } from "../ids";
 import {
   type Erased,
   erasedMark,
@@ -133,11 +134,15 @@ export function receiptReads(db: Database.Database): Reads {
          r.sent_at AS sentAt
        FROM receipts r JOIN candles c ON c.id = r.candle_id WHERE c.member_id = ? ORDER BY c.id`,
     ),
+    identity: db.prepare<[number], NonNullable<MemberRecords["identity"]>>(
+      "SELECT issuer, subject FROM identities WHERE id = ?",
+    ),
   };
   // One read transaction, so that the three lists are of one moment.
   const records = db.transaction(
     (memberId: string): MemberRecords => ({
       memberId,
+      identity: sql.identity.get(oidcRow(memberId) ?? 0) ?? null,
       candles: sql.candles.all(memberId),
       threads: sql.threads.all(memberId),
       receipts: sql.receipts.all(memberId),

@@ -141,7 +141,11 @@ for (const engine of ["SQLite", "PostgreSQL"] as const) {
             }),
           ).toEqual({ count: 3, capital: 7 });
           expect((await store.memberRecords("100002")).candles).toHaveLength(1);
-          expect((await store.memberRecords(newcomer)).candles).toHaveLength(1);
+          expect(await store.memberRecords(newcomer)).toMatchObject({
+            identity: { issuer: "https://id.example.org", subject: "ines-7f3a" },
+            candles: [{ firstName: "Inès" }],
+          });
+          expect((await store.memberRecords("100002")).identity).toBeNull();
           expect(await store.hideThread(id, "Checked")).toBe(true);
           expect(await store.showThread(hidden[0]?.id ?? 0)).toBe(true);
           expect(
