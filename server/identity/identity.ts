@@ -31,6 +31,8 @@ export interface Identity {
   pictureUrl(memberId: string): string | undefined;
   /** The origins the app's pages talk to and show pictures from for this provider. */
   browserOrigins: string[];
+  /** False where members do not sign in with Facebook, so that the service's sentences do not name it. */
+  facebook?: boolean;
   /** The provider's own routes, such as the exchange of a login's code for a token. */
   routes?(app: FastifyInstance, guard: Guard): void;
 }

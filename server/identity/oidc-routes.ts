@@ -109,6 +109,7 @@ export function oidcIdentity(options: IdentityOptions): Identity {
     // A provider has no picture address the service could trust: the default picture.
     pictureUrl: () => undefined,
     browserOrigins: [],
+    facebook: false,
     routes: (app, guard) => oidcRoutes(app, signIn, guard),
   };
 }

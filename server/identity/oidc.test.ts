@@ -356,6 +356,9 @@ describe("signing in with an OpenID provider", () => {
     }
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(Date.now() + 13 * 3_600_000);
-    expect((await candle(ines)).statusCode).toBe(401);
+    const stale = await candle(ines);
+    expect(stale.statusCode).toBe(401);
+    // Members who never met Facebook are not told of it.
+    expect(stale.body).toBe("Your sign-in has expired. Please sign in again.");
   });
 });

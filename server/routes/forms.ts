@@ -60,14 +60,22 @@ export function signedInMember(request: FastifyRequest, identity: OpenIdentity):
 }
 
 async function checkMember(request: FastifyRequest, identity: OpenIdentity): Promise<SignedIn> {
+  const facebook = identity.facebook !== false;
   const token = bearerToken(request.headers.authorization);
-  if (!token) throw new Refusal(401, "Please sign in with Facebook first.");
+  if (!token) {
+    throw new Refusal(
+      401,
+      facebook ? "Please sign in with Facebook first." : "Please sign in first.",
+    );
+  }
+  const yours = facebook ? "your Facebook sign-in" : "your sign-in";
   const check = await identity.tokens.check(token, request.ip).catch((error: unknown) => {
     if (error instanceof Refusal) throw error;
-    throw new Refusal(503, "We could not check your Facebook sign-in just now. Please try again.");
+    throw new Refusal(503, `We could not check ${yours} just now. Please try again.`);
   });
-  if (!check.valid)
-    throw new Refusal(401, "Your Facebook sign-in has expired. Please sign in again.");
+  if (!check.valid) {
+    throw new Refusal(401, `Y${yours.slice(1)} has expired. Please sign in again.`);
+  }
   // The stand-in's candles and threads end on the member's wall: its permission to post.
   if (!check.scopes.includes(identity.permission)) {
     throw new Refusal(
