@@ -1,7 +1,7 @@
 // The service's side of an OpenID sign-in, as the app's OpenID client calls it:
 // the provider's authorization address for the app's state, nonce and challenge;
-// the page the provider sends the browser back to, which hands the answer to the
-// app that opened it; and the exchange of that answer for a session.
+// the page the provider sends the browser back to, whose address the app that
+// opened the window reads; and the exchange of that answer for a session.
 
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
@@ -12,24 +12,12 @@ import { callbackPath, type OidcSignIn, oidcSignIn } from "./oidc";
 /** A state, nonce, PKCE verifier or challenge as the app makes them: base64url, 22 to 128 characters. */
 const randomValue = /^[A-Za-z0-9_-]{22,128}$/;
 
-const callbackScript = `${callbackPath}.js`;
-
-// The app that opened this window hears the provider's answer, if it is on this
-// very origin; any other opener hears nothing.
-const script = `"use strict";
-if (window.opener) {
-  window.opener.postMessage({ type: "tovel-oidc", query: location.search }, location.origin);
-  window.close();
-} else {
-  document.getElementById("note").hidden = false;
-}
-`;
-
+// The app that opened the window reads the provider's answer from its address
+// and closes it; nothing here runs.
 const page = `<!doctype html>
 <html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>Tovel</title></head>
-<body><p id="note" hidden>You are signed in. You can close this window and go back to Tovel.</p>
-<script src="${callbackScript}"></script></body>
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><meta name="robots" content="noindex"><title>Tovel</title></head>
+<body><p>Back to Tovel…</p></body>
 </html>
 `;
 
@@ -63,9 +51,6 @@ function oidcRoutes(app: FastifyInstance, signIn: OidcSignIn, guard: Guard): voi
 
   app.get(callbackPath, (_request, reply) =>
     reply.headers(noStore).type("text/html; charset=utf-8").send(page),
-  );
-  app.get(callbackScript, (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").send(script),
   );
 
   app.post("/identity/oidc/session", async (request, reply) => {

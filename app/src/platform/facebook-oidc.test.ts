@@ -20,27 +20,34 @@ const session = {
 afterEach(() => vi.unstubAllGlobals());
 
 /** Signs in with the provider's window answering `answer(state)`, from `origin`. */
+const callback = "/identity/oidc/callback";
+
 async function signIn(answer: (state: string) => string, origin = new URL(serviceBase).origin) {
   const sent: { url: string; body?: URLSearchParams }[] = [];
   let state = "";
-  // The provider answers once the window has gone there.
+  // The provider sends the window back to where the answer says, once it has gone there.
   const popup = {
     closed: false,
     close: () => {
       popup.closed = true;
     },
-    location: {
-      set href(_url: string) {
-        setTimeout(() => {
-          const data = { type: "tovel-oidc", query: answer(state) };
-          window.dispatchEvent(
-            new MessageEvent("message", { data, origin, source: popup as never }),
-          );
-          setTimeout(() => popup.close(), 50);
-        });
-      },
-    },
+    location: {} as Partial<Location>,
   };
+  Object.defineProperty(popup.location, "href", {
+    set() {
+      setTimeout(() => {
+        const back = new URL(`${callback}${answer(state)}`, origin);
+        popup.location = {
+          origin: back.origin,
+          pathname: back.pathname,
+          search: back.search,
+          hash: "",
+        };
+        // A window that never comes back to the app's origin is closed by the member.
+        if (back.origin !== new URL(serviceBase).origin) setTimeout(popup.close, 300);
+      }, 10);
+    },
+  });
   vi.stubGlobal("open", () => popup);
   vi.stubGlobal("fetch", async (url: string, init?: RequestInit) => {
     sent.push({ url, body: init?.body as URLSearchParams | undefined });

@@ -3,9 +3,10 @@
 // does, from what the service's sign-in gave: the member's profile from the
 // provider's verified claims, and the service's session for the Bearer header.
 //
-// A login opens the provider in a window of its own, with a `state`, a `nonce`
-// and a PKCE challenge made here; the provider sends that window back to the
-// service's callback page, which hands its answer to this page and closes. A
+// A login opens the provider in a window of its own (as today's Facebook's
+// dialogs open, graph/popup.ts), with a `state`, a `nonce` and a PKCE challenge
+// made here; the provider sends that window back to the service's callback page,
+// where this page reads the answer from the window's address and closes it. A
 // wrong `state`, a refusal or a closed window is a login without authorisation;
 // the code goes to the service, which alone exchanges it. Nothing is kept on the
 // phone: a new opening of the app signs in again (the provider may remember the
@@ -14,6 +15,7 @@
 import { serviceBase } from "../settings";
 import type { AuthResponse, FacebookClient, FacebookPlugin, GraphObject } from "./facebook";
 import type { FacebookAdapter } from "./facebook-adapter";
+import { type DialogWindow, openDialogWindow } from "./graph/popup";
 import { createSession, notConnected } from "./session-events";
 import { shareSheet } from "./share-sheet";
 
@@ -47,29 +49,8 @@ async function attempt() {
   };
 }
 
-/**
- * The query the provider sent `popup` back with, as the callback page tells it;
- * undefined when the member closed the window first.
- */
-function answerOf(popup: Window): Promise<string | undefined> {
-  const origin = new URL(serviceBase).origin;
-  return new Promise((done) => {
-    const heard = (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; query?: unknown } | null;
-      if (event.source !== popup || event.origin !== origin || data?.type !== "tovel-oidc") return;
-      finish(typeof data.query === "string" ? data.query : "");
-    };
-    const closed = setInterval(() => {
-      if (popup.closed) finish(undefined);
-    }, 250);
-    const finish = (query: string | undefined) => {
-      clearInterval(closed);
-      window.removeEventListener("message", heard);
-      done(query);
-    };
-    window.addEventListener("message", heard);
-  });
-}
+/** Where the provider sends the sign-in's window back to: the service's page, which the service registered. */
+const callbackUrl = `${serviceBase}/identity/oidc/callback`;
 
 class Unreachable extends Error {}
 
@@ -99,8 +80,8 @@ export function createOidcClient(): { facebook: FacebookClient; plugin: Facebook
   });
   const notSignedIn = () => ({ error: { message: "Not signed in", type: "OAuthException" } });
 
-  /** The provider's answer in `popup` for `a`, exchanged by the service; undefined: no authorisation. */
-  async function signIn(popup: Window): Promise<Session | undefined> {
+  /** The provider's answer in `dialog`, exchanged by the service; undefined: no authorisation. */
+  async function signIn(dialog: DialogWindow): Promise<Session | undefined> {
     const a = await attempt();
     const query = new URLSearchParams({
       state: a.state,
@@ -109,11 +90,10 @@ export function createOidcClient(): { facebook: FacebookClient; plugin: Facebook
     });
     const start = await ask(`/identity/oidc/authorize?${query}`);
     if (!start.ok) return undefined;
-    popup.location.href = String(((await start.json()) as { url?: unknown }).url);
-    const answer = await answerOf(popup);
-    const params = new URLSearchParams(answer ?? "");
+    const fields = await dialog.go(String(((await start.json()) as { url?: unknown }).url));
     // Only the answer to this very sign-in counts: another state is someone else's.
-    if (!answer || params.get("state") !== a.state || !params.get("code")) return undefined;
+    if (!fields || fields.get("state") !== a.state || !fields.get("code")) return undefined;
+    const answer = `?${fields}`;
     const reply = await ask("/identity/oidc/session", {
       method: "POST",
       headers: { "content-type": "application/x-www-form-urlencoded;charset=UTF-8" },
@@ -144,16 +124,16 @@ export function createOidcClient(): { facebook: FacebookClient; plugin: Facebook
 
     login(reply, _options, failed) {
       ready();
-      // Opened at the tap itself, so that the browser lets it open; filled once the
+      // Opened at the tap itself, so that the browser lets it open; sent on once the
       // service has said where the provider is.
-      const popup = window.open("", "tovel-sign-in", "popup,width=480,height=680");
-      if (!popup) {
+      const dialog = openDialogWindow("tovel-sign-in", callbackUrl);
+      if (!dialog) {
         failed(new Error("The sign-in window could not be opened"));
         return;
       }
-      signIn(popup).then(
+      signIn(dialog).then(
         (s) => {
-          if (!popup.closed) popup.close();
+          dialog.close();
           if (!s) {
             reply(notConnected());
             return;
@@ -164,7 +144,7 @@ export function createOidcClient(): { facebook: FacebookClient; plugin: Facebook
           session.update({ status: "connected", authResponse: auth(s) }, reply);
         },
         (error: unknown) => {
-          popup.close();
+          dialog.close();
           failed(error instanceof Error ? error : new Error(unreachableText));
         },
       );
