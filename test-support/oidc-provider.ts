@@ -50,6 +50,8 @@ export interface TestProvider {
    * between Tovel and the provider could make them.
    */
   idTokenInstead: string | undefined;
+  /** Claims that the provider gives an account instead of its own, such as other names. */
+  claimsOf: Map<AccountName, Partial<TestAccount>>;
   /** A new signing key replaces the old one, which the provider no longer publishes. */
   rotateKeys(): Promise<void>;
   /**
@@ -105,9 +107,13 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
     ],
     jwks: { keys },
     async findAccount(_ctx, id) {
-      const account = Object.values(oidcAccounts).find((a) => a.sub === id);
-      if (!account) return undefined;
-      return { accountId: id, claims: async () => ({ ...account }) };
+      const found = Object.entries(oidcAccounts).find(([, a]) => a.sub === id);
+      if (!found) return undefined;
+      const [name, account] = found;
+      return {
+        accountId: id,
+        claims: async () => ({ ...account, ...claimsOf.get(name as AccountName) }),
+      };
     },
     claims: {
       openid: ["sub"],
@@ -127,6 +133,7 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
     },
   });
 
+  const claimsOf = new Map<AccountName, Partial<TestAccount>>();
   let keys = await signingKeys();
   let provider = new Provider(issuer, await configuration());
   const handle = (request: IncomingMessage, response: ServerResponse) => {
@@ -144,6 +151,7 @@ export async function startTestProvider(redirectUris: string[]): Promise<TestPro
 
   return {
     issuer,
+    claimsOf,
     get down() {
       return state.down;
     },

@@ -66,5 +66,6 @@ export interface IdentityOptions {
 
 /** The token of an `Authorization: Bearer <token>` header, or undefined. */
 export function bearerToken(header: string | undefined): string | undefined {
-  return header?.match(/^Bearer +([\x21-\x7e]{1,512}) *$/i)?.[1];
+  // A session the service signs itself carries the member's names: up to 4 KB.
+  return header?.match(/^Bearer +([\x21-\x7e]{1,4096}) *$/i)?.[1];
 }

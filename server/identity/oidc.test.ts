@@ -227,6 +227,18 @@ describe("signing in with an OpenID provider", () => {
     expect(await counted()).toBe(before + 1);
   });
 
+  it("takes long names whole, up to a title's 200 characters each", async () => {
+    const long = "Maria-Magdalena Åsa Ingeborg von Lindenström-Fagerlund ".repeat(6);
+    provider.claimsOf.set("tom", { given_name: long, family_name: long });
+    try {
+      const tom = await signedIn("tom");
+      expect([...tom.profile.first_name]).toHaveLength(200);
+      expect((await candle(tom)).statusCode).toBe(200);
+    } finally {
+      provider.claimsOf.clear();
+    }
+  });
+
   const refusals: {
     name: string;
     status: number;

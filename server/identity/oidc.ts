@@ -66,6 +66,9 @@ export const notConfirmed = "Your sign-in could not be confirmed. Please sign in
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
+/** A name as the provider gives it, at most as long as a thread's title, so that a session stays small. */
+const name = (value: unknown): string => [...text(value)].slice(0, 200).join("");
+
 /** Whether a failure is the provider's not answering rather than its saying no. */
 function unreachable(error: unknown): boolean {
   for (let e = error; e; e = (e as { cause?: unknown }).cause) {
@@ -190,8 +193,8 @@ export function oidcSignIn(options: OidcOptions) {
           const info = await client.fetchUserInfo(config, tokens.access_token, subject);
           claims = { ...info, ...payload };
         }
-        const firstName = text(claims.given_name) || (claims.family_name ? "" : text(claims.name));
-        const lastName = text(claims.family_name);
+        const firstName = name(claims.given_name) || (claims.family_name ? "" : name(claims.name));
+        const lastName = name(claims.family_name);
         // An address the provider has not confirmed is left for the member to type.
         const email = claims.email_verified === true ? text(claims.email) : "";
         const memberId = await options.memberOf(issuer, subject);

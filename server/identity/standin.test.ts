@@ -91,6 +91,8 @@ describe("the Authorization header", () => {
     ["Basic abc", undefined],
     ["Bearer ", undefined],
     ["Bearer a b", undefined],
+    [`Bearer ${"x".repeat(4096)}`, "x".repeat(4096)],
+    [`Bearer ${"x".repeat(4097)}`, undefined],
     [undefined, undefined],
   ])("%j holds the token %j", (header, token) => {
     expect(bearerToken(header)).toBe(token);
