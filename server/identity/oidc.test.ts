@@ -18,7 +18,7 @@ import {
   testClient,
 } from "../../test-support/oidc-provider";
 import { buildService, noLimits, type Service } from "../app";
-import { callbackPath, notConfirmed, providerDown, type Session } from "./oidc";
+import { callbackPath, notConfirmed, oidcSignIn, providerDown, type Session } from "./oidc";
 
 const publicUrl = "http://127.0.0.1:8080";
 const redirectUri = `${publicUrl}${callbackPath}`;
@@ -340,6 +340,28 @@ describe("signing in with an OpenID provider", () => {
     } finally {
       await fresh.close();
     }
+  });
+
+  it("leaves a store that fails to say so itself, never as a sign-in refused", async () => {
+    const full = Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    const failing = oidcSignIn({
+      ...settings(),
+      publicUrl,
+      memberOf: () => Promise.reject(full),
+    });
+    const a = await attempt();
+    const back = await signIn(
+      await failing.authorizationUrl(a.state, a.nonce, a.challenge),
+      "ines",
+    );
+    await expect(
+      failing.exchange({
+        query: back.search,
+        state: a.state,
+        nonce: a.nonce,
+        codeVerifier: a.codeVerifier,
+      }),
+    ).rejects.toBe(full);
   });
 
   it("follows the provider's key rotation", async () => {

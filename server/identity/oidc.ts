@@ -30,11 +30,12 @@ export interface OidcOptions extends OidcSettings {
   publicUrl: string;
   /** Gives the member id of an issuer's subject (the store's `oidcMember`). */
   memberOf(issuer: string, subject: string): Promise<string>;
-  timeoutMs?: number;
-  sessionMs?: number;
-  /** How soon after fetching the provider's keys an unknown key id may fetch them again. */
-  keysCooldownMs?: number;
 }
+
+/** How long the provider has to answer each question. */
+const timeoutMs = 10_000;
+/** How long a session of the service's own lasts. */
+const sessionMs = 12 * 3_600_000;
 
 /** The path the provider sends members back to: register `PUBLIC_URL` and this. */
 export const callbackPath = "/identity/oidc/callback";
@@ -84,8 +85,6 @@ function unreachable(error: unknown): boolean {
 }
 
 export function oidcSignIn(options: OidcOptions) {
-  const timeoutMs = options.timeoutMs ?? 10_000;
-  const sessionMs = options.sessionMs ?? 12 * 3_600_000;
   const redirectUri = `${options.publicUrl}${callbackPath}`;
   const issuerUrl = new URL(options.issuer);
   const sessionKey = new Uint8Array(
@@ -121,7 +120,7 @@ export function oidcSignIn(options: OidcOptions) {
         // A key id it does not know sends it to the provider again, at most once a
         // second: ID tokens come only from the provider's own answers to the service,
         // so no stranger can make it ask more often than members sign in.
-        cooldownDuration: options.keysCooldownMs ?? 1_000,
+        cooldownDuration: 1_000,
       });
       return { config, keys };
     })();
@@ -145,8 +144,6 @@ export function oidcSignIn(options: OidcOptions) {
   }
 
   return {
-    redirectUri,
-
     /** Where the app sends the member: the provider's authorization address for this sign-in. */
     authorizationUrl: (state: string, nonce: string, codeChallenge: string): Promise<string> =>
       asking(async () => {
@@ -166,8 +163,8 @@ export function oidcSignIn(options: OidcOptions) {
      * provider's published keys, `iss`, `aud`, `exp`, `nonce`), the member found
      * or given an id, and a session of the service's own for them.
      */
-    exchange: (response: CodeResponse): Promise<Session> =>
-      asking(async () => {
+    async exchange(response: CodeResponse): Promise<Session> {
+      const verified = await asking(async () => {
         const { config, keys } = await discovered();
         const current = new URL(redirectUri);
         current.search = response.query;
@@ -197,34 +194,38 @@ export function oidcSignIn(options: OidcOptions) {
         const lastName = name(claims.family_name);
         // An address the provider has not confirmed is left for the member to type.
         const email = claims.email_verified === true ? text(claims.email) : "";
-        const memberId = await options.memberOf(issuer, subject);
-        const grantedScopes = tokens.scope ?? options.scopes;
-        const token = await new SignJWT({
-          given_name: firstName,
-          family_name: lastName,
-          scope: grantedScopes,
-        })
-          .setProtectedHeader({ alg: "HS256" })
-          .setIssuer(sessionIssuer)
-          .setAudience(sessionIssuer)
-          .setSubject(memberId)
-          .setIssuedAt()
-          .setExpirationTime(new Date(Date.now() + sessionMs))
-          .sign(sessionKey);
-        return {
-          access_token: token,
-          token_type: "Bearer",
-          expires_in: Math.floor(sessionMs / 1000),
-          granted_scopes: grantedScopes,
-          profile: {
-            id: memberId,
-            name: [firstName, lastName].filter(Boolean).join(" "),
-            first_name: firstName,
-            last_name: lastName,
-            email,
-          },
-        };
-      }),
+        return { issuer, subject, firstName, lastName, email, scopes: tokens.scope };
+      });
+      const { firstName, lastName, email } = verified;
+      // Outside the provider's steps: a store that fails says so itself, as any write does.
+      const memberId = await options.memberOf(verified.issuer, verified.subject);
+      const grantedScopes = verified.scopes ?? options.scopes;
+      const token = await new SignJWT({
+        given_name: firstName,
+        family_name: lastName,
+        scope: grantedScopes,
+      })
+        .setProtectedHeader({ alg: "HS256" })
+        .setIssuer(sessionIssuer)
+        .setAudience(sessionIssuer)
+        .setSubject(memberId)
+        .setIssuedAt()
+        .setExpirationTime(new Date(Date.now() + sessionMs))
+        .sign(sessionKey);
+      return {
+        access_token: token,
+        token_type: "Bearer",
+        expires_in: Math.floor(sessionMs / 1000),
+        granted_scopes: grantedScopes,
+        profile: {
+          id: memberId,
+          name: [firstName, lastName].filter(Boolean).join(" "),
+          first_name: firstName,
+          last_name: lastName,
+          email,
+        },
+      };
+    },
 
     /** A session the service gave: its member and names; anything else is no sign-in. */
     async check(token: string): Promise<TokenCheck> {
