@@ -14,10 +14,10 @@ import { buildService, type Limits, noLimits, type Service } from "../server/app
 import { buildStandin, type Standin } from "../standin/app";
 import { listenOnFreePort } from "../test-support/ports";
 
-export const allScopes = "email,read_stream,publish_stream";
+const allScopes = "email,read_stream,publish_stream";
 
 /** The app the stand-in is registered for when the app speaks to it as today's Facebook. */
-export const graphApp = { id: "1029384756", name: "Tovel", secret: "e2e-app-secret" };
+const graphApp = { id: "1029384756", name: "Tovel", secret: "e2e-app-secret" };
 
 export interface Tovel {
   serviceUrl: string;

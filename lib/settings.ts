@@ -5,7 +5,8 @@
 
 import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
+import { dataLayout } from "./data-dir";
 import {
   facebookAppIdDefault,
   facebookDialogDefault,
@@ -19,7 +20,7 @@ export type LogLevel = (typeof logLevels)[number];
 export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
 
 /** The Facebooks the app can sign in with: the FACEBOOK setting names one. */
-export const facebookAdapters = ["standin", "graph"] as const;
+const facebookAdapters = ["standin", "graph"] as const;
 export type FacebookAdapter = (typeof facebookAdapters)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */
@@ -256,7 +257,7 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   LOG_LEVEL: setting("info", choice(logLevels)),
   // Empty: the embedded SQLite store in DATA_DIR.
   DATABASE_URL: setting("", databaseUrl),
-  PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
+  PICTURES_DIR: setting((get) => dataLayout(get("DATA_DIR")).pictures, folder),
   // Behind a balancer every connection comes from its address: 0 there.
   MAX_CONNECTIONS_PER_ADDRESS: setting("256", limit),
   CANDLES_PER_MINUTE: setting(String(defaultLimits.CANDLES_PER_MINUTE), limit),

@@ -3,8 +3,8 @@
 // permissions it carries, and the profile behind it gives the member's names.
 // Answers (both together) are kept as kept.ts says.
 
-import type { Identity, IdentityOptions, ProfileNames, TokenCheck } from "./identity";
-import { type KeptChecks, type KeptOptions, keptChecks } from "./kept";
+import type { Identity, IdentityOptions, KeptChecks, ProfileNames, TokenCheck } from "./identity";
+import { type KeptOptions, keptChecks } from "./kept";
 
 interface Options extends KeptOptions {
   standinUrl: string;
