@@ -60,6 +60,24 @@ function pictureSizeOf(asked: Record<string, string | undefined>): Size {
   return { width: width ?? height ?? side, height: height ?? width ?? side };
 }
 
+/** The fields asked, as a list with commas or, as Facebook also takes it, a JSON array. */
+function fieldList(fields: string | undefined): string[] | undefined {
+  if (fields?.startsWith("[")) {
+    let list: unknown;
+    try {
+      list = JSON.parse(fields);
+    } catch {}
+    if (!Array.isArray(list) || !list.every((f) => typeof f === "string")) {
+      throw new GraphError(400, "(#100) fields must be a list of field names", 100);
+    }
+    return list.map((f) => f.trim()).filter(Boolean);
+  }
+  return fields
+    ?.split(",")
+    .map((f) => f.trim())
+    .filter(Boolean);
+}
+
 /** A field's modifier as in `picture.type(large)` or `picture.width(100)`. */
 function modifier(text: string): [string, string] {
   const match = /^([a-z_]+)\(([^()]*)\)$/.exec(text);
@@ -96,10 +114,7 @@ export function graphRoutes(app: FastifyInstance, store: StandinStore, tokens: T
 
   /** The member's profile with the fields asked; another member's shows only what is public. */
   function profile(request: FastifyRequest, member: Member, own: boolean, fields?: string) {
-    const asked = fields
-      ?.split(",")
-      .map((f) => f.trim())
-      .filter(Boolean);
+    const asked = fieldList(fields);
     // Today's Graph gives id and name unless asked; the first face gave all it had.
     const wanted = asked?.length ? asked : request.current ? ["id", "name"] : [...profileFields];
     const result: Record<string, unknown> = { id: member.id };
