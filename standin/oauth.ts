@@ -134,7 +134,11 @@ export function oauthRoutes(app: FastifyInstance, store: StandinStore, tokens: T
     const { client, redirectUri, inFragment, method } = dialog;
     if (!inFragment) {
       const code = randomToken();
-      if (codes.size >= maxCodes) codes.delete(codes.keys().next().value as string);
+      // Codes are kept in the order given: the oldest go once expired, or when too many are out.
+      for (const [old, { expiresAt }] of codes) {
+        if (expiresAt > now() && codes.size < maxCodes) break;
+        codes.delete(old);
+      }
       codes.set(code, {
         app: client,
         memberId,
