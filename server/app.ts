@@ -13,6 +13,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
+import { serviceFiles } from "../lib/data-dir";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
@@ -45,6 +46,7 @@ import { tokenChecker } from "./token";
 import { type UploadLimits, uploadBudget } from "./upload-budget";
 
 export interface ServiceOptions {
+  /** The service's own folder (DATA_DIR/service): its database, pictures and outbox. */
   dataDir: string;
   /** Where the Facebook stand-in answers, e.g. http://127.0.0.1:8081. */
   standinUrl: string;
@@ -113,7 +115,7 @@ export interface Service {
 }
 
 /** Bodies of every route but the thread upload stay below this. */
-export const bodyLimit = 16 * 1024;
+const bodyLimit = 16 * 1024;
 
 const plain = "text/plain; charset=utf-8";
 
@@ -186,6 +188,7 @@ const entryPaths = new Set(["/", "/index.html"]);
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
+  const files = serviceFiles(options.dataDir);
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const headersFor = (page: string) =>
     securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl, inlineSources(page));
@@ -196,13 +199,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const metrics = makeMetrics(cache);
   const store = await openStore({
     databaseUrl: options.databaseUrl,
-    sqliteFile: join(options.dataDir, "tovel.db"),
+    sqliteFile: files.database,
     synchronous: options.synchronous,
     maxPageCount: options.maxDatabasePages,
   });
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
-    root: options.picturesDir ?? join(options.dataDir, "pictures"),
+    root: options.picturesDir ?? files.pictures,
     standinUrl: options.standinUrl,
   });
   const candles = candleQueue(store, (size, ms, error) => {
@@ -274,7 +277,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
   const receipts = outbox({
     store,
-    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: join(options.dataDir, "outbox") }),
+    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: files.outbox }),
     host: mailHost(publicUrl),
     log,
     ...options.outbox,
@@ -348,9 +351,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
         .send({ ok: false, failed: ["stopping"] });
     }
   });
-  const databaseCheck = options.databaseUrl
-    ? undefined
-    : checkDatabaseNowAndThen(join(options.dataDir, "tovel.db"));
+  const databaseCheck = options.databaseUrl ? undefined : checkDatabaseNowAndThen(files.database);
   app.addHook("onClose", async () => databaseCheck?.stop());
   healthRoutes(app, context, databaseCheck);
   if (options.appDir) await serveApp(app, options.appDir);

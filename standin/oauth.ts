@@ -16,7 +16,7 @@ import type { StandinStore } from "./store";
 import { type LoginBody, now, randomToken, type Tokens, tokenLifetime } from "./tokens";
 
 /** The permissions an app can be granted today. */
-export const currentPermissions = ["public_profile", "email"];
+const currentPermissions = ["public_profile", "email"];
 /** A token handed to the browser: an hour or two, as Facebook's short-lived ones. */
 const shortLifetime = 7_200;
 const codeLifetime = 600;
