@@ -574,7 +574,7 @@ describe("profiles and pictures", () => {
     });
     const anna = await get(`/v24.0/100001?fields=id,name,email&access_token=${token}`);
     expect(anna.json()).toEqual({ id: "100001", name: "Anna Lindqvist" });
-    expectError(await get(`/v24.0/999?access_token=${token}`), 404, 803);
+    expectError(await get(`/v24.0/999?access_token=${token}`), 400, 100, 33);
   });
 
   test.each<[string, number, number]>([

@@ -61,7 +61,7 @@ function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** A text field of the query or of a form body; undefined when missing or repeated. */
-export function field(request: FastifyRequest, name: string): string | undefined {
+function field(request: FastifyRequest, name: string): string | undefined {
   for (const source of [request.query, request.body]) {
     const value = (source as Record<string, unknown> | undefined)?.[name];
     if (typeof value === "string" && value) return value;
