@@ -15,7 +15,7 @@ export interface ProfileNames {
 export type TokenCheck =
   ({ valid: true; memberId: string; scopes: string[] } & ProfileNames) | { valid: false };
 
-export interface TokenChecker {
+interface TokenChecker {
   /** Rejects only when the provider cannot be asked; an unknown token is `{ valid: false }`. */
   check(token: string): Promise<TokenCheck>;
 }
