@@ -167,6 +167,8 @@ export function graphIdentity(options: IdentityOptions): Identity {
   return {
     tokens: graphTokenChecker(graphOptions),
     permission: "public_profile",
+    withoutPermission:
+      "Tovel may not read your Facebook profile. Please sign in again and allow it to.",
     pictureUrl: (memberId) => {
       const url = new URL(`${graphOptions.graphUrl.replace(/\/+$/, "")}/${memberId}/picture`);
       url.searchParams.set("type", "large");

@@ -42,6 +42,8 @@ export interface Identity {
   tokens: KeptChecks;
   /** The permission a token must carry before a candle or a thread is taken from it. */
   permission: string;
+  /** What a member whose token lacks it is told (with 403). */
+  withoutPermission: string;
   /** Where the service fetches a member's picture. */
   pictureUrl(memberId: string): string;
   /** The origins the app's pages talk to and show pictures from for this provider. */

@@ -84,6 +84,8 @@ export function standinIdentity(options: IdentityOptions): Identity {
   return {
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
     permission: "publish_stream",
+    withoutPermission:
+      "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
     pictureUrl: (memberId) => new URL(`/${memberId}/picture`, options.standinUrl).href,
     browserOrigins: [new URL(options.standinPublicUrl ?? options.standinUrl).origin],
   };
