@@ -142,7 +142,8 @@ export function lightCandle(
     return true;
   }
   forgetStory(flow);
-  // The story goes out as this Facebook lets it: on the stand-in, posted on the wall.
+  // The story goes out as this Facebook lets it: a wall post on the stand-in, the
+  // share dialog on today's Facebook; only a story that went out is registered.
   signIn().tellStory(facebook(), story, form.lit_thread_id, (reply) => {
     if (!reply || "error" in reply) {
       myalert("Something went wrong", "Error");
