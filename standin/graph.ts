@@ -1,6 +1,9 @@
 // The Graph calls the app's client and the service make: the member's profile
 // and permissions, withdrawing one, wall posts and walls, the one FQL query,
-// member pictures; and the pages to read the walls in a browser.
+// member pictures; and the pages to read the walls in a browser. On today's
+// face the same paths answer as Facebook now does: profiles by node and with
+// the fields asked, permissions as rows, removing the app, pictures by size,
+// and no wall posts or FQL.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Member } from "../lib/members";

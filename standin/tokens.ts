@@ -79,7 +79,7 @@ function parseScope(scope = ""): string[] {
 /** A call that carries `appsecret_proof` must carry the right one: the token's, under its app's secret. */
 function checkProof(request: FastifyRequest, apps: Apps, app: RegisteredApp, token: string): void {
   const proof = field(request, "appsecret_proof");
-  if (proof !== undefined && proof !== apps.proof(app, token)) {
+  if (proof !== undefined && !apps.proofMatches(app, token, proof)) {
     throw new GraphError(400, "Invalid appsecret_proof provided in the API argument", 100, {
       type: "GraphMethodException",
     });
