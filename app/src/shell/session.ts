@@ -4,7 +4,7 @@
 
 import { bridge, facebook, installPlatform, type Platform, platform, screens } from "../platform";
 import { byId, hide, show } from "../platform/dom";
-import { graphText } from "../platform/facebook";
+import { graphText, type LoginStatus } from "../platform/facebook";
 import { facebookAppId } from "../settings";
 import { resetState, state } from "../state";
 import { graphFailed, myalert } from "./alerts";
@@ -72,6 +72,8 @@ export function onOnline(): void {
 }
 
 export function onOffline(): void {
+  // Whatever the gate was still trying belongs to the connection that has gone.
+  go++;
   myalert("Your phone's web connection is not working.", "Networkerror");
   screens().hideLoading();
   screens().open("loginbody", "flip");
@@ -100,9 +102,9 @@ export function getRolling(): void {
 
 /** First status query of a session: a remembered login goes on through the login event. */
 export function getLoginStatus2(): void {
-  facebook().getLoginStatus((reply) => {
+  askStatus((reply) => {
     if (reply.status !== "connected") offerLogin();
-  }, exceptionAlert);
+  });
 }
 
 export function onLoginEvent(): void {
@@ -112,10 +114,10 @@ export function onLoginEvent(): void {
 }
 
 export function getLoginStatus(): void {
-  facebook().getLoginStatus((reply) => {
+  askStatus((reply) => {
     if (reply.status === "connected") getPermissions();
     else offerLogin();
-  }, exceptionAlert);
+  });
 }
 
 export function login(): void {
@@ -133,6 +135,31 @@ export function login(): void {
     // Not reaching Facebook is no refusal: the login area stays for another try.
     () => myalert("Facebook could not be reached. Please try again.", "Error"),
   );
+}
+
+// A status query that gets no answer. The phone's own connectivity state tells
+// "no network" from "Facebook unreachable", whichever request happened to fail
+// first: an installed app opened without a network may try Facebook before the
+// offline notice comes, and that notice is then what the member should see. So the
+// gate looks again a moment later; with the network down it says nothing (the
+// network notice speaks). With the network up, it tells the failure once and asks
+// again, waiting longer each time, until an answer moves the gate on to the login
+// button or the Start screen. An online or offline notice, or a tap on the login
+// button, ends the retries of the go before it.
+
+/** How long the gate waits before each new try; the last wait repeats. */
+export const retryWaits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+
+function askStatus(answered: (reply: LoginStatus) => void, tries = 0): void {
+  const at = go;
+  facebook().getLoginStatus(answered, (error) => {
+    const wait = retryWaits[Math.min(tries, retryWaits.length - 1)];
+    setTimeout(() => {
+      if (go !== at || !bridge().isOnline()) return;
+      if (tries === 0) exceptionAlert(error);
+      askStatus(answered, tries + 1);
+    }, wait);
+  });
 }
 
 export function getPermissions(): void {
