@@ -1,7 +1,8 @@
-// Large text: with the browser's minimum font size at twice the default, and with the
-// page zoomed to 200 %, every control of every screen is reached by scrolling its
-// content region alone, nothing runs out of the column sideways, no word that fits the
-// column breaks in the middle, and the header title stays readable. Long unbroken words from members wrap inside the column.
+// At normal size, with the browser's minimum font size at twice the default, and with
+// the page zoomed to 200 %: every control of every screen is reached by scrolling its
+// content region alone, nothing is wider than the window (so nothing can push a screen
+// sideways), no word that fits the column breaks in the middle, and the header title
+// stays readable. Long unbroken words from members wrap inside the column.
 
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,7 +15,17 @@ test.use({ seed: false });
 
 const longWord = "https://example.org/causes/a-web-address-far-longer-than-the-column-is-wide";
 
+/** A member whose name and address are longer than any column. */
+const longMember = {
+  id: "100009",
+  name: "Hubert Wolfeschlegelsteinhausen-Bergerdorff",
+  first_name: "Hubert",
+  last_name: "Wolfeschlegelsteinhausen-Bergerdorff",
+  email: "hubert.blaine.wolfeschlegelsteinhausen-bergerdorff@example-long-domain.com",
+};
+
 async function seed(tovel: Tovel): Promise<void> {
+  tovel.standin.store.addMembers([longMember]);
   const store = tovel.service.store;
   const charityId = await store.addCharity({
     name: "Läkare Utan Gränser",
@@ -24,7 +35,7 @@ async function seed(tovel: Tovel): Promise<void> {
     title: "Clean water for the whole village of Överkalix",
     reason: `Because water is life: ${longWord}`,
     charityId,
-    publisherId: "100002",
+    publisherId: longMember.id,
   });
 }
 
@@ -34,6 +45,16 @@ interface Way {
 }
 
 const ways: Way[] = [
+  {
+    name: "normal size",
+    async open(browser) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 740 },
+        reducedMotion: "reduce",
+      });
+      return { page: await context.newPage(), close: () => context.close() };
+    },
+  },
   {
     name: "the minimum font size at twice the default",
     async open() {
@@ -99,8 +120,23 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
         problems.push(`${name(box)} is ${box.scrollWidth} wide in ${box.clientWidth}`);
       }
     }
+    // Nothing shown is wider than the window, or stands out of it at a side: selecting
+    // it, or a screen reader moving to it, would scroll the screen sideways.
+    const width = document.documentElement.clientWidth;
+    const unseen = ".visually-hidden, .skip-link, #tabbar.compact .tab-label";
+    for (const element of [root, ...root.querySelectorAll<HTMLElement>("*")]) {
+      if (element.closest(unseen)) continue;
+      const out = [...element.getClientRects()].find(
+        (box) => box.width > 0 && (box.left < -1 || box.right > width + 1),
+      );
+      if (out) {
+        problems.push(
+          `${name(element)} stands at ${Math.round(out.left)}..${Math.round(out.right)} in ${width}`,
+        );
+      }
+    }
     const controls = [
-      ...root.querySelectorAll<HTMLElement>("a[href], button, input, [role=option]"),
+      ...root.querySelectorAll<HTMLElement>("a[href], button, input, textarea, [role=option]"),
     ].filter(
       (control) => control.getClientRects().length > 0 && !control.closest("dialog:not([open])"),
     );
@@ -235,7 +271,7 @@ for (const way of ways) {
       await expect(page.locator("#fb-login-dialog")).toBeVisible();
       await reach("#fb-login-dialog");
       await page.keyboard.press("Escape");
-      await tovel.signIn(page);
+      await tovel.signIn(page, longMember.id);
       await expect(page.locator(".thread-item")).toHaveCount(1);
       await reach("#startPage");
       await page.locator("#sharebutton").click();
@@ -245,6 +281,9 @@ for (const way of ways) {
 
       await page.locator(".atddetail").click();
       await expect(page.locator("#charitybuttonarea")).toBeVisible();
+      await expect(page.locator("#threadstartedby")).toHaveText(
+        `${longMember.first_name} ${longMember.last_name}`,
+      );
       await reach("#threadDetail");
       await page.getByRole("button", { name: "5.00€" }).click();
       await reach("#paymentpopup");
@@ -269,6 +308,19 @@ for (const way of ways) {
 
       await page.locator("#light").click();
       await page.getByRole("button", { name: /^Light a 3,00€ candle/ }).click();
+      await expect(page.locator("#giftline2")).toHaveText(
+        "Light a 3,00€ candle for Clean water for the whole village of Överkalix",
+      );
+      await reach("#paymentpopup2");
+      // The whole address in sight, on as many rows as it takes.
+      const email = page.locator("#paymentpopup2 #donoremail");
+      await expect(email).toHaveValue(longMember.email);
+      expect(
+        await email.evaluate(
+          (field) =>
+            field.scrollWidth <= field.clientWidth && field.scrollHeight <= field.clientHeight + 1,
+        ),
+      ).toBe(true);
       await page.locator("#paymentpopup2 #donoremail").fill("");
       await page.locator("#donatebutton2").click();
       await expect(page.locator("#alert")).toBeVisible();

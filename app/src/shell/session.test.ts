@@ -162,19 +162,16 @@ function start(script: Script) {
 
 /** "network lost": the phone has no connection, and its offline notice has not come yet. */
 type Step =
-  | "online"
-  | "offline"
-  | "network lost"
-  | "wait"
-  | "tap login"
-  | "to About"
-  | SessionEvent;
+  "online" | "offline" | "network lost" | "wait" | "tap login" | "to About" | SessionEvent;
 
 const permissionAlert: [string, undefined] = [
   "You are either not loged in or haven't granted permission to tovel app",
   undefined,
 ];
-const exceptionAlert: [string, string] = ["Exception error :Facebook could not be reached", "Error"];
+const exceptionAlert: [string, string] = [
+  "Exception error :Facebook could not be reached",
+  "Error",
+];
 const networkAlert: [string, string] = [
   "Your phone's web connection is not working.",
   "Networkerror",
