@@ -4,12 +4,9 @@
 // sideways), no word that fits the column breaks in the middle, and the header title
 // stays readable. Long unbroken words from members wrap inside the column.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "./chromium";
+import type { Page } from "@playwright/test";
 import { expect, type Tovel, test } from "./harness";
+import { ways } from "./sizes";
 
 test.use({ seed: false });
 
@@ -38,62 +35,6 @@ async function seed(tovel: Tovel): Promise<void> {
     publisherId: longMember.id,
   });
 }
-
-interface Way {
-  name: string;
-  open(browser: Browser): Promise<{ page: Page; close(): Promise<void> }>;
-}
-
-const ways: Way[] = [
-  {
-    name: "normal size",
-    async open(browser) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 740 },
-        reducedMotion: "reduce",
-      });
-      return { page: await context.newPage(), close: () => context.close() };
-    },
-  },
-  {
-    name: "the minimum font size at twice the default",
-    async open() {
-      const profile = await mkdtemp(join(tmpdir(), "tovel-bigtext-"));
-      await mkdir(join(profile, "Default"));
-      const webprefs = { minimum_font_size: 32, minimum_logical_font_size: 32 };
-      await writeFile(
-        join(profile, "Default", "Preferences"),
-        JSON.stringify({ webkit: { webprefs } }),
-      );
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        viewport: { width: 360, height: 740 },
-        reducedMotion: "reduce",
-        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      return {
-        page,
-        async close() {
-          await context.close();
-          await rm(profile, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-  {
-    // A 360-pixel phone at 200 % lays the page out 180 CSS pixels wide.
-    name: "the page zoomed to 200 %",
-    async open(browser) {
-      const context = await browser.newContext({
-        viewport: { width: 180, height: 370 },
-        deviceScaleFactor: 2,
-        reducedMotion: "reduce",
-      });
-      return { page: await context.newPage(), close: () => context.close() };
-    },
-  },
-];
 
 /**
  * What is out of reach on the layer in front: controls that scrolling the content
