@@ -237,6 +237,43 @@ test.describe("thread list", () => {
     await expect(loadMore(page)).toBeHidden();
   });
 
+  test("one loading sign at a time: the screen's placeholder, else the spinner", async ({
+    page,
+    tovel,
+  }) => {
+    const { ids } = await seedThreads(tovel, 2);
+    const held: (() => void)[] = [];
+    await page.route(/xmlthreads\.php|xmlthreaddetails\.php/, (route) => {
+      held.push(() => void route.fallback());
+    });
+    const release = async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      for (const go of held.splice(0)) go();
+    };
+    const spinnerDrawn = () =>
+      page.evaluate(() => {
+        const box = document.getElementById("loading") as HTMLElement;
+        return !box.hidden && getComputedStyle(box, "::after").content !== "none";
+      });
+    await tovel.signIn(page);
+    await expect(page.locator("#startPage #loader")).toBeVisible();
+    expect(await spinnerDrawn()).toBe(false);
+    await release();
+    await expect(items(page)).toHaveCount(2);
+    await chooseOrder(page, "Show most popular");
+    await expect.poll(spinnerDrawn).toBe(true);
+    await release();
+    await expect(indicator(page)).toBeHidden();
+    await page.locator(`.atddetail[data-thid="${ids[0]}"]`).click();
+    await expect(page.locator("#thread-img")).toHaveAttribute("src", /loaderfinal\.gif$/);
+    // The indicator is up, only not drawn.
+    await expect(indicator(page)).not.toHaveAttribute("hidden");
+    expect(await spinnerDrawn()).toBe(false);
+    await release();
+    await expect(page.locator("#tdtitle")).toHaveText("Thread 1");
+    await expect(indicator(page)).toBeHidden();
+  });
+
   test("a search that matches nothing, then erasing it brings back the plain list", async ({
     page,
     tovel,
