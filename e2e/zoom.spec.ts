@@ -21,9 +21,15 @@ const longMember = {
   email: "hubert.blaine.wolfeschlegelsteinhausen-bergerdorff@example-long-domain.com",
 };
 
+/** An info page whose long words stand in every kind of element that keeps its own layout. */
+const aboutMarkup = `<h2>${longWord}</h2><p>See <a href="${longWord}">${longWord}</a></p>
+<ul><li>${longWord}</li></ul><pre>  indented ${longWord}</pre><p><code>${longWord}</code></p>
+<table><tr><th>Where</th><td>${longWord}</td></tr></table>`;
+
 async function seed(tovel: Tovel): Promise<void> {
   tovel.standin.store.addMembers([longMember]);
   const store = tovel.service.store;
+  await store.setInfoPage(123, aboutMarkup);
   const charityId = await store.addCharity({
     name: "Läkare Utan Gränser",
     text: `Sjukhusclowner visit children in hospital: see ${longWord}`,
