@@ -233,6 +233,9 @@ for (const way of ways) {
       );
       await reach("#threadDetail");
       await page.getByRole("button", { name: "5.00€" }).click();
+      await expect(page.locator("#giftline")).toHaveText(
+        "Light a 5.00€ candle for Clean water for the whole village of Överkalix",
+      );
       await reach("#paymentpopup");
       await page.keyboard.press("Escape");
       await page.locator("#thread-img").click();
@@ -272,6 +275,20 @@ for (const way of ways) {
       await page.locator("#donatebutton2").click();
       await expect(page.locator("#alert")).toBeVisible();
       await reach("#alert");
+      await tovel.dismissAlert(page);
+
+      // The alert whose title is one long word: the word stays whole.
+      await page.context().setOffline(true);
+      await expect(page.locator("#alert .alert-title")).toHaveText("Networkerror");
+      await reach("#alert");
+      const titleLines = await page.locator("#alert .alert-title").evaluate((title) => {
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+      });
+      expect(titleLines).toBe(1);
+      await reach("#loginbody");
+      await page.context().setOffline(false);
     } finally {
       await close();
     }
