@@ -16,7 +16,8 @@ export function chooseAmount(button: HTMLElement): void {
   // The popup is named for the gift it makes, and says it in sight.
   byId("paymentpopup")?.setAttribute("aria-label", `Donate ${amount},00€`);
   const gift = byId("giftline");
-  if (gift) gift.textContent = `Light a ${button.textContent} candle for ${state.params.name ?? ""}`;
+  if (gift)
+    gift.textContent = `Light a ${button.textContent} candle for ${state.params.name ?? ""}`;
   screens().openPopup("paymentpopup");
 }
 
