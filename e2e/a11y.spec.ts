@@ -126,6 +126,22 @@ test("CreateThread with its charity menu, Terms, About and FAQ", async ({ page, 
   await scan(page, "FAQ");
 });
 
+test("a list with no thread, and the detail of a thread hidden since", async ({ page, tovel }) => {
+  await seed(tovel);
+  await tovel.signIn(page);
+  await expect(page.locator(".thread-item")).toHaveCount(2);
+  const ids = await page
+    .locator(".atddetail")
+    .evaluateAll((links) => links.map((link) => Number((link as HTMLElement).dataset.thid)));
+  for (const id of ids) await tovel.service.store.hideThread(id, "spam");
+  await page.locator(".atddetail").first().click();
+  await expect(page.locator("#threadgone")).toBeVisible();
+  await scan(page, "the detail of a hidden thread");
+  await page.locator("#threadDetail .back").click();
+  await expect(page.locator("#nothreads")).toBeVisible();
+  await scan(page, "Start without a thread");
+});
+
 for (const way of ways.slice(1)) {
   test(`${way.name}: Start, ThreadDetail, CreateThread and their menus`, async ({
     browser,

@@ -85,6 +85,12 @@ function detailView(root: HTMLElement, left: AbortSignal) {
         if (region !== gone) hide(region as HTMLElement);
       }
       show(gone);
+      // The screen's heading says it to a screen reader, which then skips the line.
+      const said = document.createElement("span");
+      said.className = "visually-hidden";
+      said.textContent = gone.textContent;
+      header.replaceChildren(said);
+      gone.setAttribute("aria-hidden", "true");
     },
     showPublisher(name: string): void {
       publisher.textContent = name;
