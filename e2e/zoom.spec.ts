@@ -221,6 +221,9 @@ for (const way of ways) {
       await tovel.signIn(page, longMember.id);
       await expect(page.locator(".thread-item")).toHaveCount(1);
       await reach("#startPage");
+      await page.locator("#startPage .select-button").click();
+      await reach(".select-menu");
+      await page.keyboard.press("Escape");
       await page.locator("#sharebutton").click();
       await expect(page.locator("#fb-feed-dialog")).toBeVisible();
       await reach("#fb-feed-dialog");
@@ -245,6 +248,9 @@ for (const way of ways) {
       await page.locator("#create").click();
       await expect(page.locator("#createwrapper")).toBeVisible();
       await reach("#createThread");
+      await page.locator("#createThread .select-button").click();
+      await reach(".select-menu");
+      await page.keyboard.press("Escape");
       await page.locator('[data-open="termsPage"]').click();
       await expect(page.locator("#termsPage #pagecontent")).toBeVisible();
       await reach("#termsPage");
@@ -288,7 +294,19 @@ for (const way of ways) {
       });
       expect(titleLines).toBe(1);
       await reach("#loginbody");
+      await tovel.dismissAlert(page);
       await page.context().setOffline(false);
+
+      // The thread hidden since the list was loaded, and the list without it.
+      await expect(page.locator(".thread-item")).toHaveCount(1);
+      const id = Number(await page.locator(".atddetail").getAttribute("data-thid"));
+      await tovel.service.store.hideThread(id, "spam");
+      await page.locator(".atddetail").click();
+      await expect(page.locator("#threadgone")).toBeVisible();
+      await reach("#threadDetail");
+      await page.locator("#threadDetail .back").click();
+      await expect(page.locator("#nothreads")).toBeVisible();
+      await reach("#startPage");
     } finally {
       await close();
     }
