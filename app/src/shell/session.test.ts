@@ -320,6 +320,21 @@ const cases: Case[] = [
     alerts: [["Facebook could not be reached. Please try again.", "Error"]],
   },
   {
+    name: "login tapped without a network: the network alert, not Facebook's",
+    script: { status: "unknown", unreachable: "login" },
+    steps: ["online", "network lost", "tap login"],
+    screen: "loginbody",
+    loginArea: true,
+    alerts: [networkAlert],
+  },
+  {
+    name: "the permission read fails for want of a network: no refusal told",
+    script: { status: "connected", permissions: { error: { message: "network", code: -1 } } },
+    steps: ["online", "network lost", "auth.login"],
+    screen: "loginbody",
+    loginArea: true,
+  },
+  {
     name: "publish_stream set to 0 is not granted",
     script: { status: "connected", permissions: { data: [{ publish_stream: 0 }] } },
     steps: signedIn,

@@ -71,10 +71,12 @@ export function onOnline(): void {
   getRolling();
 }
 
+const noNetwork = "Your phone's web connection is not working.";
+
 export function onOffline(): void {
   // Whatever the gate was still trying belongs to the connection that has gone.
   go++;
-  myalert("Your phone's web connection is not working.", "Networkerror");
+  myalert(noNetwork, "Networkerror");
   screens().hideLoading();
   screens().open("loginbody", "flip");
   show(networkNotice());
@@ -132,8 +134,12 @@ export function login(): void {
         );
     },
     { scope: requestedPermissions },
-    // Not reaching Facebook is no refusal: the login area stays for another try.
-    () => myalert("Facebook could not be reached. Please try again.", "Error"),
+    // Not reaching Facebook is no refusal: the login area stays for another try. Without
+    // a network, that is what the member is told.
+    () =>
+      bridge().isOnline()
+        ? myalert("Facebook could not be reached. Please try again.", "Error")
+        : myalert(noNetwork, "Networkerror"),
   );
 }
 
@@ -173,7 +179,9 @@ export function getPermissions(): void {
       screens().open("startPage", "flip");
       screens().hideLoading();
     } else {
-      if (refusalToldFor !== go) {
+      // A read that failed for want of a network is no refusal: the network notice speaks.
+      const unreached = "error" in reply && !bridge().isOnline();
+      if (refusalToldFor !== go && !unreached) {
         refusalToldFor = go;
         myalert("You are either not loged in or haven't granted permission to tovel app");
       }
