@@ -154,7 +154,7 @@ export function login(): void {
 // button, ends the retries of the go before it.
 
 /** How long the gate waits before each new try; the last wait repeats. */
-export const retryWaits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+const retryWaits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
 
 function askStatus(answered: (reply: LoginStatus) => void, tries = 0): void {
   const at = go;
