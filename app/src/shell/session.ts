@@ -60,20 +60,20 @@ export function startApp(pieces: Platform, registerHandlers: () => void = () => 
   // The login screen is on show from the page itself, with only its logo visible.
 }
 
-export function onDeviceReady(): void {
+function onDeviceReady(): void {
   bridge().onBackButton(() => {});
   bridge().onOnline(onOnline);
   bridge().onOffline(onOffline);
 }
 
-export function onOnline(): void {
+function onOnline(): void {
   hide(networkNotice());
   getRolling();
 }
 
 const noNetwork = "Your phone's web connection is not working.";
 
-export function onOffline(): void {
+function onOffline(): void {
   // Whatever the gate was still trying belongs to the connection that has gone.
   go++;
   myalert(noNetwork, "Networkerror");
@@ -103,26 +103,26 @@ export function getRolling(): void {
 }
 
 /** First status query of a session: a remembered login goes on through the login event. */
-export function getLoginStatus2(): void {
+function getLoginStatus2(): void {
   askStatus((reply) => {
     if (reply.status !== "connected") offerLogin();
   });
 }
 
-export function onLoginEvent(): void {
+function onLoginEvent(): void {
   hide(loginArea());
   screens().showLoading();
   getLoginStatus();
 }
 
-export function getLoginStatus(): void {
+function getLoginStatus(): void {
   askStatus((reply) => {
     if (reply.status === "connected") getPermissions();
     else offerLogin();
   });
 }
 
-export function login(): void {
+function login(): void {
   go++;
   facebook().login(
     (reply) => {
@@ -168,7 +168,7 @@ function askStatus(answered: (reply: LoginStatus) => void, tries = 0): void {
   });
 }
 
-export function getPermissions(): void {
+function getPermissions(): void {
   facebook().api("/me/permissions", (reply) => {
     const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
     const granted =
