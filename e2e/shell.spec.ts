@@ -356,4 +356,19 @@ test.describe("the screen frame", () => {
     await page.setViewportSize({ width: 360, height: 600 });
     await expect.poll(filled).toBe(600);
   });
+
+  test("a content region scrolled sideways goes back at once", async ({ page, tovel }) => {
+    await tovel.signIn(page);
+    await openAbout(page);
+    const content = page.locator("#aboutPage .content");
+    // Something wider than the column, brought into view as a selection or a screen reader would.
+    await content.evaluate((region) => {
+      const wide = document.createElement("span");
+      wide.style.cssText = "display: inline-block; width: 2000px";
+      wide.textContent = "wide";
+      region.append(wide);
+      wide.scrollIntoView({ inline: "end" });
+    });
+    await expect.poll(() => content.evaluate((region) => region.scrollLeft)).toBe(0);
+  });
 });
