@@ -109,9 +109,10 @@ function firstVisit(facebook: { standinUrl?: string; graphUrl?: string }): Plugi
               `<link rel="preconnect" href="${standinUrl}">`,
               `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
             ]
-          : graphUrl
-            ? // Today's Facebook tells no status to a page: its Graph is asked once a login is kept.
-              [`<link rel="preconnect" href="${new URL(graphUrl).origin}" crossorigin="anonymous">`]
+          : // Today's Facebook tells no status to a page: its Graph is asked once a login
+            // is kept (npm run build always names it; a bare build gets the app's default).
+            graphUrl
+            ? [`<link rel="preconnect" href="${new URL(graphUrl).origin}" crossorigin="anonymous">`]
             : [];
         return rest.replace(
           '<meta charset="utf-8">',

@@ -68,6 +68,16 @@ test.describe("the gate", () => {
     await expect(page.locator("#loginbody .facebook-wrapper")).toBeHidden();
   });
 
+  test("a member who keeps the e-mail address back passes, and types it at the candle", async ({
+    page,
+    tovel,
+  }) => {
+    await seedThread(tovel);
+    await tovel.signIn(page, "100001", []);
+    await page.locator(".startcharitybutton", { hasText: "3,00€" }).click();
+    await expect(page.locator("#paymentpopup2 #donoremail")).toHaveValue("");
+  });
+
   test("a login cancelled in Facebook's window asks for the permission and offers the login again", async ({
     page,
     tovel,

@@ -17,7 +17,7 @@ import { listenOnFreePort } from "../test-support/ports";
 const allScopes = "email,read_stream,publish_stream";
 
 /** The app the stand-in is registered for when the app speaks to it as today's Facebook. */
-export const graphApp = { id: "1029384756", name: "Tovel", secret: "e2e-app-secret" };
+const graphApp = { id: "1029384756", name: "Tovel", secret: "e2e-app-secret" };
 
 export interface Tovel {
   serviceUrl: string;
@@ -250,8 +250,10 @@ async function signInToday(page: Page, memberId: string, scopes: string[]): Prom
   const dialog = await opened;
   await dialog.locator(`input[name="member_id"][value="${memberId}"]`).check();
   await dialog.locator('input[name="grant"][value="email"]').setChecked(scopes.includes("email"));
+  // The app closes the window as soon as it is back: the wait begins before the click.
+  const closed = dialog.waitForEvent("close");
   await dialog.getByRole("button", { name: "Continue" }).click();
-  await dialog.waitForEvent("close");
+  await closed;
   await expect(page.locator("#startPage")).toBeVisible();
 }
 
@@ -264,8 +266,9 @@ export async function shareToday(
   const opened = page.waitForEvent("popup");
   await open();
   const dialog = await opened;
+  const closed = dialog.waitForEvent("close");
   await dialog.getByRole("button", { name: choice }).click();
-  await dialog.waitForEvent("close");
+  await closed;
   return dialog;
 }
 

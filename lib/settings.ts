@@ -20,7 +20,7 @@ export type LogLevel = (typeof logLevels)[number];
 export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
 
 /** The Facebooks the app can sign in with: the FACEBOOK setting names one. */
-export const facebookAdapters = ["standin", "graph", "oidc"] as const;
+const facebookAdapters = ["standin", "graph", "oidc"] as const;
 export type FacebookAdapter = (typeof facebookAdapters)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */

@@ -217,7 +217,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const entryHeaders = entryPageHeaders(options.appDir, headersFor);
   // Every other answer keeps the policy of the page the service started with.
   const security = entryHeaders();
-  const parts = await openParts(options, files, publicUrl, security.list, identity);
+  const parts = await openParts(options, files, publicUrl, identity, security.list);
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
   const drain = { draining: false };
   const app = Fastify({
@@ -283,8 +283,8 @@ async function openParts(
   options: ServiceOptions,
   files: ReturnType<typeof serviceFiles>,
   publicUrl: string,
-  listHeaders: ConstructorParameters<typeof ReplyCache>[2],
   identity: OpenIdentity,
+  listHeaders: ConstructorParameters<typeof ReplyCache>[2],
 ): Promise<Parts> {
   const cache = new ReplyCache(options.replyCacheBytes, undefined, listHeaders);
   const metrics = makeMetrics(cache);

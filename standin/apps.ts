@@ -26,8 +26,8 @@ export interface Apps {
   appToken(app: RegisteredApp): string | undefined;
   /** The app whose app token this is, if it is one. */
   appOf(token: string): RegisteredApp | undefined;
-  /** The `appsecret_proof` that goes with a token of the app. */
-  proof(app: RegisteredApp, token: string): string | undefined;
+  /** Whether `proof` is the `appsecret_proof` that goes with a token of the app. */
+  proofMatches(app: RegisteredApp, token: string, proof: string): boolean;
 }
 
 /** The app's id when no setting gives one: the id the app is built with by default. */
@@ -72,6 +72,7 @@ export function registeredApps(
       const issued = appToken(app)?.slice(app.id.length + 1) ?? "";
       return same(given, app.secret) || same(given, issued) ? app : undefined;
     },
-    proof: (app, token) => (app.secret === undefined ? undefined : hmac(app.secret, token)),
+    proofMatches: (app, token, proof) =>
+      app.secret !== undefined && same(proof, hmac(app.secret, token)),
   };
 }

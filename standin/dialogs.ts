@@ -16,7 +16,7 @@ import {
 
 export const sessionCookie = "standin_session";
 
-export function sessionOf(request: FastifyRequest): string | undefined {
+function sessionOf(request: FastifyRequest): string | undefined {
   for (const part of (request.headers.cookie ?? "").split(";")) {
     const [name, value] = part.trim().split("=", 2);
     if (name === sessionCookie && value) return value;

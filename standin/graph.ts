@@ -1,9 +1,13 @@
 // The Graph calls the app's client and the service make: the member's profile
 // and permissions, withdrawing one, wall posts and walls, the one FQL query,
-// member pictures; and the pages to read the walls in a browser.
+// member pictures; and the pages to read the walls in a browser. On today's
+// face the same paths answer as Facebook now does: profiles by node and with
+// the fields asked, permissions as rows, removing the app, pictures by size,
+// and no wall posts or FQL.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Member } from "../lib/members";
+import type { RegisteredApp } from "./apps";
 import { GraphError } from "./errors";
 import { indexPage, wallPage } from "./pages";
 import { memberPicture, pictureSize } from "./pictures";
@@ -60,6 +64,24 @@ function pictureSizeOf(asked: Record<string, string | undefined>): Size {
   return { width: width ?? height ?? side, height: height ?? width ?? side };
 }
 
+/** The fields asked, as a list with commas or, as Facebook also takes it, a JSON array. */
+function fieldList(fields: string | undefined): string[] | undefined {
+  if (fields?.startsWith("[")) {
+    let list: unknown;
+    try {
+      list = JSON.parse(fields);
+    } catch {}
+    if (!Array.isArray(list) || !list.every((f) => typeof f === "string")) {
+      throw new GraphError(400, "(#100) fields must be a list of field names", 100);
+    }
+    return list.map((f) => f.trim()).filter(Boolean);
+  }
+  return fields
+    ?.split(",")
+    .map((f) => f.trim())
+    .filter(Boolean);
+}
+
 /** A field's modifier as in `picture.type(large)` or `picture.width(100)`. */
 function modifier(text: string): [string, string] {
   const match = /^([a-z_]+)\(([^()]*)\)$/.exec(text);
@@ -84,28 +106,33 @@ export function graphRoutes(app: FastifyInstance, store: StandinStore, tokens: T
   function subject(request: FastifyRequest, uid: string): Member {
     if (uid === "me") return memberOf(request);
     const member = store.member(uid);
-    if (!member) {
+    if (member) return member;
+    if (request.current) {
       throw new GraphError(
-        404,
-        `(#803) Some of the aliases you requested do not exist: ${uid}`,
-        803,
+        400,
+        `Unsupported get request. Object with ID '${uid}' does not exist, cannot be loaded due to missing permissions, or does not support this operation.`,
+        100,
+        { type: "GraphMethodException", subcode: 33 },
       );
     }
-    return member;
+    throw new GraphError(404, `(#803) Some of the aliases you requested do not exist: ${uid}`, 803);
   }
 
-  /** The member's profile with the fields asked; another member's shows only what is public. */
-  function profile(request: FastifyRequest, member: Member, own: boolean, fields?: string) {
-    const asked = fields
-      ?.split(",")
-      .map((f) => f.trim())
-      .filter(Boolean);
+  /** A member's profile with the fields asked, as the token's member and app may see it. */
+  function profile(
+    request: FastifyRequest,
+    member: Member,
+    viewer: { member: Member; app: RegisteredApp },
+    fields?: string,
+  ) {
+    const asked = fieldList(fields);
     // Today's Graph gives id and name unless asked; the first face gave all it had.
     const wanted = asked?.length ? asked : request.current ? ["id", "name"] : [...profileFields];
     const result: Record<string, unknown> = { id: member.id };
-    // As on Facebook, the address is given only to an app granted "email".
+    // As on Facebook, the address is given only to an app the member granted "email".
     const emailGranted =
-      own && store.scopes(member.id, tokens.apps.key(userApp(request))).includes("email");
+      viewer.member.id === member.id &&
+      store.scopes(member.id, tokens.apps.key(viewer.app)).includes("email");
     for (const wish of wanted) {
       const [name = "", ...modifiers] = wish.split(".");
       if (name === "picture") {
@@ -127,26 +154,21 @@ export function graphRoutes(app: FastifyInstance, store: StandinStore, tokens: T
     return result;
   }
 
-  /** The app of the request's token; the stand-in's own app on the first face, which names none. */
-  function userApp(request: FastifyRequest) {
-    return request.current ? tokens.userOf(request).app : tokens.apps.main;
-  }
-
   const fieldsQuery = {
     querystring: { type: "object", properties: { fields: { type: "string", maxLength: 200 } } },
   } as const;
 
-  app.get<{ Querystring: { fields?: string } }>("/me", { schema: fieldsQuery }, (request) =>
-    profile(request, memberOf(request), true, request.query.fields),
-  );
+  app.get<{ Querystring: { fields?: string } }>("/me", { schema: fieldsQuery }, (request) => {
+    const viewer = tokens.userOf(request);
+    return profile(request, viewer.member, viewer, request.query.fields);
+  });
 
   app.get<{ Params: { uid: string }; Querystring: { fields?: string } }>(
     "/:uid(^[0-9]{1,20}$)",
     { config: { current: true }, schema: fieldsQuery },
     (request) => {
-      const viewer = memberOf(request);
-      const member = subject(request, request.params.uid);
-      return profile(request, member, member.id === viewer.id, request.query.fields);
+      const viewer = tokens.userOf(request);
+      return profile(request, subject(request, request.params.uid), viewer, request.query.fields);
     },
   );
 

@@ -16,7 +16,7 @@ import type { StandinStore } from "./store";
 import { type LoginBody, now, randomToken, type Tokens, tokenLifetime } from "./tokens";
 
 /** The permissions an app can be granted today. */
-export const currentPermissions = ["public_profile", "email"];
+const currentPermissions = ["public_profile", "email"];
 /** A token handed to the browser: an hour or two, as Facebook's short-lived ones. */
 const shortLifetime = 7_200;
 const codeLifetime = 600;
@@ -50,9 +50,6 @@ interface Code {
   used: boolean;
 }
 
-/** A dialog opened wrongly: shown as a page, never sent to an address that is not registered. */
-class DialogError extends Error {}
-
 /** The address the dialog goes back to, with its answer in the query (code) or the fragment (token). */
 function back(
   uri: string,
@@ -77,19 +74,23 @@ export function oauthRoutes(app: FastifyInstance, store: StandinStore, tokens: T
   const { apps } = tokens;
   const codes = new Map<string, Code>();
 
-  /** What the app asked for, checked; a DialogError when it cannot be answered at its address. */
+  /**
+   * What the app asked for, checked. A dialog opened wrongly gets a page that
+   * says why (`wrong`), never a redirect to an address that is not registered.
+   */
   function opened(params: DialogParams) {
     const client = apps.byId(params.client_id);
-    if (!client) throw new DialogError("Invalid App ID: the app that sent you here is not known.");
+    if (!client) return { wrong: "Invalid App ID: the app that sent you here is not known." };
     const redirectUri = params.redirect_uri;
     if (!apps.redirectAllowed(client, redirectUri)) {
-      throw new DialogError(
-        "URL blocked: this redirect failed because the redirect URI is not whitelisted in the app's Client OAuth Settings.",
-      );
+      return {
+        wrong:
+          "URL blocked: this redirect failed because the redirect URI is not whitelisted in the app's Client OAuth Settings.",
+      };
     }
     const asked = [...new Set((params.scope ?? "").split(/[\s,]+/).filter(Boolean))];
     const unknown = asked.filter((scope) => !currentPermissions.includes(scope));
-    if (unknown.length) throw new DialogError(`Invalid Scopes: ${unknown.join(", ")}.`);
+    if (unknown.length) return { wrong: `Invalid Scopes: ${unknown.join(", ")}.` };
     if (!asked.includes("public_profile")) asked.unshift("public_profile");
     const responseType = params.response_type ?? "code";
     const inFragment = responseType === "token";
@@ -122,17 +123,22 @@ export function oauthRoutes(app: FastifyInstance, store: StandinStore, tokens: T
     }
     return { client, redirectUri, asked, responseType, inFragment, method, problem, refuse };
   }
+  type Dialog = Extract<ReturnType<typeof opened>, { client: RegisteredApp }>;
 
   function grantAndReturn(
     reply: FastifyReply,
     params: DialogParams,
-    dialog: ReturnType<typeof opened>,
+    dialog: Dialog,
     memberId: string,
   ) {
     const { client, redirectUri, inFragment, method } = dialog;
     if (!inFragment) {
       const code = randomToken();
-      if (codes.size >= maxCodes) codes.delete(codes.keys().next().value as string);
+      // Codes are kept in the order given: the oldest go once expired, or when too many are out.
+      for (const [old, { expiresAt }] of codes) {
+        if (expiresAt > now() && codes.size < maxCodes) break;
+        codes.delete(old);
+      }
       codes.set(code, {
         app: client,
         memberId,
@@ -153,10 +159,8 @@ export function oauthRoutes(app: FastifyInstance, store: StandinStore, tokens: T
     return reply.redirect(back(redirectUri, answer, true));
   }
 
-  function showError(reply: FastifyReply, error: unknown) {
-    if (!(error instanceof DialogError)) throw error;
-    return reply.code(400).type("text/html; charset=utf-8").send(dialogErrorPage(error.message));
-  }
+  const showError = (reply: FastifyReply, message: string) =>
+    reply.code(400).type("text/html; charset=utf-8").send(dialogErrorPage(message));
 
   app.get<{ Querystring: DialogParams }>(
     "/dialog/oauth",
@@ -164,12 +168,8 @@ export function oauthRoutes(app: FastifyInstance, store: StandinStore, tokens: T
     (request, reply) => {
       reply.header("cache-control", "no-store");
       const params = request.query;
-      let dialog: ReturnType<typeof opened>;
-      try {
-        dialog = opened(params);
-      } catch (error) {
-        return showError(reply, error);
-      }
+      const dialog = opened(params);
+      if (dialog.wrong !== undefined) return showError(reply, dialog.wrong);
       if (dialog.problem) return reply.redirect(dialog.problem);
       // A member signed in here who granted all of it before goes straight back, as on Facebook.
       const member = signedIn(store, request);
@@ -210,18 +210,14 @@ export function oauthRoutes(app: FastifyInstance, store: StandinStore, tokens: T
     (request, reply) => {
       reply.header("cache-control", "no-store");
       const params = request.body ?? {};
-      let dialog: ReturnType<typeof opened>;
-      try {
-        dialog = opened(params);
-      } catch (error) {
-        return showError(reply, error);
-      }
+      const dialog = opened(params);
+      if (dialog.wrong !== undefined) return showError(reply, dialog.wrong);
       if (dialog.problem) return reply.redirect(dialog.problem);
       if (params.choice !== "allow") {
         return reply.redirect(dialog.refuse("access_denied", "Permissions error.", "user_denied"));
       }
       const member = params.member_id ? store.member(params.member_id) : undefined;
-      if (!member) return showError(reply, new DialogError("Choose a test member to continue as."));
+      if (!member) return showError(reply, "Choose a test member to continue as.");
       const checked = new Set([params.grant ?? []].flat());
       const granted = dialog.asked.filter(
         (scope) => scope === "public_profile" || checked.has(scope),

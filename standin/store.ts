@@ -32,7 +32,7 @@ export interface PermissionRow {
 }
 
 /** An access token as issued, live or not. */
-export interface TokenRecord {
+interface TokenRecord {
   memberId: string;
   app: string;
   issuedAt: number;

@@ -413,6 +413,22 @@ describe("permissions", () => {
     expect((await get(`/me?access_token=${token}`)).statusCode).toBe(401);
     expect((await get(`/v24.0/me?access_token=${otherToken}`)).json().id).toBe("100001");
   });
+
+  test("the app's own stand-in login, once removed, is no longer handed out", async () => {
+    const signedIn = await standin.app.inject({
+      method: "POST",
+      url: "/dialog/login",
+      payload: { member_id: "100002", scope: "email,publish_stream" },
+    });
+    const cookie = String(signedIn.headers["set-cookie"]).split(";")[0] ?? "";
+    const status = async () => (await get("/dialog/status", { cookie })).json().status;
+    expect(await status()).toBe("connected");
+    await standin.app.inject({
+      method: "DELETE",
+      url: `/v24.0/me/permissions?access_token=${signedIn.json().access_token}`,
+    });
+    expect(await status()).toBe("unknown");
+  });
 });
 
 describe("tokens", () => {
@@ -574,7 +590,7 @@ describe("profiles and pictures", () => {
     });
     const anna = await get(`/v24.0/100001?fields=id,name,email&access_token=${token}`);
     expect(anna.json()).toEqual({ id: "100001", name: "Anna Lindqvist" });
-    expectError(await get(`/v24.0/999?access_token=${token}`), 404, 803);
+    expectError(await get(`/v24.0/999?access_token=${token}`), 400, 100, 33);
   });
 
   test.each<[string, number, number]>([

@@ -61,7 +61,7 @@ function tokenOf(request: FastifyRequest): string | undefined {
 }
 
 /** A text field of the query or of a form body; undefined when missing or repeated. */
-export function field(request: FastifyRequest, name: string): string | undefined {
+function field(request: FastifyRequest, name: string): string | undefined {
   for (const source of [request.query, request.body]) {
     const value = (source as Record<string, unknown> | undefined)?.[name];
     if (typeof value === "string" && value) return value;
@@ -79,7 +79,7 @@ function parseScope(scope = ""): string[] {
 /** A call that carries `appsecret_proof` must carry the right one: the token's, under its app's secret. */
 function checkProof(request: FastifyRequest, apps: Apps, app: RegisteredApp, token: string): void {
   const proof = field(request, "appsecret_proof");
-  if (proof !== undefined && proof !== apps.proof(app, token)) {
+  if (proof !== undefined && !apps.proofMatches(app, token, proof)) {
     throw new GraphError(400, "Invalid appsecret_proof provided in the API argument", 100, {
       type: "GraphMethodException",
     });

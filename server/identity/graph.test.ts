@@ -23,6 +23,10 @@ const tokens: Record<string, { data: Record<string, unknown>; me?: string }> = {
   "t-anna": { data: { app_id: appId, user_id: "100001", expires_at: hour() }, me: "100001" },
   "t-lapsed": { data: { app_id: appId, user_id: "100001", expires_at: 1 }, me: "100001" },
   "t-page": { data: { app_id: appId, user_id: "100001", type: "PAGE" }, me: "100001" },
+  "t-email-only": {
+    data: { app_id: appId, user_id: "100001", scopes: ["email"] },
+    me: "100001",
+  },
   "t-other-member": { data: { app_id: appId, user_id: "100001" }, me: "100002" },
 };
 
@@ -133,6 +137,7 @@ describe("a candle signed in with today's Facebook", () => {
     ["a token Facebook does not know", "t-made-up", 401],
     ["a page's token", "t-page", 401],
     ["a token whose profile is another member's", "t-other-member", 401],
+    ["a token without the public profile", "t-email-only", 403],
   ])("with %s answers $2", async (_case, token, status) => {
     const before = await service.store.candles(thread);
     const reply = await candle(token);

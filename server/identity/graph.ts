@@ -10,11 +10,10 @@
 import { createHmac } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
-import type { Guard } from "./guard";
-import type { Identity, IdentityOptions, TokenCheck } from "./identity";
-import { type KeptChecks, type KeptOptions, keptChecks } from "./kept";
+import type { Guard, Identity, IdentityOptions, KeptChecks, TokenCheck } from "./identity";
+import { type KeptOptions, keptChecks } from "./kept";
 
-export interface GraphOptions extends KeptOptions {
+interface GraphOptions extends KeptOptions {
   appId: string;
   appSecret: string;
   /** Facebook's Graph with its version, such as https://graph.facebook.com/v24.0. */
@@ -24,10 +23,10 @@ export interface GraphOptions extends KeptOptions {
 }
 
 /** Where Facebook's login sends the member back: a page of the app's own. */
-export const returnPath = "/facebook-return.html";
+const returnPath = "/facebook-return.html";
 
 /** The path of the code exchange the app asks the service for. */
-export const exchangePath = "/facebook/token";
+const exchangePath = "/facebook/token";
 
 type Reply = { status: number; body: Record<string, unknown> };
 
@@ -39,7 +38,7 @@ const idText = (value: unknown): string =>
   typeof value === "string" || typeof value === "number" ? String(value) : "";
 
 /** The Graph at `graphUrl`: a path under its version (never a `new URL("/…")`, which would drop it). */
-export function graphClient(options: GraphOptions) {
+function graphClient(options: GraphOptions) {
   const timeoutMs = options.timeoutMs ?? 5_000;
   const appToken = `${options.appId}|${options.appSecret}`;
   const proof = (token: string) =>
@@ -62,7 +61,7 @@ export function graphClient(options: GraphOptions) {
   return { get, appToken };
 }
 
-export function graphTokenChecker(options: GraphOptions): KeptChecks {
+function graphTokenChecker(options: GraphOptions): KeptChecks {
   const graph = graphClient(options);
   const now = options.now ?? Date.now;
 
@@ -168,6 +167,8 @@ export function graphIdentity(options: IdentityOptions): Identity {
   return {
     tokens: graphTokenChecker(graphOptions),
     permission: "public_profile",
+    withoutPermission:
+      "Tovel may not read your Facebook profile. Please sign in again and allow it to.",
     pictureUrl: (memberId) => {
       const url = new URL(`${graphOptions.graphUrl.replace(/\/+$/, "")}/${memberId}/picture`);
       url.searchParams.set("type", "large");

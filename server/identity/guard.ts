@@ -7,23 +7,12 @@
 // before, and members on other addresses are checked as ever.
 
 import { Refusal } from "../../lib/errors";
-import type { TokenCheck } from "./identity";
-import type { KeptChecks } from "./kept";
+import type { Guard, KeptChecks } from "./identity";
 
 export interface GuardOptions {
   /** Failed checks one address may cause a minute; default 20; 0 for no bound (behind a balancer, whose address every request shares). */
   failuresPerMinute?: number;
   now?: () => number;
-}
-
-export interface Guard {
-  /** `address`: where the request came from; its budget pays for a check that fails. */
-  check(token: string, address: string): Promise<TokenCheck>;
-  /**
-   * Asks the provider something else on the address's budget (a login's code):
-   * an answer that `ok` finds wanting costs one, as a failed check does.
-   */
-  spend<T>(address: string, ask: () => Promise<T>, ok: (answer: T) => boolean): Promise<T>;
 }
 
 const minute = 60_000;

@@ -5,8 +5,6 @@
 // front of every one of them.
 
 import type { FastifyInstance } from "fastify";
-import type { Guard } from "./guard";
-import type { KeptChecks } from "./kept";
 
 /** The member's names as their profile has them; empty where it has none. */
 export interface ProfileNames {
@@ -17,9 +15,26 @@ export interface ProfileNames {
 export type TokenCheck =
   ({ valid: true; memberId: string; scopes: string[] } & ProfileNames) | { valid: false };
 
-export interface TokenChecker {
+interface TokenChecker {
   /** Rejects only when the provider cannot be asked; an unknown token is `{ valid: false }`. */
   check(token: string): Promise<TokenCheck>;
+}
+
+/** A provider's checks with their answers kept a while (kept.ts). */
+export interface KeptChecks extends TokenChecker {
+  /** The answer kept for `token`, without asking anyone; undefined when none is. */
+  kept(token: string): Promise<TokenCheck> | undefined;
+}
+
+/** The checks as the routes ask them, on each address's budget (guard.ts). */
+export interface Guard {
+  /** `address`: where the request came from; its budget pays for a check that fails. */
+  check(token: string, address: string): Promise<TokenCheck>;
+  /**
+   * Asks the provider something else on the address's budget (a login's code):
+   * an answer that `ok` finds wanting costs one, as a failed check does.
+   */
+  spend<T>(address: string, ask: () => Promise<T>, ok: (answer: T) => boolean): Promise<T>;
 }
 
 /** One sign-in provider as the service sees it. */
@@ -27,7 +42,9 @@ export interface Identity {
   tokens: KeptChecks;
   /** The permission a token must carry before a candle or a thread is taken from it. */
   permission: string;
-  /** Where the service fetches a member's picture; undefined: the default picture stays. */
+  /** What a member whose token lacks it is told (with 403). */
+  withoutPermission: string;
+  /** Where the service fetches a member's picture; undefined: the drawn one. */
   pictureUrl(memberId: string): string | undefined;
   /** The origins the app's pages talk to and show pictures from for this provider. */
   browserOrigins: string[];

@@ -8,7 +8,7 @@
 // few of the provider's connections, which it may count per address.
 
 import { createHash } from "node:crypto";
-import type { TokenCheck, TokenChecker } from "./identity";
+import type { KeptChecks, TokenCheck } from "./identity";
 
 export interface KeptOptions {
   ttlMs?: number;
@@ -16,11 +16,6 @@ export interface KeptOptions {
   maxEntries?: number;
   /** Questions open with the provider at once; default 16. */
   concurrent?: number;
-}
-
-export interface KeptChecks extends TokenChecker {
-  /** The answer kept for `token`, without asking anyone; undefined when none is. */
-  kept(token: string): Promise<TokenCheck> | undefined;
 }
 
 export function keptChecks(

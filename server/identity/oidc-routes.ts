@@ -5,8 +5,7 @@
 
 import type { FastifyInstance } from "fastify";
 import { Refusal } from "../../lib/errors";
-import type { Guard } from "./guard";
-import type { Identity, IdentityOptions } from "./identity";
+import type { Guard, Identity, IdentityOptions } from "./identity";
 import { callbackPath, type OidcSignIn, oidcSignIn } from "./oidc";
 
 /** A state, nonce, PKCE verifier or challenge as the app makes them: base64url, 22 to 128 characters. */
@@ -91,6 +90,8 @@ export function oidcIdentity(options: IdentityOptions): Identity {
     // A session is checked by the service itself, asking nobody: nothing to keep.
     tokens: { check: signIn.check, kept: signIn.check },
     permission: "openid",
+    // Every session the service gives carries it: never told.
+    withoutPermission: "Please sign in again.",
     // A provider has no picture address the service could trust: the default picture.
     pictureUrl: () => undefined,
     browserOrigins: [],

@@ -5,8 +5,8 @@
 import type { FastifyInstance } from "fastify";
 import type { FacebookAdapter } from "../../lib/settings";
 import { graphIdentity } from "./graph";
-import { type Guard, type GuardOptions, guardChecks } from "./guard";
-import type { Identity, IdentityOptions } from "./identity";
+import { type GuardOptions, guardChecks } from "./guard";
+import type { Guard, Identity, IdentityOptions } from "./identity";
 import { oidcIdentity } from "./oidc-routes";
 import { standinIdentity } from "./standin";
 

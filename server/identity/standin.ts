@@ -3,8 +3,8 @@
 // permissions it carries, and the profile behind it gives the member's names.
 // Answers (both together) are kept as kept.ts says.
 
-import type { Identity, IdentityOptions, ProfileNames, TokenCheck } from "./identity";
-import { type KeptChecks, type KeptOptions, keptChecks } from "./kept";
+import type { Identity, IdentityOptions, KeptChecks, ProfileNames, TokenCheck } from "./identity";
+import { type KeptOptions, keptChecks } from "./kept";
 
 interface Options extends KeptOptions {
   standinUrl: string;
@@ -84,6 +84,8 @@ export function standinIdentity(options: IdentityOptions): Identity {
   return {
     tokens: tokenChecker({ standinUrl: options.standinUrl }),
     permission: "publish_stream",
+    withoutPermission:
+      "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
     pictureUrl: (memberId) => new URL(`/${memberId}/picture`, options.standinUrl).href,
     browserOrigins: [new URL(options.standinPublicUrl ?? options.standinUrl).origin],
   };

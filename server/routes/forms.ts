@@ -76,12 +76,8 @@ async function checkMember(request: FastifyRequest, identity: OpenIdentity): Pro
   if (!check.valid) {
     throw new Refusal(401, `Y${yours.slice(1)} has expired. Please sign in again.`);
   }
-  // The stand-in's candles and threads end on the member's wall: its permission to post.
   if (!check.scopes.includes(identity.permission)) {
-    throw new Refusal(
-      403,
-      "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
-    );
+    throw new Refusal(403, identity.withoutPermission);
   }
   return {
     id: check.memberId,

@@ -40,7 +40,7 @@ export function forgetStory(flow: CandleFlow): void {
 
 /** The address in the popup's e-mail field, or null once the member has been told it will not do. */
 export function acceptedEmail(popupId: string): string | null {
-  const field = document.querySelector<HTMLInputElement>(`#${popupId} #donoremail`);
+  const field = document.querySelector<HTMLTextAreaElement>(`#${popupId} #donoremail`);
   const value = field?.value ?? "";
   if (isValidEmail(value)) return value;
   // Focused before the alert opens, so that its "Ok" hands the focus back to the field.
@@ -143,7 +143,8 @@ export function lightCandle(
     return true;
   }
   forgetStory(flow);
-  // The story goes out as this Facebook lets it: on the stand-in, posted on the wall.
+  // The story goes out as this Facebook lets it: a wall post on the stand-in, the
+  // share dialog on today's Facebook; only a story that went out is registered.
   signIn().tellStory(facebook(), story, form.lit_thread_id, (reply) => {
     if (!reply || "error" in reply) {
       myalert("Something went wrong", "Error");

@@ -11,7 +11,7 @@ import type { FacebookAdapter } from "../facebook-adapter";
 import { createGraphFacebook } from "./client";
 
 /** Whether the rows of `/me/permissions` grant `permission`. */
-export function granted(permissions: GraphObject, permission: string): boolean {
+function granted(permissions: GraphObject, permission: string): boolean {
   const rows = Array.isArray(permissions.data) ? (permissions.data as unknown[]) : [];
   return rows.some(
     (row) =>

@@ -133,13 +133,11 @@ export function createGraphFacebook(settings: GraphSettings): {
     };
   }
 
-  /** A dialog of Facebook's in its window: the fields it came back with, or null when closed. */
-  function dialog(path: string, fields: Record<string, string>) {
-    const popup = openDialogWindow("facebook", returnUrl);
-    if (!popup) return null;
+  /** The address of one of Facebook's dialogs. */
+  function dialogAddress(path: string, fields: Record<string, string>): string {
     const url = new URL(dialogBase + path);
     for (const [name, value] of Object.entries(fields)) url.searchParams.set(name, value);
-    return { popup, url };
+    return url.href;
   }
 
   const facebook: FacebookClient = {
@@ -195,19 +193,18 @@ export function createGraphFacebook(settings: GraphSettings): {
       }
       pkcePair()
         .then(async ({ verifier, challenge }) => {
-          const url = new URL(`${dialogBase}/dialog/oauth`);
-          const fields = {
-            client_id: settings.appId,
-            redirect_uri: returnUrl,
-            state,
-            response_type: "code",
-            scope,
-            code_challenge: challenge,
-            code_challenge_method: "S256",
-            display: "popup",
-          };
-          for (const [name, value] of Object.entries(fields)) url.searchParams.set(name, value);
-          const back = await popup.go(url.href);
+          const back = await popup.go(
+            dialogAddress("/dialog/oauth", {
+              client_id: settings.appId,
+              redirect_uri: returnUrl,
+              state,
+              response_type: "code",
+              scope,
+              code_challenge: challenge,
+              code_challenge_method: "S256",
+              display: "popup",
+            }),
+          );
           // Closed, refused, or an answer to a login this page did not begin.
           const code = back?.get("state") === state ? back.get("code") : null;
           if (!code) {
@@ -270,14 +267,16 @@ export function createGraphFacebook(settings: GraphSettings): {
    * cancelled or closed it, and an object with `error` when Facebook refused.
    */
   async function share(href: string): Promise<GraphObject | null> {
-    const opened = dialog("/dialog/share", {
-      app_id: settings.appId,
-      href,
-      display: "popup",
-      redirect_uri: returnUrl,
-    });
-    if (!opened) return graphError("The Facebook share window could not be opened", "Popup");
-    const back = await opened.popup.go(opened.url.href);
+    const popup = openDialogWindow("facebook", returnUrl);
+    if (!popup) return graphError("The Facebook share window could not be opened", "Popup");
+    const back = await popup.go(
+      dialogAddress("/dialog/share", {
+        app_id: settings.appId,
+        href,
+        display: "popup",
+        redirect_uri: returnUrl,
+      }),
+    );
     if (!back) return null;
     const code = back.get("error_code") ?? back.get("error");
     // 4201: the member cancelled the dialog.
