@@ -67,7 +67,7 @@ describe("a receipt of a charity with an account", () => {
     expect(built).toContain(`Content-ID: <${png.cid}>`);
   });
 
-  it.each([
+  it.each<[string, Partial<Receipt>]>([
     [
       "without a BIC, a long title in several scripts",
       { bic: null, threadTitle: "Вода 💧 ".repeat(30) },
