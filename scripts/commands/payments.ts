@@ -7,7 +7,7 @@ import { open } from "node:fs/promises";
 import { friendlyFormatIBAN } from "ibantools";
 import { maxStatementBytes, readStatement, StatementRefused } from "../../server/payments/camt";
 import { printable } from "../../server/text";
-import { type Command, OperationRefused, UsageError, withStore } from "./command";
+import { type Command, charityOption, OperationRefused, UsageError, withStore } from "./command";
 
 const day = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
 const euros = (cents: number, currency = "EUR"): string =>
@@ -108,19 +108,9 @@ export const reminders: Command = {
         `payments reminders needs --older-than <days>, a whole number of days${days === undefined ? "" : `, got "${String(days)}"`}.`,
       );
     }
-    const charity = values.charity;
-    if (
-      charity !== undefined &&
-      (typeof charity !== "string" || !/^[1-9][0-9]{0,8}$/.test(charity))
-    ) {
-      throw new UsageError(
-        `--charity must be a charity's id (a whole number), got "${String(charity)}".`,
-      );
-    }
+    const charity = charityOption(values);
     const before = Date.now() - Number(days) * 86_400_000;
-    const unpaid = await withStore((store) =>
-      store.unpaidCandles(before, charity === undefined ? undefined : Number(charity)),
-    );
+    const unpaid = await withStore((store) => store.unpaidCandles(before, charity));
     if (unpaid.length === 0) console.log(`Every candle lit before ${day(before)} is paid.`);
     for (const r of unpaid) {
       console.log(

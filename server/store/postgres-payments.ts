@@ -3,7 +3,6 @@
 // (an advisory lock), so that two imports of the same day's file, from two
 // machines, still count each entry once and pay each candle once.
 
-import type pg from "pg";
 import { candleOfReference } from "../payments/rf";
 import {
   type Account,
@@ -14,8 +13,8 @@ import {
   settle,
   type UnmatchedPayment,
 } from "./payments";
+import type { PartAccess } from "./postgres-receipts";
 import { erasedMark } from "./receipts";
-import type { Change } from "./store";
 
 /** Any 64-bit number, the same for every instance: the lock imports run under. */
 const importLock = 7_362_514_099;
@@ -23,14 +22,6 @@ const importLock = 7_362_514_099;
 /** A standing payment of candle `c`, joined as `p`. */
 export const standingPayment = `payments p ON p.candle_id = c.id AND p.problem IS NULL
   AND NOT p.reversal AND p.reversed_at IS NULL`;
-
-interface PartAccess {
-  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
-  transaction<T>(
-    work: (client: pg.PoolClient) => Promise<T>,
-    change: (result: T) => Change | undefined,
-  ): Promise<T>;
-}
 
 const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 

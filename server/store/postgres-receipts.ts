@@ -36,7 +36,8 @@ export async function insertReceipts(
   );
 }
 
-interface PartAccess {
+/** What a part of the PostgreSQL store is given to reach the database. */
+export interface PartAccess {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
   /** `work` as one transaction, announced with the change it gives. */
   transaction<T>(
