@@ -7,7 +7,7 @@ import type { Account } from "../store/payments";
 import { plainText } from "../text";
 
 /** A transfer carries at most 70 characters of the beneficiary's name. */
-export const maxBeneficiary = 70;
+const maxBeneficiary = 70;
 
 /** The account, in the form a bank stores it, or the sentence that says what is wrong. */
 export function checkAccount(given: {

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { camtStatement, type FixtureEntry } from "../../test-support/camt";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { readStatement } from "../payments/camt";
-import { candleReference, readCreditorReference } from "../payments/rf";
+import { candleReference } from "../payments/rf";
 import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
 import type { Store } from "./store";
@@ -107,7 +107,6 @@ for (const engine of engines) {
           await store.addThread({ title: "T", reason: "r", charityId, publisherId: "1" }),
         );
       }
-      c = [];
       for (const [i, [thread, amount]] of (
         [
           [0, 3],
@@ -127,13 +126,7 @@ for (const engine of engines) {
           createdAt: t0 + i * 60_000,
         });
       }
-      const lines = await store.statement(charities[0], period);
-      c = [...lines.map((l) => readCreditorReference(l.reference))].map(Number);
-      const others = [
-        ...(await store.statement(charities[1], period)),
-        ...(await store.statement(charities[2], period)),
-      ];
-      c.push(...others.map((l) => Number(readCreditorReference(l.reference))));
+      c = (await opened.sql("SELECT id FROM candles ORDER BY id")).map((row) => Number(row.id));
     });
     afterEach(() => opened.remove());
 
