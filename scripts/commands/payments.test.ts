@@ -95,6 +95,11 @@ describe("payments on the command line", { timeout: 60_000 }, () => {
       /declares a document type/,
     ],
     [
+      "more than 10 MB",
+      `<Document>${" ".repeat(10 * 1024 * 1024)}</Document>`,
+      /larger than 10 MB/,
+    ],
+    [
       "another account",
       camtStatement({ iban: "FR1420041010050500013M02606", entries: [] }),
       /which is no charity's/,

@@ -29,12 +29,14 @@ const receipt: Receipt = {
 
 type Attachment = { content: string; cid: string; contentType: string };
 
-/** The text of the code in the receipt's PNG, as a decoder reads it. */
+/** The text of the code in the receipt's PNG, as a decoder reads it, of a size the EPC allows. */
 function scanned(mail: Awaited<ReturnType<typeof receiptMail>>): string {
   const [png] = (mail.attachments ?? []) as Attachment[];
   const image = PNG.sync.read(Buffer.from(png.content, "base64"));
   const code = jsQR(new Uint8ClampedArray(image.data), image.width, image.height);
   if (!code) throw new Error("no code found in the receipt's picture");
+  // The largest the EPC allows: version 13 holds 331 bytes at level M.
+  expect(code.version).toBeLessThanOrEqual(13);
   return Buffer.from(code.binaryData).toString("utf8");
 }
 
