@@ -2,8 +2,8 @@
 // banks' statements bring, whatever the database, and the one rule by which an
 // entry of a statement pays a candle, takes a payment back, or is set aside.
 
+import type { Amount } from "../../lib/amount";
 import type { BankEntry, BankStatement } from "../payments/camt";
-import type { Amount } from "./store";
 
 /** The account a charity's donors pay into, shown on every receipt of its candles. */
 export interface Account {
@@ -15,7 +15,7 @@ export interface Account {
 }
 
 /** Why an entry paid no candle. */
-export type Unmatched =
+type Unmatched =
   /** No candle has the reference, or the entry carries none, or a mistyped one. */
   | "unknown reference"
   /** The amount is not the candle's, or not in euros. */

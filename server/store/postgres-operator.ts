@@ -4,6 +4,7 @@
 
 import type { QueryResultRow } from "pg";
 import { standingPayment } from "./postgres-payments";
+import { storable } from "./postgres-reads";
 import type {
   Change,
   CharityTotal,
@@ -35,8 +36,6 @@ interface OperatorAccess {
   /** A write in a transaction of its own, announced with `change` when it returns true. */
   write(text: string, values: unknown[], change: Change): Promise<boolean>;
 }
-
-const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
 export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
   return {
