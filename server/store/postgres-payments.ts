@@ -13,6 +13,7 @@ import {
   settle,
   type UnmatchedPayment,
 } from "./payments";
+import { storable } from "./postgres-reads";
 import type { PartAccess } from "./postgres-receipts";
 import { erasedMark } from "./receipts";
 
@@ -22,8 +23,6 @@ const importLock = 7_362_514_099;
 /** A standing payment of candle `c`, joined as `p`. */
 export const standingPayment = `payments p ON p.candle_id = c.id AND p.problem IS NULL
   AND NOT p.reversal AND p.reversed_at IS NULL`;
-
-const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
 export function paymentPart({ query, transaction }: PartAccess): PaymentStore {
   const nothing = (): undefined => undefined;
