@@ -44,7 +44,7 @@ export async function receiptMail(receipt: Receipt, host: string): Promise<SendM
     `thank you for lighting a candle for "${receipt.threadTitle}" on Tovel.`,
     `You pledged ${amount} to ${receipt.charityName} on ${time}.`,
     account
-      ? `Tovel handles no money: you pay your gift to ${receipt.charityName} by bank transfer, with the reference below, so that they know it is your candle's.`
+      ? `Tovel handles no money: pay your gift to ${receipt.charityName} by bank transfer, with the reference below, so that ${receipt.charityName} can tell it is your candle.`
       : `Tovel handles no money: ${receipt.charityName} will contact you at this address to collect your gift.`,
   ];
   const closing = "Keep this e-mail as the record of your pledge.";
