@@ -3,7 +3,7 @@
 // `payments unmatched` lists the entries that paid none, and why; `payments
 // reminders` lists the pledges still unpaid, for the charity's own mailing.
 
-import { open } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { friendlyFormatIBAN } from "ibantools";
 import { maxStatementBytes, readStatement, StatementRefused } from "../../server/payments/camt";
 import { printable } from "../../server/text";
@@ -15,30 +15,27 @@ const euros = (cents: number, currency = "EUR"): string =>
 const count = (n: number, what: string, many = `${what}s`): string =>
   `${n} ${n === 1 ? what : many}`;
 
-/** The file's text: refused before it is read whole when it is too large, and when it is not UTF-8. */
+/** The file's text: refused before it is read when it is too large or no file, and when it is not UTF-8. */
 async function readFileText(path: string): Promise<string> {
-  let file: Awaited<ReturnType<typeof open>>;
+  let bytes: Buffer;
   try {
-    file = await open(path, "r");
-  } catch (error) {
-    throw new OperationRefused(`${path} cannot be read: ${(error as Error).message}`);
-  }
-  try {
-    const stat = await file.stat();
-    if (!stat.isFile()) throw new OperationRefused(`${path} is not a file.`);
-    if (stat.size > maxStatementBytes) {
+    // Looked at before it is opened: a pipe or a device would hold the read forever.
+    const info = await stat(path);
+    if (!info.isFile()) throw new OperationRefused(`${path} is not a file.`);
+    if (info.size > maxStatementBytes) {
       throw new OperationRefused(
         `${path} is larger than ${maxStatementBytes / 1024 / 1024} MB, far more than a bank's statement: it is not read.`,
       );
     }
-    const bytes = await file.readFile();
-    try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
-      throw new OperationRefused(`${path} is not UTF-8 text, as a camt.053 statement is.`);
-    }
-  } finally {
-    await file.close();
+    bytes = await readFile(path);
+  } catch (error) {
+    if (error instanceof OperationRefused) throw error;
+    throw new OperationRefused(`${path} cannot be read: ${(error as Error).message}`);
+  }
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  } catch {
+    throw new OperationRefused(`${path} is not UTF-8 text, as a camt.053 statement is.`);
   }
 }
 
