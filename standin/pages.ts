@@ -5,12 +5,12 @@
 import type { Member } from "../lib/members";
 import type { Post } from "./store";
 
-const escapeHtml = (text: string): string =>
+export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const isWebAddress = (text: string): boolean => /^https?:\/\//i.test(text);
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
