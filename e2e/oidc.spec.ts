@@ -198,6 +198,26 @@ test("a candle from the detail: counted under the verified names, then the share
   await expect(page.locator("#startPage")).toBeVisible();
 });
 
+test("the thread's share button opens the share sheet with the thread's page", async ({
+  page,
+  oidc,
+}) => {
+  await phoneShareSheet(page);
+  await oidc.signIn(page, "tom");
+  await page.locator(".atddetail").first().click();
+  await expect(page.locator("#tdtitle")).toHaveText("Warm soup");
+  await page.locator("#adFacebook").click();
+  await expect
+    .poll(() => oidc.shared(page))
+    .toEqual([
+      {
+        title: "Warm soup",
+        text: "Winter is long",
+        url: `${oidc.serviceUrl}/thread/${oidc.threadId}`,
+      },
+    ]);
+});
+
 test("a quick candle without a share sheet: counted, then the tweet link opens", async ({
   page,
   oidc,
