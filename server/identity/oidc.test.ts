@@ -364,6 +364,15 @@ describe("signing in with an OpenID provider", () => {
     ).rejects.toBe(full);
   });
 
+  it("asks the provider where it is again after an hour, not at every sign-in", async () => {
+    await signedIn("ines");
+    provider.down = true;
+    expect((await authorize(service, await attempt())).statusCode).toBe(200);
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.now() + 61 * 60_000);
+    expect((await authorize(service, await attempt())).statusCode).toBe(503);
+  });
+
   it("follows the provider's key rotation", async () => {
     await signedIn("ines");
     const before = await provider.keyIds();

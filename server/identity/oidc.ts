@@ -34,6 +34,8 @@ export interface OidcOptions extends OidcSettings {
 
 /** How long the provider has to answer each question. */
 const timeoutMs = 10_000;
+/** How long the provider's metadata is taken as found: a provider may move its endpoints. */
+const rediscoverMs = 3_600_000;
 /** How long a session of the service's own lasts. */
 const sessionMs = 12 * 3_600_000;
 
@@ -95,9 +97,12 @@ export function oidcSignIn(options: OidcOptions) {
   let found:
     | Promise<{ config: client.Configuration; keys: ReturnType<typeof createRemoteJWKSet> }>
     | undefined;
-  /** The provider's metadata, found once and found again after a failure. */
+  let foundAt = 0;
+  /** The provider's metadata, found again after a failure and at least every hour. */
   function discovered() {
+    if (Date.now() - foundAt > rediscoverMs) found = undefined;
     found ??= (async () => {
+      foundAt = Date.now();
       const config = await client.discovery(
         issuerUrl,
         options.clientId,
