@@ -158,6 +158,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
       logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
+      listening: () => true,
       onChange(listener) {
         listeners.add(listener);
         stopWatching ??= watchOthers(db, announce);
