@@ -3,6 +3,8 @@
 // store and its picture folder.
 
 import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
+import { Server, type Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, {
   type FastifyBaseLogger,
@@ -132,6 +134,35 @@ function clientMessage(error: FastifyError): string {
   return error.message;
 }
 
+/**
+ * Node's own answer to a request it cannot read at all (a broken request line,
+ * headers past its bound, headers or a body that took too long), with the
+ * headers every answer carries: the connection is closed after it.
+ */
+const unreadableRequest =
+  (headers: Record<string, string>) =>
+  (error: NodeJS.ErrnoException, socket: Socket): void => {
+    const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+      ._httpMessage;
+    if (error.code === "ECONNRESET" || !socket.writable || answering?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, text] =
+      error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request's headers are too large."]
+        : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "The request took too long to arrive."]
+          : [400, "Bad request."];
+    const lines = Object.entries({
+      ...headers,
+      "content-type": plain,
+      "content-length": String(Buffer.byteLength(text)),
+      connection: "close",
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${text}`);
+  };
+
 /** An address the router itself cannot read: a broken escape, an overlong part. */
 const unreadableAddress =
   (headers: Record<string, string>) =>
@@ -231,6 +262,8 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
 
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
   let draining = false;
+  /** Set once the stopping service accepts no more connections. */
+  let refusing = false;
   const app = Fastify({
     serverFactory: (handler) =>
       limitedServer(options.connections, (serverOptions) => {
@@ -243,10 +276,13 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
           missed: () => metrics.cacheMiss(),
         });
         metrics.watch(server);
-        // While draining, each connection is closed after its reply, so that
-        // its client opens the next one where the balancer sends it.
+        // Once it accepts no more connections, each open one is closed after
+        // its reply, so that its client opens the next one where the balancer
+        // sends it. Not before: a balancer that keeps connections open (nginx)
+        // would open a new one here for every request, and closing the
+        // listening socket resets those that wait in its queue.
         server.prependListener("request", (_request, response) => {
-          if (draining) response.shouldKeepAlive = false;
+          if (refusing) response.shouldKeepAlive = false;
         });
         return server;
       }),
@@ -255,6 +291,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     // still answered: the store closes only after the last one.
     return503OnClosing: false,
     frameworkErrors: unreadableAddress(security.record),
+    clientErrorHandler: unreadableRequest(security.record),
     loggerInstance: log as FastifyBaseLogger,
     genReqId: newRequestId,
     // One line a request, written below in the same form as the reply cache's.
@@ -366,6 +403,33 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       draining = true;
       log.info({ drainMs }, "draining");
       await new Promise((resolve) => setTimeout(resolve, drainMs));
+      // New connections are refused from here: a balancer sends them to another
+      // instance, a POST too, since nothing of it was sent. An open connection
+      // is never closed under a request that may be on its way (the balancer
+      // could not tell whether a candle was taken): each ends after its reply,
+      // or when its client lets it idle, within the keep-alive time. Closing the
+      // listening socket resets what waits in its queue of new connections, so
+      // it is closed just after the queue was emptied, when connections come.
+      const server = app.server;
+      await new Promise<void>((resolve) => {
+        let bound: NodeJS.Timeout | undefined;
+        const stopListening = (): void => {
+          server.off("connection", soon);
+          clearTimeout(quiet);
+          refusing = true;
+          bound = setTimeout(resolve, server.keepAliveTimeout + 1_000);
+          Server.prototype.close.call(server, () => {
+            clearTimeout(bound);
+            resolve();
+          });
+        };
+        const soon = (): void => {
+          server.off("connection", soon);
+          setImmediate(stopListening);
+        };
+        const quiet = setTimeout(soon, 100);
+        server.on("connection", soon);
+      });
       await app.close();
     },
     close: () => app.close(),
