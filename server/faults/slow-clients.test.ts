@@ -145,7 +145,7 @@ describe.each([
       const needed = overloaded
         ? Math.min(0.9, share(quiet) - 0.05)
         : Math.min(0.99, share(quiet) - 0.02);
-    expect(share(outcomes)).toBeGreaterThanOrEqual(needed);
+      expect(share(outcomes)).toBeGreaterThanOrEqual(needed);
       expect(running.child.exitCode).toBeNull();
     },
     40_000,
