@@ -4,8 +4,8 @@
 
 import { createHash } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import Database from "better-sqlite3";
+import { standinFiles } from "../lib/data-dir";
 import type { Member } from "../lib/members";
 
 export interface PostFields {
@@ -114,7 +114,7 @@ function graphTime(seconds: number): string {
 
 export function openStandinStore(dataDir: string): StandinStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "standin.sqlite"));
+  const db = new Database(standinFiles(dataDir).database);
   db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   const version = db.pragma("user_version", { simple: true }) as number;

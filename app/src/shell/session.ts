@@ -60,18 +60,18 @@ export function startApp(pieces: Platform, registerHandlers: () => void = () => 
   // The login screen is on show from the page itself, with only its logo visible.
 }
 
-export function onDeviceReady(): void {
+function onDeviceReady(): void {
   bridge().onBackButton(() => {});
   bridge().onOnline(onOnline);
   bridge().onOffline(onOffline);
 }
 
-export function onOnline(): void {
+function onOnline(): void {
   hide(networkNotice());
   getRolling();
 }
 
-export function onOffline(): void {
+function onOffline(): void {
   myalert("Your phone's web connection is not working.", "Networkerror");
   screens().hideLoading();
   screens().open("loginbody", "flip");
@@ -99,26 +99,26 @@ export function getRolling(): void {
 }
 
 /** First status query of a session: a remembered login goes on through the login event. */
-export function getLoginStatus2(): void {
+function getLoginStatus2(): void {
   facebook().getLoginStatus((reply) => {
     if (reply.status !== "connected") offerLogin();
   }, exceptionAlert);
 }
 
-export function onLoginEvent(): void {
+function onLoginEvent(): void {
   hide(loginArea());
   screens().showLoading();
   getLoginStatus();
 }
 
-export function getLoginStatus(): void {
+function getLoginStatus(): void {
   facebook().getLoginStatus((reply) => {
     if (reply.status === "connected") getPermissions();
     else offerLogin();
   }, exceptionAlert);
 }
 
-export function login(): void {
+function login(): void {
   go++;
   facebook().login(
     (reply) => {
@@ -135,7 +135,7 @@ export function login(): void {
   );
 }
 
-export function getPermissions(): void {
+function getPermissions(): void {
   facebook().api("/me/permissions", (reply) => {
     const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
     const granted =

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The order in which list replies are applied; everything else of the list is driven
-// through a real browser in e2e/threads.spec.ts.
+// The order in which list replies are applied, and where a page ends the list;
+// everything else of the list is driven through a real browser in e2e/threads.spec.ts.
 import { beforeAll, beforeEach, expect, test, vi } from "vitest";
 import startHtml from "../../screens/Start.html?raw";
 import { installPlatform } from "../platform/index";
@@ -73,6 +73,21 @@ const type = (text: string) => {
   field.value = text;
   field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
 };
+
+test.each([
+  [20, false],
+  [19, true],
+  [1, true],
+])("a page of %i threads leaves Load more hidden: %s", (count, hidden) => {
+  sent[0]?.done(page(1).slice(0, count));
+  expect(document.getElementById("loadmore")?.hidden).toBe(hidden);
+  // A next page that comes short ends the list there.
+  if (!hidden) {
+    click("loadmore");
+    sent[1]?.done(threads("21"));
+    expect(document.getElementById("loadmore")?.hidden).toBe(true);
+  }
+});
 
 test("pages whose replies cross keep the service's order", () => {
   sent[0]?.done(page(1));
