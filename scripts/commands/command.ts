@@ -118,6 +118,18 @@ export function moment(values: Parsed["values"], key: "from" | "to"): number | u
   return ms;
 }
 
+/** The charity `--charity` names, if given. */
+export function charityOption(values: Parsed["values"]): number | undefined {
+  const charity = values.charity;
+  if (charity === undefined) return undefined;
+  if (typeof charity !== "string" || !/^[1-9][0-9]{0,8}$/.test(charity)) {
+    throw new UsageError(
+      `--charity must be a charity's id (a whole number), got "${String(charity)}".`,
+    );
+  }
+  return Number(charity);
+}
+
 /**
  * Writes `text` to the file `output` names, which must not exist unless `force`
  * and must not be a live file of any instance, or to the terminal.
