@@ -154,7 +154,7 @@ describe("settings", () => {
     ...["http://mail.example", "smtp://u:secret@", "mail.example"].map(
       (url): [NodeJS.ProcessEnv, string] => [
         { SMTP_URL: url },
-        "SMTP_URL must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in DATA_DIR/service/outbox.",
+        "SMTP_URL must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in OUTBOX_DIR.",
       ],
     ),
   ])("refuses %o in one sentence", (env, sentence) => {

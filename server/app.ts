@@ -79,10 +79,20 @@ export interface ServiceOptions {
   picturesDir?: string;
   /** Per-member limits, 0 for none; default those of the settings' defaults. */
   limits?: Partial<Limits>;
-  /** The SMTP server receipts go to; unset: .eml files in `dataDir`/outbox. */
+  /** The SMTP server receipts go to; unset: .eml files in `outboxDir`. */
   smtpUrl?: string;
-  /** How the outbox tries again (for tests): the first wait, the lease, the poll. */
-  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs">;
+  /** The receipts' sender; default "Tovel <receipts@host of publicUrl>". */
+  mailFrom?: string;
+  /** Where receipts are written without an SMTP server, a folder instances can share; default `dataDir`/outbox. */
+  outboxDir?: string;
+  /** How many days written receipts stay in `outboxDir`; default 30. */
+  outboxKeepDays?: number;
+  /** How often one receipt is sent at most; default 5. */
+  maxSends?: number;
+  /** How the outbox tries again (for tests): the first wait, the lease, the poll, the SMTP timeout. */
+  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs"> & {
+    timeoutMs?: number;
+  };
 }
 
 export interface Limits {
@@ -272,13 +282,21 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
   });
+  const outboxDir = options.outboxDir ?? join(options.dataDir, "outbox");
+  const { timeoutMs, ...retries } = options.outbox ?? {};
   const receipts = outbox({
     store,
-    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: join(options.dataDir, "outbox") }),
+    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: outboxDir, timeoutMs }),
     host: mailHost(publicUrl),
+    from: options.mailFrom,
+    maxSends: options.maxSends,
+    folder: options.smtpUrl
+      ? undefined
+      : { path: outboxDir, keepDays: options.outboxKeepDays ?? 30 },
     log,
-    ...options.outbox,
+    ...retries,
   });
+  metrics.watchOutbox(store, receipts);
   store.onChange((change) => {
     if (change.kind === "candles") receipts.wake();
   });
@@ -352,7 +370,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     ? undefined
     : checkDatabaseNowAndThen(join(options.dataDir, "tovel.db"));
   app.addHook("onClose", async () => databaseCheck?.stop());
-  healthRoutes(app, context, databaseCheck);
+  healthRoutes(app, context, databaseCheck, receipts);
   if (options.appDir) await serveApp(app, options.appDir);
 
   await app.ready();

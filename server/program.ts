@@ -26,6 +26,10 @@ export const serviceSettings = [
   "CANDLES_PER_MINUTE",
   "THREADS_PER_HOUR",
   "SMTP_URL",
+  "MAIL_FROM",
+  "OUTBOX_DIR",
+  "OUTBOX_KEEP_DAYS",
+  "MAX_SENDS",
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
@@ -67,6 +71,10 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
           threadsPerHour: settings.THREADS_PER_HOUR,
         },
         smtpUrl: settings.SMTP_URL,
+        mailFrom: settings.MAIL_FROM || undefined,
+        outboxDir: settings.OUTBOX_DIR,
+        outboxKeepDays: settings.OUTBOX_KEEP_DAYS,
+        maxSends: settings.MAX_SENDS,
         log,
       });
       return {

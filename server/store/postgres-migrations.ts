@@ -155,4 +155,18 @@ export const postgresMigrations: readonly string[] = [
   // 5: anchors of the page orders (see page-anchors.ts), counted by triggers and
   // split to their size at once.
   postgresAnchorsSql,
+
+  // 6: held and failed receipts and the installation's id, as SQLite's step 11 has them.
+  `
+  ALTER TABLE receipts ADD COLUMN held_at bigint;
+  ALTER TABLE receipts ADD COLUMN failed_at bigint;
+  CREATE INDEX receipts_kept ON receipts (candle_id)
+    WHERE held_at IS NOT NULL OR failed_at IS NOT NULL;
+  CREATE TABLE installation (
+    one integer PRIMARY KEY CHECK (one = 1),
+    id text NOT NULL
+  );
+  INSERT INTO installation (one, id)
+    VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
+  `,
 ];
