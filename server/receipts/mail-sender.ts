@@ -38,7 +38,7 @@ if (port) {
     }
     for (const { id, mail } of request) {
       mailer.send(mail).then(
-        () => answer({ id }),
+        (bytes) => answer({ id, bytes }),
         (error: unknown) => answer({ id, error: carried(error) }),
       );
     }

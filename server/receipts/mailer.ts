@@ -13,8 +13,11 @@ import { threadCode } from "../thread-code";
 import { emlName } from "./outbox-folder";
 
 export interface Mailer {
-  /** Resolves once the message is handed over for good; rejects with a SendFailure otherwise. */
-  send(mail: SendMailOptions): Promise<void>;
+  /**
+   * Resolves once the message is handed over for good, with the bytes of the
+   * file it was written to when it went to a folder; rejects with a SendFailure otherwise.
+   */
+  send(mail: SendMailOptions): Promise<number | undefined>;
   close(): void | Promise<void>;
 }
 
@@ -49,6 +52,7 @@ export function smtpMailer(url: string, timeoutMs = smtpTimeoutMs): Mailer {
   return {
     async send(mail) {
       await transport.sendMail(mail);
+      return undefined;
     },
     close: () => transport.close(),
   };
@@ -84,6 +88,7 @@ export function folderMailer(folder: string): Mailer {
         await rm(temporary, { force: true });
         throw error;
       });
+      return message.length;
     },
     close: () => {},
   };
@@ -103,6 +108,7 @@ export type SendRequest = { id: number; mail: SendMailOptions }[];
 /** What became of receipts sent: for each by its id, why it was not handed over, or nothing when it was. */
 export type SendAnswer = {
   id: number;
+  bytes?: number;
   error?: { message: string; permanent: boolean; code?: string };
 }[];
 
@@ -125,7 +131,7 @@ export function carried(error: unknown): NonNullable<SendAnswer[number]["error"]
 export function threadMailer(target: MailTarget): Mailer {
   interface Thread {
     worker: Worker;
-    waiting: Map<number, { resolve(): void; reject(error: Error): void }>;
+    waiting: Map<number, { resolve(bytes?: number): void; reject(error: Error): void }>;
     /** Receipts sent in this turn of the event loop: they cross to the thread together. */
     queued: SendRequest;
   }
@@ -138,10 +144,10 @@ export function threadMailer(target: MailTarget): Mailer {
     });
     const started: Thread = { worker, waiting: new Map(), queued: [] };
     worker.on("message", (answers: SendAnswer) => {
-      for (const { id, error } of answers) {
+      for (const { id, error, bytes } of answers) {
         const w = started.waiting.get(id);
         started.waiting.delete(id);
-        if (error === undefined) w?.resolve();
+        if (error === undefined) w?.resolve(bytes);
         else w?.reject(new SendFailure(error.message, error.permanent, error.code));
       }
     });

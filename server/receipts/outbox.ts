@@ -43,7 +43,7 @@ export interface Outbox {
   drained(): Promise<void>;
   /** Why receipts cannot be written just now (the disk is full), for the health check; undefined when they can. */
   problem(): string | undefined;
-  /** The outbox folder's files and bytes, as counted within the last minute; undefined with a mail server. */
+  /** The outbox folder's files and bytes, as counted at the last pruning and written since; undefined with a mail server. */
   usage(): FolderUsage | undefined;
   close(): Promise<void>;
 }
@@ -52,8 +52,8 @@ export interface Outbox {
 export const receiptMessageId = (candleId: number, installation: string, host: string): string =>
   `<candle-${candleId}.${installation}@${host}>`;
 
-/** How often the outbox folder is pruned and counted. */
-const upkeepMs = 60_000;
+/** How often the outbox folder is pruned and counted again. */
+const upkeepMs = 3_600_000;
 
 /** Receipts sent at once, each on a connection of its own. */
 const batch = 100;
@@ -101,11 +101,14 @@ export function outbox(options: OutboxOptions): Outbox {
       return;
     }
     try {
-      await mailer.send({
+      const bytes = await mailer.send({
         ...receiptMail(receipt, host),
         from,
         messageId: receiptMessageId(receipt.candleId, id, host),
       });
+      if (usage && bytes !== undefined) {
+        usage = { files: usage.files + 1, bytes: usage.bytes + bytes };
+      }
       roomProblem = undefined;
       await markSent(receipt.candleId);
     } catch (error) {
