@@ -22,7 +22,7 @@ export interface OutboxOptions {
   /** The sender's address, such as "Tovel <receipts@tovel.example>"; default receipts@`host`. */
   from?: string;
   log: Logger;
-  /** How often one receipt is sent at most. Default 5. */
+  /** How often one receipt is sent to the mail server at most. Default 5. */
   maxSends?: number;
   /** The folder receipts are written to without a mail server, kept for `keepDays`; none with one. */
   folder?: { path: string; keepDays: number };
@@ -68,6 +68,8 @@ export function outbox(options: OutboxOptions): Outbox {
   const maxRetryMs = options.maxRetryMs ?? 3_600_000;
   const leaseMs = options.leaseMs ?? 900_000;
   const pollMs = options.pollMs ?? 5_000;
+  // A file written again replaces itself: only a mail server's copies need a bound.
+  const bounded = !folder;
   let installation: string | undefined;
   let roomProblem: string | undefined;
   let usage: FolderUsage | undefined;
@@ -96,7 +98,7 @@ export function outbox(options: OutboxOptions): Outbox {
 
   async function deliver(receipt: WaitingReceipt, id: string): Promise<void> {
     // Taken once more than it may be sent: its last send was cut off unanswered.
-    if (receipt.attempts > maxSends) {
+    if (bounded && receipt.attempts > maxSends) {
       await giveUp(receipt, receipt.lastError ?? "no answer from the mail server");
       return;
     }
@@ -116,7 +118,10 @@ export function outbox(options: OutboxOptions): Outbox {
       const room =
         error instanceof SendFailure && (error.code === "ENOSPC" || error.code === "EDQUOT");
       if (room) roomProblem = storageProblem(error) ?? reason;
-      if ((error instanceof SendFailure && error.permanent) || receipt.attempts >= maxSends) {
+      if (
+        (error instanceof SendFailure && error.permanent) ||
+        (bounded && receipt.attempts >= maxSends)
+      ) {
         await giveUp(receipt, reason);
         return;
       }
