@@ -20,6 +20,7 @@ export const serviceSettings = [
   "SEED",
   "SYNCHRONOUS",
   "LOG_LEVEL",
+  "LOG_FILE",
   "MAX_CONNECTIONS_PER_ADDRESS",
   "DATABASE_URL",
   "PICTURES_DIR",

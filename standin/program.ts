@@ -14,6 +14,7 @@ export const standinSettings = [
   "DATA_DIR",
   "SEED",
   "LOG_LEVEL",
+  "LOG_FILE",
   "MAX_CONNECTIONS_PER_ADDRESS",
 ] as const;
 
