@@ -1,7 +1,8 @@
 // The headers every answer of the service carries, kept replies included: a
 // Content-Security-Policy that lets the app load only its own files, talk only
 // to the service and the Facebook stand-in, and never be framed; no referrer
-// beyond the origin to other sites; no guessing of types.
+// beyond the origin to other sites; no guessing of types; and, when members
+// reach the service by https, that browsers never use anything else.
 
 import { createHash } from "node:crypto";
 
@@ -80,12 +81,23 @@ export const fragmentPolicy = [
   "sandbox",
 ].join("; ");
 
+/**
+ * Strict-Transport-Security for a server whose public address is https: two
+ * years, for this host alone (the operator may have other hosts under the same
+ * name that speak plain http); nothing for an http address.
+ */
+export const transportSecurity = (publicUrl: string): Record<string, string> =>
+  new URL(publicUrl).protocol === "https:"
+    ? { "strict-transport-security": "max-age=63072000" }
+    : {};
+
 export function securityHeaders(
   publicUrl: string,
   standinUrl: string,
   inline: InlineSources = { scripts: [], styles: [] },
 ): SecurityHeaders {
   const record = {
+    ...transportSecurity(publicUrl),
     "content-security-policy": appPolicy(
       [new URL(publicUrl).origin, new URL(standinUrl).origin],
       inline,
