@@ -5,6 +5,7 @@
 // reach the service by https, that browsers never use anything else.
 
 import { createHash } from "node:crypto";
+import { transportSecurity } from "../lib/transport-security";
 
 interface SecurityHeaders {
   /** Names and values in turn, as node:http takes them. */
@@ -80,16 +81,6 @@ export const fragmentPolicy = [
   "frame-ancestors 'none'",
   "sandbox",
 ].join("; ");
-
-/**
- * Strict-Transport-Security for a server whose public address is https: two
- * years, for this host alone (the operator may have other hosts under the same
- * name that speak plain http); nothing for an http address.
- */
-export const transportSecurity = (publicUrl: string): Record<string, string> =>
-  new URL(publicUrl).protocol === "https:"
-    ? { "strict-transport-security": "max-age=63072000" }
-    : {};
 
 export function securityHeaders(
   publicUrl: string,

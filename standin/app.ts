@@ -17,10 +17,12 @@ import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { type Logger, logRequest, makeLogger } from "../lib/log";
 import { standinMembers } from "../lib/members";
 import { newRequestId } from "../lib/request-id";
+import { transportSecurity } from "../lib/transport-security";
 import { dialogRoutes } from "./dialogs";
 import { errorBody, GraphError } from "./errors";
 import { graphRoutes } from "./graph";
 import { guardOrigins } from "./origins";
+import { standinPagePolicy } from "./pages";
 import { openStandinStore, type StandinStore } from "./store";
 import { tokenRoutes, tokens } from "./tokens";
 
@@ -36,6 +38,8 @@ interface StandinOptions {
    * function gives it when it is known only once the service listens.
    */
   appOrigin?: string | (() => string);
+  /** The stand-in's own address as browsers reach it; an https one makes its cookie Secure and adds HSTS. */
+  publicUrl?: string;
   connections?: Partial<ConnectionLimits>;
 }
 
@@ -71,6 +75,20 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
   });
   app.addHook("onClose", async () => store.close());
+  const https = options.publicUrl?.startsWith("https:") === true;
+  // The service's own headers on every answer; its pages' policy on the two pages for people.
+  const headers = {
+    ...(options.publicUrl ? transportSecurity(options.publicUrl) : {}),
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+  };
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(headers);
+    if (String(reply.getHeader("content-type")).startsWith("text/html")) {
+      reply.header("content-security-policy", standinPagePolicy);
+    }
+  });
   await app.register(formbody);
 
   app.setErrorHandler<FastifyError | GraphError>((error, request, reply) => {
@@ -97,7 +115,7 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
   const issue = tokens(store);
   tokenRoutes(app, store, issue);
   graphRoutes(app, store, issue);
-  dialogRoutes(app, store, issue);
+  dialogRoutes(app, store, issue, https);
 
   return { app, store, close: () => app.close() };
 }

@@ -24,7 +24,13 @@ function sessionOf(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function dialogRoutes(app: FastifyInstance, store: StandinStore, tokens: Tokens): void {
+export function dialogRoutes(
+  app: FastifyInstance,
+  store: StandinStore,
+  tokens: Tokens,
+  /** Whether browsers reach the stand-in by https: its cookie then goes over https alone. */
+  https = false,
+): void {
   app.get("/dialog/members", () => ({
     data: store.members().map(({ id, name }) => ({ id, name })),
   }));
@@ -37,7 +43,7 @@ export function dialogRoutes(app: FastifyInstance, store: StandinStore, tokens: 
     return reply
       .header(
         "set-cookie",
-        `${sessionCookie}=${session}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict`,
+        `${sessionCookie}=${session}; Path=/; Max-Age=31536000; HttpOnly; SameSite=Strict${https ? "; Secure" : ""}`,
       )
       .header("cache-control", "no-store")
       .send(granted);
