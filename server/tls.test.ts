@@ -34,8 +34,8 @@ async function freePorts(count: number): Promise<number[]> {
 /** `describe`, or skipped, saying why, where Debian's nginx or openssl is not installed. */
 const describeTls = (name: string, body: () => void) =>
   nginx && openssl
-    ? describe(name, body)
-    : describe.skip(`${name} (skipped: Debian's nginx and openssl are needed)`, body);
+    ? describe(name, () => body())
+    : describe.skip(`${name} (skipped: Debian's nginx and openssl are needed)`, () => body());
 
 describeTls("TLS behind nginx, as the sample sets it up", () => {
   let dir: string;
