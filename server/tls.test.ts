@@ -5,6 +5,7 @@
 import { execFile, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { get } from "node:https";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -30,6 +31,15 @@ async function freePorts(count: number): Promise<number[]> {
   }
   return ports;
 }
+
+/** Whether `url` answers `status` over TLS with the certificate `ca`. */
+const answersWith = (url: string, ca: Buffer, status: number) =>
+  new Promise<boolean>((done) => {
+    get(url, { ca }, (reply) => {
+      reply.resume();
+      done(reply.statusCode === status);
+    }).on("error", () => done(false));
+  });
 
 /** `describe`, or skipped, saying why, where Debian's nginx or openssl is not installed. */
 const describeTls = (name: string, body: () => void) =>
@@ -122,19 +132,8 @@ ${site}
 `,
     );
     nginxProcess = spawn(nginx as string, ["-p", dir, "-c", conf], { stdio: "ignore" });
-    await within(10_000, async () => {
-      const reply = await run("curl", [
-        "-s",
-        "-o",
-        "/dev/null",
-        "-w",
-        "%{http_code}",
-        "--cacert",
-        cert(),
-        `${publicUrl}/healthz`,
-      ]).catch(() => ({ stdout: "" }));
-      return reply.stdout === "200";
-    });
+    const ca = await readFile(cert());
+    await within(10_000, () => answersWith(`${publicUrl}/healthz`, ca, 200));
   });
 
   afterAll(async () => {
