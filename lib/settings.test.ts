@@ -147,7 +147,7 @@ describe("settings", () => {
     ...["mysql://u:secret@h/db", "postgres://u:secret@h", "not an address"].map(
       (url): [NodeJS.ProcessEnv, string] => [
         { DATABASE_URL: url },
-        "DATABASE_URL must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.",
+        "DATABASE_URL must be a postgres:// address of a database, such as postgres:///tovel?host=/var/run/postgresql, or unset for the SQLite store in DATA_DIR.",
       ],
     ),
     ...["-1", "2.5", "many"].map((value): [NodeJS.ProcessEnv, string] => [

@@ -148,7 +148,7 @@ function databaseUrl(text: string, name: string): string {
   } catch {}
   if (!url || !/^postgres(ql)?:$/.test(url.protocol) || url.pathname.length <= 1) {
     throw new SettingError(
-      `${name} must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.`,
+      `${name} must be a postgres:// address of a database, such as postgres:///tovel?host=/var/run/postgresql, or unset for the SQLite store in DATA_DIR.`,
     );
   }
   return text;

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "../lib/settings";
 import { startCluster } from "../test-support/postgres-cluster";
 import { describePostgres } from "../test-support/postgres-testing";
 import {
@@ -162,15 +163,19 @@ it.skipIf(skipped)(
 );
 
 describePostgres("the health check of a PostgreSQL service", () => {
-  it("fails the database once PostgreSQL stops", async () => {
+  it("is reached through the socket folder, and fails the database once PostgreSQL stops", async () => {
     // A cluster of its own, since this one is stopped.
     const cluster = await startCluster();
     let service: Service | undefined;
     try {
+      // Reached through its socket folder, as the operator's guide has Debian's cluster.
+      const { DATABASE_URL } = readSettings(["DATABASE_URL"], {
+        DATABASE_URL: cluster.socketUrl(),
+      });
       service = await buildService({
         dataDir: join(dir, "postgres"),
         standinUrl: "http://127.0.0.1:9",
-        databaseUrl: cluster.url(),
+        databaseUrl: DATABASE_URL,
       });
       expect(await health(service)).toEqual(healthy);
     } finally {
