@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "app-rendering": () => import("./app-rendering"),
   lighthouse: () => import("./lighthouse"),
   postgres: () => import("./postgres"),
+  receipts: () => import("./receipts"),
 };
 
 for (const name of settings.names) {
