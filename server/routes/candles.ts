@@ -8,11 +8,12 @@
 // the totals as they stand.
 
 import type { FastifyInstance } from "fastify";
+import type { Amount } from "../../lib/amount";
 import { isValidEmail } from "../../lib/email";
 import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
 import { tooManyCandles, within } from "../limits";
-import { type Amount, HiddenThreadError, type NewCandle, UnknownThreadError } from "../store/store";
+import { HiddenThreadError, type NewCandle, UnknownThreadError } from "../store/store";
 import type { Context } from "./context";
 import { type FieldRule, FormSchema, mapped, matching, optional, refuse } from "./form-schema";
 import { requireSameMember, signedInMember } from "./forms";

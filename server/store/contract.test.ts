@@ -357,6 +357,8 @@ for (const engine of engines) {
         ).rejects.toThrow();
         expect(await store.candles(id)).toEqual([]);
         expect(await store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+        // Nor a receipt of it: a receipt is written in its candle's transaction.
+        expect(await store.waitingReceipts()).toEqual([]);
       });
 
       it("gives the members of a thread's newest candles, each once", async () => {

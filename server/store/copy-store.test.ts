@@ -141,4 +141,52 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       CopyRefused,
     );
   });
+
+  it("counts the page orders of many threads once, so that deep pages read as on SQLite", async () => {
+    const file = join(dir, "tovel.db");
+    const sqlite = openSqliteStore({ file });
+    const charityId = await sqlite.addCharity({ name: "Aid", text: "Care" });
+    const t0 = Date.UTC(2025, 3, 1);
+    const ids = await sqlite.addThreads(
+      Array.from({ length: 2_500 }, (_, i) => ({
+        title: `Thread ${i}`,
+        reason: "r",
+        charityId,
+        publisherId: "100001",
+        createdAt: t0 + i * 1000,
+      })),
+    );
+    // Runs of both popular orders: threads with candles, and the rest.
+    await sqlite.addCandles(
+      ids
+        .filter((_, i) => i % 3 === 0)
+        .map((threadId, i) => ({
+          threadId,
+          memberId: String(100001 + (i % 7)),
+          firstName: "Anna",
+          lastName: "Lind",
+          amount: 1 as const,
+          email: "anna@example.com",
+          createdAt: t0 + i,
+        })),
+    );
+    const pages = [1, 40, 83, 125, 126];
+    const read = async (store: typeof sqlite) => ({
+      latest: await Promise.all(pages.map((p) => store.listLatest(p))),
+      popular: await Promise.all(pages.map((p) => store.listPopular(p))),
+    });
+    const expected = await read(sqlite);
+    await sqlite.close();
+
+    await copyStore({ sqliteFile: file, databaseUrl: database.url });
+    const postgres = await openPostgresStore({ url: database.url });
+    try {
+      expect(await read(postgres)).toEqual(expected);
+      // The orders go on counting after the copy.
+      await postgres.addThread({ title: "New", reason: "r", charityId, publisherId: "1" });
+      expect((await postgres.listLatest(126)).length).toBe(1);
+    } finally {
+      await postgres.close();
+    }
+  });
 });

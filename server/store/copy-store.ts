@@ -5,6 +5,7 @@
 
 import Database from "better-sqlite3";
 import pg from "pg";
+import { postgresRecountAnchorsSql } from "./page-anchors";
 import { openPostgresStore } from "./postgres";
 import { searchDocument } from "./postgres-search";
 import { openSqliteStore } from "./sqlite";
@@ -32,6 +33,8 @@ interface CopyReport {
 
 /** Rows go over in pieces of this many, one INSERT each. */
 const batch = 5000;
+/** A long table tells how far it has come every this many rows. */
+const progressEvery = 100_000;
 
 interface Table {
   name: string;
@@ -153,7 +156,12 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
       await target.query("BEGIN");
       try {
         const words = new Map<string, number>();
+        // The new database has no thread yet: its page orders are counted once, after.
+        await target.query("ALTER TABLE threads DISABLE TRIGGER page_anchors_added");
         for (const table of tables) await copyTable(source, target, table, log, words);
+        await target.query("ALTER TABLE threads ENABLE TRIGGER page_anchors_added");
+        await target.query(postgresRecountAnchorsSql);
+        log("page orders: counted");
         await target.query(
           `INSERT INTO search_words (word, threads)
            SELECT * FROM unnest($1::text[], $2::integer[])`,
@@ -171,6 +179,14 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
           );
         }
         const after = await figures(target);
+        const { rows } = await target.query<{ latest: string; popular: string; shown: string }>(
+          `SELECT order_size(0) AS latest, order_size(1) + order_size(2) AS popular,
+             (SELECT count(*) FROM threads WHERE hidden_at IS NULL) AS shown`,
+        );
+        const orders = rows[0];
+        if (!orders || orders.latest !== orders.shown || orders.popular !== orders.shown) {
+          throw new Error("The copy's page orders do not hold every shown thread.");
+        }
         const differ = Object.keys(expected).filter(
           (key) => after[key as keyof CopyReport] !== Number(expected[key as keyof CopyReport]),
         );
@@ -218,6 +234,9 @@ async function copyTable(
   const rows = source.prepare(`${select} ORDER BY 1`).raw().iterate() as IterableIterator<
     unknown[]
   >;
+  const { count } = source.prepare(`SELECT count(*) AS count FROM ${table.name}`).get() as {
+    count: number;
+  };
   let copied = 0;
   let piece: unknown[][] = [];
   const flush = async () => {
@@ -228,6 +247,9 @@ async function copyTable(
     );
     copied += piece.length;
     piece = [];
+    if (copied % progressEvery === 0 && copied < count) {
+      log(`${table.name}: ${copied} of ${count}`);
+    }
   };
   // SQLite keeps a time given with a fraction of a millisecond as it came; here times are whole.
   const times = table.columns.flatMap((c, i) =>

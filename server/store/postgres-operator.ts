@@ -3,6 +3,7 @@
 // sqlite-operator.ts and sqlite-writes.ts have them for SQLite.
 
 import type { QueryResultRow } from "pg";
+import { storable } from "./postgres-reads";
 import type {
   Change,
   CharityTotal,
@@ -34,8 +35,6 @@ interface OperatorAccess {
   /** A write in a transaction of its own, announced with `change` when it returns true. */
   write(text: string, values: unknown[], change: Change): Promise<boolean>;
 }
-
-const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
 export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
   return {

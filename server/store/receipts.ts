@@ -1,7 +1,7 @@
 // The outbox of receipts and a member's records on request: what the store keeps
 // for them, whatever the database.
 
-import type { Amount } from "./store";
+import type { Amount } from "../../lib/amount";
 
 /** The receipt of one counted candle, as it is sent. */
 export interface Receipt {

@@ -11,9 +11,14 @@ import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
 import { sqliteReads } from "./sqlite-reads";
 import { receiptReads } from "./sqlite-receipts";
-import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
-import { type Change, HiddenThreadError, type Store, UnknownThreadError } from "./store";
+import type { Change, Store } from "./store";
+import {
+  rebuiltCandleResults,
+  rebuiltError,
+  type WriteRequest,
+  type WriterMessage,
+} from "./writer-messages";
 
 export type { SqliteOptions } from "./sqlite-file";
 
@@ -33,9 +38,6 @@ function inlineWrites(db: Database.Database, announce: (c: Change) => void): Wri
     ]),
   ) as Writes;
 }
-
-const carried = (e: CarriedError): Error =>
-  Object.assign(new Error(e.message), { name: e.name, ...(e.code ? { code: e.code } : {}) });
 
 function threadWrites(
   options: SqliteOptions,
@@ -61,7 +63,7 @@ function threadWrites(
       if (message.id === 0) return;
       const w = waiting.get(message.id);
       waiting.delete(message.id);
-      if ("error" in message) w?.reject(carried(message.error));
+      if ("error" in message) w?.reject(rebuiltError(message.error));
       else if ("result" in message) w?.resolve(message.result);
     });
     // An error ends the thread: its exit follows.
@@ -91,14 +93,7 @@ function threadWrites(
       (_target, op: keyof SqliteWrites) =>
       async (...args: unknown[]) => {
         const result = await send(op, args);
-        if (op !== "addCandles") return result;
-        return (result as ({ unknownThread: number; hidden: boolean } | object)[]).map((r) =>
-          "unknownThread" in r
-            ? r.hidden
-              ? new HiddenThreadError(r.unknownThread)
-              : new UnknownThreadError(r.unknownThread)
-            : r,
-        );
+        return op === "addCandles" ? rebuiltCandleResults(result as unknown[]) : result;
       },
   });
   return {

@@ -3,6 +3,7 @@
 // waits on the network; a write and the totals it returns are still one
 // transaction. Texts are stored as typed and escaped only on the way out.
 
+import type { Amount } from "../../lib/amount";
 import type { MemberStore, ReceiptStore } from "./receipts";
 
 export const pageSize = 20;
@@ -10,8 +11,6 @@ export const searchLimit = 100;
 export const noImage = "noimage.jpg";
 /** How long a write that failed for want of room or access keeps the store unhealthy. */
 export const writeFailureMemoryMs = 10_000;
-
-export type Amount = 1 | 3 | 5;
 
 export interface NewCharity {
   name: string;
