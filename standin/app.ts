@@ -112,10 +112,10 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     // Under https the login cookie never goes over plain http.
     const cookies = reply.getHeader("set-cookie");
     if (https && cookies !== undefined) {
-      reply.header(
-        "set-cookie",
-        [cookies].flat().map((c) => (/;\s*Secure\b/i.test(String(c)) ? c : `${c}; Secure`)),
-      );
+      const secure = (c: unknown) => (/;\s*Secure\b/i.test(String(c)) ? String(c) : `${c}; Secure`);
+      // Fastify adds to the cookies a reply holds: they are taken off first.
+      reply.removeHeader("set-cookie");
+      reply.header("set-cookie", Array.isArray(cookies) ? cookies.map(secure) : secure(cookies));
     }
   });
   await app.register(formbody);
