@@ -104,7 +104,7 @@ export function outbox(options: OutboxOptions): Outbox {
     }
     try {
       const bytes = await mailer.send({
-        ...receiptMail(receipt, host),
+        ...(await receiptMail(receipt, host)),
         from,
         messageId: receiptMessageId(receipt.candleId, id, host),
       });

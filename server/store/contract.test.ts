@@ -529,12 +529,16 @@ for (const engine of engines) {
             lastName: "Lindqvist",
             email: "anna@example.com",
             amount: 5,
+            reference: expect.stringMatching(/^RF\d{3,}$/),
+            paidEur: null,
+            paidAt: null,
           },
           expect.objectContaining({ createdAt: t0 + 20, amount: 1 }),
         ]);
+        const unpaid = { paidCandles: 0, paidAmount: 0 };
         expect(await store.charityTotals(period)).toEqual([
-          { charityId: charity, charityName: "Doctors' Aid", candles: 2, amount: 6 },
-          { charityId: other, charityName: "Other", candles: 1, amount: 3 },
+          { charityId: charity, charityName: "Doctors' Aid", candles: 2, amount: 6, ...unpaid },
+          { charityId: other, charityName: "Other", candles: 1, amount: 3, ...unpaid },
         ]);
       });
     });

@@ -26,6 +26,8 @@ interface CopyReport {
   infoPages: number;
   /** Hidings and showings in the moderation history. */
   moderation: number;
+  /** Entries of the banks' statements. */
+  payments: number;
   /** Sums of every thread's candles and capital, the same on both sides. */
   totalCandles: number;
   totalCapital: number;
@@ -47,8 +49,8 @@ interface Table {
 const tables: Table[] = [
   {
     name: "charities",
-    columns: ["id", "name", "text", "retired_at"],
-    types: ["bigint", "text", "text", "bigint"],
+    columns: ["id", "name", "text", "retired_at", "iban", "bic", "beneficiary"],
+    types: ["bigint", "text", "text", "bigint", "text", "text", "text"],
   },
   { name: "members", columns: ["id", "first_seen"], types: ["text", "bigint"] },
   {
@@ -120,6 +122,38 @@ const tables: Table[] = [
     columns: ["id", "thread_id", "member_id", "action", "moderator", "reason", "at"],
     types: ["bigint", "bigint", "text", "text", "text", "text", "bigint"],
   },
+  // The banks' entries, so that a statement imported again after the move counts nothing twice.
+  {
+    name: "payments",
+    columns: [
+      "id",
+      "account",
+      "entry",
+      "reversal",
+      "reference",
+      "amount_cents",
+      "currency",
+      "booked_on",
+      "imported_at",
+      "candle_id",
+      "problem",
+      "reversed_at",
+    ],
+    types: [
+      "bigint",
+      "text",
+      "text",
+      "boolean",
+      "text",
+      "bigint",
+      "text",
+      "text",
+      "bigint",
+      "bigint",
+      "text",
+      "bigint",
+    ],
+  },
 ];
 
 /** The figures both sides must agree on after the copy. */
@@ -130,6 +164,7 @@ const checks = `SELECT
   (SELECT count(*) FROM members) AS "members",
   (SELECT count(*) FROM info_pages) AS "infoPages",
   (SELECT count(*) FROM moderation) AS "moderation",
+  (SELECT count(*) FROM payments) AS "payments",
   (SELECT coalesce(sum(total_candles), 0) FROM threads) AS "totalCandles",
   (SELECT coalesce(sum(total_capital), 0) FROM threads) AS "totalCapital"`;
 
@@ -172,7 +207,7 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
            SELECT DISTINCT thread_id, member_id FROM candles`,
         );
         // New rows get ids after the copied ones.
-        for (const table of ["charities", "threads", "candles", "moderation"]) {
+        for (const table of ["charities", "threads", "candles", "moderation", "payments"]) {
           await target.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                greatest((SELECT max(id) FROM ${table}), 1))`,

@@ -16,6 +16,12 @@ export interface Receipt {
   amount: Amount;
   /** When the candle was lit, in milliseconds since the epoch. */
   createdAt: number;
+  /** The candle's creditor reference, for the transfer that pays it. */
+  reference: string;
+  /** The charity's account, when it has one: all three null when not. */
+  iban: string | null;
+  bic: string | null;
+  beneficiary: string | null;
 }
 
 /**
@@ -105,6 +111,8 @@ export interface MemberRecords {
     amount: Amount;
     createdAt: number;
     storyId: string | null;
+    /** The creditor reference that pays the candle. */
+    reference: string;
   }[];
   threads: {
     id: number;

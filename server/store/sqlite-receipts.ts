@@ -21,6 +21,7 @@ import type { Write } from "./sqlite-transactions";
 const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,
   c.last_name AS lastName, c.email AS email, c.thread_id AS threadId, t.title AS threadTitle,
   ch.name AS charityName, c.amount AS amount, c.created_at AS createdAt,
+  c.reference AS reference, ch.iban AS iban, ch.bic AS bic, ch.beneficiary AS beneficiary,
   r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt,
   CASE WHEN r.held_at IS NOT NULL THEN 'held' WHEN r.failed_at IS NOT NULL THEN 'failed'
     ELSE 'waiting' END AS state`;
@@ -180,7 +181,7 @@ export function receiptReads(db: Database.Database): Reads {
     installation: db.prepare<[], string>("SELECT id FROM installation").pluck(),
     candles: db.prepare<[string], MemberRecords["candles"][number]>(
       `SELECT id, thread_id AS threadId, first_name AS firstName, last_name AS lastName,
-         email, amount, created_at AS createdAt, story_id AS storyId
+         email, amount, created_at AS createdAt, story_id AS storyId, reference
        FROM candles WHERE member_id = ? ORDER BY id`,
     ),
     threads: db.prepare<[string], MemberRecords["threads"][number]>(

@@ -9,6 +9,7 @@ import { threadCode } from "../thread-code";
 import { sameFile, withHealth } from "./health";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
+import { paymentReads } from "./sqlite-payments";
 import { sqliteReads } from "./sqlite-reads";
 import { receiptReads } from "./sqlite-receipts";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
@@ -154,6 +155,9 @@ export function openSqliteStore(options: SqliteOptions): Store {
       releaseReceipts: () => writes.releaseReceipts(),
       eraseMember: (memberId, reason, at, by = "") => writes.eraseMember(memberId, reason, at, by),
       logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
+      ...paymentReads(db),
+      setCharityAccount: (id, account) => writes.setCharityAccount(id, account),
+      importPayments: (statement, at) => writes.importPayments(statement, at),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
       onChange(listener) {
