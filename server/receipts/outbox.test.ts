@@ -308,7 +308,7 @@ describe("a restored backup", () => {
       (await tovel(restored, ["outbox", "release"], { DATA_DIR: restoredData })).stdout,
     ).toMatch(/^2 receipts held/);
     await mail.receive(6);
-    expect(await store.waitingReceipts()).toEqual([]);
+    await until(async () => (await store.waitingReceipts()).length === 0);
   });
 });
 
