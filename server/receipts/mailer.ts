@@ -40,7 +40,7 @@ export class SendFailure extends Error {
  * servers are owed for that answer, since a receipt given up on while the
  * server still accepts it arrives twice.
  */
-export const smtpTimeoutMs = 600_000;
+const smtpTimeoutMs = 600_000;
 
 export function smtpMailer(url: string, timeoutMs = smtpTimeoutMs): Mailer {
   const transport = nodemailer.createTransport({

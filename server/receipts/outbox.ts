@@ -49,7 +49,7 @@ export interface Outbox {
 }
 
 /** The Message-ID of a candle's receipt: the installation's id makes it unique across installations and restores. */
-export const receiptMessageId = (candleId: number, installation: string, host: string): string =>
+const receiptMessageId = (candleId: number, installation: string, host: string): string =>
   `<candle-${candleId}.${installation}@${host}>`;
 
 /** How often the outbox folder is pruned and counted again. */

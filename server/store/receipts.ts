@@ -30,7 +30,7 @@ export interface Receipt {
  * the mail server, or sent as often as the service sends one) until the
  * operator retries or drops it.
  */
-export type ReceiptState = "waiting" | "held" | "failed";
+type ReceiptState = "waiting" | "held" | "failed";
 
 /** A receipt not delivered yet, with its sends so far. */
 export interface WaitingReceipt extends Receipt {
