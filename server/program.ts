@@ -49,7 +49,7 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
     host: settings.HOST,
     port: settings.PORT,
     portSetting: "PORT",
-    side:
+    metricsListener:
       METRICS_PORT === undefined
         ? undefined
         : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
@@ -80,7 +80,8 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
       });
       return {
         ...service,
-        side: METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
+        metricsListener:
+          METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
       };
     },
   };

@@ -1,10 +1,10 @@
 // GET /healthz, for a load balancer or a watchdog: 200 {"ok":true} when the
 // database is the one the service opened and takes writes (and on SQLite passed
 // its last quick check), every picture folder the service writes takes a file,
-// and the last receipt written found room; 503 {"ok":false,"failed":[...]} with
-// the names of what failed otherwise, the reasons going to the log only, once
-// an outage (not at every poll) and again when it ends. Never kept by the reply
-// cache.
+// on PostgreSQL the instance listens for other instances' changes, and the last
+// receipt written found room; 503 {"ok":false,"failed":[...]} with the names of
+// what failed otherwise, the reasons going to the log only, once an outage (not
+// at every poll) and again when it ends. Never kept by the reply cache.
 
 import type { FastifyInstance } from "fastify";
 import { storageProblem } from "../../lib/errors";
@@ -33,6 +33,8 @@ export function healthRoutes(
     const problems = {
       database: database ?? (damage && `SQLite's quick check: ${damage}`),
       pictures: picturesProblem,
+      // Kept replies are not used meanwhile, but a stale instance should leave the balancer's rotation.
+      listening: store.listening() ? undefined : "not listening for other instances' changes",
       receipts: outbox?.problem(),
     };
     const failed = Object.entries(problems).flatMap(([name, why]) => (why ? [name] : []));
