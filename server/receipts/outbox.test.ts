@@ -82,6 +82,10 @@ describe("receipts without a mail server", () => {
       expect(text).toContain("Barnens <Ö> & Co will contact you at this address to collect");
       expect(text).toContain("<p>You pledged 5.00€ to Barnens &lt;Ö&gt; &amp; Co on");
       expect(await running.service.store.waitingReceipts()).toEqual([]);
+      // Nothing in Tovel sends the files: the operator is told they are written, not delivered.
+      expect((await tovel(running, ["outbox"])).stdout).toMatch(
+        /^Every receipt has been written to the outbox folder \(OUTBOX_DIR\); nothing here sends them on\.$/m,
+      );
     } finally {
       await running.stop();
     }
