@@ -25,7 +25,7 @@ await startOrExit(async () => {
     "FACEBOOK_DIALOG_URL",
     "APP_DIR",
   ]);
-  const log = makeLogger(settings.LOG_LEVEL);
+  const log = makeLogger(settings.LOG_LEVEL, { file: settings.LOG_FILE || undefined });
   const layout = dataLayout(settings.DATA_DIR);
   const prebuilt = builtFor(settings.APP_DIR, settings);
   const appDir = prebuilt ? settings.APP_DIR : layout.app;

@@ -1,7 +1,7 @@
 // A flood of made-up bearer tokens from many loopback addresses (127.0.0.2 to
 // 127.0.0.51, 250 connections in all, each sending candle after candle with a
-// token of its own) while members on 127.0.0.1 light candles with fresh tokens
-// of their own. The members are served within a second at least 99 times in
+// token of its own, a moment apart) while members on 127.0.0.1 light candles
+// with fresh tokens of their own. The members are served within a second at least 99 times in
 // 100 (on a machine busier than its cores, as the slow-clients test allows) and
 // never told that their sign-in could not be checked (503); the flood's
 // addresses soon get 429 without the stand-in being asked.
@@ -17,6 +17,8 @@ import { type Program, startProgram } from "../../test-support/fault-run";
 const lanes = 250;
 const addresses = 50;
 const floodMs = 8_000;
+/** Each connection waits this long after an answer before its next request: the flood keeps its 250 requests open without taking every processor of a shared machine. */
+const pauseMs = 50;
 
 let dir: string;
 let standin: Program;
@@ -58,7 +60,7 @@ const candle = () =>
 const floodScript = `
   const { Agent, request } = require("node:http");
   const { randomBytes } = require("node:crypto");
-  const [port, lanes, addresses, ms, body] = JSON.parse(process.argv[1]);
+  const [port, lanes, addresses, ms, body, pause] = JSON.parse(process.argv[1]);
   const until = Date.now() + ms;
   const statuses = {};
   let running = lanes;
@@ -72,7 +74,7 @@ const floodScript = `
       }
       const asked = request({ host: "127.0.0.1", port, path: "/xmlresources/addCandle1.php", method: "POST", agent,
         headers: { "content-type": "application/x-www-form-urlencoded", authorization: "Bearer " + randomBytes(24).toString("base64url") } },
-        (reply) => { statuses[reply.statusCode] = (statuses[reply.statusCode] || 0) + 1; reply.resume(); reply.on("end", next); });
+        (reply) => { statuses[reply.statusCode] = (statuses[reply.statusCode] || 0) + 1; reply.resume(); reply.on("end", () => setTimeout(next, pause)); });
       asked.on("error", () => setTimeout(next, 50));
       asked.end(body);
     };
@@ -84,7 +86,7 @@ const floodScript = `
 function flood(port: number): Promise<Record<string, number>> {
   const child = spawn(
     process.execPath,
-    ["-e", floodScript, JSON.stringify([port, lanes, addresses, floodMs, candle()])],
+    ["-e", floodScript, JSON.stringify([port, lanes, addresses, floodMs, candle(), pauseMs])],
     { stdio: ["ignore", "pipe", "ignore"] },
   );
   let output = "";

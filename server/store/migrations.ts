@@ -261,7 +261,22 @@ export const migrations: readonly string[] = [
   CREATE INDEX payments_problems ON payments (imported_at DESC) WHERE problem IS NOT NULL;
   `,
 
-  // 12: members who sign in with an OpenID provider. A member is the pair of the
+  // 12: receipts a restore holds and receipts failed for good, each until the
+  // operator says what to do; and the id of this installation, which the
+  // receipts' Message-IDs carry (restore makes a new one).
+  `
+  ALTER TABLE receipts ADD COLUMN held_at INTEGER;
+  ALTER TABLE receipts ADD COLUMN failed_at INTEGER;
+  CREATE INDEX receipts_kept ON receipts (candle_id)
+    WHERE held_at IS NOT NULL OR failed_at IS NOT NULL;
+  CREATE TABLE installation (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    id TEXT NOT NULL
+  );
+  INSERT INTO installation (one, id) VALUES (1, lower(hex(randomblob(8))));
+  `,
+
+  // 13: members who sign in with an OpenID provider. A member is the pair of the
   // provider (its issuer) and the provider's id for them (`sub`), which every other
   // table knows by the member id "o" and this row's number: no Facebook id, digits
   // only, can be one, so the Facebook members' rows keep their ids as they are.
