@@ -11,6 +11,7 @@ import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
 import {
   type Change,
+  CountedBefore,
   HiddenThreadError,
   type NewCandle,
   type Store,
@@ -329,6 +330,10 @@ for (const engine of engines) {
           { count: 2, capital: 10 },
         ]);
         expect(await store.thread(other)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+        // What was counted before is told apart from what was counted now.
+        expect(results.map((r) => r instanceof CountedBefore)).toEqual([false, true, false]);
+        expect(await store.storyTotals("100002", "100002_1")).toEqual({ count: 2, capital: 10 });
+        expect(await store.storyTotals("100004", "100002_1")).toBeUndefined();
         // Another member's story of the same id is another gift.
         expect(await store.addCandle({ ...story, memberId: "100004" })).toEqual({
           count: 3,

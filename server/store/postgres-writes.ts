@@ -13,6 +13,7 @@ import { searchDocument } from "./postgres-search";
 import {
   type Change,
   type Charity,
+  CountedBefore,
   HiddenThreadError,
   type NewCandle,
   type NewCharity,
@@ -298,8 +299,9 @@ async function insertCandles(
   for (const { c, i } of turnedAway) {
     const threadId =
       c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
+    const before = threadId === undefined ? undefined : totalsAt(threadId, i);
     results[i] =
-      (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
+      (before && new CountedBefore(before.count, before.capital)) ??
       (hidden.has(c.threadId)
         ? new HiddenThreadError(c.threadId)
         : new UnknownThreadError(c.threadId));

@@ -9,7 +9,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
 import type { Change } from "./store";
-import { HiddenThreadError, UnknownThreadError } from "./store";
+import { CountedBefore, HiddenThreadError, UnknownThreadError } from "./store";
 
 export interface WriteRequest {
   id: number;
@@ -52,7 +52,9 @@ if (port) {
         result = (result as unknown[]).map((r) =>
           r instanceof UnknownThreadError
             ? { [unknownMark]: r.threadId, hidden: r instanceof HiddenThreadError }
-            : r,
+            : r instanceof CountedBefore
+              ? { ...r, countedBefore: true }
+              : r,
         );
       }
       port.postMessage({ id, result, changes });

@@ -13,7 +13,14 @@ import { sqliteReads } from "./sqlite-reads";
 import { receiptReads } from "./sqlite-receipts";
 import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
-import { type Change, HiddenThreadError, type Store, UnknownThreadError } from "./store";
+import {
+  type Change,
+  CountedBefore,
+  HiddenThreadError,
+  type Store,
+  type Totals,
+  UnknownThreadError,
+} from "./store";
 
 export type { SqliteOptions } from "./sqlite-file";
 
@@ -92,12 +99,16 @@ function threadWrites(
       async (...args: unknown[]) => {
         const result = await send(op, args);
         if (op !== "addCandles") return result;
-        return (result as ({ unknownThread: number; hidden: boolean } | object)[]).map((r) =>
+        type Carried =
+          { unknownThread: number; hidden: boolean } | (Totals & { countedBefore?: true });
+        return (result as Carried[]).map((r) =>
           "unknownThread" in r
             ? r.hidden
               ? new HiddenThreadError(r.unknownThread)
               : new UnknownThreadError(r.unknownThread)
-            : r,
+            : r.countedBefore
+              ? new CountedBefore(r.count, r.capital)
+              : r,
         );
       },
   });
