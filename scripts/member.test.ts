@@ -1,14 +1,18 @@
 // A member's records on request, through the command line, on SQLite and on
 // PostgreSQL: the export holds every record that names the member, the erase
-// leaves no name or address of theirs and every statement's total as it was.
+// leaves no name, address, id, picture or text of theirs in any reply, and
+// every statement's total as it was.
 
 import { execFile } from "node:child_process";
-import { access, mkdtemp, readdir, rm } from "node:fs/promises";
+import { access, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../server/app";
+import { openPictures } from "../server/pictures";
 import { openStore } from "../server/store/open";
+import { makePhotos } from "../test-support/photos";
 import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
 
 const root = resolve(import.meta.dirname, "..");
@@ -35,6 +39,10 @@ for (const [name, describeOn, postgres] of engines) {
     let database: { url: string; drop(): Promise<void> } | undefined;
     let candleIds: number[];
     let charityId: number;
+    let ownThread: number;
+    let otherThread: number;
+    let photo: string;
+    let profile: Buffer;
 
     beforeAll(async () => {
       dataDir = await mkdtemp(join(tmpdir(), "tovel-member-"));
@@ -49,18 +57,32 @@ for (const [name, describeOn, postgres] of engines) {
       });
       const { store } = service;
       charityId = await store.addCharity({ name: "Östersjöns Vänner", text: "Beaches." });
+      const root = join(dataDir, "service", "pictures");
+      photo = await openPictures({ root, standinUrl: "http://127.0.0.1:9" }).saveThreadPhoto(
+        (await makePhotos()).jpeg,
+      );
       const own = await store.addThread({
         title: "A clean beach",
-        reason: "r",
+        reason: "Kelp and nets on Saltholmen",
         charityId,
         publisherId: "100003",
+        picture: photo,
       });
+      ownThread = own;
       const other = await store.addThread({
         title: "Erik's",
         reason: "r",
         charityId,
         publisherId: "100002",
       });
+      otherThread = other;
+      // Her own picture, as the service keeps it once it has met her.
+      profile = await sharp({
+        create: { width: 70, height: 70, channels: 3, background: "#c0ffee" },
+      })
+        .jpeg()
+        .toBuffer();
+      await writeFile(join(root, "images", "fbuserimages", "70", "100003.jpg"), profile);
       const siobhan = {
         memberId: "100003",
         firstName: "Siobhán",
@@ -115,10 +137,11 @@ for (const [name, describeOn, postgres] of engines) {
       const outbox = join(dataDir, "service", "outbox");
       expect((await readdir(outbox)).sort()).toHaveLength(3);
       const erased = await tovel(["member", "erase", "100003", "--by", "ada"], env);
+      expect(erased.stderr).toBe("");
       expect(erased).toMatchObject({
         code: 0,
         stdout:
-          "Member 100003: names and e-mail address erased from 2 candles, 0 waiting receipts stopped, 1 thread hidden.\n",
+          "Member 100003: names, e-mail address and id erased from 2 candles, 0 waiting receipts stopped, 1 thread hidden, texts and photos of 1 thread erased, profile picture removed.\n",
       });
       expect(await totals()).toEqual(before);
       // The receipts written as files hold the names too: the member's are gone, the others' stay.
@@ -127,11 +150,9 @@ for (const [name, describeOn, postgres] of engines) {
       }
       expect(await readdir(outbox)).toHaveLength(1);
 
+      // Nothing names her any more: her id went with her names.
       const after = JSON.parse((await tovel(["member", "export", "100003"], env)).stdout);
-      const named = JSON.stringify(after);
-      expect(named).not.toMatch(/Siobhán|O'Connor|siobhan@/);
-      expect(after.candles.map((c: { amount: number }) => c.amount)).toEqual([5, 1]);
-      expect(after.threads[0].hiddenAt).not.toBeNull();
+      expect([after.candles, after.threads, after.receipts]).toEqual([[], [], []]);
       const statement = (
         await tovel(
           ["statement", "--charity", String(charityId), "--to", "2099-12-31", "--format", "json"],
@@ -158,19 +179,65 @@ for (const [name, describeOn, postgres] of engines) {
             e.by,
           ]),
         ).toEqual([
-          ["member export", "100003", "2 candles, 1 thread, 2 receipts", userInfo().username],
+          ["member export", "100003", "0 candles, 0 threads, 0 receipts", userInfo().username],
           [
             "member erase",
             "100003",
-            "names and e-mail address erased from 2 candles, 0 receipts stopped, 1 threads hidden",
+            "names, e-mail address and id erased from 2 candles, 0 receipts stopped, 1 threads hidden, texts and photos of 1 threads erased",
             "ada",
           ],
-          ["hide", "A clean beach", "Erased on the member's request", "ada"],
+          ["hide", "(erased)", "Erased on the member's request", "ada"],
           ["member export", "100003", "2 candles, 1 thread, 2 receipts", userInfo().username],
         ]);
       } finally {
         await store.close();
       }
+    }, 60_000);
+
+    it("leaves no id, picture or text of the member in any reply, and refuses to erase her again", async () => {
+      const service = await buildService({
+        dataDir: join(dataDir, "service"),
+        standinUrl: "http://127.0.0.1:9",
+        seed: false,
+        databaseUrl: env.DATABASE_URL,
+      });
+      try {
+        const get = (url: string) => service.app.inject(url);
+        const replies = await Promise.all(
+          [
+            `/xmlresources/xmlthreaddetails.php?thid=${otherThread}`,
+            `/xmlresources/xmlthreaddetails.php?thid=${ownThread}`,
+            "/xmlresources/xmlthreads.php?sortby=latest",
+            "/xmlresources/xmlthreads.php?sortby=popular",
+            "/xmlresources/xmlfilterthreads.php?q=clean",
+            "/xmlresources/xmlfilterthreads.php?q=Saltholmen",
+            `/thread/${ownThread}`,
+            `/thread/${otherThread}`,
+          ].map(get),
+        );
+        for (const reply of replies) {
+          expect(reply.body).not.toMatch(/100003|Siobhán|O'Connor|siobhan@|clean beach|Saltholmen/);
+        }
+        // Her candle still counts, under a neutral mark.
+        const detail = JSON.parse(replies[0]?.body ?? "{}");
+        expect(detail.threads_Array[0]).toMatchObject({ thread_contributed_capitals: 5 });
+        expect(detail.threads_Array[0].thread_candles_Array).toEqual([
+          { lit_fb_uid: "0", lit_firstname: "(erased)" },
+        ]);
+        for (const size of ["85", "170", "300", "cache"]) {
+          const picture = await get(`/public/uploads/threadpicture/${size}/${photo}`);
+          expect(picture.statusCode).toBe(404);
+        }
+        const picture = await get("/public/images/fbuserimages/70/100003.jpg");
+        expect(picture.rawPayload.equals(profile)).toBe(false);
+      } finally {
+        await service.close();
+      }
+      const again = await tovel(["member", "erase", "100003"], env);
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain(
+        "Nothing here names member 100003: no candle, thread or picture of theirs. Nothing was erased.",
+      );
     }, 60_000);
 
     it.each([

@@ -123,6 +123,8 @@ export interface Pictures {
   readonly logoFile: string;
   /** Fetches a member's picture the first time the service meets the member, in the background. */
   meetMember(id: string): void;
+  /** Removes a member's picture; true when there was one. */
+  forgetMember(id: string): Promise<boolean>;
   /** Settles when no background work is left. */
   idle(): Promise<void>;
   /**
@@ -386,6 +388,15 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
         .catch(() => {})
         .finally(() => tasks.delete(id));
       tasks.set(id, task);
+    },
+
+    async forgetMember(id) {
+      if (!memberIdPattern.test(id)) return false;
+      known.delete(id);
+      const file = join(memberDir, `${id}.jpg`);
+      if (!(await exists(file))) return false;
+      await rm(file, { force: true });
+      return true;
     },
 
     async idle() {

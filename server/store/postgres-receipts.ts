@@ -3,16 +3,19 @@
 // each takes its receipts with SKIP LOCKED, so that no two take the same one.
 
 import type pg from "pg";
+import { unsearchThreads } from "./postgres-search";
 import {
   type Erased,
+  erasedAnything,
   erasedMark,
+  erasedMemberId,
   erasedNote,
   type MemberRecords,
   type MemberStore,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
-import type { Change } from "./store";
+import { type Change, noImage } from "./store";
 
 const receiptColumns = `c.id AS "candleId", c.member_id AS "memberId",
   c.first_name AS "firstName", c.last_name AS "lastName", c.email AS "email",
@@ -130,15 +133,17 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
     eraseMember: (memberId, reason, at, by = "") =>
       transaction(
         async (client): Promise<Erased> => {
-          const candles = await client.query(
-            "UPDATE candles SET first_name = $1, last_name = $1, email = $1 WHERE member_id = $2",
-            [erasedMark, memberId],
-          );
           const receipts = await client.query(
             `UPDATE receipts SET due_at = NULL, taken_until = NULL
              WHERE due_at IS NOT NULL
                AND candle_id IN (SELECT id FROM candles WHERE member_id = $1)`,
             [memberId],
+          );
+          const candles = await client.query(
+            `UPDATE candles SET first_name = $1, last_name = $1, email = $1, member_id = $2,
+               story_id = NULL
+             WHERE member_id = $3`,
+            [erasedMark, erasedMemberId, memberId],
           );
           // Each thread hidden goes into the moderation history as a hiding.
           const threads = await client.query(
@@ -149,21 +154,37 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
                SELECT id, 'hide', $4, $2, $1 FROM hidden ORDER BY id`,
             [Math.round(at), reason, memberId, by],
           );
-          const erased = {
+          await unsearchThreads(client, memberId);
+          const texts = await client.query<{ picture: string }>(
+            `UPDATE threads t SET title = $1, reason = $1, picture = $2, publisher_id = $3,
+               upload_key = NULL
+             FROM threads old WHERE t.publisher_id = $4 AND old.id = t.id
+             RETURNING old.picture`,
+            [erasedMark, noImage, erasedMemberId, memberId],
+          );
+          const met = await client.query("DELETE FROM members WHERE id = $1", [memberId]);
+          const erased: Erased = {
             candles: candles.rowCount ?? 0,
             threads: threads.rowCount ?? 0,
             receipts: receipts.rowCount ?? 0,
+            texts: texts.rowCount ?? 0,
+            pictures: [...new Set(texts.rows.map((t) => t.picture))].filter((p) => p !== noImage),
+            met: (met.rowCount ?? 0) > 0,
           };
-          await client.query(logSql, [
-            memberId,
-            "member erase",
-            by,
-            erasedNote(erased),
-            Math.round(at),
-          ]);
+          // Nothing named the member: the erase did nothing, and says so to its caller.
+          if (erasedAnything(erased)) {
+            await client.query(logSql, [
+              memberId,
+              "member erase",
+              by,
+              erasedNote(erased),
+              Math.round(at),
+            ]);
+          }
           return erased;
         },
-        (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
+        // Names leave statements, ids the details, and hidden threads every list.
+        (erased) => (erased.candles > 0 || erased.texts > 0 ? { kind: "everything" } : undefined),
       ),
   };
 }
