@@ -105,6 +105,28 @@ describe("a tampered backup", () => {
       /c\.jpg in the backup is not a file or a folder/,
     ],
     [
+      "a sparse picture of 50 GB",
+      async () => {
+        const picture = join(dataLayout(work).pictures, "uploads", "d.jpg");
+        execFileSync("truncate", ["-s", "50G", picture]);
+      },
+      /d\.jpg in the backup is 51200 MB, larger than any photo Tovel takes \(12 MB\)/,
+    ],
+    [
+      "a schema step whose checksum was changed",
+      sql("UPDATE schema_steps SET checksum = 'changed' WHERE step = 3"),
+      /records schema step 3 with a checksum this Tovel's step does not have: Tovel would refuse to start on it/,
+    ],
+    [
+      "a candle of a thread it does not hold",
+      sql(
+        `PRAGMA foreign_keys = OFF;
+         INSERT INTO candles (id, thread_id, member_id, first_name, last_name, amount, email, created_at)
+         VALUES (77, 999, '2', 'A', 'B', 5, 'a@b.se', 0)`,
+      ),
+      /has candles of threads it does not hold \(candle 77\)/,
+    ],
+    [
       "a trigger that rewrites every amount",
       sql(
         "CREATE TRIGGER one AFTER INSERT ON candles BEGIN UPDATE candles SET amount = 1 WHERE id = new.id; END",
