@@ -204,13 +204,18 @@ function checkServiceDatabase(file: string): void {
  */
 async function cleanInfoPages(file: string): Promise<void> {
   // Loaded here: the markup cleaner brings a whole DOM, which no other command needs.
-  const { cleanInfoPage } = await import("./clean-markup");
+  const { cleanInfoPage, tooMuchMarkup } = await import("./clean-markup");
   const db = new Database(file, { fileMustExist: true });
   try {
     const pages = db
       .prepare<[], { id: number; markup: string }>("SELECT id, markup FROM info_pages")
       .all();
     const update = db.prepare<[string, number]>("UPDATE info_pages SET markup = ? WHERE id = ?");
+    for (const page of pages) {
+      const tooMuch = tooMuchMarkup(page.markup);
+      if (tooMuch)
+        throw new OperationRefused(`${file} has an info page (${page.id}) that ${tooMuch}.`);
+    }
     db.transaction(() => {
       for (const page of pages) {
         const { markup } = cleanInfoPage(page.markup);
