@@ -244,6 +244,7 @@ for (const [name, describeOn, postgres] of engines) {
       [["member"], "member needs <export|erase>"],
       [["member", "show", "100003"], 'member takes export or erase, got "show".'],
       [["member", "erase", "10000x"], 'A Facebook id is a number, got "10000x".'],
+      [["member", "erase", "0"], "0 stands for the members erased before: it is nobody's id."],
     ])("refuses %j with status 2", async (args, sentence) => {
       const reply = await tovel(args, env);
       expect(reply.code).toBe(2);

@@ -6,7 +6,7 @@ import { openPictures } from "../../server/pictures";
 import { emlName } from "../../server/receipts/mailer";
 import { messageId } from "../../server/receipts/message";
 import type { MemberRecords } from "../../server/store/receipts";
-import { erasedAnything } from "../../server/store/receipts";
+import { erasedAnything, erasedMemberId } from "../../server/store/receipts";
 import {
   type Command,
   dataDir,
@@ -49,6 +49,11 @@ export const command: Command = {
     }
     if (!memberIdPattern.test(memberId)) {
       throw new UsageError(`A Facebook id is a number, got "${memberId}".`);
+    }
+    if (action === "erase" && memberId === erasedMemberId) {
+      throw new UsageError(
+        `${erasedMemberId} stands for the members erased before: it is nobody's id.`,
+      );
     }
     const by = moderator(values);
     if (action === "export") {
