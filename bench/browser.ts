@@ -1,11 +1,11 @@
 // What the browser benchmarks share: the app built against a fresh stand-in,
 // served by a service on a database of `threads` threads, and Chromium.
 
-import { type AddressInfo, createServer } from "node:net";
 import { join, resolve } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import { build } from "vite";
 import { findChromium } from "../e2e/chromium";
+import { freePort } from "../test-support/ports";
 import { createDatabase } from "./bulk";
 import { type ChildServer, fillDatabase, startService, startStandin } from "./support";
 
@@ -15,18 +15,6 @@ export interface ServedApp {
   service: ChildServer;
   browser: Browser;
   close(): Promise<void>;
-}
-
-/** A port free at the moment, for a service that must know its own address before it listens. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**

@@ -32,7 +32,7 @@ function rareWords(random: Random, count: number): string[] {
   return [...words];
 }
 
-export interface ThreadText {
+interface ThreadText {
   title: string;
   reason: string;
 }

@@ -58,7 +58,7 @@ export function report(name: string, figures: Figure[]): void {
   for (const row of rows) console.log(line(row));
 }
 
-export function round(value: number): number {
+function round(value: number): number {
   if (Math.abs(value) >= 100) return Math.round(value);
   if (Math.abs(value) >= 1) return Math.round(value * 10) / 10;
   return Math.round(value * 1000) / 1000;

@@ -16,6 +16,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   "app-rendering": () => import("./app-rendering"),
   lighthouse: () => import("./lighthouse"),
   postgres: () => import("./postgres"),
+  "copy-store": () => import("./copy-store"),
 };
 
 for (const name of settings.names) {

@@ -158,7 +158,7 @@ export const startService = (options: ServiceOptions & { port?: number }, stdout
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
 export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
 
-export { type Reply, send } from "./send";
+export { send } from "./send";
 
 /**
  * GETs `urls` one after the other from a process of their own, as one member's
@@ -377,7 +377,7 @@ function benchNames(memberId: string): { lit_firstname: string; lit_lastname: st
   return namesOf(memberId);
 }
 
-export function candleForm(memberId: string, threadId: number, amount: 1 | 3 | 5): string {
+function candleForm(memberId: string, threadId: number, amount: 1 | 3 | 5): string {
   return new URLSearchParams({
     lit_fb_uid: memberId,
     ...benchNames(memberId),

@@ -1,14 +1,14 @@
 // An axe-core scan of every screen, every popup and menu open, an alert and the
-// stand-in's two dialogs, at WCAG 2.2 levels A and AA. The one rule left out is
-// meta-viewport: the app is laid out at the device's width and is never zoomed by pinch.
+// stand-in's two dialogs, with every rule axe has (WCAG 2.2 A and AA, and its best
+// practices: landmarks, headings). The one rule left out is meta-viewport: the app is
+// laid out at the device's width and is never zoomed by pinch.
 
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { expect, type Tovel, test } from "./harness";
+import { ways } from "./sizes";
 
 test.use({ seed: false });
-
-const levels = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
 
 async function seed(tovel: Tovel): Promise<void> {
   const store = tovel.service.store;
@@ -31,10 +31,7 @@ async function seed(tovel: Tovel): Promise<void> {
 async function scan(page: Page, what: string): Promise<void> {
   await expect(page.locator(".t-in, .t-out")).toHaveCount(0);
   await expect(page.locator("#loading")).toBeHidden();
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(levels)
-    .disableRules(["meta-viewport"])
-    .analyze();
+  const { violations } = await new AxeBuilder({ page }).disableRules(["meta-viewport"]).analyze();
   const found = violations.map(
     (violation) =>
       `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
@@ -128,6 +125,47 @@ test("CreateThread with its charity menu, Terms, About and FAQ", async ({ page, 
   await expect(page.locator("#faqPage #pagecontent")).toBeVisible();
   await scan(page, "FAQ");
 });
+
+test("a list with no thread, and the detail of a thread hidden since", async ({ page, tovel }) => {
+  await seed(tovel);
+  await tovel.signIn(page);
+  await expect(page.locator(".thread-item")).toHaveCount(2);
+  const ids = await page
+    .locator(".atddetail")
+    .evaluateAll((links) => links.map((link) => Number((link as HTMLElement).dataset.thid)));
+  for (const id of ids) await tovel.service.store.hideThread(id, "spam");
+  await page.locator(".atddetail").first().click();
+  await expect(page.locator("#threadgone")).toBeVisible();
+  await scan(page, "the detail of a hidden thread");
+  await page.locator("#threadDetail .back").click();
+  await expect(page.locator("#nothreads")).toBeVisible();
+  await scan(page, "Start without a thread");
+});
+
+for (const way of ways.slice(1)) {
+  test(`${way.name}: Start, ThreadDetail, CreateThread and their menus`, async ({
+    browser,
+    tovel,
+  }) => {
+    await seed(tovel);
+    const { page, close } = await way.open(browser);
+    try {
+      await tovel.signIn(page);
+      await expect(page.locator(".thread-item")).toHaveCount(2);
+      await scan(page, "Start");
+      await pickFromMenu(page, "startPage", "Show most popular");
+      await page.locator(".atddetail").first().click();
+      await expect(page.locator("#charitybuttonarea")).toBeVisible();
+      await scan(page, "ThreadDetail");
+      await page.locator("#create").click();
+      await expect(page.locator("#createwrapper")).toBeVisible();
+      await scan(page, "CreateThread");
+      await pickFromMenu(page, "createThread", "Röda Korset");
+    } finally {
+      await close();
+    }
+  });
+}
 
 test("the spinner stands still when the member asks for reduced motion", async ({
   page,

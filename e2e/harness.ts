@@ -14,7 +14,7 @@ import { buildService, type Limits, noLimits, type Service } from "../server/app
 import { buildStandin, type Standin } from "../standin/app";
 import { listenOnFreePort } from "../test-support/ports";
 
-export const allScopes = "email,read_stream,publish_stream";
+const allScopes = "email,read_stream,publish_stream";
 
 export interface Tovel {
   serviceUrl: string;

@@ -92,6 +92,36 @@ test("opened again without a network: its own login screen with the network noti
   await expect(page.locator("#networkerror")).toBeHidden();
 });
 
+test("opened again without a network, time after time: always the network notice, never Facebook's failure", async ({
+  page,
+  context,
+  tovel,
+}) => {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as unknown as { shownAlerts: string[] }).shownAlerts = shown;
+    const open = HTMLDialogElement.prototype.showModal;
+    HTMLDialogElement.prototype.showModal = function (this: HTMLDialogElement) {
+      if (this.id === "alert") shown.push(this.querySelector(".alert-message")?.textContent ?? "");
+      open.call(this);
+    };
+  });
+  await tovel.openApp(page);
+  await expect(page.locator("#fbloginbutton")).toBeVisible();
+  await offlineCopyReady(page);
+  await context.setOffline(true);
+  for (let round = 0; round < 6; round++) {
+    await page.goto(`${tovel.serviceUrl}/`);
+    await expect(page.locator("#networkerror")).toBeVisible();
+    // Past the moment the gate looks again at a failed status query.
+    await page.waitForTimeout(1_500);
+    expect(
+      await page.evaluate(() => (window as unknown as { shownAlerts: string[] }).shownAlerts),
+    ).toEqual(["Your phone's web connection is not working."]);
+    await expect(page.locator("#loading")).toBeHidden();
+  }
+});
+
 test("a new build is taken at the next opening, and the old one's files are dropped", async ({
   page,
   build: built,

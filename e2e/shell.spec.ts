@@ -1,6 +1,6 @@
 // The session gate and the screen frame, driven through the real stand-in and service.
 
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { expect, settled, type Tovel, test } from "./harness";
 
 const loginArea = (page: Page) => page.locator("#loginbody .facebook-wrapper");
@@ -190,19 +190,23 @@ test.describe("the session gate", () => {
     await expect(page.locator("#fb-login-dialog")).toHaveCount(0);
   });
 
-  test("Facebook out of reach at the first status query: the exception alert", async ({
+  test("Facebook out of reach at the first status query: the exception alert, then the login button once it answers", async ({
     page,
     tovel,
   }) => {
-    await page.route(`${tovel.standinUrl}/dialog/status`, (route) =>
-      route.abort("connectionrefused"),
-    );
+    const unreachable = (route: Route) => route.abort("connectionrefused");
+    await page.route(`${tovel.standinUrl}/dialog/status`, unreachable);
     await tovel.openApp(page);
     expect(await tovel.alert(page)).toEqual({
       title: "Error",
       message: "Exception error :Facebook could not be reached",
     });
     await expect(loginArea(page)).toBeHidden();
+    await tovel.dismissAlert(page);
+    await page.unroute(`${tovel.standinUrl}/dialog/status`, unreachable);
+    await expect(loginArea(page)).toBeVisible();
+    await expect(page.locator("#loading")).toBeHidden();
+    await expect(page.locator("#alert")).toBeHidden();
   });
 });
 
@@ -257,6 +261,31 @@ test.describe("the network", () => {
     await context.setOffline(false);
     await expect(page.locator("#startPage")).toBeVisible();
     await expect(networkNotice(page)).toBeHidden();
+  });
+
+  test("back online while Facebook fails the status query twice: one alert, then Start by itself", async ({
+    page,
+    context,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    await context.setOffline(true);
+    expect((await tovel.alert(page)).title).toBe("Networkerror");
+    await tovel.dismissAlert(page);
+    let failures = 0;
+    await page.route(`${tovel.standinUrl}/dialog/status`, (route) =>
+      failures++ < 2 ? route.abort("connectionrefused") : route.fallback(),
+    );
+    await context.setOffline(false);
+    expect(await tovel.alert(page)).toEqual({
+      title: "Error",
+      message: "Exception error :Facebook could not be reached",
+    });
+    await tovel.dismissAlert(page);
+    await expect(page.locator("#startPage")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("#loading")).toBeHidden();
+    await expect(page.locator("#alert")).toBeHidden();
+    expect(failures).toBe(3);
   });
 });
 
@@ -326,5 +355,20 @@ test.describe("the screen frame", () => {
     expect(await filled()).toBe(740);
     await page.setViewportSize({ width: 360, height: 600 });
     await expect.poll(filled).toBe(600);
+  });
+
+  test("a content region scrolled sideways goes back at once", async ({ page, tovel }) => {
+    await tovel.signIn(page);
+    await openAbout(page);
+    const content = page.locator("#aboutPage .content");
+    // Something wider than the column, brought into view as a selection or a screen reader would.
+    await content.evaluate((region) => {
+      const wide = document.createElement("span");
+      wide.style.cssText = "display: inline-block; width: 2000px";
+      wide.textContent = "wide";
+      region.append(wide);
+      wide.scrollIntoView({ inline: "end" });
+    });
+    await expect.poll(() => content.evaluate((region) => region.scrollLeft)).toBe(0);
   });
 });

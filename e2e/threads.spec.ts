@@ -226,6 +226,54 @@ test.describe("thread list", () => {
     await expect(indicator(page)).toBeHidden();
   });
 
+  test("a charity's first day, without a thread: one line says so where the list stands", async ({
+    page,
+    tovel,
+  }) => {
+    await tovel.signIn(page);
+    await expect(page.locator("#nothreads")).toHaveText("There are no threads yet.");
+    await expect(page.locator("#startPage #loader")).toBeHidden();
+    await expect(indicator(page)).toBeHidden();
+    await expect(loadMore(page)).toBeHidden();
+  });
+
+  test("one loading sign at a time: the screen's placeholder, else the spinner", async ({
+    page,
+    tovel,
+  }) => {
+    const { ids } = await seedThreads(tovel, 2);
+    const held: (() => void)[] = [];
+    await page.route(/xmlthreads\.php|xmlthreaddetails\.php/, (route) => {
+      held.push(() => void route.fallback());
+    });
+    const release = async () => {
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      for (const go of held.splice(0)) go();
+    };
+    const spinnerDrawn = () =>
+      page.evaluate(() => {
+        const box = document.getElementById("loading") as HTMLElement;
+        return !box.hidden && getComputedStyle(box, "::after").content !== "none";
+      });
+    await tovel.signIn(page);
+    await expect(page.locator("#startPage #loader")).toBeVisible();
+    expect(await spinnerDrawn()).toBe(false);
+    await release();
+    await expect(items(page)).toHaveCount(2);
+    await chooseOrder(page, "Show most popular");
+    await expect.poll(spinnerDrawn).toBe(true);
+    await release();
+    await expect(indicator(page)).toBeHidden();
+    await page.locator(`.atddetail[data-thid="${ids[0]}"]`).click();
+    await expect(page.locator("#thread-img")).toHaveAttribute("src", /loaderfinal\.gif$/);
+    // The indicator is up, only not drawn.
+    await expect(indicator(page)).not.toHaveAttribute("hidden");
+    expect(await spinnerDrawn()).toBe(false);
+    await release();
+    await expect(page.locator("#tdtitle")).toHaveText("Thread 1");
+    await expect(indicator(page)).toBeHidden();
+  });
+
   test("a search that matches nothing, then erasing it brings back the plain list", async ({
     page,
     tovel,
@@ -250,6 +298,36 @@ test.describe("thread list", () => {
 });
 
 test.describe("the search field", () => {
+  test("pasted, dictated and composed text is searched as typed text is", async ({
+    page,
+    tovel,
+  }) => {
+    await seedThreads(tovel, 3, (n) => (n === 2 ? "Läsfrämjarna läser" : `Thread ${n}`));
+    await tovel.signIn(page);
+    await expect(items(page)).toHaveCount(3);
+    const sent = listRequests(page);
+    const field = page.locator("#filterAd");
+    // A paste or a dictation: the text changes with no key released.
+    await field.fill("Läsfrämjarna");
+    await expect(items(page)).toHaveCount(1);
+    await expect(page.locator("#clearAd")).toBeVisible();
+    await field.fill("");
+    await expect(items(page)).toHaveCount(3);
+    await expect(page.locator("#clearAd")).toBeHidden();
+    // An input method: the text counts once it is composed.
+    const cdp = await page.context().newCDPSession(page);
+    await field.focus();
+    await cdp.send("Input.imeSetComposition", { text: "läs", selectionStart: 3, selectionEnd: 3 });
+    await cdp.send("Input.insertText", { text: "läser" });
+    await expect(field).toHaveValue("läser");
+    await expect(items(page)).toHaveCount(1);
+    await settled(page);
+    expect(sent.map(asked).slice(-1)).toEqual(["xmlfilterthreads.php?q=läser"]);
+    expect(
+      sent.map(asked).filter((url) => url?.includes("q=läs") && !url.includes("läser")),
+    ).toEqual([]);
+  });
+
   test("takes at most the service's 1,000 characters, and the list answers what was typed", async ({
     page,
     tovel,
@@ -351,6 +429,42 @@ test.describe("thread detail", () => {
     await detail.locator("#thread-img").click();
     await expect(detail.locator("#imagepopup")).toBeVisible();
     await expect(detail.locator("#popupimage")).toHaveAttribute("alt", "Thread 1");
+  });
+
+  test("a thread hidden since the list was loaded: one line and Back, nothing to act on", async ({
+    page,
+    tovel,
+  }) => {
+    const { ids } = await seedThreads(tovel, 2);
+    await tovel.signIn(page);
+    await expect(items(page)).toHaveCount(2);
+    await tovel.service.store.hideThread(ids[0] as number, "spam");
+    await page.locator(`.atddetail[data-thid="${ids[0]}"]`).click();
+    await expect(page.locator("#threadgone")).toHaveText("This thread is no longer shown.");
+    await expect(indicator(page)).toBeHidden();
+    for (const gone of [
+      "#thread-img",
+      "#charitybuttonarea",
+      ".candlebox",
+      "#adFacebook",
+      "#adTweet",
+    ]) {
+      await expect(page.locator(`#threadDetail ${gone}`)).toBeHidden();
+    }
+    await settled(page);
+    await expect(indicator(page)).toBeHidden();
+    await page.locator("#threadDetail .back").click();
+    await expect(items(page)).toHaveCount(1);
+  });
+
+  test("a title of blanks reads as (untitled) in its headings only", async ({ page, tovel }) => {
+    const { ids } = await seedThreads(tovel, 1, () => "   ");
+    await tovel.signIn(page);
+    await expect(start(page).locator(".thread-title")).toHaveText("(untitled)");
+    await openDetail(page, ids[0] as number);
+    await expect(page.locator("#hd_threadtitle")).toHaveText("(untitled)");
+    await expect(page.locator("#tdtitle")).toHaveText("(untitled)");
+    await expect(page.locator("#popupimage")).toHaveAttribute("alt", "   ");
   });
 
   test("a thread without candles: pictures region hidden, capital total still shown", async ({

@@ -1,21 +1,35 @@
-// Large text: with the browser's minimum font size at twice the default, and with the
-// page zoomed to 200 %, every control of every screen is reached by scrolling its
-// content region alone, nothing runs out of the column sideways, no word that fits the
-// column breaks in the middle, and the header title stays readable. Long unbroken words from members wrap inside the column.
+// At normal size, with the browser's minimum font size at twice the default, and with
+// the page zoomed to 200 %: every control of every screen is reached by scrolling its
+// content region alone, nothing is wider than the window (so nothing can push a screen
+// sideways), no word that fits the column breaks in the middle, and the header title
+// stays readable. Long unbroken words from members wrap inside the column.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "@playwright/test";
-import { findChromium } from "./chromium";
+import type { Page } from "@playwright/test";
 import { expect, type Tovel, test } from "./harness";
+import { ways } from "./sizes";
 
 test.use({ seed: false });
 
 const longWord = "https://example.org/causes/a-web-address-far-longer-than-the-column-is-wide";
 
+/** A member whose name and address are longer than any column. */
+const longMember = {
+  id: "100009",
+  name: "Hubert Wolfeschlegelsteinhausen-Bergerdorff",
+  first_name: "Hubert",
+  last_name: "Wolfeschlegelsteinhausen-Bergerdorff",
+  email: "hubert.blaine.wolfeschlegelsteinhausen-bergerdorff@example-long-domain.com",
+};
+
+/** An info page whose long words stand in every kind of element that keeps its own layout. */
+const aboutMarkup = `<h2>${longWord}</h2><p>See <a href="${longWord}">${longWord}</a></p>
+<ul><li>${longWord}</li></ul><pre>  indented ${longWord}</pre><p><code>${longWord}</code></p>
+<table><tr><th>Where</th><td>${longWord}</td></tr></table>`;
+
 async function seed(tovel: Tovel): Promise<void> {
+  tovel.standin.store.addMembers([longMember]);
   const store = tovel.service.store;
+  await store.setInfoPage(123, aboutMarkup);
   const charityId = await store.addCharity({
     name: "Läkare Utan Gränser",
     text: `Sjukhusclowner visit children in hospital: see ${longWord}`,
@@ -24,55 +38,9 @@ async function seed(tovel: Tovel): Promise<void> {
     title: "Clean water for the whole village of Överkalix",
     reason: `Because water is life: ${longWord}`,
     charityId,
-    publisherId: "100002",
+    publisherId: longMember.id,
   });
 }
-
-interface Way {
-  name: string;
-  open(browser: Browser): Promise<{ page: Page; close(): Promise<void> }>;
-}
-
-const ways: Way[] = [
-  {
-    name: "the minimum font size at twice the default",
-    async open() {
-      const profile = await mkdtemp(join(tmpdir(), "tovel-bigtext-"));
-      await mkdir(join(profile, "Default"));
-      const webprefs = { minimum_font_size: 32, minimum_logical_font_size: 32 };
-      await writeFile(
-        join(profile, "Default", "Preferences"),
-        JSON.stringify({ webkit: { webprefs } }),
-      );
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: findChromium(),
-        viewport: { width: 360, height: 740 },
-        reducedMotion: "reduce",
-        args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-      });
-      const page = context.pages()[0] ?? (await context.newPage());
-      return {
-        page,
-        async close() {
-          await context.close();
-          await rm(profile, { recursive: true, force: true });
-        },
-      };
-    },
-  },
-  {
-    // A 360-pixel phone at 200 % lays the page out 180 CSS pixels wide.
-    name: "the page zoomed to 200 %",
-    async open(browser) {
-      const context = await browser.newContext({
-        viewport: { width: 180, height: 370 },
-        deviceScaleFactor: 2,
-        reducedMotion: "reduce",
-      });
-      return { page: await context.newPage(), close: () => context.close() };
-    },
-  },
-];
 
 /**
  * What is out of reach on the layer in front: controls that scrolling the content
@@ -99,8 +67,23 @@ function outOfReach(page: Page, layer: string): Promise<string[]> {
         problems.push(`${name(box)} is ${box.scrollWidth} wide in ${box.clientWidth}`);
       }
     }
+    // Nothing shown is wider than the window, or stands out of it at a side: selecting
+    // it, or a screen reader moving to it, would scroll the screen sideways.
+    const width = document.documentElement.clientWidth;
+    const unseen = ".visually-hidden, .skip-link, #tabbar.compact .tab-label";
+    for (const element of [root, ...root.querySelectorAll<HTMLElement>("*")]) {
+      if (element.closest(unseen)) continue;
+      const out = [...element.getClientRects()].find(
+        (box) => box.width > 0 && (box.left < -1 || box.right > width + 1),
+      );
+      if (out) {
+        problems.push(
+          `${name(element)} stands at ${Math.round(out.left)}..${Math.round(out.right)} in ${width}`,
+        );
+      }
+    }
     const controls = [
-      ...root.querySelectorAll<HTMLElement>("a[href], button, input, [role=option]"),
+      ...root.querySelectorAll<HTMLElement>("a[href], button, input, textarea, [role=option]"),
     ].filter(
       (control) => control.getClientRects().length > 0 && !control.closest("dialog:not([open])"),
     );
@@ -235,9 +218,12 @@ for (const way of ways) {
       await expect(page.locator("#fb-login-dialog")).toBeVisible();
       await reach("#fb-login-dialog");
       await page.keyboard.press("Escape");
-      await tovel.signIn(page);
+      await tovel.signIn(page, longMember.id);
       await expect(page.locator(".thread-item")).toHaveCount(1);
       await reach("#startPage");
+      await page.locator("#startPage .select-button").click();
+      await reach(".select-menu");
+      await page.keyboard.press("Escape");
       await page.locator("#sharebutton").click();
       await expect(page.locator("#fb-feed-dialog")).toBeVisible();
       await reach("#fb-feed-dialog");
@@ -245,8 +231,14 @@ for (const way of ways) {
 
       await page.locator(".atddetail").click();
       await expect(page.locator("#charitybuttonarea")).toBeVisible();
+      await expect(page.locator("#threadstartedby")).toHaveText(
+        `${longMember.first_name} ${longMember.last_name}`,
+      );
       await reach("#threadDetail");
       await page.getByRole("button", { name: "5.00€" }).click();
+      await expect(page.locator("#giftline")).toHaveText(
+        "Light a 5.00€ candle for Clean water for the whole village of Överkalix",
+      );
       await reach("#paymentpopup");
       await page.keyboard.press("Escape");
       await page.locator("#thread-img").click();
@@ -256,6 +248,9 @@ for (const way of ways) {
       await page.locator("#create").click();
       await expect(page.locator("#createwrapper")).toBeVisible();
       await reach("#createThread");
+      await page.locator("#createThread .select-button").click();
+      await reach(".select-menu");
+      await page.keyboard.press("Escape");
       await page.locator('[data-open="termsPage"]').click();
       await expect(page.locator("#termsPage #pagecontent")).toBeVisible();
       await reach("#termsPage");
@@ -269,10 +264,49 @@ for (const way of ways) {
 
       await page.locator("#light").click();
       await page.getByRole("button", { name: /^Light a 3,00€ candle/ }).click();
+      await expect(page.locator("#giftline2")).toHaveText(
+        "Light a 3,00€ candle for Clean water for the whole village of Överkalix",
+      );
+      await reach("#paymentpopup2");
+      // The whole address in sight, on as many rows as it takes.
+      const email = page.locator("#paymentpopup2 #donoremail");
+      await expect(email).toHaveValue(longMember.email);
+      expect(
+        await email.evaluate(
+          (field) =>
+            field.scrollWidth <= field.clientWidth && field.scrollHeight <= field.clientHeight + 1,
+        ),
+      ).toBe(true);
       await page.locator("#paymentpopup2 #donoremail").fill("");
       await page.locator("#donatebutton2").click();
       await expect(page.locator("#alert")).toBeVisible();
       await reach("#alert");
+      await tovel.dismissAlert(page);
+
+      // The alert whose title is one long word: the word stays whole.
+      await page.context().setOffline(true);
+      await expect(page.locator("#alert .alert-title")).toHaveText("Networkerror");
+      await reach("#alert");
+      const titleLines = await page.locator("#alert .alert-title").evaluate((title) => {
+        const range = document.createRange();
+        range.selectNodeContents(title);
+        return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size;
+      });
+      expect(titleLines).toBe(1);
+      await reach("#loginbody");
+      await tovel.dismissAlert(page);
+      await page.context().setOffline(false);
+
+      // The thread hidden since the list was loaded, and the list without it.
+      await expect(page.locator(".thread-item")).toHaveCount(1);
+      const id = Number(await page.locator(".atddetail").getAttribute("data-thid"));
+      await tovel.service.store.hideThread(id, "spam");
+      await page.locator(".atddetail").click();
+      await expect(page.locator("#threadgone")).toBeVisible();
+      await reach("#threadDetail");
+      await page.locator("#threadDetail .back").click();
+      await expect(page.locator("#nothreads")).toBeVisible();
+      await reach("#startPage");
     } finally {
       await close();
     }

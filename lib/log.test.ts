@@ -8,13 +8,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  canMount,
-  freePort,
-  type Program,
-  smallDisk,
-  startProgram,
-} from "../test-support/fault-run";
+import { canMount, type Program, smallDisk, startProgram } from "../test-support/fault-run";
+import { freePort } from "../test-support/ports";
 
 const list = "/xmlresources/xmlthreads.php";
 const env = (dataDir: string, level: string) => ({

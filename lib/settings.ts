@@ -4,7 +4,8 @@
 // anything starts, and a wrong value is told in one sentence.
 
 import { isIP } from "node:net";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
+import { dataLayout } from "./data-dir";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -200,7 +201,7 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   LOG_LEVEL: setting("info", choice(logLevels)),
   // Empty: the embedded SQLite store in DATA_DIR.
   DATABASE_URL: setting("", databaseUrl),
-  PICTURES_DIR: setting((get) => join(get("DATA_DIR"), "service", "pictures"), folder),
+  PICTURES_DIR: setting((get) => dataLayout(get("DATA_DIR")).pictures, folder),
   // Behind a balancer every connection comes from its address: 0 there.
   MAX_CONNECTIONS_PER_ADDRESS: setting("256", limit),
   CANDLES_PER_MINUTE: setting(String(defaultLimits.CANDLES_PER_MINUTE), limit),

@@ -19,7 +19,7 @@ import {
 } from "./start-checks";
 
 /** A server a part has built. */
-export interface Built {
+interface Built {
   app: FastifyInstance;
   close(): Promise<void>;
   /** Stops after answering for `drainMs` more, as a restart behind a balancer wants. */

@@ -127,6 +127,10 @@ for (const [name, describeOn, postgres] of engines) {
         [1, "siobhan@example.ie"],
       ]);
       expect(records.candles[0].createdAt).toMatch(/^\d{4}-\d\d-\d\dT/);
+      // Each candle's creditor reference: RF, two check digits, the candle's id.
+      expect(records.candles.map((c: { reference: string }) => c.reference.slice(4))).toEqual(
+        candleIds.map(String),
+      );
       expect(records.threads.map((t: { title: string }) => t.title)).toEqual(["A clean beach"]);
       expect(records.receipts.map((r: { candleId: number }) => r.candleId)).toEqual(candleIds);
       expect(records.receipts.every((r: { sentAt: string | null }) => r.sentAt !== null)).toBe(

@@ -1,6 +1,7 @@
 // The service as a Fastify instance that is built, not started: the caller
-// listens (server.ts, the start script, the tests). It holds nothing but its
-// store and its picture folder.
+// listens (server.ts, the start script, the tests). It holds its store and its
+// pictures, the replies it keeps, its counts, its limits, the outbox of receipts
+// and the database's check; buildService puts them together in named parts.
 
 import { mkdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { type ConnectionLimits, limitedServer } from "../lib/connections";
+import { serviceFiles } from "../lib/data-dir";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
@@ -45,6 +47,7 @@ import { tokenChecker } from "./token";
 import { type UploadLimits, uploadBudget } from "./upload-budget";
 
 export interface ServiceOptions {
+  /** The service's own folder (DATA_DIR/service): its database, pictures and outbox. */
   dataDir: string;
   /** Where the Facebook stand-in answers, e.g. http://127.0.0.1:8081. */
   standinUrl: string;
@@ -113,7 +116,7 @@ export interface Service {
 }
 
 /** Bodies of every route but the thread upload stay below this. */
-export const bodyLimit = 16 * 1024;
+const bodyLimit = 16 * 1024;
 
 const plain = "text/plain; charset=utf-8";
 
@@ -186,23 +189,92 @@ const entryPaths = new Set(["/", "/index.html"]);
 
 export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
+  const files = serviceFiles(options.dataDir);
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
   const headersFor = (page: string) =>
     securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl, inlineSources(page));
   const entryHeaders = entryPageHeaders(options.appDir, headersFor);
   // Every other answer keeps the policy of the page the service started with.
   const security = entryHeaders();
-  const cache = new ReplyCache(options.replyCacheBytes, undefined, security.list);
+  const parts = await openParts(options, files, publicUrl, security.list);
+  const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
+  const drain = { draining: false };
+  const app = Fastify({
+    serverFactory: fastPath(options, parts, log, drain),
+    bodyLimit,
+    // A request that arrives on an open connection while the service closes is
+    // still answered: the store closes only after the last one.
+    return503OnClosing: false,
+    frameworkErrors: unreadableAddress(security.record),
+    loggerInstance: log as FastifyBaseLogger,
+    genReqId: newRequestId,
+    // One line a request, written below in the same form as the reply cache's.
+    logController: new LogController({ disableRequestLogging: true }),
+  });
+  logAndSecure(app, log, parts.metrics, (path) =>
+    entryPaths.has(path) ? entryHeaders().record : security.record,
+  );
+  const receipts = receiptSender(options, parts.store, files, publicUrl, log);
+  app.addHook("onClose", async () => {
+    await parts.candles.flush();
+    await receipts.close();
+    await parts.pictures.idle();
+    await parts.store.close();
+  });
+  try {
+    await seedOnce(options, parts);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  acceptForms(app);
+  answerErrors(app, parts.metrics);
+  await routes(app, options, parts, files, drain);
+
+  await app.ready();
+  return {
+    app,
+    store: parts.store,
+    cache: parts.cache,
+    outbox: receipts,
+    metrics: parts.metrics,
+    async stop(drainMs) {
+      drain.draining = true;
+      log.info({ drainMs }, "draining");
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await app.close();
+    },
+    close: () => app.close(),
+  };
+}
+
+/** What the routes work with: the store and the pictures, and what keeps and counts their replies. */
+interface Parts {
+  store: Store;
+  cache: ReplyCache;
+  metrics: Metrics;
+  pictures: ReturnType<typeof openPictures>;
+  candles: ReturnType<typeof candleQueue>;
+  context: Context;
+}
+
+async function openParts(
+  options: ServiceOptions,
+  files: ReturnType<typeof serviceFiles>,
+  publicUrl: string,
+  listHeaders: ConstructorParameters<typeof ReplyCache>[2],
+): Promise<Parts> {
+  const cache = new ReplyCache(options.replyCacheBytes, undefined, listHeaders);
   const metrics = makeMetrics(cache);
   const store = await openStore({
     databaseUrl: options.databaseUrl,
-    sqliteFile: join(options.dataDir, "tovel.db"),
+    sqliteFile: files.database,
     synchronous: options.synchronous,
     maxPageCount: options.maxDatabasePages,
   });
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
-    root: options.picturesDir ?? join(options.dataDir, "pictures"),
+    root: options.picturesDir ?? files.pictures,
     standinUrl: options.standinUrl,
   });
   const candles = candleQueue(store, (size, ms, error) => {
@@ -228,38 +300,46 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     },
     publicUrl,
   };
+  return { store, cache, metrics, pictures, candles, context };
+}
 
-  const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
-  let draining = false;
-  const app = Fastify({
-    serverFactory: (handler) =>
-      limitedServer(options.connections, (serverOptions) => {
-        const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
-          kept(request, ms) {
-            logKept(log, request.method, request.url, 200, ms, newRequestId);
-            metrics.cacheHit();
-            metrics.answered(pathOf(request.url), request.method ?? "", 200, ms);
-          },
-          missed: () => metrics.cacheMiss(),
-        });
-        metrics.watch(server);
-        // While draining, each connection is closed after its reply, so that
-        // its client opens the next one where the balancer sends it.
-        server.prependListener("request", (_request, response) => {
-          if (draining) response.shouldKeepAlive = false;
-        });
-        return server;
-      }),
-    bodyLimit,
-    // A request that arrives on an open connection while the service closes is
-    // still answered: the store closes only after the last one.
-    return503OnClosing: false,
-    frameworkErrors: unreadableAddress(security.record),
-    loggerInstance: log as FastifyBaseLogger,
-    genReqId: newRequestId,
-    // One line a request, written below in the same form as the reply cache's.
-    logController: new LogController({ disableRequestLogging: true }),
-  });
+/**
+ * The HTTP server under Fastify: the connection limits, then the kept replies
+ * answered as ready bytes before Fastify sees the request, then Fastify.
+ */
+function fastPath(
+  options: ServiceOptions,
+  { cache, metrics }: Parts,
+  log: Logger,
+  drain: { draining: boolean },
+) {
+  return (handler: Parameters<typeof cachingServer>[2]) =>
+    limitedServer(options.connections, (serverOptions) => {
+      const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
+        kept(request, ms) {
+          logKept(log, request.method, request.url, 200, ms, newRequestId);
+          metrics.cacheHit();
+          metrics.answered(pathOf(request.url), request.method ?? "", 200, ms);
+        },
+        missed: () => metrics.cacheMiss(),
+      });
+      metrics.watch(server);
+      // While draining, each connection is closed after its reply, so that
+      // its client opens the next one where the balancer sends it.
+      server.prependListener("request", (_request, response) => {
+        if (drain.draining) response.shouldKeepAlive = false;
+      });
+      return server;
+    });
+}
+
+/** One log line and the counts of every answer, and the security headers on each. */
+function logAndSecure(
+  app: FastifyInstance,
+  log: Logger,
+  metrics: Metrics,
+  headersOf: (path: string) => Record<string, string>,
+): void {
   app.addHook("onResponse", async (request, reply) => {
     logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
     const route = request.routeOptions.url ?? "none";
@@ -267,14 +347,23 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   });
   // A route may set a policy of its own; every other answer gets the service's.
   app.addHook("onSend", async (request, reply) => {
-    const headers = entryPaths.has(pathOf(request.url)) ? entryHeaders().record : security.record;
-    for (const [name, value] of Object.entries(headers)) {
+    for (const [name, value] of Object.entries(headersOf(pathOf(request.url)))) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
   });
+}
+
+/** The outbox of receipts, woken by every counted candle. */
+function receiptSender(
+  options: ServiceOptions,
+  store: Store,
+  files: ReturnType<typeof serviceFiles>,
+  publicUrl: string,
+  log: Logger,
+): Outbox {
   const receipts = outbox({
     store,
-    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: join(options.dataDir, "outbox") }),
+    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: files.outbox }),
     host: mailHost(publicUrl),
     log,
     ...options.outbox,
@@ -282,30 +371,23 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   store.onChange((change) => {
     if (change.kind === "candles") receipts.wake();
   });
-  app.addHook("onClose", async () => {
-    await candles.flush();
-    await receipts.close();
-    await pictures.idle();
-    await store.close();
+  return receipts;
+}
+
+/** The built-in pictures, and the sample data on a new database; instances starting together seed it once. */
+async function seedOnce(options: ServiceOptions, { store, pictures }: Parts): Promise<void> {
+  await pictures.ensureBuiltIns();
+  await store.exclusive(async () => {
+    if (options.referenceData !== false) await seedReferenceData(store);
+    if (options.seed !== false && (await store.threadCount()) === 0) {
+      await seedSamples(store, pictures);
+    }
+    await pictures.removeDebris(await store.pictureNames());
   });
+}
 
-  try {
-    await pictures.ensureBuiltIns();
-    // Instances starting together on one new database seed it once.
-    await store.exclusive(async () => {
-      if (options.referenceData !== false) await seedReferenceData(store);
-      if (options.seed !== false && (await store.threadCount()) === 0) {
-        await seedSamples(store, pictures);
-      }
-      await pictures.removeDebris(await store.pictureNames());
-    });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-
-  acceptForms(app);
-
+/** Every failure answered in words: a member's mistake as it is, ours with the request's id. */
+function answerErrors(app: FastifyInstance, metrics: Metrics): void {
   app.setErrorHandler<FastifyError | Refusal>((error, request, reply) => {
     if (error instanceof Refusal) {
       const text =
@@ -333,7 +415,16 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   app.setNotFoundHandler((_request, reply) =>
     reply.code(404).type(plain).send("There is nothing at this address."),
   );
+}
 
+/** The routes, /healthz with its checks, and the built app. */
+async function routes(
+  app: FastifyInstance,
+  options: ServiceOptions,
+  { context }: Parts,
+  files: ReturnType<typeof serviceFiles>,
+  drain: { draining: boolean },
+): Promise<void> {
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);
@@ -341,33 +432,15 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   threadPageRoutes(app, context);
   // While the service drains, the balancer is told to send nothing new.
   app.addHook("onRequest", async (request, reply) => {
-    if (draining && pathOf(request.url) === "/healthz") {
+    if (drain.draining && pathOf(request.url) === "/healthz") {
       return reply
         .code(503)
         .header("cache-control", "no-store")
         .send({ ok: false, failed: ["stopping"] });
     }
   });
-  const databaseCheck = options.databaseUrl
-    ? undefined
-    : checkDatabaseNowAndThen(join(options.dataDir, "tovel.db"));
+  const databaseCheck = options.databaseUrl ? undefined : checkDatabaseNowAndThen(files.database);
   app.addHook("onClose", async () => databaseCheck?.stop());
   healthRoutes(app, context, databaseCheck);
   if (options.appDir) await serveApp(app, options.appDir);
-
-  await app.ready();
-  return {
-    app,
-    store,
-    cache,
-    outbox: receipts,
-    metrics,
-    async stop(drainMs) {
-      draining = true;
-      log.info({ drainMs }, "draining");
-      await new Promise((resolve) => setTimeout(resolve, drainMs));
-      await app.close();
-    },
-    close: () => app.close(),
-  };
 }

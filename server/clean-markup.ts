@@ -75,7 +75,10 @@ export function cleanInfoPage(markup: string): Cleaned {
     FORBID_ATTR: [...infoMarkupRules.FORBID_ATTR],
   });
   const removed = new Set<string>();
-  for (const item of purify.removed as ({ element: Element } | { attribute: Attr | null })[]) {
+  for (const item of purify.removed as (
+    | { element: { nodeName: string } }
+    | { attribute: { name: string } | null }
+  )[]) {
     if ("element" in item) removed.add(item.element.nodeName.toLowerCase());
     else if (item.attribute) removed.add(item.attribute.name);
   }

@@ -4,8 +4,8 @@
 import { infoPageIds } from "../lib/info-markup";
 
 export const faqPage = infoPageIds.faq;
-export const aboutPage = infoPageIds.about;
-export const termsPage = infoPageIds.terms;
+const aboutPage = infoPageIds.about;
+const termsPage = infoPageIds.terms;
 
 const contact = `<a href="mailto:hello@tovel.example">hello@tovel.example</a>`;
 

@@ -11,8 +11,8 @@
 // Keys are the route and the values it reads, normalised: the plain list and
 // page 1 of "latest" are one entry, and a field the route does not read makes
 // no new one (each route declares its key: routes/cached.ts). The cache is
-// bounded in bytes and forgets the least recently used first. A kept body is answered by the HTTP server itself, as ready bytes,
-// before any routing; a body over 1 KB is kept compressed too, so that a hit
+// bounded in bytes and forgets the least recently used first. A kept body is
+// answered by the HTTP server itself, as ready bytes, before any routing; a body over 1 KB is kept compressed too, so that a hit
 // costs no compression. A body that has just changed is compressed fast, and
 // again more tightly once it has stayed the same for a moment.
 
@@ -38,12 +38,10 @@ export const compressFrom = 1024;
  * has every popular page rendered again, and a cause going round brings many
  * candles a second. Totals stay exact, since a candle mends (or drops) every
  * reply that shows its thread at once; only the order may lag, by a second at
- * most, its own thread's place too: at 500 candles a second, every popular page
- * rendered five times a second took about a tenth of the lists' rate, and the
- * page that showed each candle's thread rendered again at once, 300 to 400
- * renders a second, nearly as much again.
+ * most, its own thread's place too. What the lag saves is measured in
+ * docs/performance.md.
  */
-export const popularOrderLag = 1000;
+const popularOrderLag = 1000;
 /** Changes kept in mind for the renders in flight, at most; a render older than these is not kept. */
 const maxHeard = 10_000;
 /** A body younger than this is compressed fast; a body that has stayed the same this long, tightly. */

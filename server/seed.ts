@@ -4,13 +4,14 @@
 // stand-in's test members fill a new demonstration database.
 
 import sharp from "sharp";
+import type { Amount } from "../lib/amount";
 import { standinMembers } from "../lib/members";
 import { landscape } from "./drawings";
 import { infoPages } from "./info-pages";
 import type { Pictures } from "./pictures";
 import { seeded } from "./random";
 import { charities, sampleThreads } from "./seed-data";
-import { type Amount, type NewThread, noImage, type SampleCandle, type Store } from "./store/store";
+import { type NewThread, noImage, type SampleCandle, type Store } from "./store/store";
 
 const hour = 60 * 60 * 1000;
 

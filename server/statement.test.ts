@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { camtStatement } from "../test-support/camt";
+import { readStatement } from "./payments/camt";
 import { charityStatement, charityTotals, parseMoment } from "./statement";
 import { openSqliteStore } from "./store/sqlite";
 import type { Store } from "./store/store";
@@ -42,13 +44,44 @@ describe("a charity's statement", () => {
     const csv = await charityStatement(store, charity, march, "csv");
     expect(csv).toBe(
       [
-        "time_utc,thread_id,thread_title,first_name,last_name,email,amount_eur",
-        `2026-03-01T00:00:00.000Z,${thread},"Beds, ""warm"" ones",Anna,First,anna@example.com,3`,
-        `2026-03-31T23:59:59.000Z,${thread},"Beds, ""warm"" ones",Åsa,Second,anna@example.com,5`,
-        "total,,2 candles,,,,8",
+        "time_utc,thread_id,thread_title,first_name,last_name,email,amount_eur,reference,paid_eur,paid_at",
+        `2026-03-01T00:00:00.000Z,${thread},"Beds, ""warm"" ones",Anna,First,anna@example.com,3,RF203,,`,
+        `2026-03-31T23:59:59.000Z,${thread},"Beds, ""warm"" ones",Åsa,Second,anna@example.com,5,RF472,,`,
+        // The totals stay out of the amount columns, so that summing a column counts each candle once.
+        'total,,"2 candles, 8 EUR pledged; 0 paid, 0 EUR",,,,,,,',
         "",
       ].join("\r\n"),
     );
+  });
+
+  it("shows each candle paid or pledged, and a column's sum is its candles' sum, as a spreadsheet adds it", async () => {
+    const iban = "DE89370400440532013000";
+    await store.setCharityAccount(charity, { iban, bic: null, beneficiary: "Aid" });
+    await light("Paid", Date.UTC(2026, 2, 2), "Anna", 5);
+    await light("Pledged", Date.UTC(2026, 2, 3), "Anna", 3);
+    const [paid] = await store.statement(charity, march);
+    await store.importPayments(
+      readStatement(
+        camtStatement({
+          iban,
+          entries: [{ bankRef: "B1", amount: "5.00", reference: paid.reference }],
+        }),
+      ),
+      Date.now(),
+    );
+    const rows = (await charityStatement(store, charity, march, "csv"))
+      ?.trimEnd()
+      .split("\r\n")
+      .map((row) => row.split(/,(?=(?:[^"]*"[^"]*")*[^"]*$)/));
+    const header = rows?.[0] ?? [];
+    const column = (name: string) =>
+      (rows ?? []).slice(1).reduce((sum, row) => sum + (Number(row[header.indexOf(name)]) || 0), 0);
+    expect(rows?.slice(1, 3).map((row) => row.slice(6))).toEqual([
+      ["5", paid.reference, "5", "2027-01-02"],
+      ["3", expect.stringMatching(/^RF/), "", ""],
+    ]);
+    expect([column("amount_eur"), column("paid_eur")]).toEqual([8, 5]);
+    expect(rows?.[3]?.[2]).toBe('"2 candles, 8 EUR pledged; 1 paid, 5 EUR"');
   });
 
   it("writes cells that a spreadsheet would run as formulas as plain text", async () => {
@@ -91,9 +124,12 @@ describe("a charity's statement", () => {
           lastName: "First",
           email: "anna@example.com",
           amount: 3,
+          reference: "RF741",
+          paidEur: null,
+          paidAt: null,
         },
       ],
-      total: { candles: 1, amount: 3 },
+      total: { candles: 1, amount: 3, paidCandles: 0, paidAmount: 0 },
     });
     expect(await charityStatement(store, 999, march, "csv")).toBeUndefined();
   });
@@ -103,7 +139,7 @@ describe("a charity's statement", () => {
     await light("B", Date.UTC(2026, 2, 3), "Anna", 1);
     await light("Outside", Date.UTC(2026, 4, 3));
     expect(await charityTotals(store, march, "csv")).toBe(
-      "charity_id,charity_name,candles,amount_eur\r\n1,Doctors' Aid,2,6\r\n2,Nobody's,0,0\r\n",
+      "charity_id,charity_name,candles,amount_eur,paid_candles,paid_eur\r\n1,Doctors' Aid,2,6,0,0\r\n2,Nobody's,0,0,0,0\r\n",
     );
   });
 });

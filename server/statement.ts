@@ -1,5 +1,7 @@
 // The charities' statements: the candles promised to one charity in a period,
-// one line a candle and a total, or one total line a charity. CSV (RFC 4180:
+// one line a candle (with its reference, and its payment once the bank's
+// statement brought it) and a total, or one total line a charity, pledged and
+// paid. CSV (RFC 4180:
 // CRLF, quoted where needed) that a spreadsheet opens safely, or JSON.
 
 import { stringify } from "csv-stringify/sync";
@@ -32,6 +34,8 @@ export async function charityStatement(
   if (!charity) return undefined;
   const lines = await store.statement(charityId, period);
   const amount = lines.reduce((sum, l) => sum + l.amount, 0);
+  const paid = lines.filter((l) => l.paidEur !== null);
+  const paidAmount = paid.reduce((sum, l) => sum + (l.paidEur ?? 0), 0);
   if (format === "json") {
     return `${JSON.stringify(
       {
@@ -39,14 +43,25 @@ export async function charityStatement(
         from: iso(period.from),
         to: iso(period.to),
         candles: lines.map((l: StatementLine) => ({ ...l, createdAt: iso(l.createdAt) })),
-        total: { candles: lines.length, amount },
+        total: { candles: lines.length, amount, paidCandles: paid.length, paidAmount },
       },
       null,
       2,
     )}\n`;
   }
   return csv([
-    ["time_utc", "thread_id", "thread_title", "first_name", "last_name", "email", "amount_eur"],
+    [
+      "time_utc",
+      "thread_id",
+      "thread_title",
+      "first_name",
+      "last_name",
+      "email",
+      "amount_eur",
+      "reference",
+      "paid_eur",
+      "paid_at",
+    ],
     ...lines.map((l) => [
       iso(l.createdAt),
       l.threadId,
@@ -55,8 +70,18 @@ export async function charityStatement(
       l.lastName,
       l.email,
       l.amount,
+      l.reference,
+      l.paidEur ?? "",
+      l.paidAt ?? "",
     ]),
-    ["total", "", `${lines.length} candles`, "", "", "", amount],
+    // The totals in words, beside the amount columns, so that a spreadsheet's
+    // sum of a column is still the sum of the candles.
+    [
+      "total",
+      "",
+      `${lines.length} candles, ${amount} EUR pledged; ${paid.length} paid, ${paidAmount} EUR`,
+      ...Array(7).fill(""),
+    ],
   ]);
 }
 
@@ -66,8 +91,15 @@ export async function charityTotals(store: Store, period: Period, format: Format
     return `${JSON.stringify({ from: iso(period.from), to: iso(period.to), charities: totals }, null, 2)}\n`;
   }
   return csv([
-    ["charity_id", "charity_name", "candles", "amount_eur"],
-    ...totals.map((t: CharityTotal) => [t.charityId, t.charityName, t.candles, t.amount]),
+    ["charity_id", "charity_name", "candles", "amount_eur", "paid_candles", "paid_eur"],
+    ...totals.map((t: CharityTotal) => [
+      t.charityId,
+      t.charityName,
+      t.candles,
+      t.amount,
+      t.paidCandles,
+      t.paidAmount,
+    ]),
   ]);
 }
 

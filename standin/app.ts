@@ -1,9 +1,12 @@
 // The Facebook stand-in: the slice of Facebook that the app's client and the
 // service use — login with permissions, a remembered login, Graph reads and wall
-// posts, the one FQL query, token checks — plus pages to read the walls.
+// posts, the one FQL query, token checks — plus pages to read the walls; and
+// beside it today's Facebook as published clients speak it (face.ts).
 // Anyone can sign in as any test member, so it is meant to listen on 127.0.0.1.
-// The rooms: dialogs.ts (the app's login dialog), graph.ts (Graph calls and
-// walls), tokens.ts (issue and check), origins.ts (which pages are answered).
+// The rooms: dialogs.ts (the app's login dialog), oauth.ts (today's login
+// dialog and code exchange), share.ts (the share dialog), graph.ts (Graph
+// calls and walls), tokens.ts (issue and check), apps.ts (the apps registered),
+// origins.ts (which pages are answered).
 
 import { createServer } from "node:http";
 import formbody from "@fastify/formbody";
@@ -17,10 +20,14 @@ import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { type Logger, logRequest, makeLogger } from "../lib/log";
 import { standinMembers } from "../lib/members";
 import { newRequestId } from "../lib/request-id";
+import { type RegisteredApp, registeredApps } from "./apps";
 import { dialogRoutes } from "./dialogs";
-import { errorBody, GraphError } from "./errors";
+import { currentErrorBody, errorBody, GraphError } from "./errors";
+import { faces, withoutVersion } from "./face";
 import { graphRoutes } from "./graph";
+import { oauthRoutes } from "./oauth";
 import { guardOrigins } from "./origins";
+import { shareRoutes } from "./share";
 import { openStandinStore, type StandinStore } from "./store";
 import { tokenRoutes, tokens } from "./tokens";
 
@@ -37,6 +44,12 @@ interface StandinOptions {
    */
   appOrigin?: string | (() => string);
   connections?: Partial<ConnectionLimits>;
+  /**
+   * The apps registered with the stand-in; the first is the app it runs for
+   * (by default the id the app is built with, no secret, logins returning to
+   * the app's origin).
+   */
+  apps?: readonly RegisteredApp[];
 }
 
 export interface Standin {
@@ -65,39 +78,57 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
       limitedServer(options.connections, (serverOptions) => createServer(serverOptions, handler)),
     loggerInstance: log as FastifyBaseLogger,
     genReqId: newRequestId,
+    rewriteUrl: (request) => withoutVersion(request.url ?? "/"),
     logController: new LogController({ disableRequestLogging: true }),
   });
   app.addHook("onResponse", async (request, reply) => {
-    logRequest(log, request.id, request.method, request.url, reply.statusCode, reply.elapsedTime);
+    logRequest(
+      log,
+      request.id,
+      request.method,
+      request.originalUrl,
+      reply.statusCode,
+      reply.elapsedTime,
+    );
   });
   app.addHook("onClose", async () => store.close());
   await app.register(formbody);
 
   app.setErrorHandler<FastifyError | GraphError>((error, request, reply) => {
+    const refuse = (status: number, message: string, code: number) =>
+      request.current
+        ? reply.code(status).send(currentErrorBody(message, "OAuthException", code))
+        : reply.code(status).send(errorBody(message, "OAuthException", code));
     if (error instanceof GraphError) {
-      return reply.code(error.statusCode).send(errorBody(error.message, error.type, error.code));
+      if (request.current) {
+        const { message, type, code, subcode } = error;
+        return reply.code(error.statusCode).send(currentErrorBody(message, type, code, subcode));
+      }
+      return reply
+        .code(error.firstStatus ?? error.statusCode)
+        .send(errorBody(error.message, error.type, error.code));
     }
     const status = error.statusCode ?? 500;
-    if (status < 500) {
-      return reply.code(status).send(errorBody(`(#100) ${error.message}`, "OAuthException", 100));
-    }
+    if (status < 500) return refuse(status, `(#100) ${error.message}`, 100);
     request.log.error(error);
-    return reply
-      .code(500)
-      .send(
-        errorBody("An unexpected error has occurred. Please retry later.", "OAuthException", 2),
-      );
+    return refuse(500, "An unexpected error has occurred. Please retry later.", 2);
   });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split("?")[0];
-    reply.code(404).send(errorBody(`Unknown path components: ${path}`, "OAuthException", 2500));
+    const message = `Unknown path components: ${path}`;
+    // Facebook answers an unknown path with 400; the first face with 404.
+    if (request.current) reply.code(400).send(currentErrorBody(message, "OAuthException", 2500));
+    else reply.code(404).send(errorBody(message, "OAuthException", 2500));
   });
 
+  faces(app);
   guardOrigins(app, appOrigin);
-  const issue = tokens(store);
+  const issue = tokens(store, registeredApps(options.apps ?? [], appOrigin));
   tokenRoutes(app, store, issue);
   graphRoutes(app, store, issue);
   dialogRoutes(app, store, issue);
+  oauthRoutes(app, store, issue);
+  shareRoutes(app, store, issue);
 
   return { app, store, close: () => app.close() };
 }

@@ -5,12 +5,12 @@
 import type { Member } from "../lib/members";
 import type { Post } from "./store";
 
-const escapeHtml = (text: string): string =>
+export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const isWebAddress = (text: string): boolean => /^https?:\/\//i.test(text);
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -20,7 +20,7 @@ function page(title: string, body: string): string {
 <style>
 body { font: 15px/1.4 Helvetica, Arial, sans-serif; color: #1d2129; background: #e9ebee; margin: 0; }
 header { background: #3b5998; color: #fff; padding: 12px 16px; font-weight: bold; }
-main { max-width: 600px; margin: 0 auto; padding: 12px; }
+main { max-width: 600px; margin: 0 auto; padding: 12px; overflow-wrap: anywhere; }
 article, li { background: #fff; border: 1px solid #dddfe2; border-radius: 4px; padding: 12px; margin: 0 0 12px; list-style: none; }
 ul { padding: 0; }
 img.member { width: 50px; height: 50px; vertical-align: middle; margin-right: 8px; }

@@ -5,7 +5,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Member } from "../lib/members";
-import { GraphError } from "./errors";
+import type { Apps, RegisteredApp } from "./apps";
+import { GraphError, tokenError } from "./errors";
 import type { StandinStore } from "./store";
 
 export const knownPermissions = ["email", "read_stream", "publish_stream", "public_profile"];
@@ -34,8 +35,11 @@ export const loginSchema = {
 } as const;
 
 export interface Tokens {
-  /** The member whose token came with the request; a GraphError when none did, or it is not valid. */
+  apps: Apps;
+  /** The member whose token came with the request; a GraphError when none did, or it is not good. */
   memberOf(request: FastifyRequest): Member;
+  /** The member and the app of the request's user token. */
+  userOf(request: FastifyRequest): { member: Member; app: RegisteredApp };
   /** Signs a member in, replacing the permissions granted before with `scope`. */
   login(
     body: LoginBody,
@@ -46,13 +50,20 @@ export interface Tokens {
     expires_in: number;
     granted_scopes: string;
   };
+  /** A new token of the member for the app, good for `lifetime` seconds. */
+  issue(memberId: string, app: RegisteredApp, lifetime: number): string;
 }
 
 function tokenOf(request: FastifyRequest): string | undefined {
-  const bearer = request.headers.authorization?.match(/^Bearer\s+(\S+)\s*$/i)?.[1];
+  const bearer = request.headers.authorization?.match(/^(?:Bearer|OAuth)\s+(\S+)\s*$/i)?.[1];
   if (bearer) return bearer;
+  return field(request, "access_token");
+}
+
+/** A text field of the query or of a form body; undefined when missing or repeated. */
+function field(request: FastifyRequest, name: string): string | undefined {
   for (const source of [request.query, request.body]) {
-    const value = (source as Record<string, unknown> | undefined)?.access_token;
+    const value = (source as Record<string, unknown> | undefined)?.[name];
     if (typeof value === "string" && value) return value;
   }
   return undefined;
@@ -65,23 +76,48 @@ function parseScope(scope = ""): string[] {
   return asked;
 }
 
-export function tokens(store: StandinStore): Tokens {
+/** A call that carries `appsecret_proof` must carry the right one: the token's, under its app's secret. */
+function checkProof(request: FastifyRequest, apps: Apps, app: RegisteredApp, token: string): void {
+  const proof = field(request, "appsecret_proof");
+  if (proof !== undefined && !apps.proofMatches(app, token, proof)) {
+    throw new GraphError(400, "Invalid appsecret_proof provided in the API argument", 100, {
+      type: "GraphMethodException",
+    });
+  }
+}
+
+const noUserToken = () =>
+  new GraphError(
+    400,
+    "An active access token must be used to query information about the current user.",
+    2500,
+  );
+
+export function tokens(store: StandinStore, apps: Apps): Tokens {
+  function userOf(request: FastifyRequest) {
+    const token = tokenOf(request);
+    if (!token || apps.appOf(token)) throw noUserToken();
+    const record = store.tokenRecord(token);
+    const app = record && apps.byKey(record.app);
+    const member = record && store.member(record.memberId);
+    if (!record || !app || !member) throw tokenError("unknown");
+    if (record.revoked) throw tokenError("revoked", { appId: app.id });
+    if (record.expiresAt <= now()) throw tokenError("expired", { expiresAt: record.expiresAt });
+    checkProof(request, apps, app, token);
+    return { member, app };
+  }
+
   return {
-    memberOf(request) {
-      const token = tokenOf(request);
-      if (!token) {
-        throw new GraphError(
-          400,
-          "An active access token must be used to query information about the current user.",
-          2500,
-        );
-      }
-      const id = store.token(token, now())?.memberId;
-      const member = id ? store.member(id) : undefined;
-      if (!member) throw new GraphError(401, "Invalid OAuth access token.", 190);
-      return member;
-    },
+    apps,
+    userOf,
+    memberOf: (request) => userOf(request).member,
     login({ member_id, scope }, session) {
+      if (typeof member_id !== "string" || !/^[0-9]{1,20}$/.test(member_id)) {
+        throw new GraphError(400, "(#100) member_id must be the id of a test member", 100);
+      }
+      if (scope !== undefined && (typeof scope !== "string" || scope.length > 500)) {
+        throw new GraphError(400, "(#100) scope must be a list of permissions", 100);
+      }
       const member = store.member(member_id);
       if (!member) throw new GraphError(400, `Unknown test member: ${member_id}`, 100);
       const scopes = parseScope(scope);
@@ -94,28 +130,68 @@ export function tokens(store: StandinStore): Tokens {
         granted_scopes: scopes.join(","),
       };
     },
+    issue(memberId, app, lifetime) {
+      const token = randomToken();
+      store.keepToken(token, memberId, now() + lifetime, apps.key(app));
+      return token;
+    },
   };
 }
 
-/** Token issue, for the service and the tests, and the service's token check. */
-export function tokenRoutes(app: FastifyInstance, store: StandinStore, issue: Tokens): void {
-  app.post<{ Body: LoginBody }>("/oauth/access_token", { schema: loginSchema }, (request, reply) =>
-    reply.header("cache-control", "no-store").send(issue.login(request.body)),
-  );
+/** How long after its issue a token's data may be read, as Facebook counts it. */
+const dataAccessLifetime = 90 * 86_400;
 
-  app.get<{ Querystring: { input_token: string } }>(
-    "/debug_token",
-    {
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["input_token"],
-          properties: { input_token: { type: "string", minLength: 1, maxLength: 200 } },
-        },
-      },
-    },
-    (request) => {
-      const live = store.token(request.query.input_token, now());
+/** What `debug_token` says of a token, in Facebook's shape. */
+function describe(store: StandinStore, apps: Apps, input: string) {
+  const app = apps.appOf(input);
+  if (app) return { app_id: app.id, type: "APP", application: app.name, is_valid: true };
+  const record = store.tokenRecord(input);
+  const owner = record && apps.byKey(record.app);
+  if (!record || !owner) {
+    const { message, code } = tokenError("unknown");
+    return { error: { code, message }, is_valid: false, scopes: [] };
+  }
+  const scopes = store.scopes(record.memberId, record.app);
+  const about = {
+    app_id: owner.id,
+    type: "USER",
+    application: owner.name,
+    data_access_expires_at: record.issuedAt + dataAccessLifetime,
+    expires_at: record.expiresAt,
+    issued_at: record.issuedAt,
+    user_id: record.memberId,
+  };
+  const problem = record.revoked
+    ? tokenError("revoked", { appId: owner.id })
+    : record.expiresAt <= now()
+      ? tokenError("expired", { expiresAt: record.expiresAt })
+      : undefined;
+  if (problem) {
+    const { code, message, subcode } = problem;
+    return { ...about, error: { code, message, subcode }, is_valid: false, scopes: [] };
+  }
+  return {
+    ...about,
+    is_valid: true,
+    scopes,
+    granular_scopes: scopes.map((scope) => ({ scope })),
+  };
+}
+
+/**
+ * The service's token check. Asked without an app token on a bare path, it
+ * answers as it always has; with one, or on a versioned path, as Facebook does.
+ */
+export function tokenRoutes(app: FastifyInstance, store: StandinStore, issue: Tokens): void {
+  const { apps } = issue;
+  app.get("/debug_token", (request) => {
+    const viewer = field(request, "access_token");
+    const input = field(request, "input_token");
+    if (!request.current && viewer === undefined) {
+      if (input === undefined || input.length > 200) {
+        throw new GraphError(400, "(#100) input_token is required", 100);
+      }
+      const live = store.token(input, now());
       if (!live) return { data: { is_valid: false } };
       const { memberId, expiresAt } = live;
       return {
@@ -126,6 +202,19 @@ export function tokenRoutes(app: FastifyInstance, store: StandinStore, issue: To
           scopes: store.scopes(memberId),
         },
       };
-    },
-  );
+    }
+    request.current = true;
+    const viewerApp = viewer === undefined ? undefined : apps.appOf(viewer);
+    if (viewer === undefined || !viewerApp) {
+      throw new GraphError(
+        400,
+        "(#100) You must provide an app access token, or a user access token that is an owner or developer of the app",
+        100,
+      );
+    }
+    checkProof(request, apps, viewerApp, viewer);
+    if (input === undefined)
+      throw new GraphError(400, "(#100) The parameter input_token is required", 100);
+    return { data: describe(store, apps, input) };
+  });
 }

@@ -2,9 +2,10 @@
 // which imports none of them; the command line and the start script sit on top;
 // test machinery lives in `test-support/`, beside the tests, never in a program.
 // Inside the app, feature folders meet only through shell/, service/ and platform/,
-// and service/ stands on its own, below the platform.
+// and service/ stands on its own, below the platform. No file imports itself
+// back through others, not even for a type.
 
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 
@@ -71,7 +72,45 @@ function wrongArrows(): string[] {
   return wrong;
 }
 
+/** The file an import names: `x.ts`, or `x/index.ts`. */
+function fileOf(target: string): string | undefined {
+  return [`${target}.ts`, target, `${target}/index.ts`].find(
+    (path) => path.endsWith(".ts") && existsSync(join(root, path)),
+  );
+}
+
+/** Each circle of imports among the programs' own files, as the files it passes. */
+function circles(): string[][] {
+  const graph = new Map<string, string[]>();
+  for (const program of programs) {
+    for (const file of sources(program).filter((f) => !isTest(f))) {
+      graph.set(
+        file,
+        importsOf(file).flatMap((target) => fileOf(target) ?? []),
+      );
+    }
+  }
+  const found: string[][] = [];
+  const done = new Set<string>();
+  const walk = (file: string, path: string[]): void => {
+    const at = path.indexOf(file);
+    if (at >= 0) {
+      found.push([...path.slice(at), file]);
+      return;
+    }
+    if (done.has(file)) return;
+    for (const next of graph.get(file) ?? []) walk(next, [...path, file]);
+    done.add(file);
+  };
+  for (const file of graph.keys()) walk(file, []);
+  return found;
+}
+
 describe("imports", () => {
+  it("make no circle, not even of types", () => {
+    expect(circles()).toEqual([]);
+  });
+
   it("run one way between the programs, lib/, test-support/ and the app's features", () => {
     expect(wrongArrows()).toEqual([]);
   });
@@ -81,5 +120,6 @@ describe("imports", () => {
     expect(importsOf("server/app.ts")).toContain("lib/log");
     expect(featureOf("app/src/threads/list.ts")).toBe("threads");
     expect(featureOf("app/src/shell/profile.ts")).toBeUndefined();
+    expect(fileOf("server/store/store")).toBe("server/store/store.ts");
   });
 });

@@ -29,6 +29,18 @@ export function startedPort(output: string, line: string): number | undefined {
 }
 
 /**
+ * A port free at the moment, for a program that must know its own address before
+ * it listens (its public address is built into what it serves). Another test may
+ * take it in between: prefer port 0 wherever the program can report its port.
+ */
+export async function freePort(host = "127.0.0.1"): Promise<number> {
+  const probe = createServer();
+  const port = await listenOnFreePort(probe, host);
+  await new Promise((done) => probe.close(done));
+  return port;
+}
+
+/**
  * For a server that cannot listen on port 0 (PostgreSQL): tries `start` on a
  * port that was free a moment ago, and on another while it fails because the
  * port was taken in between.
@@ -39,9 +51,7 @@ export async function onFreshPort<T>(
   attempts = 5,
 ): Promise<T> {
   for (let attempt = 1; ; attempt++) {
-    const probe = createServer();
-    const port = await listenOnFreePort(probe);
-    await new Promise((done) => probe.close(done));
+    const port = await freePort();
     try {
       return await start(port);
     } catch (error) {

@@ -3,7 +3,7 @@
 // line, or a sample of a declared family with well-formed labels and a number;
 // anything else throws, naming the line.
 
-export interface Sample {
+interface Sample {
   /** The sample's own name: a histogram's end in _bucket, _sum or _count. */
   name: string;
   labels: Record<string, string>;

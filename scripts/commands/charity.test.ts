@@ -71,7 +71,21 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
     await tovel("charity", "edit", id, "--name", "Stadsmissionen\u009b Malmö\u0007");
     await withinASecond(async () => (await charities()).includes("Stadsmissionen Malmö"));
     expect((await tovel("charity", "list")).stdout).toBe(
-      `${id}\topen\tStadsmissionen Malmö\tWarm meals & beds in Malmö.\n`,
+      `${id}\topen\tStadsmissionen Malmö\tWarm meals & beds in Malmö.\tno account\n`,
+    );
+    // Its account, as typed from the bank's papers; then a BIC beside it.
+    await tovel(
+      "charity",
+      "edit",
+      id,
+      "--iban",
+      "se45 5000 0000 0583 9825 7466",
+      "--beneficiary",
+      "Stadsmissionen",
+    );
+    await tovel("charity", "edit", id, "--bic", "essesess");
+    expect((await tovel("charity", "list")).stdout).toBe(
+      `${id}\topen\tStadsmissionen Malmö\tWarm meals & beds in Malmö.\tSE45 5000 0000 0583 9825 7466 ESSESESS Stadsmissionen\n`,
     );
 
     await tovel("charity", "retire", id);
@@ -108,7 +122,73 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
       'charity add needs --name "<name>" and --text "<contributions text>".',
     ],
     [["charity", "add", "--name", " ", "--text", "t"], "--name must not be empty."],
-    [["charity", "edit", "1"], "charity edit needs --name or --text or both."],
+    [["charity", "edit", "1"], "charity edit needs --name, --text or an account to change."],
+    [
+      [
+        "charity",
+        "add",
+        "--name",
+        "X",
+        "--text",
+        "t",
+        "--iban",
+        "DE89370400440532013001",
+        "--beneficiary",
+        "X",
+      ],
+      '"DE89370400440532013001" is not an IBAN: check its letters and digits against the bank\'s papers.',
+    ],
+    [
+      [
+        "charity",
+        "add",
+        "--name",
+        "X",
+        "--text",
+        "t",
+        "--iban",
+        "BR1800360305000010009795493C1",
+        "--beneficiary",
+        "X",
+      ],
+      "BR1800360305000010009795493C1 is of an account outside the SEPA area, which a SEPA transfer cannot reach.",
+    ],
+    [
+      [
+        "charity",
+        "add",
+        "--name",
+        "X",
+        "--text",
+        "t",
+        "--iban",
+        "DE89370400440532013000",
+        "--beneficiary",
+        "X",
+        "--bic",
+        "DEUT",
+      ],
+      '"DEUT" is not a BIC (8 or 11 letters and digits, such as DEUTDEFF).',
+    ],
+    [
+      [
+        "charity",
+        "add",
+        "--name",
+        "X",
+        "--text",
+        "t",
+        "--iban",
+        "DE89370400440532013000",
+        "--beneficiary",
+        "B".repeat(71),
+      ],
+      "The beneficiary must be at most 70 characters, as a transfer carries it; got 71.",
+    ],
+    [
+      ["charity", "add", "--name", "X", "--text", "t", "--iban", "DE89370400440532013000"],
+      'An account needs both --iban "<IBAN>" and --beneficiary "<account holder>" (and --bic "<BIC>" if the bank asks for it).',
+    ],
     [["charity", "edit", "one", "--name", "X"], 'A charity id is a whole number, got "one".'],
     [["charity", "close", "1"], 'charity needs one of list, add, edit, retire, got "close".'],
     [["page", "set", "about"], "page set needs --file <page.html>."],

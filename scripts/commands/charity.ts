@@ -1,6 +1,11 @@
 // The charities threads can support: `charity list`, `charity add`, `charity
 // edit` and `charity retire`. A running service follows each within a second.
+// A charity's account (--iban, --bic, --beneficiary) puts a payment code on
+// the receipts of its candles.
 
+import { friendlyFormatIBAN } from "ibantools";
+import { checkAccount } from "../../server/payments/account";
+import type { Account } from "../../server/store/payments";
 import type { Charity, NewCharity, Store } from "../../server/store/store";
 import { plainText, printable } from "../../server/text";
 import { type Command, OperationRefused, type Parsed, UsageError, withStore } from "./command";
@@ -36,8 +41,44 @@ function texts(values: Parsed["values"]): Partial<NewCharity> {
   return given;
 }
 
-const line = (c: Charity): string =>
-  `${c.id}\t${c.retiredAt === null ? "open" : `retired ${when(c.retiredAt)}`}\t${printable(c.name)}\t${printable(c.text)}`;
+const accountOptions = {
+  iban: { type: "string" },
+  bic: { type: "string" },
+  beneficiary: { type: "string" },
+} as const;
+
+/**
+ * The account the options give, merged into the charity's own (`old`); undefined
+ * when they name none. A new account needs --iban and --beneficiary; --bic ""
+ * removes the BIC.
+ */
+function account(values: Parsed["values"], old?: Account): Account | undefined {
+  const given = (key: keyof typeof accountOptions) =>
+    typeof values[key] === "string" ? (values[key] as string) : undefined;
+  const [iban, bic, beneficiary] = [given("iban"), given("bic"), given("beneficiary")];
+  if (iban === undefined && bic === undefined && beneficiary === undefined) return undefined;
+  const merged = {
+    iban: iban ?? old?.iban,
+    bic: bic ?? old?.bic,
+    beneficiary: beneficiary ?? old?.beneficiary,
+  };
+  if (merged.iban === undefined || merged.beneficiary === undefined) {
+    throw new UsageError(
+      'An account needs both --iban "<IBAN>" and --beneficiary "<account holder>" (and --bic "<BIC>" if the bank asks for it).',
+    );
+  }
+  const checked = checkAccount({ ...merged, iban: merged.iban, beneficiary: merged.beneficiary });
+  if (typeof checked === "string") throw new UsageError(checked);
+  return checked;
+}
+
+const accountText = (a: Account | undefined): string =>
+  a
+    ? `${friendlyFormatIBAN(a.iban)}${a.bic ? ` ${a.bic}` : ""} ${printable(a.beneficiary)}`
+    : "no account";
+
+const line = (c: Charity, a: Account | undefined): string =>
+  `${c.id}\t${c.retiredAt === null ? "open" : `retired ${when(c.retiredAt)}`}\t${printable(c.name)}\t${printable(c.text)}\t${accountText(a)}`;
 
 /** Runs `use` on charity `id` of the store, which must be there. */
 const known = (id: number, use: (store: Store, charity: Charity) => Promise<void>) =>
@@ -51,23 +92,32 @@ const known = (id: number, use: (store: Store, charity: Charity) => Promise<void
     await use(store, charity);
   });
 
-const textOptions = { name: { type: "string" }, text: { type: "string" } } as const;
+const textOptions = {
+  name: { type: "string" },
+  text: { type: "string" },
+  ...accountOptions,
+} as const;
 
 export const list: Command = {
   usage: "",
-  summary: "List the charities: id, open or retired (and since when), name and contributions text.",
+  summary:
+    "List the charities: id, open or retired (and since when), name, contributions text and account (IBAN, BIC, beneficiary).",
   args: [],
   async run() {
-    const charities = await withStore((store) => store.charities());
+    const [charities, accounts] = await withStore(
+      async (store) => [await store.charities(), await store.charityAccounts()] as const,
+    );
     if (charities.length === 0) console.log("There is no charity yet: add one with charity add.");
-    for (const c of charities) console.log(line(c));
+    for (const c of charities) console.log(line(c, accounts.get(c.id)));
   },
 };
 
+const accountUsage = '[--iban "<IBAN>" --beneficiary "<account holder>" [--bic "<BIC>"]]';
+
 export const add: Command = {
-  usage: '--name "<name>" --text "<contributions text>"',
+  usage: `--name "<name>" --text "<contributions text>" ${accountUsage}`,
   summary:
-    "Add a charity that new threads can support; the text is shown with each of its threads.",
+    "Add a charity that new threads can support; the text is shown with each of its threads. With an account, its candles' receipts carry a code to pay by bank transfer.",
   args: [],
   options: textOptions,
   async run({ values }) {
@@ -75,7 +125,12 @@ export const add: Command = {
     if (name === undefined || text === undefined) {
       throw new UsageError('charity add needs --name "<name>" and --text "<contributions text>".');
     }
-    const id = await withStore((store) => store.addCharity({ name, text }));
+    const given = account(values);
+    const id = await withStore(async (store) => {
+      const added = await store.addCharity({ name, text });
+      if (given) await store.setCharityAccount(added, given);
+      return added;
+    });
     console.log(
       `Charity ${id} is added: ${printable(name)}. A running service offers it within a second.`,
     );
@@ -83,18 +138,28 @@ export const add: Command = {
 };
 
 export const edit: Command = {
-  usage: '<charity id> [--name "<name>"] [--text "<contributions text>"]',
-  summary: "Change a charity's name or text or both; its threads show the new ones.",
+  usage: `<charity id> [--name "<name>"] [--text "<contributions text>"] ${accountUsage} [--remove-account]`,
+  summary:
+    'Change a charity\'s name, text or account; its threads show the new ones, and receipts sent from then on the new account (--bic "" removes the BIC, --remove-account the account).',
   args: ["charity id"],
-  options: textOptions,
+  options: { ...textOptions, "remove-account": { type: "boolean" } },
   async run({ positionals: [text = ""], values }) {
     const id = charityId(text);
     const change = texts(values);
-    if (change.name === undefined && change.text === undefined) {
-      throw new UsageError("charity edit needs --name or --text or both.");
+    const remove = values["remove-account"] === true;
+    const accountGiven = ["iban", "bic", "beneficiary"].some((k) => values[k] !== undefined);
+    if (change.name === undefined && change.text === undefined && !accountGiven && !remove) {
+      throw new UsageError("charity edit needs --name, --text or an account to change.");
+    }
+    if (remove && accountGiven) {
+      throw new UsageError("--remove-account takes no --iban, --bic or --beneficiary.");
     }
     await known(id, async (store) => {
-      await store.editCharity(id, change);
+      const given = account(values, (await store.charityAccounts()).get(id));
+      if (change.name !== undefined || change.text !== undefined) {
+        await store.editCharity(id, change);
+      }
+      if (given || remove) await store.setCharityAccount(id, given ?? null);
     });
     console.log(`Charity ${id} is changed.`);
   },

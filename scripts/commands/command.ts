@@ -117,6 +117,18 @@ export function moment(values: Parsed["values"], key: "from" | "to"): number | u
   return ms;
 }
 
+/** The charity `--charity` names, if given. */
+export function charityOption(values: Parsed["values"]): number | undefined {
+  const charity = values.charity;
+  if (charity === undefined) return undefined;
+  if (typeof charity !== "string" || !/^[1-9][0-9]{0,8}$/.test(charity)) {
+    throw new UsageError(
+      `--charity must be a charity's id (a whole number), got "${String(charity)}".`,
+    );
+  }
+  return Number(charity);
+}
+
 /** Writes `text` to the file `output` names, which must not exist unless `force`, or to the terminal. */
 export async function write(text: string, output: unknown, force = false): Promise<void> {
   if (typeof output !== "string") {

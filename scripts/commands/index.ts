@@ -19,5 +19,8 @@ export const commands: Record<string, () => Promise<{ command: Command }>> = {
   backup: () => import("./backup"),
   restore: () => import("./restore"),
   outbox: () => import("./outbox"),
+  "payments import": async () => ({ command: (await import("./payments")).importStatement }),
+  "payments unmatched": async () => ({ command: (await import("./payments")).unmatched }),
+  "payments reminders": async () => ({ command: (await import("./payments")).reminders }),
   member: () => import("./member"),
 };

@@ -1,11 +1,19 @@
 import { charityStatement, charityTotals } from "../../server/statement";
-import { type Command, moment, OperationRefused, UsageError, withStore, write } from "./command";
+import {
+  type Command,
+  charityOption,
+  moment,
+  OperationRefused,
+  UsageError,
+  withStore,
+  write,
+} from "./command";
 
 export const command: Command = {
   usage:
     "[--charity <id>] [--from <day>] [--to <day>] [--format csv|json] [--output <file> [--force]]",
   summary:
-    "The candles promised to a charity in a period (--to includes its whole day; times in UTC), then their total; without --charity, one total line a charity. CSV unless --format json; to the terminal unless --output, which replaces an existing file only with --force.",
+    "The candles promised to a charity in a period (--to includes its whole day; times in UTC), each with its reference and, once the bank's statement brought it, its payment, then the totals pledged and paid; without --charity, one such total line a charity. CSV unless --format json; to the terminal unless --output, which replaces an existing file only with --force.",
   args: [],
   options: {
     charity: { type: "string" },
@@ -25,18 +33,10 @@ export const command: Command = {
       to: moment(values, "to") ?? Date.now() + 1,
     };
     if (period.from >= period.to) throw new UsageError("--from must come before --to.");
-    const charity = values.charity;
-    if (
-      charity !== undefined &&
-      (typeof charity !== "string" || !/^[1-9][0-9]{0,8}$/.test(charity))
-    ) {
-      throw new UsageError(
-        `--charity must be a charity's id (a whole number), got "${String(charity)}".`,
-      );
-    }
+    const charity = charityOption(values);
     const text = await withStore(async (store) => {
       if (charity === undefined) return charityTotals(store, period, format);
-      const statement = await charityStatement(store, Number(charity), period, format);
+      const statement = await charityStatement(store, charity, period, format);
       if (statement === undefined) {
         throw new OperationRefused(
           `There is no charity ${charity}: npm run tovel -- statement (without --charity) lists them.`,

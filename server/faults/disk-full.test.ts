@@ -1,8 +1,8 @@
 // The disk fills while groups of candles are written. SQLite's max_page_count caps
 // the database a few pages above its size, so that a group runs out of room part-way
 // at a different point for each cap. Whatever happens, the candles stored must be
-// exactly those whose members were told they were counted, every thread's totals
-// the sum of its candles, and the database whole; a retry of the refused group, once
+// exactly those whose members were told they were counted, each with exactly one
+// receipt, every thread's totals the sum of its candles, and the database whole; a retry of the refused group, once
 // there is room, counts each of its candles once.
 
 import { mkdtemp, rm } from "node:fs/promises";
@@ -56,6 +56,8 @@ interface Stored {
 function inspect(): {
   candles: Stored[];
   totals: Map<number, readonly [number, number]>;
+  /** Candles without exactly one receipt, and receipts of no candle. */
+  unreceipted: number;
   check: string;
 } {
   const db = new Database(file, { readonly: true });
@@ -69,7 +71,20 @@ function inspect(): {
       )
       .all();
     const totals = new Map(rows.map((r) => [r.id, [r.total_candles, r.total_capital]] as const));
-    return { candles, totals, check: db.pragma("integrity_check", { simple: true }) as string };
+    const { unreceipted } = db
+      .prepare<[], { unreceipted: number }>(
+        `SELECT (SELECT count(*) FROM candles c
+                  WHERE (SELECT count(*) FROM receipts r WHERE r.candle_id = c.id) <> 1)
+              + (SELECT count(*) FROM receipts r
+                  WHERE NOT EXISTS (SELECT 1 FROM candles c WHERE c.id = r.candle_id)) AS unreceipted`,
+      )
+      .get() as { unreceipted: number };
+    return {
+      candles,
+      totals,
+      unreceipted,
+      check: db.pragma("integrity_check", { simple: true }) as string,
+    };
   } finally {
     db.close();
   }
@@ -113,8 +128,9 @@ describe("a disk that fills during a group of candles", () => {
       const key = (c: { threadId?: number; thread_id?: number; amount: number }, story: string) =>
         `${c.threadId ?? c.thread_id}:${c.amount}:${story}`;
       const expectWhole = (told: NewCandle[]) => {
-        const { candles, totals, check } = inspect();
+        const { candles, totals, unreceipted, check } = inspect();
         expect(check).toBe("ok");
+        expect(unreceipted).toBe(0);
         expect(candles.map((c) => key(c, c.story_id)).sort()).toEqual(
           told.map((c) => key(c, c.storyId ?? "")).sort(),
         );

@@ -75,7 +75,7 @@ export function outbox(options: OutboxOptions): Outbox {
       await Promise.all(
         due.map(async (receipt) => {
           try {
-            await mailer.send(receiptMail(receipt, host));
+            await mailer.send(await receiptMail(receipt, host));
             await markSent(receipt.candleId);
           } catch (error) {
             const reason = error instanceof Error ? error.message : String(error);

@@ -50,7 +50,7 @@ export function serveCached<Query>(
 }
 
 /** A value as its schema takes it unchanged; undefined when only Fastify may read it. */
-function taken(schema: FieldSchema, value: string): string | number | undefined {
+function unchangedValue(schema: FieldSchema, value: string): string | number | undefined {
   if (!("type" in schema)) return value;
   if (schema.type === "integer") {
     if (!/^[1-9][0-9]{0,15}$/.test(value)) return undefined;
@@ -77,7 +77,7 @@ function keyOfUrl(routes: ReadonlyMap<string, AnyCachedRoute>, url: string) {
     if (!Object.hasOwn(schemas, name)) continue;
     // Given twice, a field is a list to Fastify, which the schema refuses or converts.
     if (Object.hasOwn(query, name)) return undefined;
-    const read = taken(schemas[name], value);
+    const read = unchangedValue(schemas[name], value);
     if (read === undefined) return undefined;
     query[name] = read;
   }

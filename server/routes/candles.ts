@@ -9,12 +9,12 @@
 // uses the limit: a refused one, or a story counted before, gives its turn back.
 
 import type { FastifyInstance } from "fastify";
+import type { Amount } from "../../lib/amount";
 import { isValidEmail } from "../../lib/email";
 import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
 import { tooManyCandles, within } from "../limits";
 import {
-  type Amount,
   CountedBefore,
   HiddenThreadError,
   type NewCandle,

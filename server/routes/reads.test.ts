@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { JSDOM } from "jsdom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../../test-support/programs";
 
@@ -255,6 +256,43 @@ describe("the thread's web page", () => {
     const reply = await get(`/thread/${id}`);
     expect(reply.statusCode).toBe(404);
     expect(reply.body).toContain("No such thread");
+  });
+
+  it("shows hostile text in every field as text, adding no element or attribute", async () => {
+    const hostile = (field: string) =>
+      `${field}"'><script>alert(1)</script><img src=x onerror=y>&amp;`;
+    const { store } = running.service;
+    const charityId = await store.addCharity({ name: hostile("name"), text: hostile("text") });
+    const id = await store.addThread({
+      title: hostile("title"),
+      reason: hostile("reason"),
+      charityId,
+      publisherId: "100001",
+      picture: hostile("picture"),
+    });
+    const reply = await get(`/thread/${id}`);
+    expect(reply.statusCode).toBe(200);
+    const { document } = new JSDOM(reply.body).window;
+    const tags = [...document.querySelectorAll("*")].map((element) =>
+      element.tagName.toLowerCase(),
+    );
+    expect(new Set(tags)).toEqual(
+      new Set(["html", "head", "meta", "title", "style", "body", "main", "img", "h1", "p", "a"]),
+    );
+    expect(document.querySelectorAll("[onerror], [src='x']")).toHaveLength(0);
+    // Each field reads back whole, as the text it was.
+    expect(document.querySelector("h1")?.textContent).toBe(hostile("title"));
+    expect(document.querySelector(".charity")?.textContent).toBe(hostile("text"));
+    expect([...document.querySelectorAll("p")].map((p) => p.textContent)).toContain(
+      hostile("reason"),
+    );
+    expect(document.title).toBe(`${hostile("title")} – Tovel`);
+    const meta = (property: string) =>
+      document.querySelector(`meta[property="${property}"]`)?.getAttribute("content");
+    expect(meta("og:title")).toBe(hostile("title"));
+    expect(meta("og:description")).toBe(`${hostile("text")} ${hostile("reason")}`);
+    expect(meta("og:image")).toContain(encodeURIComponent(hostile("picture")));
+    expect(document.querySelector("img")?.getAttribute("src")).toBe(meta("og:image"));
   });
 
   it("does not put a malformed host into the page", async () => {

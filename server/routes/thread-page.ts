@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { threadIdPattern } from "../ids";
 import { pagePolicy } from "../security-headers";
 import type { ThreadRow } from "../store/store";
-import { escapeText as e } from "../text";
+import { escapeText } from "../text";
 import type { Context } from "./context";
 
 const style = `
@@ -56,18 +56,21 @@ function threadPage(thread: ThreadRow, base: string): string {
     ["og:image", picture],
     ["og:url", `${base}/thread/${thread.id}`],
   ]
-    .map(([property, content]) => `<meta property="${property}" content="${e(content ?? "")}">`)
+    .map(
+      ([property, content]) =>
+        `<meta property="${property}" content="${escapeText(content ?? "")}">`,
+    )
     .concat(
-      `<meta name="description" content="${e(summary(`${thread.title}: ${thread.reason}`))}">`,
+      `<meta name="description" content="${escapeText(summary(`${thread.title}: ${thread.reason}`))}">`,
     )
     .join("\n");
-  const body = `<img src="${e(picture)}" alt="">
-<h1>${e(thread.title)}</h1>
-<p class="charity">${e(thread.charityText)}</p>
-<p>${e(thread.reason)}</p>
+  const body = `<img src="${escapeText(picture)}" alt="">
+<h1>${escapeText(thread.title)}</h1>
+<p class="charity">${escapeText(thread.charityText)}</p>
+<p>${escapeText(thread.reason)}</p>
 <p class="totals">${thread.totalCandles} people have lit a candle. Total contributed capital: ${thread.totalCapital}€</p>
-<p><a href="${e(base)}/">Light a candle with Tovel</a></p>`;
-  return page(`${e(thread.title)} – Tovel`, head, body);
+<p><a href="${escapeText(base)}/">Light a candle with Tovel</a></p>`;
+  return page(`${escapeText(thread.title)} – Tovel`, head, body);
 }
 
 const missing = page(

@@ -362,6 +362,8 @@ for (const engine of engines) {
         ).rejects.toThrow();
         expect(await store.candles(id)).toEqual([]);
         expect(await store.thread(id)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+        // Nor a receipt of it: a receipt is written in its candle's transaction.
+        expect(await store.waitingReceipts()).toEqual([]);
       });
 
       it("gives the members of a thread's newest candles, each once", async () => {
@@ -532,12 +534,16 @@ for (const engine of engines) {
             lastName: "Lindqvist",
             email: "anna@example.com",
             amount: 5,
+            reference: expect.stringMatching(/^RF\d{3,}$/),
+            paidEur: null,
+            paidAt: null,
           },
           expect.objectContaining({ createdAt: t0 + 20, amount: 1 }),
         ]);
+        const unpaid = { paidCandles: 0, paidAmount: 0 };
         expect(await store.charityTotals(period)).toEqual([
-          { charityId: charity, charityName: "Doctors' Aid", candles: 2, amount: 6 },
-          { charityId: other, charityName: "Other", candles: 1, amount: 3 },
+          { charityId: charity, charityName: "Doctors' Aid", candles: 2, amount: 6, ...unpaid },
+          { charityId: other, charityName: "Other", candles: 1, amount: 3, ...unpaid },
         ]);
       });
     });

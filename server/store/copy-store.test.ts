@@ -2,7 +2,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
+import { camtStatement } from "../../test-support/camt";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
+import { readStatement } from "../payments/camt";
 import { CopyRefused, copyStore } from "./copy-store";
 import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
@@ -63,6 +65,18 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
     await sqlite.hideThread(ids[5], "not a cause", t0, "Maria");
     await sqlite.retireCharity(aid, t0);
     await sqlite.meetMember("100009");
+    // A charity's account and an entry of its bank's statement that paid a candle.
+    const iban = "SE4550000000058398257466";
+    await sqlite.setCharityAccount(aid, { iban, bic: null, beneficiary: "Läkare" });
+    const [paid] = await sqlite.statement(aid, { from: 0, to: Date.now() });
+    const bankDay = readStatement(
+      camtStatement({
+        iban,
+        entries: [{ bankRef: "B1", amount: "5.00", reference: paid.reference }],
+      }),
+    );
+    expect(await sqlite.importPayments(bankDay, t0)).toMatchObject({ paid: 1 });
+    const statement = await sqlite.statement(aid, { from: 0, to: Date.now() });
     const lists = {
       latest: [await sqlite.listLatest(1), await sqlite.listLatest(2)],
       popular: [await sqlite.listPopular(1), await sqlite.listPopular(2)],
@@ -83,6 +97,7 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       members: 4,
       infoPages: 1,
       moderation: 1,
+      payments: 1,
       totalCandles: 43,
       totalCapital: 215,
     });
@@ -99,6 +114,10 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
       expect(await postgres.infoPage(123)).toBe("<p>Om Tovel</p>");
       expect(await postgres.hiddenThreads()).toEqual(await hidden);
       expect(await postgres.moderationHistory()).toEqual(history);
+      expect(await postgres.statement(aid, { from: 0, to: Date.now() })).toEqual(statement);
+      expect((await postgres.charityAccounts()).get(aid)?.iban).toBe(iban);
+      // The day imported again after the move counts nothing twice.
+      expect(await postgres.importPayments(bankDay, t0)).toMatchObject({ paid: 0, known: 1 });
       // New rows come after the copied ones, and a copied member is not new.
       const next = await postgres.addThread({
         title: "Ny",
@@ -140,5 +159,53 @@ describePostgres("copying a SQLite store into PostgreSQL", () => {
     await expect(copyStore({ sqliteFile: file, databaseUrl: database.url })).rejects.toThrow(
       CopyRefused,
     );
+  });
+
+  it("counts the page orders of many threads once, so that deep pages read as on SQLite", async () => {
+    const file = join(dir, "tovel.db");
+    const sqlite = openSqliteStore({ file });
+    const charityId = await sqlite.addCharity({ name: "Aid", text: "Care" });
+    const t0 = Date.UTC(2025, 3, 1);
+    const ids = await sqlite.addThreads(
+      Array.from({ length: 2_500 }, (_, i) => ({
+        title: `Thread ${i}`,
+        reason: "r",
+        charityId,
+        publisherId: "100001",
+        createdAt: t0 + i * 1000,
+      })),
+    );
+    // Runs of both popular orders: threads with candles, and the rest.
+    await sqlite.addCandles(
+      ids
+        .filter((_, i) => i % 3 === 0)
+        .map((threadId, i) => ({
+          threadId,
+          memberId: String(100001 + (i % 7)),
+          firstName: "Anna",
+          lastName: "Lind",
+          amount: 1 as const,
+          email: "anna@example.com",
+          createdAt: t0 + i,
+        })),
+    );
+    const pages = [1, 40, 83, 125, 126];
+    const read = async (store: typeof sqlite) => ({
+      latest: await Promise.all(pages.map((p) => store.listLatest(p))),
+      popular: await Promise.all(pages.map((p) => store.listPopular(p))),
+    });
+    const expected = await read(sqlite);
+    await sqlite.close();
+
+    await copyStore({ sqliteFile: file, databaseUrl: database.url });
+    const postgres = await openPostgresStore({ url: database.url });
+    try {
+      expect(await read(postgres)).toEqual(expected);
+      // The orders go on counting after the copy.
+      await postgres.addThread({ title: "New", reason: "r", charityId, publisherId: "1" });
+      expect((await postgres.listLatest(126)).length).toBe(1);
+    } finally {
+      await postgres.close();
+    }
   });
 });

@@ -5,6 +5,7 @@
 
 import Database from "better-sqlite3";
 import pg from "pg";
+import { postgresRecountAnchorsSql } from "./page-anchors";
 import { openPostgresStore } from "./postgres";
 import { searchDocument } from "./postgres-search";
 import { openSqliteStore } from "./sqlite";
@@ -25,6 +26,8 @@ interface CopyReport {
   infoPages: number;
   /** Hidings and showings in the moderation history. */
   moderation: number;
+  /** Entries of the banks' statements. */
+  payments: number;
   /** Sums of every thread's candles and capital, the same on both sides. */
   totalCandles: number;
   totalCapital: number;
@@ -32,6 +35,8 @@ interface CopyReport {
 
 /** Rows go over in pieces of this many, one INSERT each. */
 const batch = 5000;
+/** A long table tells how far it has come every this many rows. */
+const progressEvery = 100_000;
 
 interface Table {
   name: string;
@@ -44,8 +49,8 @@ interface Table {
 const tables: Table[] = [
   {
     name: "charities",
-    columns: ["id", "name", "text", "retired_at"],
-    types: ["bigint", "text", "text", "bigint"],
+    columns: ["id", "name", "text", "retired_at", "iban", "bic", "beneficiary"],
+    types: ["bigint", "text", "text", "bigint", "text", "text", "text"],
   },
   { name: "members", columns: ["id", "first_seen"], types: ["text", "bigint"] },
   {
@@ -108,6 +113,38 @@ const tables: Table[] = [
     columns: ["id", "thread_id", "member_id", "action", "moderator", "reason", "at"],
     types: ["bigint", "bigint", "text", "text", "text", "text", "bigint"],
   },
+  // The banks' entries, so that a statement imported again after the move counts nothing twice.
+  {
+    name: "payments",
+    columns: [
+      "id",
+      "account",
+      "entry",
+      "reversal",
+      "reference",
+      "amount_cents",
+      "currency",
+      "booked_on",
+      "imported_at",
+      "candle_id",
+      "problem",
+      "reversed_at",
+    ],
+    types: [
+      "bigint",
+      "text",
+      "text",
+      "boolean",
+      "text",
+      "bigint",
+      "text",
+      "text",
+      "bigint",
+      "bigint",
+      "text",
+      "bigint",
+    ],
+  },
 ];
 
 /** The figures both sides must agree on after the copy. */
@@ -118,6 +155,7 @@ const checks = `SELECT
   (SELECT count(*) FROM members) AS "members",
   (SELECT count(*) FROM info_pages) AS "infoPages",
   (SELECT count(*) FROM moderation) AS "moderation",
+  (SELECT count(*) FROM payments) AS "payments",
   (SELECT coalesce(sum(total_candles), 0) FROM threads) AS "totalCandles",
   (SELECT coalesce(sum(total_capital), 0) FROM threads) AS "totalCapital"`;
 
@@ -144,7 +182,12 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
       await target.query("BEGIN");
       try {
         const words = new Map<string, number>();
+        // The new database has no thread yet: its page orders are counted once, after.
+        await target.query("ALTER TABLE threads DISABLE TRIGGER page_anchors_added");
         for (const table of tables) await copyTable(source, target, table, log, words);
+        await target.query("ALTER TABLE threads ENABLE TRIGGER page_anchors_added");
+        await target.query(postgresRecountAnchorsSql);
+        log("page orders: counted");
         await target.query(
           `INSERT INTO search_words (word, threads)
            SELECT * FROM unnest($1::text[], $2::integer[])`,
@@ -155,13 +198,21 @@ export async function copyStore(options: CopyOptions): Promise<CopyReport> {
            SELECT DISTINCT thread_id, member_id FROM candles`,
         );
         // New rows get ids after the copied ones.
-        for (const table of ["charities", "threads", "candles", "moderation"]) {
+        for (const table of ["charities", "threads", "candles", "moderation", "payments"]) {
           await target.query(
             `SELECT setval(pg_get_serial_sequence('${table}', 'id'),
                greatest((SELECT max(id) FROM ${table}), 1))`,
           );
         }
         const after = await figures(target);
+        const { rows } = await target.query<{ latest: string; popular: string; shown: string }>(
+          `SELECT order_size(0) AS latest, order_size(1) + order_size(2) AS popular,
+             (SELECT count(*) FROM threads WHERE hidden_at IS NULL) AS shown`,
+        );
+        const orders = rows[0];
+        if (!orders || orders.latest !== orders.shown || orders.popular !== orders.shown) {
+          throw new Error("The copy's page orders do not hold every shown thread.");
+        }
         const differ = Object.keys(expected).filter(
           (key) => after[key as keyof CopyReport] !== Number(expected[key as keyof CopyReport]),
         );
@@ -209,6 +260,9 @@ async function copyTable(
   const rows = source.prepare(`${select} ORDER BY 1`).raw().iterate() as IterableIterator<
     unknown[]
   >;
+  const { count } = source.prepare(`SELECT count(*) AS count FROM ${table.name}`).get() as {
+    count: number;
+  };
   let copied = 0;
   let piece: unknown[][] = [];
   const flush = async () => {
@@ -219,6 +273,9 @@ async function copyTable(
     );
     copied += piece.length;
     piece = [];
+    if (copied % progressEvery === 0 && copied < count) {
+      log(`${table.name}: ${copied} of ${count}`);
+    }
   };
   // SQLite keeps a time given with a fraction of a millisecond as it came; here times are whole.
   const times = table.columns.flatMap((c, i) =>

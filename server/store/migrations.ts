@@ -4,6 +4,7 @@
 // seen. Steps are only ever appended, never edited: a start that finds an applied
 // step changed refuses. Steps 1 to 6 are the schema of the first release, 0.1.0.
 
+import { referenceSql } from "../payments/rf";
 import { anchorTableSql, countSql } from "./page-anchors";
 
 export const migrations: readonly string[] = [
@@ -229,5 +230,34 @@ export const migrations: readonly string[] = [
   DROP TABLE moderation;
   ALTER TABLE moderation_new RENAME TO moderation;
   CREATE INDEX moderation_time ON moderation (at DESC, id DESC);
+  `,
+
+  // 11: a charity's account, each candle's creditor reference (computed from its id,
+  // so that older candles have theirs too), and the entries of the banks'
+  // statements: each once per account, paying a candle or set aside with the
+  // problem. At most one payment of a candle stands: one not taken back.
+  `
+  ALTER TABLE charities ADD COLUMN iban TEXT;
+  ALTER TABLE charities ADD COLUMN bic TEXT;
+  ALTER TABLE charities ADD COLUMN beneficiary TEXT;
+  ALTER TABLE candles ADD COLUMN reference TEXT GENERATED ALWAYS AS (${referenceSql.sqlite}) VIRTUAL;
+  CREATE TABLE payments (
+    id INTEGER PRIMARY KEY,
+    account TEXT NOT NULL,
+    entry TEXT NOT NULL,
+    reversal INTEGER NOT NULL CHECK (reversal IN (0, 1)),
+    reference TEXT NOT NULL,
+    amount_cents INTEGER NOT NULL,
+    currency TEXT NOT NULL,
+    booked_on TEXT NOT NULL,
+    imported_at INTEGER NOT NULL,
+    candle_id INTEGER REFERENCES candles (id),
+    problem TEXT,
+    reversed_at INTEGER,
+    UNIQUE (account, entry)
+  );
+  CREATE UNIQUE INDEX payments_standing ON payments (candle_id)
+    WHERE problem IS NULL AND reversal = 0 AND reversed_at IS NULL;
+  CREATE INDEX payments_problems ON payments (imported_at DESC) WHERE problem IS NOT NULL;
   `,
 ];

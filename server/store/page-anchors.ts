@@ -54,15 +54,17 @@ export function countSql(row: string, order: "latest" | "popular", by: 1 | -1): 
 }
 
 /** The anchors' table, its first anchors holding every shown thread, as SQL for either database. */
+/** How many shown threads the order `ord` holds, counted from the threads themselves. */
+const shownIn = (ord: number): string =>
+  ord === 0
+    ? "(SELECT count(*) FROM threads WHERE hidden_at IS NULL)"
+    : `(SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS ${ord === 1 ? "NOT " : ""}NULL)`;
+
 export function anchorTableSql(real: string): string {
   const firsts = [1, 2].flatMap((level) =>
     [0, 1, 2].map(
       (ord) =>
-        `(${level}, ${ord}, ${ord === 1 ? top.popularity : 0}, ${top.time}, ${top.time}, ${
-          ord === 0
-            ? "(SELECT count(*) FROM threads WHERE hidden_at IS NULL)"
-            : `(SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS ${ord === 1 ? "NOT " : ""}NULL)`
-        })`,
+        `(${level}, ${ord}, ${ord === 1 ? top.popularity : 0}, ${top.time}, ${top.time}, ${shownIn(ord)})`,
     ),
   );
   return `
@@ -139,6 +141,19 @@ export function locate(
 
 /** The advisory lock of the anchors: shared while counting, alone while splitting. */
 const anchorLock = 7_362_514_099;
+
+/**
+ * For a database filled with the count of added threads turned off (copy-store):
+ * the first anchors, the only ones such a database has, take every shown thread
+ * of their order, and the runs are split to their size at once. Counting each
+ * piece of threads as it came would look up its runs again for every piece.
+ * The threads' statistics come first, so that each split reads its index.
+ */
+export const postgresRecountAnchorsSql = `
+  ANALYZE threads;
+  SELECT pg_advisory_xact_lock(${anchorLock});
+  UPDATE page_anchors SET threads = CASE ord ${[0, 1, 2].map((ord) => `WHEN ${ord} THEN ${shownIn(ord)}`).join(" ")} END;
+  SELECT split_page_anchors();`;
 
 /** The thread's place in both orders, as `(d, ord, popularity, created_at, id)` rows of `rows`. */
 const pgKeys = (rows: string, d: 1 | -1, which: { latest: string; popular: string }) => `

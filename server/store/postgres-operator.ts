@@ -3,6 +3,8 @@
 // sqlite-operator.ts and sqlite-writes.ts have them for SQLite.
 
 import type { QueryResultRow } from "pg";
+import { standingPayment } from "./postgres-payments";
+import { storable } from "./postgres-reads";
 import type {
   Change,
   CharityTotal,
@@ -34,8 +36,6 @@ interface OperatorAccess {
   /** A write in a transaction of its own, announced with `change` when it returns true. */
   write(text: string, values: unknown[], change: Change): Promise<boolean>;
 }
-
-const storable = (id: number): boolean => Number.isSafeInteger(id) && id >= 1;
 
 export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
   return {
@@ -85,8 +85,9 @@ export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
       query<StatementLine>(
         `SELECT c.created_at AS "createdAt", t.id AS "threadId", t.title AS "threadTitle",
            c.first_name AS "firstName", c.last_name AS "lastName", c.email AS "email",
-           c.amount AS "amount"
-         FROM candles c JOIN threads t ON t.id = c.thread_id
+           c.amount AS "amount", c.reference AS "reference",
+           (p.amount_cents / 100.0)::float8 AS "paidEur", p.booked_on AS "paidAt"
+         FROM candles c JOIN threads t ON t.id = c.thread_id LEFT JOIN ${standingPayment}
          WHERE t.charity_id = $1 AND c.created_at >= $2 AND c.created_at < $3
          ORDER BY c.created_at, c.id`,
         [charityId, period.from, period.to],
@@ -94,10 +95,13 @@ export function operatorPart({ query, write }: OperatorAccess): OperatorPart {
     charityTotals: (period) =>
       query<CharityTotal>(
         `SELECT ch.id AS "charityId", ch.name AS "charityName",
-           count(c.id)::integer AS "candles", coalesce(sum(c.amount), 0)::bigint AS "amount"
+           count(c.id)::integer AS "candles", coalesce(sum(c.amount), 0)::bigint AS "amount",
+           count(p.id)::integer AS "paidCandles",
+           (coalesce(sum(p.amount_cents), 0) / 100.0)::float8 AS "paidAmount"
          FROM charities ch
          LEFT JOIN threads t ON t.charity_id = ch.id
          LEFT JOIN candles c ON c.thread_id = t.id AND c.created_at >= $1 AND c.created_at < $2
+         LEFT JOIN ${standingPayment}
          GROUP BY ch.id ORDER BY ch.id`,
         [period.from, period.to],
       ),

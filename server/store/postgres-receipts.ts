@@ -20,7 +20,8 @@ import { type Change, noImage } from "./store";
 const receiptColumns = `c.id AS "candleId", c.member_id AS "memberId",
   c.first_name AS "firstName", c.last_name AS "lastName", c.email AS "email",
   c.thread_id AS "threadId", t.title AS "threadTitle", ch.name AS "charityName",
-  c.amount AS "amount", c.created_at AS "createdAt", r.attempts AS "attempts",
+  c.amount AS "amount", c.created_at AS "createdAt", c.reference AS "reference",
+  ch.iban AS "iban", ch.bic AS "bic", ch.beneficiary AS "beneficiary", r.attempts AS "attempts",
   r.last_error AS "lastError", r.due_at AS "nextAttemptAt"`;
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
@@ -38,7 +39,8 @@ export async function insertReceipts(
   );
 }
 
-interface PartAccess {
+/** What a part of the PostgreSQL store is given to reach the database. */
+export interface PartAccess {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;
   /** `work` as one transaction, announced with the change it gives. */
   transaction<T>(
@@ -110,7 +112,7 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
         query<MemberRecords["candles"][number]>(
           `SELECT id, thread_id AS "threadId", first_name AS "firstName",
              last_name AS "lastName", email, amount, created_at AS "createdAt",
-             story_id AS "storyId"
+             story_id AS "storyId", reference
            FROM candles WHERE member_id = $1 ORDER BY id`,
           [memberId],
         ),

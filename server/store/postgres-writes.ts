@@ -99,7 +99,7 @@ interface ThreadsWritten {
   added: number[];
 }
 
-export async function insertThreads(
+async function insertThreads(
   client: pg.PoolClient,
   list: readonly NewThread[],
 ): Promise<ThreadsWritten> {

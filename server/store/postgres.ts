@@ -11,6 +11,7 @@ import { withHealth } from "./health";
 import { listen } from "./postgres-listen";
 import { postgresMigrations } from "./postgres-migrations";
 import { operatorPart } from "./postgres-operator";
+import { paymentPart } from "./postgres-payments";
 import { postgresReads, preparedNames } from "./postgres-reads";
 import { memberPart, receiptPart } from "./postgres-receipts";
 import { postgresSearch } from "./postgres-search";
@@ -187,6 +188,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
       ...postgresWrites(transaction, pool),
       ...receiptPart({ query, transaction }),
       ...memberPart({ query, transaction }),
+      ...paymentPart({ query, transaction }),
       ...operatorPart({
         query,
         write: (text, values, change) =>

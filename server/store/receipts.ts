@@ -1,7 +1,7 @@
 // The outbox of receipts and a member's records on request: what the store keeps
 // for them, whatever the database.
 
-import type { Amount } from "./store";
+import type { Amount } from "../../lib/amount";
 
 /** The receipt of one counted candle, as it is sent. */
 export interface Receipt {
@@ -16,6 +16,12 @@ export interface Receipt {
   amount: Amount;
   /** When the candle was lit, in milliseconds since the epoch. */
   createdAt: number;
+  /** The candle's creditor reference, for the transfer that pays it. */
+  reference: string;
+  /** The charity's account, when it has one: all three null when not. */
+  iban: string | null;
+  bic: string | null;
+  beneficiary: string | null;
 }
 
 /** A receipt not delivered yet, with its attempts so far. */
@@ -59,6 +65,8 @@ export interface MemberRecords {
     amount: Amount;
     createdAt: number;
     storyId: string | null;
+    /** The creditor reference that pays the candle. */
+    reference: string;
   }[];
   threads: {
     id: number;

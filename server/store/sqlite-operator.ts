@@ -4,6 +4,7 @@
 // store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
+import { standingPayment } from "./sqlite-payments";
 import type { Write } from "./sqlite-transactions";
 import type {
   Change,
@@ -33,17 +34,20 @@ export function operatorReads(db: Database.Database): OperatorReads {
     ),
     statement: db.prepare<[number, number, number], StatementLine>(
       `SELECT c.created_at AS createdAt, t.id AS threadId, t.title AS threadTitle,
-         c.first_name AS firstName, c.last_name AS lastName, c.email AS email, c.amount AS amount
-       FROM candles c JOIN threads t ON t.id = c.thread_id
+         c.first_name AS firstName, c.last_name AS lastName, c.email AS email, c.amount AS amount,
+         c.reference AS reference, p.amount_cents / 100.0 AS paidEur, p.booked_on AS paidAt
+       FROM candles c JOIN threads t ON t.id = c.thread_id LEFT JOIN ${standingPayment}
        WHERE t.charity_id = ? AND c.created_at >= ? AND c.created_at < ?
        ORDER BY c.created_at, c.id`,
     ),
     totals: db.prepare<[number, number], CharityTotal>(
       `SELECT ch.id AS charityId, ch.name AS charityName,
-         count(c.id) AS candles, coalesce(sum(c.amount), 0) AS amount
+         count(c.id) AS candles, coalesce(sum(c.amount), 0) AS amount,
+         count(p.id) AS paidCandles, coalesce(sum(p.amount_cents), 0) / 100.0 AS paidAmount
        FROM charities ch
        LEFT JOIN threads t ON t.charity_id = ch.id
        LEFT JOIN candles c ON c.thread_id = t.id AND c.created_at >= ? AND c.created_at < ?
+       LEFT JOIN ${standingPayment}
        GROUP BY ch.id ORDER BY ch.id`,
     ),
   };

@@ -22,6 +22,7 @@ import { noImage } from "./store";
 const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,
   c.last_name AS lastName, c.email AS email, c.thread_id AS threadId, t.title AS threadTitle,
   ch.name AS charityName, c.amount AS amount, c.created_at AS createdAt,
+  c.reference AS reference, ch.iban AS iban, ch.bic AS bic, ch.beneficiary AS beneficiary,
   r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt`;
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
@@ -147,7 +148,7 @@ export function receiptReads(db: Database.Database): Reads {
     ),
     candles: db.prepare<[string], MemberRecords["candles"][number]>(
       `SELECT id, thread_id AS threadId, first_name AS firstName, last_name AS lastName,
-         email, amount, created_at AS createdAt, story_id AS storyId
+         email, amount, created_at AS createdAt, story_id AS storyId, reference
        FROM candles WHERE member_id = ? ORDER BY id`,
     ),
     threads: db.prepare<[string], MemberRecords["threads"][number]>(

@@ -7,31 +7,14 @@
 
 import { parentPort, workerData } from "node:worker_threads";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
-import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
+import { sqliteWrites } from "./sqlite-writes";
 import type { Change } from "./store";
-import { CountedBefore, HiddenThreadError, UnknownThreadError } from "./store";
-
-export interface WriteRequest {
-  id: number;
-  /** "close" closes the file and ends the thread. */
-  op: keyof SqliteWrites | "close";
-  args: unknown[];
-}
-
-/** A failure as it crosses threads: its message, and the code that says what kind it is. */
-export interface CarriedError {
-  message: string;
-  name: string;
-  code?: string;
-}
-
-export type WriterMessage =
-  | { id: number; result: unknown; changes: Change[] }
-  | { id: number; error: CarriedError; changes: Change[] }
-  | { id: 0; changes: Change[] };
-
-/** An unknown thread crosses as its id. */
-const unknownMark = "unknownThread";
+import {
+  carryCandleResults,
+  carryError,
+  type WriteRequest,
+  type WriterMessage,
+} from "./writer-messages";
 
 const port = parentPort;
 if (port) {
@@ -47,25 +30,14 @@ if (port) {
       return;
     }
     try {
-      let result = (writes[op] as (...a: unknown[]) => unknown)(...args);
-      if (op === "addCandles") {
-        result = (result as unknown[]).map((r) =>
-          r instanceof UnknownThreadError
-            ? { [unknownMark]: r.threadId, hidden: r instanceof HiddenThreadError }
-            : r instanceof CountedBefore
-              ? { ...r, countedBefore: true }
-              : r,
-        );
-      }
-      port.postMessage({ id, result, changes });
+      const result = (writes[op] as (...a: unknown[]) => unknown)(...args);
+      port.postMessage({
+        id,
+        result: op === "addCandles" ? carryCandleResults(result as unknown[]) : result,
+        changes,
+      } satisfies WriterMessage);
     } catch (error) {
-      const e = error as { message?: string; name?: string; code?: unknown };
-      const carried: CarriedError = {
-        message: String(e?.message ?? error),
-        name: String(e?.name ?? "Error"),
-        code: typeof e?.code === "string" ? e.code : undefined,
-      };
-      port.postMessage({ id, error: carried, changes });
+      port.postMessage({ id, error: carryError(error), changes } satisfies WriterMessage);
     }
   });
 }

@@ -15,6 +15,7 @@ import {
 } from "./page-anchors";
 import { addMember } from "./popularity";
 import { operatorWrites } from "./sqlite-operator";
+import { paymentWrites } from "./sqlite-payments";
 import { receiptWrites } from "./sqlite-receipts";
 import { transactions } from "./sqlite-transactions";
 import {
@@ -346,6 +347,7 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     ),
     ...operatorWrites(db, write),
     ...receiptParts,
+    ...paymentWrites(db, write),
   };
 }
 

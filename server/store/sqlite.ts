@@ -9,18 +9,17 @@ import { threadCode } from "../thread-code";
 import { sameFile, withHealth } from "./health";
 import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
 import { operatorReads } from "./sqlite-operator";
+import { paymentReads } from "./sqlite-payments";
 import { sqliteReads } from "./sqlite-reads";
 import { receiptReads } from "./sqlite-receipts";
-import type { CarriedError, WriteRequest, WriterMessage } from "./sqlite-writer";
 import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
+import type { Change, Store } from "./store";
 import {
-  type Change,
-  CountedBefore,
-  HiddenThreadError,
-  type Store,
-  type Totals,
-  UnknownThreadError,
-} from "./store";
+  rebuiltCandleResults,
+  rebuiltError,
+  type WriteRequest,
+  type WriterMessage,
+} from "./writer-messages";
 
 export type { SqliteOptions } from "./sqlite-file";
 
@@ -40,9 +39,6 @@ function inlineWrites(db: Database.Database, announce: (c: Change) => void): Wri
     ]),
   ) as Writes;
 }
-
-const carried = (e: CarriedError): Error =>
-  Object.assign(new Error(e.message), { name: e.name, ...(e.code ? { code: e.code } : {}) });
 
 function threadWrites(
   options: SqliteOptions,
@@ -68,7 +64,7 @@ function threadWrites(
       if (message.id === 0) return;
       const w = waiting.get(message.id);
       waiting.delete(message.id);
-      if ("error" in message) w?.reject(carried(message.error));
+      if ("error" in message) w?.reject(rebuiltError(message.error));
       else if ("result" in message) w?.resolve(message.result);
     });
     // An error ends the thread: its exit follows.
@@ -98,18 +94,7 @@ function threadWrites(
       (_target, op: keyof SqliteWrites) =>
       async (...args: unknown[]) => {
         const result = await send(op, args);
-        if (op !== "addCandles") return result;
-        type Carried =
-          { unknownThread: number; hidden: boolean } | (Totals & { countedBefore?: true });
-        return (result as Carried[]).map((r) =>
-          "unknownThread" in r
-            ? r.hidden
-              ? new HiddenThreadError(r.unknownThread)
-              : new UnknownThreadError(r.unknownThread)
-            : r.countedBefore
-              ? new CountedBefore(r.count, r.capital)
-              : r,
-        );
+        return op === "addCandles" ? rebuiltCandleResults(result as unknown[]) : result;
       },
   });
   return {
@@ -167,6 +152,9 @@ export function openSqliteStore(options: SqliteOptions): Store {
       releaseReceipts: () => writes.releaseReceipts(),
       eraseMember: (memberId, reason, at, by = "") => writes.eraseMember(memberId, reason, at, by),
       logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
+      ...paymentReads(db),
+      setCharityAccount: (id, account) => writes.setCharityAccount(id, account),
+      importPayments: (statement, at) => writes.importPayments(statement, at),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
       onChange(listener) {

@@ -3,6 +3,8 @@
 // waits on the network; a write and the totals it returns are still one
 // transaction. Texts are stored as typed and escaped only on the way out.
 
+import type { Amount } from "../../lib/amount";
+import type { PaymentStore } from "./payments";
 import type { MemberStore, ReceiptStore } from "./receipts";
 
 export const pageSize = 20;
@@ -10,8 +12,6 @@ export const searchLimit = 100;
 export const noImage = "noimage.jpg";
 /** How long a write that failed for want of room or access keeps the store unhealthy. */
 export const writeFailureMemoryMs = 10_000;
-
-export type Amount = 1 | 3 | 5;
 
 export interface NewCharity {
   name: string;
@@ -141,14 +141,23 @@ export interface StatementLine {
   lastName: string;
   email: string;
   amount: Amount;
+  /** The candle's creditor reference, which its payment carries back. */
+  reference: string;
+  /** Euros paid, or null while the candle is a pledge. */
+  paidEur: number | null;
+  /** The day the bank booked the payment (YYYY-MM-DD), or null. */
+  paidAt: string | null;
 }
 
 export interface CharityTotal {
   charityId: number;
   charityName: string;
   candles: number;
-  /** Euros. */
+  /** Euros pledged. */
   amount: number;
+  /** Of those candles, the ones paid, and their euros. */
+  paidCandles: number;
+  paidAmount: number;
 }
 
 /**
@@ -197,7 +206,7 @@ export type Change =
   /** A change the store cannot name, such as a write by another process: anything may be stale. */
   | { kind: "everything" };
 
-export interface Store extends ReceiptStore, MemberStore {
+export interface Store extends ReceiptStore, MemberStore, PaymentStore {
   addCharity(c: NewCharity): Promise<number>;
   /** Changes a charity's name or text or both, for its old threads too; false when there is no such charity. */
   editCharity(id: number, change: Partial<NewCharity>): Promise<boolean>;

@@ -17,6 +17,7 @@ import {
   releases,
 } from "../../test-support/schema-fixtures/fixtures";
 import { buildService, type Service } from "../app";
+import { candleReference, readCreditorReference } from "../payments/rf";
 import { migrations } from "./migrations";
 import { openStore } from "./open";
 import { openPostgresStore } from "./postgres";
@@ -110,6 +111,16 @@ for (const engine of ["SQLite", "PostgreSQL"] as const) {
           expect((await get("/healthz")).json()).toEqual({ ok: true });
 
           const { store } = service;
+          // The candles of before have their references too, as the code computes them.
+          const [charity] = await store.charities();
+          const lines = await store.statement(charity?.id ?? 0, { from: 0, to: Date.now() });
+          expect(lines.length).toBeGreaterThan(0);
+          for (const line of lines) {
+            expect(line.reference).toBe(
+              candleReference(Number(readCreditorReference(line.reference))),
+            );
+            expect(line.paidEur).toBeNull();
+          }
           const hidden = await store.hiddenThreads();
           expect(hidden.map((h) => [h.title, h.reason])).toEqual([
             [fixture.hiddenTitle, "Copied photo"],

@@ -40,7 +40,7 @@ export function forgetStory(flow: CandleFlow): void {
 
 /** The address in the popup's e-mail field, or null once the member has been told it will not do. */
 export function acceptedEmail(popupId: string): string | null {
-  const field = document.querySelector<HTMLInputElement>(`#${popupId} #donoremail`);
+  const field = document.querySelector<HTMLTextAreaElement>(`#${popupId} #donoremail`);
   const value = field?.value ?? "";
   if (isValidEmail(value)) return value;
   // Focused before the alert opens, so that its "Ok" hands the focus back to the field.

@@ -13,8 +13,11 @@ export function chooseAmount(button: HTMLElement): void {
   const amount = button.dataset.amount ?? "";
   const donate = byId("donatebutton");
   if (donate) donate.dataset.donateamount = amount;
-  // The popup is named for the gift it makes.
+  // The popup is named for the gift it makes, and says it in sight.
   byId("paymentpopup")?.setAttribute("aria-label", `Donate ${amount},00€`);
+  const gift = byId("giftline");
+  if (gift)
+    gift.textContent = `Light a ${button.textContent} candle for ${state.params.name ?? ""}`;
   screens().openPopup("paymentpopup");
 }
 

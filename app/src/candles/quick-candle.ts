@@ -37,6 +37,9 @@ export function quickCandleTap(button: HTMLElement): void {
     const wrapper = byId("emailwrapper2");
     if (wrapper) {
       wrapper.replaceChildren(emailField(graphText(profile, "email")));
+      // What the gift is, in sight: the list item the member tapped is under the dimmed layer.
+      const gift = byId("giftline2");
+      if (gift) gift.textContent = `Light a 3,00€ candle for ${title}`;
       screens().openPopup("paymentpopup2");
     }
     screens().hideLoading();

@@ -7,7 +7,7 @@ import { type ScreenId, whileShown } from "../platform/screens";
 import { getInfoPage } from "../service";
 import { sanitizer } from "./sanitize";
 
-export const infoPages: readonly (readonly [ScreenId, number])[] = [
+const infoPages: readonly (readonly [ScreenId, number])[] = [
   ["aboutPage", 123],
   ["faqPage", 122],
   ["termsPage", 124],

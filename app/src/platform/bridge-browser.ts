@@ -105,6 +105,7 @@ export function createBrowserBridge(): PhoneBridge {
     onOffline(handler) {
       offlineHandlers.push(handler);
     },
+    isOnline: () => navigator.onLine,
     onBackButton(handler) {
       if (backHandlers.length === 0) guardBack();
       backHandlers.push(handler);

@@ -21,6 +21,8 @@ export interface PhoneBridge {
   onDeviceReady(handler: () => void): void;
   onOnline(handler: () => void): void;
   onOffline(handler: () => void): void;
+  /** Whether the phone has a connection now, as its connectivity notices last said. */
+  isOnline(): boolean;
   onBackButton(handler: () => void): void;
   /** Shows a native alert and returns at once; `dismissed` runs when the member taps the button. */
   alert(

@@ -34,7 +34,7 @@ const tabStops = (dialog: HTMLDialogElement) =>
 
 function focusInto(layer: Layer): void {
   const { dialog } = layer;
-  (layer.focus?.() ?? dialog.querySelector("input") ?? tabStops(dialog)[0])?.focus();
+  (layer.focus?.() ?? dialog.querySelector("input, textarea") ?? tabStops(dialog)[0])?.focus();
 }
 
 /** Where focus goes when a layer closes and no control can take it back (the screen's heading). */

@@ -22,6 +22,21 @@ export function screenLayout(tabbar: HTMLElement, first: HTMLElement): ScreenLay
     tabbar.classList.toggle("compact", tall || labels.some((label) => lines(label) > 2));
   }
 
+  /**
+   * Content never scrolls sideways: should anything still stand out of the column,
+   * selecting it or a screen reader moving to it would scroll the region, and no
+   * swipe would bring it back. The region goes back at once.
+   */
+  const held = new WeakSet<HTMLElement>();
+  function holdSideways(screen: HTMLElement): void {
+    const content = screen.querySelector<HTMLElement>(".content");
+    if (!content || held.has(content)) return;
+    held.add(content);
+    content.addEventListener("scroll", () => {
+      if (content.scrollLeft) content.scrollLeft = 0;
+    });
+  }
+
   function sizeContent(screen: HTMLElement): void {
     const content = screen.querySelector<HTMLElement>(".content");
     if (!content) return;
@@ -54,6 +69,7 @@ export function screenLayout(tabbar: HTMLElement, first: HTMLElement): ScreenLay
   return {
     arrange(screen) {
       current = screen;
+      holdSideways(screen);
       fitTabbar();
       sizeContent(screen);
       watchHeader(screen);

@@ -78,6 +78,7 @@ export function installScripted(): Scripted {
     onDeviceReady: () => {},
     onOnline: () => {},
     onOffline: () => {},
+    isOnline: () => true,
     onBackButton: () => {},
     alert: (message, dismissed, title, button) =>
       void s.alerts.push({ message, dismissed, title, button }),

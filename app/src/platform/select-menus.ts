@@ -55,7 +55,8 @@ export function createSelectMenus(root: HTMLElement | Document, container: HTMLE
     layer.className = "select-menu";
     const list = document.createElement("div");
     list.setAttribute("role", "listbox");
-    list.tabIndex = -1;
+    // A Tab stop of its own: a list longer than the window scrolls, by the keys too.
+    list.tabIndex = 0;
     list.setAttribute("aria-labelledby", `${select.id}label`);
     layer.append(list);
     (select.closest(".screen") ?? container).append(layer);

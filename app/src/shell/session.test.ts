@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import page from "../../index.html?raw";
 import { DestinationType, type PhoneBridge, PictureSourceType } from "../platform/bridge";
 import type {
@@ -30,6 +30,8 @@ interface Script {
   statusError?: Error;
   /** Facebook cannot be reached from this call on. */
   unreachable?: "status" | "login";
+  /** The first this many status queries get no answer. */
+  statusFailures?: number;
 }
 
 const granted = { data: [{ installed: 1, email: 1, read_stream: 1, publish_stream: 1 }] };
@@ -46,18 +48,20 @@ function scriptedBridge() {
     back: [] as (() => void)[],
   };
   const alerts: [string, string | undefined][] = [];
+  const network = { up: true };
   const bridge: PhoneBridge = {
     pictureSourceType: PictureSourceType,
     destinationType: DestinationType,
     onDeviceReady: (handler) => handlers.ready.push(handler),
     onOnline: (handler) => handlers.online.push(handler),
     onOffline: (handler) => handlers.offline.push(handler),
+    isOnline: () => network.up,
     onBackButton: (handler) => handlers.back.push(handler),
     alert: (message, _dismissed, title) => alerts.push([message, title]),
     getPicture: () => {},
     openExternal: () => {},
   };
-  return { bridge, handlers, alerts };
+  return { bridge, handlers, alerts, network };
 }
 
 function scriptedFacebook(script: Script) {
@@ -70,7 +74,9 @@ function scriptedFacebook(script: Script) {
     }),
     getLoginStatus: vi.fn((reply, failed) => {
       if (script.statusError) throw script.statusError;
-      if (script.unreachable === "status") failed(new Error("Facebook could not be reached"));
+      const failing = script.unreachable === "status" || (script.statusFailures ?? 0) > 0;
+      if (script.statusFailures) script.statusFailures--;
+      if (failing) failed(new Error("Facebook could not be reached"));
       else reply(status());
     }),
     login: vi.fn((reply, _options, failed) => {
@@ -135,8 +141,11 @@ function start(script: Script) {
   });
   for (const handler of phone.handlers.ready) handler();
   const run = (step: Step) => {
+    if (step === "online" || step === "offline") phone.network.up = step === "online";
     if (step === "online") for (const handler of phone.handlers.online) handler();
     else if (step === "offline") for (const handler of phone.handlers.offline) handler();
+    else if (step === "network lost") phone.network.up = false;
+    else if (step === "wait") vi.advanceTimersToNextTimer();
     else if (step === "tap login") document.getElementById("fbloginbutton")?.click();
     else if (step === "to About") view.screens.open("aboutPage");
     else fb.raise(step);
@@ -151,11 +160,17 @@ function start(script: Script) {
   return { phone, fb, view, run, seen };
 }
 
-type Step = "online" | "offline" | "tap login" | "to About" | SessionEvent;
+/** "network lost": the phone has no connection, and its offline notice has not come yet. */
+type Step =
+  "online" | "offline" | "network lost" | "wait" | "tap login" | "to About" | SessionEvent;
 
 const permissionAlert: [string, undefined] = [
   "You are either not loged in or haven't granted permission to tovel app",
   undefined,
+];
+const exceptionAlert: [string, string] = [
+  "Exception error :Facebook could not be reached",
+  "Error",
 ];
 const networkAlert: [string, string] = [
   "Your phone's web connection is not working.",
@@ -258,12 +273,43 @@ const cases: Case[] = [
     alerts: [permissionAlert, permissionAlert],
   },
   {
-    name: "Facebook unreachable at the first status query: the exception alert, stalled",
+    name: "Facebook unreachable at the first status query: a moment later the exception alert, once, while it asks again",
     script: { status: "unknown", unreachable: "status" },
-    steps: ["online"],
+    steps: ["online", "wait", "wait", "wait"],
     screen: "loginbody",
     loading: true,
-    alerts: [["Exception error :Facebook could not be reached", "Error"]],
+    alerts: [exceptionAlert],
+  },
+  {
+    name: "back online, the status query failing twice: one alert, then the login button",
+    script: { status: "unknown", statusFailures: 2 },
+    steps: ["offline", "online", "wait", "wait"],
+    screen: "loginbody",
+    loginArea: true,
+    alerts: [networkAlert, exceptionAlert],
+  },
+  {
+    name: "back online with a remembered login, the status query failing twice: Start",
+    script: { status: "connected", permissions: granted, statusFailures: 2 },
+    steps: ["offline", "online", "wait", "wait", "auth.login"],
+    screen: "startPage",
+    alerts: [networkAlert, exceptionAlert],
+  },
+  {
+    name: "the status query fails without a network: no exception alert, the offline notice speaks",
+    script: { status: "unknown", unreachable: "status" },
+    steps: ["online", "network lost", "wait", "offline"],
+    screen: "loginbody",
+    notice: true,
+    alerts: [networkAlert],
+  },
+  {
+    name: "the status query fails just before the offline notice: only the network alert, no more tries",
+    script: { status: "unknown", unreachable: "status" },
+    steps: ["online", "offline", "wait"],
+    screen: "loginbody",
+    notice: true,
+    alerts: [networkAlert],
   },
   {
     name: "Facebook unreachable at login: no permission alert, the login area stays",
@@ -272,6 +318,21 @@ const cases: Case[] = [
     screen: "loginbody",
     loginArea: true,
     alerts: [["Facebook could not be reached. Please try again.", "Error"]],
+  },
+  {
+    name: "login tapped without a network: the network alert, not Facebook's",
+    script: { status: "unknown", unreachable: "login" },
+    steps: ["online", "network lost", "tap login"],
+    screen: "loginbody",
+    loginArea: true,
+    alerts: [networkAlert],
+  },
+  {
+    name: "the permission read fails for want of a network: no refusal told",
+    script: { status: "connected", permissions: { error: { message: "network", code: -1 } } },
+    steps: ["online", "network lost", "auth.login"],
+    screen: "loginbody",
+    loginArea: true,
   },
   {
     name: "publish_stream set to 0 is not granted",
@@ -369,7 +430,11 @@ const cases: Case[] = [
   },
 ];
 
-beforeEach(loadEntryScreen);
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadEntryScreen();
+});
+afterEach(() => vi.useRealTimers());
 
 describe("the session gate", () => {
   test.each(cases)("$name", (c) => {
@@ -383,6 +448,23 @@ describe("the session gate", () => {
       alerts: c.alerts ?? [],
     });
     if (c.opened) expect(app.view.opened).toEqual(c.opened);
+  });
+
+  test("the waits between tries grow, and an offline notice ends them", () => {
+    const app = start({ status: "unknown", unreachable: "status" });
+    app.run("online");
+    const asked = () => vi.mocked(app.fb.facebook.getLoginStatus).mock.calls.length;
+    const waits: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const before = Date.now();
+      vi.advanceTimersToNextTimer();
+      waits.push(Date.now() - before);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30, 30].map((s) => s * 1000));
+    expect(asked()).toBe(9);
+    app.run("offline");
+    vi.advanceTimersByTime(60_000);
+    expect(asked()).toBe(9);
   });
 
   test("each session start takes the photo kinds, sets no transition as default and initialises the client", () => {

@@ -4,7 +4,7 @@
 
 import { bridge, facebook, installPlatform, type Platform, platform, screens } from "../platform";
 import { byId, hide, show } from "../platform/dom";
-import { graphText } from "../platform/facebook";
+import { graphText, type LoginStatus } from "../platform/facebook";
 import { facebookAppId } from "../settings";
 import { resetState, state } from "../state";
 import { graphFailed, myalert } from "./alerts";
@@ -60,19 +60,23 @@ export function startApp(pieces: Platform, registerHandlers: () => void = () => 
   // The login screen is on show from the page itself, with only its logo visible.
 }
 
-export function onDeviceReady(): void {
+function onDeviceReady(): void {
   bridge().onBackButton(() => {});
   bridge().onOnline(onOnline);
   bridge().onOffline(onOffline);
 }
 
-export function onOnline(): void {
+function onOnline(): void {
   hide(networkNotice());
   getRolling();
 }
 
-export function onOffline(): void {
-  myalert("Your phone's web connection is not working.", "Networkerror");
+const noNetwork = "Your phone's web connection is not working.";
+
+function onOffline(): void {
+  // Whatever the gate was still trying belongs to the connection that has gone.
+  go++;
+  myalert(noNetwork, "Networkerror");
   screens().hideLoading();
   screens().open("loginbody", "flip");
   show(networkNotice());
@@ -99,26 +103,26 @@ export function getRolling(): void {
 }
 
 /** First status query of a session: a remembered login goes on through the login event. */
-export function getLoginStatus2(): void {
-  facebook().getLoginStatus((reply) => {
+function getLoginStatus2(): void {
+  askStatus((reply) => {
     if (reply.status !== "connected") offerLogin();
-  }, exceptionAlert);
+  });
 }
 
-export function onLoginEvent(): void {
+function onLoginEvent(): void {
   hide(loginArea());
   screens().showLoading();
   getLoginStatus();
 }
 
-export function getLoginStatus(): void {
-  facebook().getLoginStatus((reply) => {
+function getLoginStatus(): void {
+  askStatus((reply) => {
     if (reply.status === "connected") getPermissions();
     else offerLogin();
-  }, exceptionAlert);
+  });
 }
 
-export function login(): void {
+function login(): void {
   go++;
   facebook().login(
     (reply) => {
@@ -130,12 +134,41 @@ export function login(): void {
         );
     },
     { scope: requestedPermissions },
-    // Not reaching Facebook is no refusal: the login area stays for another try.
-    () => myalert("Facebook could not be reached. Please try again.", "Error"),
+    // Not reaching Facebook is no refusal: the login area stays for another try. Without
+    // a network, that is what the member is told.
+    () =>
+      bridge().isOnline()
+        ? myalert("Facebook could not be reached. Please try again.", "Error")
+        : myalert(noNetwork, "Networkerror"),
   );
 }
 
-export function getPermissions(): void {
+// A status query that gets no answer. The phone's own connectivity state tells
+// "no network" from "Facebook unreachable", whichever request happened to fail
+// first: an installed app opened without a network may try Facebook before the
+// offline notice comes, and that notice is then what the member should see. So the
+// gate looks again a moment later; with the network down it says nothing (the
+// network notice speaks). With the network up, it tells the failure once and asks
+// again, waiting longer each time, until an answer moves the gate on to the login
+// button or the Start screen. An online or offline notice, or a tap on the login
+// button, ends the retries of the go before it.
+
+/** How long the gate waits before each new try; the last wait repeats. */
+const retryWaits = [1_000, 2_000, 4_000, 8_000, 16_000, 30_000] as const;
+
+function askStatus(answered: (reply: LoginStatus) => void, tries = 0): void {
+  const at = go;
+  facebook().getLoginStatus(answered, (error) => {
+    const wait = retryWaits[Math.min(tries, retryWaits.length - 1)];
+    setTimeout(() => {
+      if (go !== at || !bridge().isOnline()) return;
+      if (tries === 0) exceptionAlert(error);
+      askStatus(answered, tries + 1);
+    }, wait);
+  });
+}
+
+function getPermissions(): void {
   facebook().api("/me/permissions", (reply) => {
     const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
     const granted =
@@ -146,7 +179,9 @@ export function getPermissions(): void {
       screens().open("startPage", "flip");
       screens().hideLoading();
     } else {
-      if (refusalToldFor !== go) {
+      // A read that failed for want of a network is no refusal: the network notice speaks.
+      const unreached = "error" in reply && !bridge().isOnline();
+      if (refusalToldFor !== go && !unreached) {
         refusalToldFor = go;
         myalert("You are either not loged in or haven't granted permission to tovel app");
       }

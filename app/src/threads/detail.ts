@@ -16,6 +16,7 @@ import { graphFailed } from "../shell/alerts";
 import { onCandleRegistered } from "../shell/events";
 import { candleMember, emailField } from "../shell/profile";
 import { state } from "../state";
+import { headingText } from "./heading";
 import { tweetUrl } from "./tweet";
 
 /** The elements of one ThreadDetail screen, found once when it is built. */
@@ -37,19 +38,20 @@ function detailView(root: HTMLElement, left: AbortSignal) {
   // The thanks and contribution lines stay hidden while the thread loads, rather than half-filled.
   const lines = [publisher, capital].map((filled) => filled.closest("p"));
   const emailPlace = part("emailwrapper");
+  const gone = part("threadgone");
 
   return {
     hideAmounts: () => hide(amounts),
     showThread(thread: ThreadDetailRecord): void {
       const text = thread.thread_title;
       people.replaceChildren();
-      header.textContent = text;
+      header.textContent = headingText(text);
       image.width = 75;
       image.height = 75;
       image.src = threadPicture("85", thread.thread_picture);
       large.src = threadPicture("300", thread.thread_picture);
       large.alt = text;
-      title.textContent = text;
+      title.textContent = headingText(text);
       contributions.textContent = thread.thread_contributions;
       contributions.setAttribute("contributeto", thread.thread_contributions_title);
       reason.textContent = thread.thread_reason;
@@ -76,6 +78,19 @@ function detailView(root: HTMLElement, left: AbortSignal) {
         people.append(picture);
         show(people);
       }
+    },
+    /** The service has no thread to show (hidden, or never there): one line, and nothing to act on. */
+    showGone(): void {
+      for (const region of gone.parentElement?.children ?? []) {
+        if (region !== gone) hide(region as HTMLElement);
+      }
+      show(gone);
+      // The screen's heading says it to a screen reader, which then skips the line.
+      const said = document.createElement("span");
+      said.className = "visually-hidden";
+      said.textContent = gone.textContent;
+      header.replaceChildren(said);
+      gone.setAttribute("aria-hidden", "true");
     },
     showPublisher(name: string): void {
       publisher.textContent = name;
@@ -110,6 +125,10 @@ function setUp(root: HTMLElement, left: AbortSignal): void {
     whileShown(
       left,
       (threads) => {
+        if (!threads?.length) {
+          view.showGone();
+          hideLoading();
+        }
         for (const thread of threads ?? []) showThread(view, thread, left);
       },
       hideLoading,

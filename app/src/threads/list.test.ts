@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The order in which list replies are applied; everything else of the list is driven
-// through a real browser in e2e/threads.spec.ts.
+// The order in which list replies are applied, and where a page ends the list;
+// everything else of the list is driven through a real browser in e2e/threads.spec.ts.
 import { beforeAll, beforeEach, expect, test, vi } from "vitest";
 import startHtml from "../../screens/Start.html?raw";
 import { installPlatform } from "../platform/index";
@@ -73,6 +73,21 @@ const type = (text: string) => {
   field.value = text;
   field.dispatchEvent(new KeyboardEvent("keyup", { bubbles: true }));
 };
+
+test.each([
+  [20, false],
+  [19, true],
+  [1, true],
+])("a page of %i threads leaves Load more hidden: %s", (count, hidden) => {
+  sent[0]?.done(page(1).slice(0, count));
+  expect(document.getElementById("loadmore")?.hidden).toBe(hidden);
+  // A next page that comes short ends the list there.
+  if (!hidden) {
+    click("loadmore");
+    sent[1]?.done(threads("21"));
+    expect(document.getElementById("loadmore")?.hidden).toBe(true);
+  }
+});
 
 test("pages whose replies cross keep the service's order", () => {
   sent[0]?.done(page(1));
@@ -158,4 +173,85 @@ test("a registered candle changes the counters of its own item, found when it is
   build.abort();
   announceCandleRegistered({ threadId: "7", count: "5", capital: "1" });
   expect(counters("7")).toEqual(["4", "0€"]);
+});
+
+type FieldEvent =
+  | ["keydown" | "keyup", { composing?: boolean }?]
+  | ["input", string, { composing?: boolean }?]
+  | ["compositionstart" | "compositionend"];
+
+const searchCases: { name: string; events: FieldEvent[]; asks: (string | null)[] }[] = [
+  { name: "a letter typed", events: [["keydown"], ["input", "L"], ["keyup"]], asks: ["L"] },
+  {
+    name: "a paste by menu, or dictation",
+    events: [["input", "Läsfrämjarna"]],
+    asks: ["Läsfrämjarna"],
+  },
+  {
+    name: "a paste by keys: Control and V released after the change",
+    events: [["keydown"], ["keydown"], ["input", "water"], ["keyup"], ["keyup"]],
+    asks: ["water"],
+  },
+  {
+    name: "a key that changes nothing asks again",
+    events: [["input", "water"], ["keydown"], ["keyup"]],
+    asks: ["water", "water"],
+  },
+  {
+    name: "a text emptied by a suggestion or a cut: the plain list",
+    events: [
+      ["input", "w"],
+      ["input", ""],
+    ],
+    asks: ["w", null],
+  },
+  {
+    name: "an input method: once composed, and not again when told as an input too",
+    events: [
+      ["compositionstart"],
+      ["keydown", { composing: true }],
+      ["input", "ｓ", { composing: true }],
+      ["keyup", { composing: true }],
+      ["input", "すし", { composing: true }],
+      ["compositionend"],
+      ["input", "すし"],
+    ],
+    asks: ["すし"],
+  },
+];
+
+test.each(searchCases)("search: $name", ({ events, asks }) => {
+  const field = document.getElementById("filterAd") as HTMLInputElement;
+  for (const [type, ...rest] of events) {
+    const options = rest.find((r) => typeof r === "object") as { composing?: boolean } | undefined;
+    const init = { bubbles: true, isComposing: options?.composing ?? false };
+    if (type === "input") {
+      field.value = rest[0] as string;
+      field.dispatchEvent(new InputEvent("input", init));
+    } else if (type === "keydown" || type === "keyup") {
+      field.dispatchEvent(new KeyboardEvent(type, init));
+    } else field.dispatchEvent(new CompositionEvent(type, { bubbles: true }));
+  }
+  const asked = sent.slice(1).map(({ url }) => {
+    const q = new URL(url).searchParams.get("q");
+    return url.includes("xmlfilterthreads") ? q : null;
+  });
+  expect(asked).toEqual(asks);
+});
+
+test("an empty list says so where it stands; a search's own words for one that found nothing", () => {
+  const line = () => document.getElementById("nothreads") as HTMLElement;
+  sent[0]?.done(null);
+  expect([line().hidden, line().textContent]).toEqual([false, "There are no threads yet."]);
+  type("x");
+  sent[1]?.done([]);
+  expect([line().hidden, line().textContent]).toEqual([false, "No threads found"]);
+  click("clearAd");
+  sent[2]?.done(threads("1"));
+  expect(line().hidden).toBe(true);
+  // An empty page after a full one leaves the list and says nothing.
+  sent.length = 0;
+  click("loadmore");
+  sent[0]?.done(null);
+  expect(line().hidden).toBe(true);
 });

@@ -21,6 +21,7 @@ import {
 } from "../service/index";
 import { type CandleRegistered, onCandleRegistered } from "../shell/events";
 import { state } from "../state";
+import { headingText } from "./heading";
 
 /** What the list shows: a sorted list (the plain one counts as the latest) or search results. */
 type ListMode = SortOrder | "search";
@@ -71,10 +72,11 @@ function startView(root: HTMLElement, left: AbortSignal) {
       show(loadmore);
       if (replaces) contents.replaceChildren();
       hide(loader);
-      // A search tells what it found, politely, and an empty one says so in the list too.
-      show(nothing, search && found === 0);
+      // A search tells what it found, politely; a list left empty says so where it stands.
       if (search) status.replaceChildren(foundText(found));
       else if (replaces) status.replaceChildren();
+      nothing.textContent = search ? foundText(0) : "There are no threads yet.";
+      show(nothing, contents.childElementCount === 0 && found === 0);
       if (threads === null) {
         hide(loadmore);
         return;
@@ -96,7 +98,42 @@ function startView(root: HTMLElement, left: AbortSignal) {
     },
     bindSort: (handler: () => void) => listen(sortby, "change", handler),
     bindLoadMore: (handler: () => void) => listen(loadmore, "click", handler),
-    bindSearch: (handler: () => void) => listen(filter, "keyup", handler),
+    /**
+     * Every change of the field's text (typed, pasted, dictated, a keyboard's suggestion)
+     * and every key release; a key release right after the change it made asks nothing
+     * more. Text composed with an input method counts once it is composed.
+     */
+    bindSearch(handler: () => void): void {
+      let composing = false;
+      /** The key down now has changed the text, and that change has asked already. */
+      let changed = false;
+      /** Some browsers tell a composed text twice, at its end and as an input. */
+      let composed: string | undefined;
+      const onChange = () => {
+        changed = true;
+        handler();
+      };
+      listen(filter, "compositionstart", () => {
+        composing = true;
+      });
+      listen(filter, "compositionend", () => {
+        composing = false;
+        composed = filter.value;
+        onChange();
+      });
+      listen<InputEvent>(filter, "input", (event) => {
+        if (composing || event.isComposing) return;
+        const again = composed === filter.value;
+        composed = undefined;
+        if (!again) onChange();
+      });
+      listen(filter, "keydown", () => {
+        changed = false;
+      });
+      listen<KeyboardEvent>(filter, "keyup", (event) => {
+        if (!composing && !event.isComposing && !changed) handler();
+      });
+    },
     bindClear: (handler: () => void) => listen(clear, "click", handler),
     bindDetail(handler: (threadId: string) => void): void {
       listen<MouseEvent>(contents, "click", (event) => {
@@ -249,7 +286,7 @@ function listItem(thread: ThreadRecord): HTMLLIElement {
   info.href = "#";
   info.dataset.thid = id;
   // Named for the thread it opens, counters included as they change.
-  const title = element("h2", "thread-title", thread.thread_title);
+  const title = element("h2", "thread-title", headingText(thread.thread_title));
   title.id = `ttitle${id}`;
   info.id = `tinfo${id}`;
   info.setAttribute("aria-labelledby", `ttitle${id} tinfo${id}`);
