@@ -41,10 +41,10 @@ export const maxPixels = 40_000_000;
  */
 const decodeSlots = availableParallelism();
 const decodeBytes = 160 * 1024 * 1024;
-export const progressiveBytes = 128 * 1024 * 1024;
+const progressiveBytes = 128 * 1024 * 1024;
 
 /** Each component's sampling factors, from a JPEG's frame header; undefined when none is found. */
-export function samplingFactors(jpeg: Buffer): { h: number; v: number }[] | undefined {
+function samplingFactors(jpeg: Buffer): { h: number; v: number }[] | undefined {
   let at = 2;
   while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
     const marker = jpeg[at + 1] ?? 0;
@@ -64,7 +64,7 @@ export function samplingFactors(jpeg: Buffer): { h: number; v: number }[] | unde
 }
 
 /** What decoding a photo holds at its peak, by its header's figures. */
-export function decodeCost(
+function decodeCost(
   meta: { width: number; height: number; channels?: number; isProgressive?: boolean },
   sampling?: readonly { h: number; v: number }[],
 ): number {

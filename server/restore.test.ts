@@ -2,7 +2,7 @@
 // sentence, and nothing of it reaches the data folder.
 
 import { execFileSync } from "node:child_process";
-import { link, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -108,7 +108,9 @@ describe("a tampered backup", () => {
       "a sparse picture of 50 GB",
       async () => {
         const picture = join(dataLayout(work).pictures, "uploads", "d.jpg");
-        execFileSync("truncate", ["-s", "50G", picture]);
+        // A file of 50 GB that takes no room on the disk.
+        await writeFile(picture, "");
+        await truncate(picture, 50 * 1024 ** 3);
       },
       /d\.jpg in the backup is 51200 MB, larger than any photo Tovel takes \(12 MB\)/,
     ],

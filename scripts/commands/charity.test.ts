@@ -3,7 +3,7 @@
 // pages, and the running service shows each within a second.
 
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -233,7 +233,8 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
     [
       "of 60 MB",
       async (file) => {
-        await run("truncate", ["-s", "60M", file]);
+        await writeFile(file, "");
+        await truncate(file, 60 * 1024 * 1024);
         return file;
       },
       "is more than a page may be (1024 KB): an info page is a few kilobytes.",
