@@ -1,7 +1,8 @@
 // Per-member limits on abuse: at most `limit` actions of one member within a
-// sliding window; an action that counted nothing is given back. Members are told apart by the id their token proves, never by
-// their network address, which many members share. Each instance of the service
-// counts what it is sent itself.
+// sliding window; an action that counted nothing is given back. Members are
+// told apart by the id their token proves, never by their network address,
+// which many members share. Each instance of the service counts what it is
+// sent itself.
 
 import { Refusal } from "../lib/errors";
 
