@@ -81,7 +81,11 @@ export async function startParts({
   for (const part of parts) {
     const built = await opening(part.database, () => part.build());
     running.unshift(built);
-    await built.app.listen({ host: part.host, port: part.port }).catch((error: unknown) => {
+    // A queue of new connections as long as the system allows (Node's own is 511):
+    // while a crowd of slow clients comes and goes, a member's connection waits
+    // there instead of being dropped and tried again by its client a second later.
+    const listening = built.app.listen({ host: part.host, port: part.port, backlog: 4096 });
+    await listening.catch((error: unknown) => {
       // Taken after it was found free: by another program starting at the same moment.
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       throw portTaken(part.host, part.port, part.portSetting);

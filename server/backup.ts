@@ -12,10 +12,11 @@
 
 import { existsSync } from "node:fs";
 import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
 import { maxPhotoBytes } from "../lib/thread-upload";
+import { writeTargetProblem } from "../lib/write-target";
 import { migrations } from "./store/migrations";
 import { type AppliedStep, checksum } from "./store/schema-steps";
 import { noImage } from "./store/store";
@@ -246,17 +247,13 @@ export async function backup(
   const to = dataLayout(folder);
   await mustExist(from.serviceDatabase, "is DATA_DIR the service's data folder?");
   // A backup inside what it copies would copy itself, half made.
-  for (const [inside, what] of [
-    [resolve(dataDir), "the data folder"],
-    [resolve(picturesDir), "the pictures folder"],
-  ] as const) {
-    const path = relative(inside, folder);
-    if (path === "" || !(path.startsWith("..") || isAbsolute(path))) {
-      throw new OperationRefused(
-        `${folder} is inside ${what} (${inside}): back up into a folder outside it.`,
-      );
-    }
-  }
+  const problem = writeTargetProblem({
+    path: folder,
+    dataDir,
+    picturesDir,
+    instead: "back up into a folder outside it",
+  });
+  if (problem) throw new OperationRefused(problem);
   if (!(await isEmptyOrMissing(folder))) {
     throw new OperationRefused(`${folder} is not empty: back up into a new or empty folder.`);
   }

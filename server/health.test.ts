@@ -152,7 +152,7 @@ it.skipIf(skipped)(
 );
 
 describePostgres("the health check of a PostgreSQL service", () => {
-  it("fails the database once PostgreSQL stops", async () => {
+  it("fails the database and the listening connection once PostgreSQL stops", async () => {
     // A cluster of its own, since this one is stopped.
     const cluster = await startCluster();
     let service: Service | undefined;
@@ -167,7 +167,7 @@ describePostgres("the health check of a PostgreSQL service", () => {
       await cluster.stop();
     }
     try {
-      expect(await health(service)).toEqual(failing("database"));
+      await expect.poll(() => health(service)).toEqual(failing("database", "listening"));
     } finally {
       await service.close();
     }

@@ -9,6 +9,7 @@ import type { ParseArgsConfig } from "node:util";
 import { dataLayout } from "../../lib/data-dir";
 import { readSettings } from "../../lib/settings";
 import { checkDatabaseFile, StartRefused } from "../../lib/start-checks";
+import { writeTargetProblem } from "../../lib/write-target";
 import { OperationRefused } from "../../server/backup";
 import { threadIdPattern } from "../../server/ids";
 import { parseMoment } from "../../server/statement";
@@ -129,12 +130,22 @@ export function charityOption(values: Parsed["values"]): number | undefined {
   return Number(charity);
 }
 
-/** Writes `text` to the file `output` names, which must not exist unless `force`, or to the terminal. */
+/**
+ * Writes `text` to the file `output` names, which must not exist unless `force`
+ * and must not be a live file of any instance, or to the terminal.
+ */
 export async function write(text: string, output: unknown, force = false): Promise<void> {
   if (typeof output !== "string") {
     process.stdout.write(text);
     return;
   }
+  const problem = writeTargetProblem({
+    path: output,
+    dataDir: dataDir(),
+    picturesDir: picturesDir(),
+    instead: "write the file outside it",
+  });
+  if (problem) throw new OperationRefused(problem);
   try {
     await writeFile(output, text, { flag: force ? "w" : "wx" });
   } catch (error) {

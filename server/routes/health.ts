@@ -1,7 +1,8 @@
 // GET /healthz, for a load balancer or a watchdog: 200 {"ok":true} when the
 // database is the one the service opened and takes writes (and on SQLite passed
-// its last quick check), and every picture
-// folder the service writes takes a file; 503 {"ok":false,"failed":[...]} with
+// its last quick check), every picture
+// folder the service writes takes a file, and on PostgreSQL the instance
+// listens for other instances' changes; 503 {"ok":false,"failed":[...]} with
 // the names of what failed otherwise, the reasons going to the log only. Never
 // kept by the reply cache.
 
@@ -27,6 +28,8 @@ export function healthRoutes(
     const problems = {
       database: database ?? (damage && `SQLite's quick check: ${damage}`),
       pictures: picturesProblem,
+      // Kept replies are not used meanwhile, but a stale instance should leave the balancer's rotation.
+      listening: store.listening() ? undefined : "not listening for other instances' changes",
     };
     const failed = Object.entries(problems).flatMap(([name, why]) => (why ? [name] : []));
     reply.header("cache-control", "no-store");

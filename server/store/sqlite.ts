@@ -157,6 +157,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
       importPayments: (statement, at) => writes.importPayments(statement, at),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
+      listening: () => true,
       onChange(listener) {
         listeners.add(listener);
         stopWatching ??= watchOthers(db, announce);
