@@ -14,6 +14,7 @@ import { openPictures } from "../server/pictures";
 import { openStore } from "../server/store/open";
 import { makePhotos } from "../test-support/photos";
 import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
+import { withinASecond } from "../test-support/programs";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -43,13 +44,29 @@ for (const [name, describeOn, postgres] of engines) {
     let otherThread: number;
     let photo: string;
     let profile: Buffer;
+    // Running across the erase, with its replies kept from before it.
+    let service: Awaited<ReturnType<typeof buildService>>;
+    const replies = () =>
+      Promise.all(
+        [
+          `/xmlresources/xmlthreaddetails.php?thid=${otherThread}`,
+          `/xmlresources/xmlthreaddetails.php?thid=${ownThread}`,
+          "/xmlresources/xmlthreads.php?sortby=latest",
+          "/xmlresources/xmlthreads.php?sortby=popular",
+          "/xmlresources/xmlfilterthreads.php?q=clean",
+          "/xmlresources/xmlfilterthreads.php?q=Saltholmen",
+          `/thread/${ownThread}`,
+          `/thread/${otherThread}`,
+        ].map((url) => service.app.inject(url)),
+      );
+    const herTraces = /100003|Siobhán|O'Connor|siobhan@|clean beach|Saltholmen/;
 
     beforeAll(async () => {
       dataDir = await mkdtemp(join(tmpdir(), "tovel-member-"));
       database = postgres ? await freshDatabase() : undefined;
       const databaseUrl = database?.url ?? "";
       env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
-      const service = await buildService({
+      service = await buildService({
         dataDir: join(dataDir, "service"),
         standinUrl: "http://127.0.0.1:9",
         seed: false,
@@ -104,9 +121,9 @@ for (const [name, describeOn, postgres] of engines) {
       // The receipts go out as files: no mail server is set.
       await service.outbox.drained();
       candleIds = (await store.memberRecords("100003")).candles.map((c) => c.id);
-      await service.close();
     });
     afterAll(async () => {
+      await service?.close();
       await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     });
@@ -140,6 +157,8 @@ for (const [name, describeOn, postgres] of engines) {
       const before = await totals();
       const outbox = join(dataDir, "service", "outbox");
       expect((await readdir(outbox)).sort()).toHaveLength(3);
+      // Her name is in the replies the service keeps when she is erased.
+      expect((await replies())[0]?.body).toMatch(herTraces);
       const erased = await tovel(["member", "erase", "100003", "--by", "ada"], env);
       expect(erased.stderr).toBe("");
       expect(erased).toMatchObject({
@@ -199,44 +218,24 @@ for (const [name, describeOn, postgres] of engines) {
     }, 60_000);
 
     it("leaves no id, picture or text of the member in any reply, and refuses to erase her again", async () => {
-      const service = await buildService({
-        dataDir: join(dataDir, "service"),
-        standinUrl: "http://127.0.0.1:9",
-        seed: false,
-        databaseUrl: env.DATABASE_URL,
-      });
-      try {
-        const get = (url: string) => service.app.inject(url);
-        const replies = await Promise.all(
-          [
-            `/xmlresources/xmlthreaddetails.php?thid=${otherThread}`,
-            `/xmlresources/xmlthreaddetails.php?thid=${ownThread}`,
-            "/xmlresources/xmlthreads.php?sortby=latest",
-            "/xmlresources/xmlthreads.php?sortby=popular",
-            "/xmlresources/xmlfilterthreads.php?q=clean",
-            "/xmlresources/xmlfilterthreads.php?q=Saltholmen",
-            `/thread/${ownThread}`,
-            `/thread/${otherThread}`,
-          ].map(get),
-        );
-        for (const reply of replies) {
-          expect(reply.body).not.toMatch(/100003|Siobhán|O'Connor|siobhan@|clean beach|Saltholmen/);
-        }
-        // Her candle still counts, under a neutral mark.
-        const detail = JSON.parse(replies[0]?.body ?? "{}");
-        expect(detail.threads_Array[0]).toMatchObject({ thread_contributed_capitals: 5 });
-        expect(detail.threads_Array[0].thread_candles_Array).toEqual([
-          { lit_fb_uid: "0", lit_firstname: "(erased)" },
-        ]);
-        for (const size of ["85", "170", "300", "cache"]) {
-          const picture = await get(`/public/uploads/threadpicture/${size}/${photo}`);
-          expect(picture.statusCode).toBe(404);
-        }
-        const picture = await get("/public/images/fbuserimages/70/100003.jpg");
-        expect(picture.rawPayload.equals(profile)).toBe(false);
-      } finally {
-        await service.close();
+      // The running service drops what it kept once the erase is written.
+      await withinASecond(async () =>
+        (await replies()).every((reply) => !herTraces.test(reply.body)),
+      );
+      const [other] = await replies();
+      // Her candle still counts, under a neutral mark.
+      const detail = JSON.parse(other?.body ?? "{}");
+      expect(detail.threads_Array[0]).toMatchObject({ thread_contributed_capitals: 5 });
+      expect(detail.threads_Array[0].thread_candles_Array).toEqual([
+        { lit_fb_uid: "0", lit_firstname: "(erased)" },
+      ]);
+      const get = (url: string) => service.app.inject(url);
+      for (const size of ["85", "170", "300", "cache"]) {
+        const picture = await get(`/public/uploads/threadpicture/${size}/${photo}`);
+        expect(picture.statusCode).toBe(404);
       }
+      const picture = await get("/public/images/fbuserimages/70/100003.jpg");
+      expect(picture.rawPayload.equals(profile)).toBe(false);
       const again = await tovel(["member", "erase", "100003"], env);
       expect(again.code).toBe(1);
       expect(again.stderr).toContain(
