@@ -243,14 +243,19 @@ for (const [name, describeOn, postgres] of engines) {
       );
     }, 60_000);
 
-    it.each([
-      [["member"], "member needs <export|erase>"],
-      [["member", "show", "100003"], 'member takes export or erase, got "show".'],
-      [["member", "erase", "10000x"], 'A Facebook id is a number, got "10000x".'],
-      [["member", "erase", "0"], "0 stands for the members erased before: it is nobody's id."],
-    ])("refuses %j with status 2", async (args, sentence) => {
+    it.each<[string[], number, string]>([
+      [["member"], 2, "member needs <export|erase>"],
+      [["member", "show", "100003"], 2, 'member takes export or erase, got "show".'],
+      [["member", "erase", "10000x"], 2, 'A Facebook id is a number, got "10000x".'],
+      [["member", "erase", "0"], 2, "0 stands for the members erased before: it is nobody's id."],
+      [
+        ["member", "erase", "999999"],
+        1,
+        "Nothing here names member 999999: no candle, thread or picture of theirs. Nothing was erased.",
+      ],
+    ])("refuses %j with status %i", async (args, status, sentence) => {
       const reply = await tovel(args, env);
-      expect(reply.code).toBe(2);
+      expect(reply.code).toBe(status);
       expect(reply.stderr).toContain(sentence);
     });
   });
