@@ -7,6 +7,8 @@ import { execFile } from "node:child_process";
 import { access, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildService } from "../server/app";
@@ -59,7 +61,51 @@ for (const [name, describeOn, postgres] of engines) {
           `/thread/${otherThread}`,
         ].map((url) => service.app.inject(url)),
       );
-    const herTraces = /100003|Siobhán|O'Connor|siobhan@|clean beach|Saltholmen/;
+    const herTraces = /100003|Siobhán|O'Connor|siobhan@|clean beach|saltholmen/i;
+
+    /**
+     * The tables with a row that names her, but the moderation history, which
+     * keeps who was erased. The search index's own tables are left out: SQLite
+     * keeps a deleted entry's words in its segments until it merges them.
+     */
+    async function tablesNamingHer(): Promise<string[]> {
+      const kept = (table: string) =>
+        table !== "moderation" && !/^(thread|charity)_search_|^sqlite_/.test(table);
+      const rows: [string, string][] = [];
+      if (postgres) {
+        const client = new pg.Client({ connectionString: env.DATABASE_URL });
+        await client.connect();
+        try {
+          const { rows: tables } = await client.query<{ name: string }>(
+            "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+          );
+          for (const { name } of tables.filter((t) => kept(t.name))) {
+            const found = await client.query<{ row: string }>(
+              `SELECT row_to_json(t)::text AS row FROM "${name}" t`,
+            );
+            for (const { row } of found.rows) rows.push([name, row]);
+          }
+        } finally {
+          await client.end();
+        }
+      } else {
+        const db = new Database(join(dataDir, "service", "tovel.db"), { readonly: true });
+        try {
+          const tables = db
+            .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table'")
+            .pluck()
+            .all();
+          for (const name of tables.filter(kept)) {
+            for (const row of db.prepare(`SELECT * FROM "${name}"`).all()) {
+              rows.push([name, JSON.stringify(row)]);
+            }
+          }
+        } finally {
+          db.close();
+        }
+      }
+      return [...new Set(rows.filter(([, row]) => herTraces.test(row)).map(([name]) => name))];
+    }
 
     beforeAll(async () => {
       dataDir = await mkdtemp(join(tmpdir(), "tovel-member-"));
@@ -157,6 +203,10 @@ for (const [name, describeOn, postgres] of engines) {
       const before = await totals();
       const outbox = join(dataDir, "service", "outbox");
       expect((await readdir(outbox)).sort()).toHaveLength(3);
+      const naming = await tablesNamingHer();
+      expect(naming).toEqual(
+        expect.arrayContaining(["candles", "threads", "members", "search_words"]),
+      );
       // Her name is in the replies the service keeps when she is erased.
       expect((await replies())[0]?.body).toMatch(herTraces);
       const erased = await tovel(["member", "erase", "100003", "--by", "ada"], env);
@@ -173,7 +223,8 @@ for (const [name, describeOn, postgres] of engines) {
       }
       expect(await readdir(outbox)).toHaveLength(1);
 
-      // Nothing names her any more: her id went with her names.
+      // No table names her any more but the history of the erase: her id went with her names.
+      expect(await tablesNamingHer()).toEqual([]);
       const after = JSON.parse((await tovel(["member", "export", "100003"], env)).stdout);
       expect([after.candles, after.threads, after.receipts]).toEqual([[], [], []]);
       const statement = (

@@ -122,7 +122,7 @@ export interface Pictures {
   readonly defaultMemberFile: string;
   readonly logoFile: string;
   /** Fetches a member's picture the first time the service meets the member, in the background. */
-  meetMember(id: string): void;
+  fetchMemberPicture(id: string): void;
   /** Removes a member's picture; true when there was one. */
   forgetMember(id: string): Promise<boolean>;
   /** Settles when no background work is left. */
@@ -376,7 +376,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
       return pictureName.test(name) ? join(memberDir, name) : undefined;
     },
 
-    meetMember(id) {
+    fetchMemberPicture(id) {
       if (!memberIdPattern.test(id) || known.has(id) || tasks.has(id)) return;
       const file = join(memberDir, `${id}.jpg`);
       const task = (async () => {

@@ -44,7 +44,7 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
     host: settings.HOST,
     port: settings.PORT,
     portSetting: "PORT",
-    side:
+    metricsListener:
       METRICS_PORT === undefined
         ? undefined
         : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
@@ -71,7 +71,8 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
       });
       return {
         ...service,
-        side: METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
+        metricsListener:
+          METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
       };
     },
   };

@@ -109,7 +109,7 @@ export function candleRoutes(
       throw new Refusal(503, notStored);
     });
     if (totals instanceof CountedBefore) limits.candles.giveBack(candle.memberId);
-    pictures.meetMember(candle.memberId);
+    pictures.fetchMemberPicture(candle.memberId);
     return answer(totals);
   });
 }

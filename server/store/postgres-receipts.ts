@@ -164,6 +164,14 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
              RETURNING old.picture`,
             [erasedMark, noImage, erasedMemberId, memberId],
           );
+          // Counted once for each thread's popularity, as her candles are now: under the mark.
+          await client.query(
+            `INSERT INTO thread_members (thread_id, member_id)
+               SELECT thread_id, $2 FROM thread_members WHERE member_id = $1
+             ON CONFLICT DO NOTHING`,
+            [memberId, erasedMemberId],
+          );
+          await client.query("DELETE FROM thread_members WHERE member_id = $1", [memberId]);
           const met = await client.query("DELETE FROM members WHERE id = $1", [memberId]);
           const erased: Erased = {
             candles: candles.rowCount ?? 0,

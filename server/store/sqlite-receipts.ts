@@ -4,6 +4,7 @@
 // where the store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
+import { phrase, vocabulary } from "./fts";
 import {
   type Erased,
   erasedAnything,
@@ -56,9 +57,16 @@ export function receiptWrites(db: Database.Database, write: Write) {
          member_id = @erased, story_id = NULL
        WHERE member_id = @member`,
     ),
-    published: db.prepare<[string], { id: number; picture: string }>(
-      "SELECT id, picture FROM threads WHERE publisher_id = ?",
+    published: db.prepare<[string], { id: number; picture: string; title: string; reason: string }>(
+      "SELECT id, picture, title, reason FROM threads WHERE publisher_id = ?",
     ),
+    inThreads: db.prepare<[string]>(
+      "SELECT 1 FROM thread_search WHERE thread_search MATCH ? LIMIT 1",
+    ),
+    inCharities: db.prepare<[string]>(
+      "SELECT 1 FROM charity_search WHERE charity_search MATCH ? LIMIT 1",
+    ),
+    dropWord: db.prepare<[string]>("DELETE FROM search_words WHERE word = ?"),
     eraseThreads: db.prepare<{ mark: string; picture: string; erased: string; member: string }>(
       `UPDATE threads SET title = @mark, reason = @mark, picture = @picture,
          publisher_id = @erased, upload_key = NULL
@@ -119,6 +127,10 @@ export function receiptWrites(db: Database.Database, write: Write) {
         const texts = sql.published.all(memberId);
         sql.eraseThreads.run({ ...names, picture: noImage });
         for (const { id } of texts) sql.unsearched.run(id);
+        // Her words leave the words searches are completed from, unless another text has them.
+        for (const w of vocabulary(...texts.flatMap((t) => [t.title, t.reason]))) {
+          if (!sql.inThreads.get(phrase(w)) && !sql.inCharities.get(phrase(w))) sql.dropWord.run(w);
+        }
         const erased: Erased = {
           candles,
           receipts,
