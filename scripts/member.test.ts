@@ -4,7 +4,7 @@
 // every statement's total as it was.
 
 import { execFile } from "node:child_process";
-import { access, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -218,10 +218,9 @@ for (const [name, describeOn, postgres] of engines) {
       });
       expect(await totals()).toEqual(before);
       // The receipts written as files hold the names too: the member's are gone, the others' stay.
-      for (const id of candleIds) {
-        await expect(access(join(outbox, `candle-${id}.eml`))).rejects.toThrow();
-      }
-      expect(await readdir(outbox)).toHaveLength(1);
+      const left = await readdir(outbox);
+      expect(left).toHaveLength(1);
+      for (const id of candleIds) expect(left[0]).not.toMatch(new RegExp(`^candle-${id}\\.`));
 
       // No table names her any more but the history of the erase: her id went with her names.
       expect(await tablesNamingHer()).toEqual([]);

@@ -84,10 +84,20 @@ export interface ServiceOptions {
   picturesDir?: string;
   /** Per-member limits, 0 for none; default those of the settings' defaults. */
   limits?: Partial<Limits>;
-  /** The SMTP server receipts go to; unset: .eml files in `dataDir`/outbox. */
+  /** The SMTP server receipts go to; unset: .eml files in `outboxDir`. */
   smtpUrl?: string;
-  /** How the outbox tries again (for tests): the first wait, the lease, the poll. */
-  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs">;
+  /** The receipts' sender; default "Tovel <receipts@host of publicUrl>". */
+  mailFrom?: string;
+  /** Where receipts are written without an SMTP server, a folder instances can share; default `dataDir`/outbox. */
+  outboxDir?: string;
+  /** How many days written receipts stay in `outboxDir`; default 30. */
+  outboxKeepDays?: number;
+  /** How often one receipt is sent at most; default 5. */
+  maxSends?: number;
+  /** How the outbox tries again (for tests): the first wait, the lease, the poll, the SMTP timeout. */
+  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs"> & {
+    timeoutMs?: number;
+  };
 }
 
 export interface Limits {
@@ -246,7 +256,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   logAndSecure(app, log, parts.metrics, (path) =>
     entryPaths.has(path) ? entryHeaders().record : security.record,
   );
-  const receipts = receiptSender(options, parts.store, files, publicUrl, log);
+  const receipts = receiptSender(options, parts, files, publicUrl, log);
   app.addHook("onClose", async () => {
     await parts.candles.flush();
     await receipts.close();
@@ -261,7 +271,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   }
   acceptForms(app);
   answerErrors(app, parts.metrics);
-  await routes(app, options, parts, files, drain);
+  await routes(app, options, parts, files, drain, receipts);
 
   await app.ready();
   return {
@@ -423,18 +433,26 @@ function logAndSecure(
 /** The outbox of receipts, woken by every counted candle. */
 function receiptSender(
   options: ServiceOptions,
-  store: Store,
+  { store, metrics }: Parts,
   files: ReturnType<typeof serviceFiles>,
   publicUrl: string,
   log: Logger,
 ): Outbox {
+  const outboxDir = options.outboxDir ?? files.outbox;
+  const { timeoutMs, ...retries } = options.outbox ?? {};
   const receipts = outbox({
     store,
-    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: files.outbox }),
+    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: outboxDir, timeoutMs }),
     host: mailHost(publicUrl),
+    from: options.mailFrom,
+    maxSends: options.maxSends,
+    folder: options.smtpUrl
+      ? undefined
+      : { path: outboxDir, keepDays: options.outboxKeepDays ?? 30 },
     log,
-    ...options.outbox,
+    ...retries,
   });
+  metrics.watchOutbox(store, receipts);
   store.onChange((change) => {
     if (change.kind === "candles") receipts.wake();
   });
@@ -491,6 +509,7 @@ async function routes(
   { context }: Parts,
   files: ReturnType<typeof serviceFiles>,
   drain: Drain,
+  receipts: Outbox,
 ): Promise<void> {
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
@@ -508,6 +527,6 @@ async function routes(
   });
   const databaseCheck = options.databaseUrl ? undefined : checkDatabaseNowAndThen(files.database);
   app.addHook("onClose", async () => databaseCheck?.stop());
-  healthRoutes(app, context, databaseCheck);
+  healthRoutes(app, context, databaseCheck, receipts);
   if (options.appDir) await serveApp(app, options.appDir);
 }

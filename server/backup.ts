@@ -19,6 +19,8 @@ import { maxPhotoBytes } from "../lib/thread-upload";
 import { writeTargetProblem } from "../lib/write-target";
 import { migrations } from "./store/migrations";
 import { type AppliedStep, checksum } from "./store/schema-steps";
+import { openSqliteFile } from "./store/sqlite-file";
+import { markRestored } from "./store/sqlite-receipts";
 import { noImage } from "./store/store";
 
 /** What the operator did that cannot work, in one sentence. */
@@ -324,11 +326,18 @@ function counts(file: string): { threads: number; candles: number } {
  * own), which must be too. The copy is made beside each and renamed into place
  * once whole and checked, so a restore that fails leaves no half data folder behind.
  */
+/**
+ * Puts a backup back. The restored database is a new installation: its
+ * receipts' Message-IDs carry a new id, so that none repeats one the original
+ * gave another receipt since; and the receipts that were waiting when the
+ * backup was made are held (the original has most likely sent them), until the
+ * operator releases or drops them.
+ */
 export async function restore(
   source: string,
   dataDir: string,
   picturesDir = dataLayout(dataDir).pictures,
-): Promise<BackupReport> {
+): Promise<BackupReport & { held: number }> {
   const folder = resolve(source);
   const from = dataLayout(folder);
   await mustExist(from.serviceDatabase, `${folder} is not a Tovel backup.`);
@@ -346,6 +355,7 @@ export async function restore(
     );
   }
   const staging = join(dirname(target), `.restoring-${process.pid}-${Date.now()}`);
+  let held = 0;
   const picturesStaging = join(
     dirname(pictures),
     `.restoring-pictures-${process.pid}-${Date.now()}`,
@@ -359,6 +369,12 @@ export async function restore(
     checkIntegrity(to.serviceDatabase);
     checkServiceDatabase(to.serviceDatabase);
     await cleanInfoPages(to.serviceDatabase);
+    const db = openSqliteFile({ file: to.serviceDatabase });
+    try {
+      held = markRestored(db, Date.now());
+    } finally {
+      db.close();
+    }
     if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
     if (picturesApart) {
       await cp(to.pictures, picturesStaging, { recursive: true }).catch(
@@ -384,6 +400,7 @@ export async function restore(
     folder: target,
     ...counts(dataLayout(target).serviceDatabase),
     pictures: await countPictures(pictures),
+    held,
   };
 }
 

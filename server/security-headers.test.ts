@@ -113,6 +113,8 @@ describe("security headers", () => {
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
     expect(reply.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
     expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    // Members reach it by https: browsers are told to keep to it.
+    expect(reply.headers.get("strict-transport-security")).toBe("max-age=63072000");
   });
 
   it("lets the app's entry page run its own inline script and style, and no other", async () => {

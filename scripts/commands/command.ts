@@ -33,12 +33,15 @@ export interface Command {
   summary: string;
   /** Names of the positional arguments, all required. */
   args: string[];
+  /** Names of positional arguments that may follow them, in order. */
+  optional?: string[];
   options?: NonNullable<ParseArgsConfig["options"]>;
   run(parsed: Parsed): Promise<void>;
 }
 
 export const dataDir = (): string => readSettings(["DATA_DIR"]).DATA_DIR;
 export const picturesDir = (): string => readSettings(["PICTURES_DIR"]).PICTURES_DIR;
+export const outboxDir = (): string => readSettings(["OUTBOX_DIR"]).OUTBOX_DIR;
 const databaseUrl = (): string => readSettings(["DATABASE_URL"]).DATABASE_URL;
 
 /** The service's SQLite database in DATA_DIR, which must be there. */

@@ -1,17 +1,13 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
-import { dataLayout } from "../../lib/data-dir";
 import { memberIdPattern } from "../../server/ids";
 import { openPictures } from "../../server/pictures";
-import { emlName } from "../../server/receipts/mailer";
-import { messageId } from "../../server/receipts/message";
+import { eraseReceiptFiles } from "../../server/receipts/outbox-folder";
 import type { MemberRecords } from "../../server/store/receipts";
 import { erasedAnything, erasedMemberId } from "../../server/store/receipts";
 import {
   type Command,
-  dataDir,
   moderator,
   OperationRefused,
+  outboxDir,
   picturesDir,
   UsageError,
   withStore,
@@ -86,10 +82,7 @@ export const command: Command = {
       );
     }
     // Receipts written as files, without a mail server, hold the names too.
-    const outbox = dataLayout(dataDir()).outbox;
-    for (const id of candleIds) {
-      await rm(join(outbox, emlName(messageId(id, "tovel"))), { force: true });
-    }
+    await eraseReceiptFiles(outboxDir(), candleIds);
     console.log(
       `Member ${memberId}: names, e-mail address and id erased from ${count(erased.candles, "candle")}, ${count(erased.receipts, "waiting receipt")} stopped, ${count(erased.threads, "thread")} hidden, texts and photos of ${count(erased.texts, "thread")} erased${pictured ? ", profile picture removed" : ""}.`,
     );

@@ -181,4 +181,18 @@ export const postgresMigrations: readonly string[] = [
     WHERE problem IS NULL AND NOT reversal AND reversed_at IS NULL;
   CREATE INDEX payments_problems ON payments (imported_at DESC) WHERE problem IS NOT NULL;
   `,
+
+  // 7: held and failed receipts and the installation's id, as SQLite's step 12 has them.
+  `
+  ALTER TABLE receipts ADD COLUMN held_at bigint;
+  ALTER TABLE receipts ADD COLUMN failed_at bigint;
+  CREATE INDEX receipts_kept ON receipts (candle_id)
+    WHERE held_at IS NOT NULL OR failed_at IS NOT NULL;
+  CREATE TABLE installation (
+    one integer PRIMARY KEY CHECK (one = 1),
+    id text NOT NULL
+  );
+  INSERT INTO installation (one, id)
+    VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
+  `,
 ];

@@ -148,7 +148,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
       ...receiptReads(db),
       takeReceipts: (now, leaseMs, limit) => writes.takeReceipts(now, leaseMs, limit),
       receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
-      receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
+      receiptFailed: (candleId, reason, retryAt, at) =>
+        writes.receiptFailed(candleId, reason, retryAt, at),
+      resendReceipts: (choice, now) => writes.resendReceipts(choice, now),
+      dropReceipts: (choice) => writes.dropReceipts(choice),
       releaseReceipts: () => writes.releaseReceipts(),
       eraseMember: (memberId, reason, at, by = "") => writes.eraseMember(memberId, reason, at, by),
       logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
