@@ -9,6 +9,7 @@
 // folder, so another instance, on another DATA_DIR, never rewrites the app
 // this one serves.
 
+import { restartWithFewArenas } from "../lib/arenas";
 import { dataLayout } from "../lib/data-dir";
 import { makeLogger } from "../lib/log";
 import { readSettings } from "../lib/settings";
@@ -18,6 +19,7 @@ import { servicePart, serviceSettings } from "../server/program";
 import { standinPart, standinSettings } from "../standin/program";
 import { buildApp, builtFor, canBuildApp } from "./build-app";
 
+restartWithFewArenas();
 await startOrExit(async () => {
   const settings = readSettings([
     ...serviceSettings,

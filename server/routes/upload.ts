@@ -7,7 +7,7 @@
 // the same publisher again gets the same reply and publishes nothing.
 
 import type { FastifyInstance } from "fastify";
-import { maxReason, maxTitle, published } from "../../lib/thread-upload";
+import { maxPhotoText, maxReason, maxTitle, published } from "../../lib/thread-upload";
 import { tooManyThreads, within } from "../limits";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
@@ -18,8 +18,6 @@ import { field, requireSameMember, signedInMember } from "./forms";
 
 /** Whole upload bodies above this are refused before they are read. */
 export const uploadBodyLimit = 20 * 1024 * 1024;
-/** A photo's Base64 text: about 12 MB of JPEG. */
-const maxPhotoText = 16 * 1024 * 1024;
 
 export { published };
 

@@ -282,7 +282,8 @@ export const migrations: readonly string[] = [
   // only, can be one, so the Facebook members' rows keep their ids as they are.
   `
   CREATE TABLE identities (
-    id INTEGER PRIMARY KEY,
+    -- AUTOINCREMENT: the id of an erased member is never given to another.
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     issuer TEXT NOT NULL,
     subject TEXT NOT NULL,
     first_seen INTEGER NOT NULL,

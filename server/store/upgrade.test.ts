@@ -158,6 +158,10 @@ for (const engine of ["SQLite", "PostgreSQL"] as const) {
             candles: [{ firstName: "Inès" }],
           });
           expect((await store.memberRecords("100002")).identity).toBeNull();
+          // Erased, the pair is forgotten: a next sign-in is a new member.
+          await store.eraseMember(newcomer, "asked", Date.now());
+          expect((await store.memberRecords(newcomer)).identity).toBeNull();
+          expect(await store.oidcMember("https://id.example.org", "ines-7f3a")).not.toBe(newcomer);
           expect(await store.hideThread(id, "Checked")).toBe(true);
           expect(await store.showThread(hidden[0]?.id ?? 0)).toBe(true);
           expect(
