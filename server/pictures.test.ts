@@ -10,7 +10,7 @@ let root: string;
 let pictures: Pictures;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tovel-pictures-"));
-  pictures = openPictures({ root, standinUrl: "http://127.0.0.1:9" });
+  pictures = openPictures({ root, memberPictureUrl: (id) => `http://127.0.0.1:9/${id}/picture` });
   await pictures.ensureBuiltIns();
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -120,7 +120,10 @@ describe("the 170 size", () => {
   it("is made at the next start for pictures written before it", async () => {
     const name = await pictures.saveThreadPhoto(await photo(900, 1200));
     await unlink(pictures.threadFile("170", name) ?? "");
-    const again = openPictures({ root, standinUrl: "http://127.0.0.1:9" });
+    const again = openPictures({
+      root,
+      memberPictureUrl: (id) => `http://127.0.0.1:9/${id}/picture`,
+    });
     await again.ensureBuiltIns();
     await again.idle();
     expect(await size("170", name)).toEqual([128, 170]);

@@ -233,7 +233,11 @@ function fitted(size: ThreadSize, { width, height }: Dimensions): Dimensions {
   };
 }
 
-export function openPictures(options: { root: string; standinUrl: string }): Pictures {
+export function openPictures(options: {
+  root: string;
+  /** Where a member's own picture is fetched from. */
+  memberPictureUrl: (id: string) => string;
+}): Pictures {
   const threadDir = join(options.root, "uploads", "threadpicture");
   const imagesDir = join(options.root, "images");
   const memberDir = join(imagesDir, "fbuserimages", String(memberEdge));
@@ -245,7 +249,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
 
   async function memberPicture(id: string): Promise<Buffer> {
     try {
-      const reply = await fetch(new URL(`/${id}/picture`, options.standinUrl), {
+      const reply = await fetch(options.memberPictureUrl(id), {
         signal: AbortSignal.timeout(5_000),
       });
       if (!reply.ok) throw new Error(`picture answered ${reply.status}`);

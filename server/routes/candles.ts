@@ -80,11 +80,11 @@ const candleForm = new FormSchema<NewCandle>({
 
 export function candleRoutes(
   app: FastifyInstance,
-  { candles, pictures, tokens, limits, store }: Context,
+  { candles, pictures, identity, limits, store }: Context,
 ): void {
   app.post("/xmlresources/addCandle1.php", candleForm.forBody(), async (request, reply) => {
     const form = request.body as NewCandle;
-    const member = await signedInMember(request, tokens);
+    const member = await signedInMember(request, identity);
     requireSameMember(form.memberId, member.id);
     if (form.firstName !== member.firstName || form.lastName !== member.lastName) {
       throw new Refusal(403, otherNames);
