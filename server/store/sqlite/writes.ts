@@ -4,7 +4,7 @@
 // anything is written, so a refused candle leaves no trace.
 
 import type Database from "better-sqlite3";
-import { vocabulary } from "./fts";
+import { vocabulary } from "../fts";
 import {
   type Anchor,
   type AnchorKey,
@@ -13,12 +13,8 @@ import {
   groupLimit,
   runLimit,
   runSplit,
-} from "./page-anchors";
-import { addMember } from "./popularity";
-import { operatorWrites } from "./sqlite-operator";
-import { paymentWrites } from "./sqlite-payments";
-import { receiptWrites } from "./sqlite-receipts";
-import { transactions } from "./sqlite-transactions";
+} from "../page-anchors";
+import { addMember } from "../popularity";
 import {
   type Change,
   CountedBefore,
@@ -30,7 +26,11 @@ import {
   type SampleCandle,
   type Totals,
   UnknownThreadError,
-} from "./store";
+} from "../store";
+import { operatorWrites } from "./operator";
+import { paymentWrites } from "./payments";
+import { receiptWrites } from "./receipts";
+import { transactions } from "./transactions";
 
 /** A candle as written: its thread's totals after it, or its unknown thread. */
 type CandleResult = Totals | UnknownThreadError;
