@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { seeded } from "../server/random";
 import { seedReferenceData } from "../server/seed";
-import { openSqliteStore } from "../server/store/sqlite";
+import { openSqliteStore } from "../server/store/sqlite/store";
 import type { NewThread, Store } from "../server/store/store";
 import { corpus } from "./corpus";
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { buildService, noLimits, type ServiceOptions } from "../server/app";
 import { threadList } from "../server/records";
-import { readSql } from "../server/store/sqlite-sql";
+import { readSql } from "../server/store/sqlite/sql";
 import { pageSize, type ThreadRow } from "../server/store/store";
 import { loadThreads } from "./bulk";
 import { send } from "./send";

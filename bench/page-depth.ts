@@ -6,7 +6,7 @@
 // the anchors.
 
 import Database from "better-sqlite3";
-import { readSql } from "../server/store/sqlite-sql";
+import { readSql } from "../server/store/sqlite/sql";
 import { pageSize } from "../server/store/store";
 import { databaseFile } from "./bulk";
 import { type Figure, percentile, report } from "./report";

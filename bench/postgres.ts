@@ -6,7 +6,7 @@
 import type { Client } from "autocannon";
 import pg from "pg";
 import { seedReferenceData } from "../server/seed";
-import { openPostgresStore } from "../server/store/postgres";
+import { openPostgresStore } from "../server/store/postgres/store";
 import {
   type Cluster,
   findPostgresBin,

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildService } from "../server/app";
-import { openPostgresStore } from "../server/store/postgres";
+import { openPostgresStore } from "../server/store/postgres/store";
 import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
 
 const root = resolve(import.meta.dirname, "..");

@@ -121,9 +121,10 @@ for (const [name, describeOn, postgres] of engines) {
       const { store } = service;
       charityId = await store.addCharity({ name: "Östersjöns Vänner", text: "Beaches." });
       const root = join(dataDir, "service", "pictures");
-      photo = await openPictures({ root, memberPictureUrl: () => undefined }).saveThreadPhoto(
-        (await makePhotos()).jpeg,
-      );
+      photo = await openPictures({
+        root,
+        memberPictureUrl: () => "http://127.0.0.1:9/",
+      }).saveThreadPhoto((await makePhotos()).jpeg);
       const own = await store.addThread({
         title: "A clean beach",
         reason: "Kelp and nets on Saltholmen",

@@ -6,7 +6,7 @@ import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqliteStore } from "../server/store/sqlite";
+import { openSqliteStore } from "../server/store/sqlite/store";
 
 const root = resolve(import.meta.dirname, "..");
 let dataDir: string;

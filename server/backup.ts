@@ -17,10 +17,10 @@ import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
 import { maxPhotoBytes } from "../lib/thread-upload";
 import { writeTargetProblem } from "../lib/write-target";
-import { migrations } from "./store/migrations";
 import { type AppliedStep, checksum } from "./store/schema-steps";
-import { openSqliteFile } from "./store/sqlite-file";
-import { markRestored } from "./store/sqlite-receipts";
+import { openSqliteFile } from "./store/sqlite/file";
+import { migrations } from "./store/sqlite/migrations";
+import { markRestored } from "./store/sqlite/receipts";
 import { noImage } from "./store/store";
 
 /** What the operator did that cannot work, in one sentence. */

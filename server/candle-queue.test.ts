@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { candleQueue } from "./candle-queue";
-import { openSqliteStore } from "./store/sqlite";
+import { openSqliteStore } from "./store/sqlite/store";
 import type { NewCandle, Store } from "./store/store";
 
 describe("the candle queue", () => {

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService, withinASecond } from "../test-support/programs";
-import { openSqliteStore } from "./store/sqlite";
+import { openSqliteStore } from "./store/sqlite/store";
 
 const root = resolve(import.meta.dirname, "..");
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { dataLayout } from "../lib/data-dir";
 import { backup, OperationRefused, restore } from "./backup";
-import { openSqliteStore } from "./store/sqlite";
+import { openSqliteStore } from "./store/sqlite/store";
 
 let dir: string;
 let pristine: string;

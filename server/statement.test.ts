@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { camtStatement } from "../test-support/camt";
 import { readStatement } from "./payments/camt";
 import { charityStatement, charityTotals, parseMoment } from "./statement";
-import { openSqliteStore } from "./store/sqlite";
+import { openSqliteStore } from "./store/sqlite/store";
 import type { Store } from "./store/store";
 
 const march = { from: Date.UTC(2026, 2, 1), to: Date.UTC(2026, 3, 1) };

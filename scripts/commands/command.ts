@@ -14,7 +14,7 @@ import { OperationRefused } from "../../server/backup";
 import { threadIdPattern } from "../../server/ids";
 import { parseMoment } from "../../server/statement";
 import { isPostgresUrl, openStore } from "../../server/store/open";
-import { openSqliteStore } from "../../server/store/sqlite";
+import { openSqliteStore } from "../../server/store/sqlite/store";
 import type { Store } from "../../server/store/store";
 
 export { isPostgresUrl, OperationRefused };

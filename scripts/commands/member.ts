@@ -14,6 +14,9 @@ import {
   write,
 } from "./command";
 
+/** An erase removes pictures and fetches none: no member picture is asked for here. */
+const noFetch = (): string => "http://127.0.0.1:9/";
+
 /** The reason an erased member's threads are hidden under. */
 const erasedReason = "Erased on the member's request";
 
@@ -74,7 +77,7 @@ export const command: Command = {
         candleIds: candles.map((c) => c.id),
       };
     });
-    const pictures = openPictures({ root: picturesDir(), memberPictureUrl: () => undefined });
+    const pictures = openPictures({ root: picturesDir(), memberPictureUrl: noFetch });
     for (const name of erased.pictures) await pictures.discardThreadPhoto(name);
     const pictured = await pictures.forgetMember(memberId);
     if (!erasedAnything(erased) && !pictured) {

@@ -10,7 +10,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dataLayout } from "../../lib/data-dir";
 import { candleReference } from "../../server/payments/rf";
-import { openSqliteStore } from "../../server/store/sqlite";
+import { openSqliteStore } from "../../server/store/sqlite/store";
 import { camtStatement } from "../../test-support/camt";
 
 const root = resolve(import.meta.dirname, "../..");

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { candleQueue } from "../candle-queue";
-import { openSqliteStore } from "../store/sqlite";
+import { openSqliteStore } from "../store/sqlite/store";
 import { type NewCandle, UnknownThreadError } from "../store/store";
 
 const groupSize = 12;

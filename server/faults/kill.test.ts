@@ -21,7 +21,7 @@ import { startMailServer } from "../../test-support/smtp";
 import { buildService } from "../app";
 import { debrisAge, threadSizes } from "../pictures";
 import { sampleThreads } from "../seed-data";
-import { openSqliteStore } from "../store/sqlite";
+import { openSqliteStore } from "../store/sqlite/store";
 import { noImage } from "../store/store";
 
 const root = resolve(import.meta.dirname, "../..");

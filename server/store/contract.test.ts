@@ -8,8 +8,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { memberIdPattern } from "../ids";
-import { openPostgresStore } from "./postgres";
-import { openSqliteStore } from "./sqlite";
+import { openPostgresStore } from "./postgres/store";
+import { openSqliteStore } from "./sqlite/store";
 import {
   type Change,
   CountedBefore,

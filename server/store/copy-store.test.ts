@@ -6,8 +6,8 @@ import { camtStatement } from "../../test-support/camt";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { readStatement } from "../payments/camt";
 import { CopyRefused, copyStore } from "./copy-store";
-import { openPostgresStore } from "./postgres";
-import { openSqliteStore } from "./sqlite";
+import { openPostgresStore } from "./postgres/store";
+import { openSqliteStore } from "./sqlite/store";
 
 describePostgres("copying a SQLite store into PostgreSQL", () => {
   let dir: string;

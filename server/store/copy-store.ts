@@ -6,9 +6,9 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 import { postgresRecountAnchorsSql } from "./page-anchors";
-import { openPostgresStore } from "./postgres";
-import { searchDocument } from "./postgres-search";
-import { openSqliteStore } from "./sqlite";
+import { searchDocument } from "./postgres/search";
+import { openPostgresStore } from "./postgres/store";
+import { openSqliteStore } from "./sqlite/store";
 
 interface CopyOptions {
   /** The SQLite database file (DATA_DIR/service/tovel.db). */

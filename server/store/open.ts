@@ -2,8 +2,8 @@
 // database, the embedded SQLite file otherwise.
 
 import { StartRefused } from "../../lib/start-checks";
-import { openPostgresStore } from "./postgres";
-import { openSqliteStore } from "./sqlite";
+import { openPostgresStore } from "./postgres/store";
+import { openSqliteStore } from "./sqlite/store";
 import type { Store } from "./store";
 
 interface StoreSettings {

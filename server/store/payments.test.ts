@@ -13,8 +13,8 @@ import { camtStatement, type FixtureEntry } from "../../test-support/camt";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { readStatement } from "../payments/camt";
 import { candleReference } from "../payments/rf";
-import { openPostgresStore } from "./postgres";
-import { openSqliteStore } from "./sqlite";
+import { openPostgresStore } from "./postgres/store";
+import { openSqliteStore } from "./sqlite/store";
 import type { Store } from "./store";
 
 const ibanA = "DE89370400440532013000";

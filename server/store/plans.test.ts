@@ -11,10 +11,10 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
 import { anchorsFromSql } from "./page-anchors";
-import { openPostgresStore } from "./postgres";
-import { sql as pgSql } from "./postgres-reads";
-import { openSqliteStore } from "./sqlite";
-import { readSql } from "./sqlite-sql";
+import { sql as pgSql } from "./postgres/reads";
+import { openPostgresStore } from "./postgres/store";
+import { readSql } from "./sqlite/sql";
+import { openSqliteStore } from "./sqlite/store";
 import type { NewThread, Store } from "./store";
 
 const threads = 20_000;

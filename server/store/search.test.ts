@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { openSqliteStore } from "./sqlite";
-import { sqliteSearch } from "./sqlite-search";
+import { sqliteSearch } from "./sqlite/search";
+import { openSqliteStore } from "./sqlite/store";
 import type { Store } from "./store";
 
 // A start of a word that begins many words is looked for in the newest threads'

@@ -19,11 +19,11 @@ import {
 } from "../../test-support/schema-fixtures/fixtures";
 import { buildService, type Service } from "../app";
 import { candleReference, readCreditorReference } from "../payments/rf";
-import { migrations } from "./migrations";
 import { openStore } from "./open";
-import { openPostgresStore } from "./postgres";
-import { postgresMigrations } from "./postgres-migrations";
-import { openSqliteStore } from "./sqlite";
+import { postgresMigrations } from "./postgres/migrations";
+import { openPostgresStore } from "./postgres/store";
+import { migrations } from "./sqlite/migrations";
+import { openSqliteStore } from "./sqlite/store";
 
 /** A service on the fixture of `release`, in a data folder of its own. */
 async function upgraded(

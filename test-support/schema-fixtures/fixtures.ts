@@ -7,8 +7,8 @@ import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import Database from "better-sqlite3";
-import { migrations } from "../../server/store/migrations";
-import { postgresMigrations } from "../../server/store/postgres-migrations";
+import { postgresMigrations } from "../../server/store/postgres/migrations";
+import { migrations } from "../../server/store/sqlite/migrations";
 import { findPostgresBin, postgresMissing } from "../postgres-cluster";
 
 const run = promisify(execFile);

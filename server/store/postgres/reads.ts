@@ -1,8 +1,8 @@
 // The PostgreSQL store's reads for members: lists, search, threads, candles,
-// charities and info pages, as sqlite-reads.ts has them for SQLite.
+// charities and info pages, as sqlite/reads.ts has them for SQLite.
 
 import type { QueryResultRow } from "pg";
-import { runLimit } from "./page-anchors";
+import { runLimit } from "../page-anchors";
 import {
   type CandleMember,
   type CandleRow,
@@ -12,7 +12,7 @@ import {
   recentCandleScan,
   type ThreadRow,
   type Totals,
-} from "./store";
+} from "../store";
 
 export const threadColumns = `
   t.id AS "id", t.title AS "title", t.reason AS "reason", t.charity_id AS "charityId",
@@ -83,7 +83,7 @@ export const sql = {
     FROM candles c JOIN threads t ON t.id = c.thread_id WHERE c.member_id = $1 AND c.story_id = $2`,
 };
 
-// Not the searches (postgres-search.ts): a plan made for one text would serve the
+// Not the searches (postgres/search.ts): a plan made for one text would serve the
 // next, very different one.
 export const preparedNames = new Map<string, string>(
   Object.entries(sql).map(([name, text]) => [text, name]),

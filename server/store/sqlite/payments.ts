@@ -1,10 +1,10 @@
 // The SQLite store's part of the charities' accounts and their banks' payments,
-// as postgres-payments.ts has it for PostgreSQL. The writes run where the
-// store's other writes run (sqlite-writes.ts), the reads on the caller's.
+// as postgres/payments.ts has it for PostgreSQL. The writes run where the
+// store's other writes run (sqlite/writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
-import type { BankEntry, BankStatement } from "../payments/camt";
-import { candleOfReference } from "../payments/rf";
+import type { BankEntry, BankStatement } from "../../payments/camt";
+import { candleOfReference } from "../../payments/rf";
 import {
   type Account,
   type ImportReport,
@@ -13,9 +13,9 @@ import {
   type Reminder,
   settle,
   type UnmatchedPayment,
-} from "./payments";
-import { erasedMark } from "./receipts";
-import type { Write } from "./sqlite-transactions";
+} from "../payments";
+import { erasedMark } from "../receipts";
+import type { Write } from "./transactions";
 
 /** A standing payment of candle `c`, joined as `p`. */
 export const standingPayment = `payments p ON p.candle_id = c.id AND p.problem IS NULL

@@ -13,9 +13,9 @@
 // ranked, before the index is asked for their newest matches.
 
 import type Database from "better-sqlite3";
-import { foldText, foldWord, phrase, rankedMatches, searchWords, textMatcher } from "./fts";
-import { readSql } from "./sqlite-sql";
-import { searchLimit, type ThreadRow } from "./store";
+import { foldText, foldWord, phrase, rankedMatches, searchWords, textMatcher } from "../fts";
+import { searchLimit, type ThreadRow } from "../store";
+import { readSql } from "./sql";
 
 /** A last word that starts more vocabulary words than this is looked for in the newest texts. */
 const prefixWords = 50;

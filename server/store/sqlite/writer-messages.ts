@@ -3,14 +3,14 @@
 // failure's kind, a candle's unknown or hidden thread, a story counted before)
 // is carried and rebuilt.
 
-import type { SqliteWrites } from "./sqlite-writes";
 import {
   type Change,
   CountedBefore,
   HiddenThreadError,
   type Totals,
   UnknownThreadError,
-} from "./store";
+} from "../store";
+import type { SqliteWrites } from "./writes";
 
 export interface WriteRequest {
   id: number;

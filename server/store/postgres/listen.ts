@@ -9,7 +9,7 @@
 // it listens again, and trusts nothing it kept meanwhile.
 
 import pg from "pg";
-import type { Change } from "./store";
+import type { Change } from "../store";
 
 /** How often the listening connection sends itself a heartbeat. */
 export const heartbeatMs = 2_000;

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openSqliteStore } from "./sqlite";
-import type { Store } from "./store";
+import type { Store } from "../store";
+import { openSqliteStore } from "./store";
 
 // What only the SQLite store has; what every store does is in contract.test.ts.
 

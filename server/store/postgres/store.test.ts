@@ -2,11 +2,11 @@
 
 import pg from "pg";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
-import { memberWeight } from "./popularity";
-import { openPostgresStore } from "./postgres";
-import { postgresMigrations } from "./postgres-migrations";
-import type { Change, Store } from "./store";
+import { describePostgres, freshDatabase } from "../../../test-support/postgres-testing";
+import { memberWeight } from "../popularity";
+import type { Change, Store } from "../store";
+import { postgresMigrations } from "./migrations";
+import { openPostgresStore } from "./store";
 
 describePostgres("PostgreSQL instances on one database", () => {
   let database: { url: string; drop(): Promise<void> };

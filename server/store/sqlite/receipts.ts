@@ -1,11 +1,11 @@
 // The SQLite store's outbox of receipts and a member's records on request. A
 // receipt is written with its candle, in the candle's transaction; its text is
 // read from the candle, its thread and charity when it is sent. The writes run
-// where the store's other writes run (sqlite-writes.ts), the reads on the caller's.
+// where the store's other writes run (sqlite/writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
-import { oidcRow } from "../ids";
-import { phrase, vocabulary } from "./fts";
+import { oidcRow } from "../../ids";
+import { phrase, vocabulary } from "../fts";
 import {
   type Erased,
   erasedAnything,
@@ -18,9 +18,9 @@ import {
   type ReceiptCounts,
   type ReceiptStore,
   type WaitingReceipt,
-} from "./receipts";
-import type { Write } from "./sqlite-transactions";
-import { noImage } from "./store";
+} from "../receipts";
+import { noImage } from "../store";
+import type { Write } from "./transactions";
 
 /** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
 const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,

@@ -9,11 +9,11 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { describePostgres, freshDatabase } from "../../test-support/postgres-testing";
-import { buildService, type Service } from "../app";
-import { openPostgresStore } from "./postgres";
-import { heartbeatMs, silentMs } from "./postgres-listen";
-import type { Change, Store } from "./store";
+import { describePostgres, freshDatabase } from "../../../test-support/postgres-testing";
+import { buildService, type Service } from "../../app";
+import type { Change, Store } from "../store";
+import { heartbeatMs, silentMs } from "./listen";
+import { openPostgresStore } from "./store";
 
 /**
  * A TCP relay to `target` whose hole, while open, swallows every byte both ways

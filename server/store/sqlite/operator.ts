@@ -1,11 +1,9 @@
 // The operator's part of the SQLite store: hiding and showing threads with
 // their history, retiring charities, and the charities' statements, as
-// postgres-operator.ts has them for PostgreSQL. The writes run where the
-// store's other writes run (sqlite-writes.ts), the reads on the caller's.
+// postgres/operator.ts has them for PostgreSQL. The writes run where the
+// store's other writes run (sqlite/writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
-import { standingPayment } from "./sqlite-payments";
-import type { Write } from "./sqlite-transactions";
 import type {
   Change,
   CharityTotal,
@@ -14,7 +12,9 @@ import type {
   Period,
   StatementLine,
   Store,
-} from "./store";
+} from "../store";
+import { standingPayment } from "./payments";
+import type { Write } from "./transactions";
 
 type OperatorReads = Pick<
   Store,

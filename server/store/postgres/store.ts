@@ -7,17 +7,17 @@
 
 import { randomUUID } from "node:crypto";
 import pg from "pg";
-import { withHealth } from "./health";
-import { listen } from "./postgres-listen";
-import { postgresMigrations } from "./postgres-migrations";
-import { operatorPart } from "./postgres-operator";
-import { paymentPart } from "./postgres-payments";
-import { postgresReads, preparedNames } from "./postgres-reads";
-import { memberPart, receiptPart } from "./postgres-receipts";
-import { postgresSearch } from "./postgres-search";
-import { postgresWrites } from "./postgres-writes";
-import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
-import type { Change, Store } from "./store";
+import { withHealth } from "../health";
+import { type AppliedStep, checkSteps, checksum } from "../schema-steps";
+import type { Change, Store } from "../store";
+import { listen } from "./listen";
+import { postgresMigrations } from "./migrations";
+import { operatorPart } from "./operator";
+import { paymentPart } from "./payments";
+import { postgresReads, preparedNames } from "./reads";
+import { memberPart, receiptPart } from "./receipts";
+import { postgresSearch } from "./search";
+import { postgresWrites } from "./writes";
 
 interface PostgresOptions {
   /** postgres://user:password@host:port/database */

@@ -7,10 +7,8 @@
 // that concurrent groups never wait for each other in a circle.
 
 import type pg from "pg";
-import { oidcMemberId } from "../ids";
-import { addMember } from "./popularity";
-import { insertReceipts } from "./postgres-receipts";
-import { searchDocument, wordCounts } from "./postgres-search";
+import { oidcMemberId } from "../../ids";
+import { addMember } from "../popularity";
 import {
   type Change,
   type Charity,
@@ -23,7 +21,9 @@ import {
   type Store,
   type Totals,
   UnknownThreadError,
-} from "./store";
+} from "../store";
+import { insertReceipts } from "./receipts";
+import { searchDocument, wordCounts } from "./search";
 
 const sql = {
   ids: `SELECT nextval(pg_get_serial_sequence($1, 'id'))::bigint AS id

@@ -4,8 +4,8 @@
 // anything is written, so a refused candle leaves no trace.
 
 import type Database from "better-sqlite3";
-import { oidcMemberId } from "../ids";
-import { vocabulary } from "./fts";
+import { oidcMemberId } from "../../ids";
+import { vocabulary } from "../fts";
 import {
   type Anchor,
   type AnchorKey,
@@ -14,12 +14,8 @@ import {
   groupLimit,
   runLimit,
   runSplit,
-} from "./page-anchors";
-import { addMember } from "./popularity";
-import { operatorWrites } from "./sqlite-operator";
-import { paymentWrites } from "./sqlite-payments";
-import { receiptWrites } from "./sqlite-receipts";
-import { transactions } from "./sqlite-transactions";
+} from "../page-anchors";
+import { addMember } from "../popularity";
 import {
   type Change,
   CountedBefore,
@@ -31,7 +27,11 @@ import {
   type SampleCandle,
   type Totals,
   UnknownThreadError,
-} from "./store";
+} from "../store";
+import { operatorWrites } from "./operator";
+import { paymentWrites } from "./payments";
+import { receiptWrites } from "./receipts";
+import { transactions } from "./transactions";
 
 /** A candle as written: its thread's totals after it, or its unknown thread. */
 type CandleResult = Totals | UnknownThreadError;

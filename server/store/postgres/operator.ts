@@ -1,10 +1,8 @@
 // The operator's part of the PostgreSQL store: hiding and showing threads with
 // their history, retiring charities, and the charities' statements, as
-// sqlite-operator.ts and sqlite-writes.ts have them for SQLite.
+// sqlite/operator.ts and sqlite/writes.ts have them for SQLite.
 
 import type { QueryResultRow } from "pg";
-import { standingPayment } from "./postgres-payments";
-import { storable } from "./postgres-reads";
 import type {
   Change,
   CharityTotal,
@@ -12,7 +10,9 @@ import type {
   ModerationEntry,
   StatementLine,
   Store,
-} from "./store";
+} from "../store";
+import { standingPayment } from "./payments";
+import { storable } from "./reads";
 
 type OperatorPart = Pick<
   Store,

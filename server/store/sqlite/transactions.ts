@@ -2,7 +2,7 @@
 // which tells the listeners what changed once it has committed.
 
 import type Database from "better-sqlite3";
-import type { Change } from "./store";
+import type { Change } from "../store";
 
 /** Makes `work` one transaction whose `change(result)` is told once it has committed. */
 export type Write = <A extends unknown[], T>(

@@ -4,8 +4,8 @@
 // seen. Steps are only ever appended, never edited: a start that finds an applied
 // step changed refuses. Steps 1 to 6 are the schema of the first release, 0.1.0.
 
-import { referenceSql } from "../payments/rf";
-import { anchorTableSql, countSql } from "./page-anchors";
+import { referenceSql } from "../../payments/rf";
+import { anchorTableSql, countSql } from "../page-anchors";
 
 export const migrations: readonly string[] = [
   // 1: charities, members, threads with their totals, candles, info pages.

@@ -6,15 +6,15 @@
 // are watched here, where this thread's own commits do not count as theirs.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
-import { sqliteWrites } from "./sqlite-writes";
-import type { Change } from "./store";
+import type { Change } from "../store";
+import { openSqliteFile, type SqliteOptions, watchOthers } from "./file";
 import {
   carryCandleResults,
   carryError,
   type WriteRequest,
   type WriterMessage,
 } from "./writer-messages";
+import { sqliteWrites } from "./writes";
 
 const port = parentPort;
 if (port) {

@@ -1,10 +1,9 @@
 // The PostgreSQL store's outbox of receipts and a member's records on request, as
-// sqlite-receipts.ts has them for SQLite. Several instances deliver one outbox:
+// sqlite/receipts.ts has them for SQLite. Several instances deliver one outbox:
 // each takes its receipts with SKIP LOCKED, so that no two take the same one.
 
 import type pg from "pg";
-import { oidcRow } from "../ids";
-import { unsearchThreads } from "./postgres-search";
+import { oidcRow } from "../../ids";
 import {
   type Erased,
   erasedAnything,
@@ -15,8 +14,9 @@ import {
   type MemberStore,
   type ReceiptStore,
   type WaitingReceipt,
-} from "./receipts";
-import { type Change, noImage } from "./store";
+} from "../receipts";
+import { type Change, noImage } from "../store";
+import { unsearchThreads } from "./search";
 
 const receiptColumns = `c.id AS "candleId", c.member_id AS "memberId",
   c.first_name AS "firstName", c.last_name AS "lastName", c.email AS "email",

@@ -5,9 +5,9 @@
 // into words the same way, and nothing typed is ever read as query syntax.
 
 import type pg from "pg";
-import { foldWord, rankedMatches, searchWords, vocabulary } from "./fts";
-import { type Query, shown, threadColumns } from "./postgres-reads";
-import { searchLimit, type ThreadRow } from "./store";
+import { foldWord, rankedMatches, searchWords, vocabulary } from "../fts";
+import { searchLimit, type ThreadRow } from "../store";
+import { type Query, shown, threadColumns } from "./reads";
 
 /** How many threads hold each word: counts moved by `add`, words no thread holds dropped. */
 export const wordCounts = {
@@ -129,7 +129,7 @@ const prefixWords = 50;
 
 const sql = {
   // Whether every word is in at most `rankedMatches` threads, and the last one
-  // starts at most `prefixWords` words (see sqlite-search.ts); a prefix counts the
+  // starts at most `prefixWords` words (see sqlite/search.ts); a prefix counts the
   // threads of every word it starts, which may count a thread more than once.
   rare: `SELECT coalesce(bool_and(n <= ${rankedMatches} AND starts <= ${prefixWords}), true)
       AS "rare" FROM (

@@ -3,9 +3,9 @@
 // main thread and the writer thread each open their own connection this way.
 
 import Database from "better-sqlite3";
+import { type AppliedStep, checkSteps, checksum } from "../schema-steps";
+import type { Change } from "../store";
 import { migrations } from "./migrations";
-import { type AppliedStep, checkSteps, checksum } from "./schema-steps";
-import type { Change } from "./store";
 
 export interface SqliteOptions {
   /** The database file; ":memory:" for a throwaway one. */

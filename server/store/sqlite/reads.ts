@@ -1,6 +1,6 @@
 // The SQLite store's reads for members: lists, threads, candles, charities and
-// info pages. Search is in sqlite-search.ts, the operator's reads in
-// sqlite-operator.ts.
+// info pages. Search is in sqlite/search.ts, the operator's reads in
+// sqlite/operator.ts.
 
 import type Database from "better-sqlite3";
 import {
@@ -11,9 +11,7 @@ import {
   locate,
   orders,
   runLimit,
-} from "./page-anchors";
-import { sqliteSearch } from "./sqlite-search";
-import { readSql } from "./sqlite-sql";
+} from "../page-anchors";
 import {
   type CandleMember,
   type CandleRow,
@@ -24,7 +22,9 @@ import {
   type Store,
   type ThreadRow,
   type Totals,
-} from "./store";
+} from "../store";
+import { sqliteSearch } from "./search";
+import { readSql } from "./sql";
 
 export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "search"> {
   const sql = {

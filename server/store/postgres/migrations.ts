@@ -1,5 +1,5 @@
 // The PostgreSQL database's schema, one numbered step at a time, as in
-// migrations.ts for SQLite. A database records how far it has come in
+// sqlite/migrations.ts for SQLite. A database records how far it has come in
 // `schema_version`; the store applies the steps it has not seen when it opens,
 // all in one transaction under an advisory lock, so that instances starting at
 // the same moment wait for each other and each step runs once.
@@ -8,8 +8,8 @@
 // finds an applied step changed refuses. Step 1 is the schema of the first
 // release, 0.1.0.
 
-import { referenceSql } from "../payments/rf";
-import { postgresAnchorsSql } from "./page-anchors";
+import { referenceSql } from "../../payments/rf";
+import { postgresAnchorsSql } from "../page-anchors";
 
 export const postgresMigrations: readonly string[] = [
   // 1: charities, members, threads with their totals, search document, upload

@@ -5,23 +5,23 @@
 
 import { Worker } from "node:worker_threads";
 import type Database from "better-sqlite3";
-import { threadCode } from "../thread-code";
-import { sameFile, withHealth } from "./health";
-import { openSqliteFile, type SqliteOptions, watchOthers } from "./sqlite-file";
-import { operatorReads } from "./sqlite-operator";
-import { paymentReads } from "./sqlite-payments";
-import { sqliteReads } from "./sqlite-reads";
-import { receiptReads } from "./sqlite-receipts";
-import { type SqliteWrites, sqliteWrites } from "./sqlite-writes";
-import type { Change, Store } from "./store";
+import { threadCode } from "../../thread-code";
+import { sameFile, withHealth } from "../health";
+import type { Change, Store } from "../store";
+import { openSqliteFile, type SqliteOptions, watchOthers } from "./file";
+import { operatorReads } from "./operator";
+import { paymentReads } from "./payments";
+import { sqliteReads } from "./reads";
+import { receiptReads } from "./receipts";
 import {
   rebuiltCandleResults,
   rebuiltError,
   type WriteRequest,
   type WriterMessage,
 } from "./writer-messages";
+import { type SqliteWrites, sqliteWrites } from "./writes";
 
-export type { SqliteOptions } from "./sqlite-file";
+export type { SqliteOptions } from "./file";
 
 /** The writes as promises, whichever thread runs them. */
 type Writes = {
@@ -55,7 +55,7 @@ function threadWrites(
     code: "SQLITE_IOERR",
   });
   const start = (): void => {
-    const started = new Worker(threadCode(import.meta.url, "sqlite-writer"), {
+    const started = new Worker(threadCode(import.meta.url, "writer"), {
       eval: true,
       workerData: { ...options },
     });

@@ -1,9 +1,9 @@
 // The PostgreSQL store's part of the charities' accounts and their banks'
-// payments, as sqlite-payments.ts has it for SQLite. Imports run one at a time
+// payments, as sqlite/payments.ts has it for SQLite. Imports run one at a time
 // (an advisory lock), so that two imports of the same day's file, from two
 // machines, still count each entry once and pay each candle once.
 
-import { candleOfReference } from "../payments/rf";
+import { candleOfReference } from "../../payments/rf";
 import {
   type Account,
   type ImportReport,
@@ -12,10 +12,10 @@ import {
   type Reminder,
   settle,
   type UnmatchedPayment,
-} from "./payments";
-import { storable } from "./postgres-reads";
-import type { PartAccess } from "./postgres-receipts";
-import { erasedMark } from "./receipts";
+} from "../payments";
+import { erasedMark } from "../receipts";
+import { storable } from "./reads";
+import type { PartAccess } from "./receipts";
 
 /** Any 64-bit number, the same for every instance: the lock imports run under. */
 const importLock = 7_362_514_099;
