@@ -9,7 +9,7 @@
 // release, 0.1.0.
 
 import { referenceSql } from "../payments/rf";
-import { postgresAnchorsSql } from "./page-anchors";
+import { postgresAnchorSlotsSql, postgresAnchorsSql } from "./page-anchors";
 
 export const postgresMigrations: readonly string[] = [
   // 1: charities, members, threads with their totals, search document, upload
@@ -181,4 +181,8 @@ export const postgresMigrations: readonly string[] = [
     WHERE problem IS NULL AND NOT reversal AND reversed_at IS NULL;
   CREATE INDEX payments_problems ON payments (imported_at DESC) WHERE problem IS NOT NULL;
   `,
+
+  // 7: the anchors' counts in slots, so that concurrent writers never wait for
+  // each other's commits to count their threads (see page-anchors.ts).
+  postgresAnchorSlotsSql,
 ];
