@@ -285,8 +285,7 @@ export const candleShapes: CandleShape[] = [
     name: "every candle a member's first on its thread, 10,000 threads",
     threads: 10_000,
     thread: (member, slot, i) => {
-      const slots = candleLoads.at(-1)! / members;
-      const perSlot = Math.floor(10_000 / slots);
+      const perSlot = Math.floor(10_000 / (Math.max(...candleLoads) / members));
       return 1 + ((member * 53 + slot * perSlot + (i % perSlot)) % 10_000);
     },
   },

@@ -85,4 +85,50 @@ describe("the candle queue", () => {
     ]);
     await store.close();
   });
+
+  it("writes up to its number of groups at once, what arrives meanwhile together in the next", async () => {
+    const store = openSqliteStore({ file: ":memory:" });
+    const charityId = await store.addCharity({ name: "C", text: "T" });
+    const thread = await store.addThread({ title: "A", reason: "r", charityId, publisherId: "1" });
+    // Each group waits until the test lets it go.
+    const held: { size: number; go(): void }[] = [];
+    const holding: Store = {
+      ...store,
+      addCandles: async (list) => {
+        await new Promise<void>((go) => held.push({ size: list.length, go }));
+        return store.addCandles(list);
+      },
+    };
+    const queue = candleQueue(holding, undefined, 2);
+    const candle = (n: number): NewCandle => ({
+      threadId: thread,
+      memberId: String(100_000 + n),
+      firstName: "Anna",
+      lastName: "L",
+      amount: 1,
+      email: "a@example.se",
+    });
+    const turn = () => new Promise((done) => setImmediate(done));
+    const replies: Promise<unknown>[] = [];
+    const add = (n: number) => replies.push(queue.add(candle(n)));
+    add(1);
+    await turn();
+    add(2);
+    add(3);
+    await turn();
+    // Two groups in flight; three candles wait for the next free one.
+    for (const n of [4, 5, 6]) add(n);
+    await turn();
+    expect(held.map((g) => g.size)).toEqual([1, 2]);
+    const flushed = queue.flush();
+    held[1].go();
+    await expect.poll(() => held.length).toBe(3);
+    expect(held[2].size).toBe(3);
+    held[0].go();
+    held[2].go();
+    await flushed;
+    const counts = (await Promise.all(replies)).map((r) => (r as { count: number }).count);
+    expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+    await store.close();
+  });
 });

@@ -382,9 +382,10 @@ const pgSlotCountFunction = (name: string, keys: string) => `
     INSERT INTO page_anchor_counts (anchor, slot, threads)
       SELECT u.anchor, own, u.d FROM unnest(ids, ds) AS u (anchor, d) ORDER BY u.anchor
       ON CONFLICT (anchor, slot) DO UPDATE SET threads = page_anchor_counts.threads + excluded.threads;
-    IF EXISTS (SELECT 1 FROM page_anchors a LEFT JOIN ${pendingSql} p USING (anchor)
+    IF EXISTS (SELECT 1 FROM page_anchors a
         WHERE a.anchor = ANY (ids)
-          AND a.threads + coalesce(p.threads, 0) > CASE a.level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
+          AND a.threads + coalesce((SELECT sum(c.threads) FROM page_anchor_counts c
+            WHERE c.anchor = a.anchor), 0) > CASE a.level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
       AND pg_try_advisory_xact_lock(${anchorLock}) THEN
       PERFORM split_page_anchors();
     END IF;
