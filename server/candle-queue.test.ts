@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { candleQueue } from "./candle-queue";
 import { openSqliteStore } from "./store/sqlite";
-import type { NewCandle, Store } from "./store/store";
+import type { NewCandle, Store, Totals } from "./store/store";
 
 describe("the candle queue", () => {
   it("writes candles that arrive together in one group, each with its own result", async () => {
@@ -86,49 +86,55 @@ describe("the candle queue", () => {
     await store.close();
   });
 
-  it("writes up to its number of groups at once, what arrives meanwhile together in the next", async () => {
+  it("writes up to its number of groups at once, a thread in one group at a time", async () => {
     const store = openSqliteStore({ file: ":memory:" });
     const charityId = await store.addCharity({ name: "C", text: "T" });
-    const thread = await store.addThread({ title: "A", reason: "r", charityId, publisherId: "1" });
+    const [a, b, c] = await store.addThreads(
+      ["A", "B", "C"].map((title) => ({ title, reason: "r", charityId, publisherId: "1" })),
+    );
     // Each group waits until the test lets it go.
-    const held: { size: number; go(): void }[] = [];
+    const held: { threads: number[]; go(): void }[] = [];
     const holding: Store = {
       ...store,
       addCandles: async (list) => {
-        await new Promise<void>((go) => held.push({ size: list.length, go }));
+        await new Promise<void>((go) => held.push({ threads: list.map((c) => c.threadId), go }));
         return store.addCandles(list);
       },
     };
     const queue = candleQueue(holding, undefined, 2);
-    const candle = (n: number): NewCandle => ({
-      threadId: thread,
-      memberId: String(100_000 + n),
+    const candle = (threadId: number): NewCandle => ({
+      threadId,
+      memberId: "100001",
       firstName: "Anna",
       lastName: "L",
       amount: 1,
       email: "a@example.se",
     });
     const turn = () => new Promise((done) => setImmediate(done));
-    const replies: Promise<unknown>[] = [];
-    const add = (n: number) => replies.push(queue.add(candle(n)));
-    add(1);
+    const replies: Promise<Totals>[] = [];
+    const add = (...threads: number[]) => {
+      for (const id of threads) replies.push(queue.add(candle(id)));
+    };
+    add(a);
     await turn();
-    add(2);
-    add(3);
+    // A second group starts beside the first, without the candle for its thread;
+    add(b, a, b);
     await turn();
-    // Two groups in flight; three candles wait for the next free one.
-    for (const n of [4, 5, 6]) add(n);
+    // and with both in flight, what comes waits for the next.
+    add(c, b);
     await turn();
-    expect(held.map((g) => g.size)).toEqual([1, 2]);
+    expect(held.map((g) => g.threads)).toEqual([[a], [b, b]]);
     const flushed = queue.flush();
-    held[1].go();
-    await expect.poll(() => held.length).toBe(3);
-    expect(held[2].size).toBe(3);
     held[0].go();
+    await expect.poll(() => held.length).toBe(3);
+    expect(held[2].threads).toEqual([a, c]);
     held[2].go();
+    held[1].go();
+    await expect.poll(() => held.length).toBe(4);
+    expect(held[3].threads).toEqual([b]);
+    held[3].go();
     await flushed;
-    const counts = (await Promise.all(replies)).map((r) => (r as { count: number }).count);
-    expect(counts.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect((await Promise.all(replies)).map((r) => r.count)).toEqual([1, 1, 2, 2, 1, 3]);
     await store.close();
   });
 });

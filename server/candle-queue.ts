@@ -8,7 +8,10 @@
 // written at a time (one for SQLite, whose writer takes one transaction at a
 // time; a few for a database server, whose commits go to the disk together):
 // the candles that arrive while every one is busy go together in the next, so
-// that a busy moment makes larger groups, not more.
+// that a busy moment makes larger groups, not more. A candle for a thread of a
+// group in flight waits for that group: a second group on the same thread could
+// only commit after it, as the thread's row is locked till then, and many small
+// groups on a popular thread would commit one after another.
 
 import type { NewCandle, Store, Totals } from "./store/store";
 
@@ -35,19 +38,33 @@ export function candleQueue(store: Store, observe?: GroupObserver, groups = 1): 
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
   const writing = new Set<Promise<void>>();
+  /** The threads of the groups in flight. */
+  const busy = new Set<number>();
 
-  async function flush(): Promise<void> {
+  /** Starts groups of what is waiting, as long as some may start. */
+  function start(): void {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
-    while (writing.size >= groups) await Promise.race(writing);
-    const group = waiting;
-    waiting = [];
-    if (group.length > 0) {
+    while (writing.size < groups) {
+      const group = waiting.filter((w) => !busy.has(w.candle.threadId));
+      if (group.length === 0) return;
+      waiting = waiting.filter((w) => busy.has(w.candle.threadId));
+      const threads = new Set(group.map((w) => w.candle.threadId));
+      for (const thread of threads) busy.add(thread);
       const written: Promise<void> = write(group).finally(() => {
         writing.delete(written);
-        if (waiting.length > 0) scheduled ??= setImmediate(flush);
+        for (const thread of threads) busy.delete(thread);
+        if (waiting.length > 0) scheduled ??= setImmediate(start);
       });
       writing.add(written);
+    }
+  }
+
+  async function flush(): Promise<void> {
+    start();
+    while (waiting.length > 0) {
+      await Promise.race(writing);
+      start();
     }
     await Promise.all(writing);
   }
@@ -87,7 +104,7 @@ export function candleQueue(store: Store, observe?: GroupObserver, groups = 1): 
     add(candle) {
       return new Promise<Totals>((resolve, reject) => {
         waiting.push({ candle, resolve, reject });
-        if (writing.size < groups) scheduled ??= setImmediate(flush);
+        if (writing.size < groups) scheduled ??= setImmediate(start);
       });
     },
     flush,
