@@ -382,7 +382,9 @@ const pgSlotCountFunction = (name: string, keys: string) => `
     INSERT INTO page_anchor_counts (anchor, slot, threads)
       SELECT u.anchor, own, u.d FROM unnest(ids, ds) AS u (anchor, d) ORDER BY u.anchor
       ON CONFLICT (anchor, slot) DO UPDATE SET threads = page_anchor_counts.threads + excluded.threads;
-    IF EXISTS (SELECT 1 FROM page_anchors a
+    -- A writer that tidies after its commit (a candle group) leaves this to then.
+    IF current_setting('tovel.tidy_after_commit', true) IS DISTINCT FROM 'on'
+      AND EXISTS (SELECT 1 FROM page_anchors a
         WHERE a.anchor = ANY (ids)
           AND a.threads + coalesce((SELECT sum(c.threads) FROM page_anchor_counts c
             WHERE c.anchor = a.anchor), 0) > CASE a.level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
@@ -391,6 +393,22 @@ const pgSlotCountFunction = (name: string, keys: string) => `
     END IF;
     RETURN NULL;
   END $$;`;
+
+/**
+ * Marks the transaction's writes as tidied after its commit: its counts never
+ * split a run, which `tidyAnchorsSql` does afterwards.
+ */
+export const tidyAfterCommitSql = "SET LOCAL tovel.tidy_after_commit TO on";
+
+/**
+ * Folds the slots' counts and splits the runs grown too long, if there are any
+ * and nobody is counting, in a transaction of its own whose commit is not
+ * waited for: every other writer waits while it holds the anchors' lock alone,
+ * so it holds it for no flush to the disk. Lost in a crash, it is as if it had
+ * never run, and the anchors are as they were: right, with a run left long.
+ */
+export const tidyAnchorsSql =
+  "BEGIN; SET LOCAL synchronous_commit TO off; SELECT tidy_page_anchors(); COMMIT";
 
 /** The anchors' counts in slots on PostgreSQL, as one migration step. */
 export const postgresAnchorSlotsSql = `
@@ -412,6 +430,20 @@ export const postgresAnchorSlotsSql = `
       FROM (SELECT anchor, sum(threads) AS threads FROM folded GROUP BY anchor) f
       WHERE a.anchor = f.anchor;
     PERFORM split_page_anchors_counted();
+  END $$;
+
+  -- Folds and splits when a run has grown too long or the slots hold many
+  -- rows, if nobody else is counting; true when it did.
+  CREATE FUNCTION tidy_page_anchors() RETURNS boolean LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM ${pendingSql} p JOIN page_anchors a USING (anchor)
+        WHERE a.threads + p.threads > CASE a.level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
+      AND (SELECT count(*) FROM page_anchor_counts) < ${countSlots * 16} THEN
+      RETURN false;
+    END IF;
+    IF NOT pg_try_advisory_xact_lock(${anchorLock}) THEN RETURN false; END IF;
+    PERFORM split_page_anchors();
+    RETURN true;
   END $$;
 
   ${pgSlotCountFunction("page_anchors_added", pgKeys("added r", 1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}

@@ -223,10 +223,17 @@ describePostgres("PostgreSQL instances on one database", () => {
           LEFT JOIN (SELECT anchor, count(*) AS n FROM placed GROUP BY anchor) x USING (anchor)
         WHERE a.threads + coalesce(p.threads, 0) <> coalesce(x.n, 0)`);
       expect(wrong.rows).toEqual([]);
-      const runs = await client.query(
-        "SELECT count(*)::integer AS n FROM page_anchors WHERE level = 1 AND ord = 1",
-      );
-      expect(runs.rows[0].n).toBeGreaterThan(1);
+      // The popular order's runs were split after the groups' commits.
+      await expect
+        .poll(
+          async () =>
+            (
+              await client.query(
+                "SELECT count(*)::integer AS n FROM page_anchors WHERE level = 1 AND ord = 1",
+              )
+            ).rows[0].n,
+        )
+        .toBeGreaterThan(1);
       // And so the pages are those of the orders, read from any depth.
       const popular = await client.query<{ id: string }>(
         `SELECT id FROM threads WHERE hidden_at IS NULL
