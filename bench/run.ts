@@ -17,6 +17,7 @@ const benches: Record<string, () => Promise<{ run(): Promise<void> }>> = {
   lighthouse: () => import("./lighthouse"),
   postgres: () => import("./postgres"),
   "copy-store": () => import("./copy-store"),
+  receipts: () => import("./receipts"),
 };
 
 for (const name of settings.names) {

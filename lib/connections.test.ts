@@ -18,6 +18,7 @@ afterEach(async () => {
 
 async function started(
   which: "service" | "stand-in",
+  connections = limits,
 ): Promise<{ app: FastifyInstance; url: string }> {
   const dir = await mkdtemp(join(tmpdir(), "tovel-connections-"));
   closers.push(() => rm(dir, { recursive: true, force: true }));
@@ -27,18 +28,18 @@ async function started(
           dataDir: dir,
           standinUrl: "http://127.0.0.1:9",
           seed: false,
-          connections: limits,
+          connections,
         })
-      : await buildStandin({ dataDir: dir, connections: limits });
+      : await buildStandin({ dataDir: dir, connections });
   const url = await app.listen({ host: "127.0.0.1", port: 0 });
   closers.push(() => app.close());
   return { app, url };
 }
 
-/** Opens a socket that sends `data` (perhaps nothing) and then nothing more. */
-function idleSocket(port: number, data: string): Promise<Socket> {
+/** Opens a socket (from `from`, a loopback address) that sends `data` (perhaps nothing) and then nothing more. */
+function idleSocket(port: number, data: string, from = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve) => {
-    const socket = connect(port, "127.0.0.1", () => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => {
       if (data) socket.write(data);
       resolve(socket);
     });
@@ -79,6 +80,33 @@ describe.each(["service", "stand-in"] as const)("the %s", (which) => {
     await Promise.all(crowd.map(closed));
     // Closed by the server within the header time and Node's one-second check.
     expect(Date.now() - since).toBeLessThan(limits.headersMs + 2_500);
+  });
+});
+
+describe("at the cap", () => {
+  it("the address that holds the most gives way, its longest waiting first, whatever the others' age", async () => {
+    // Times long enough that none of these is closed for slowness meanwhile.
+    const { url } = await started("service", { ...limits, headersMs: 10_000, requestMs: 20_000 });
+    const port = Number(new URL(url).port);
+    const slow = "POST / HTTP/1.1\r\nHost: x\r\nContent-Length: 9\r\n\r\na";
+    // Oldest of all: a member's connection, its body still coming, and one of its headers.
+    const member = [
+      await idleSocket(port, slow, "127.0.0.3"),
+      await idleSocket(port, "GET / HTTP/1.1\r\n", "127.0.0.3"),
+    ];
+    await new Promise((r) => setTimeout(r, 20));
+    const crowd: Socket[] = [];
+    for (let i = 0; i < limits.maxConnections - 2; i++) {
+      crowd.push(await idleSocket(port, i % 2 ? slow : "", "127.0.0.2"));
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    // Three more from a third address: each makes room by closing the crowd's oldest.
+    const newcomers = [];
+    for (let i = 0; i < 3; i++) newcomers.push(await idleSocket(port, "", "127.0.0.4"));
+    await Promise.all(crowd.slice(0, 3).map(closed));
+    await new Promise((r) => setTimeout(r, 100));
+    expect([...member, ...crowd.slice(3), ...newcomers].filter((s) => s.closed)).toEqual([]);
+    for (const socket of [...member, ...crowd, ...newcomers]) socket.destroy();
   });
 });
 

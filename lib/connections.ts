@@ -1,9 +1,12 @@
 // What one connection may hold of a server, for the service and the stand-in
 // alike: a connection that sends no request within a few seconds is closed,
 // headers and bodies that trickle in are cut off, one remote address holds at
-// most so many connections, and at the overall cap the oldest idle connection
-// makes room for a new one, so that slow or idle sockets never lock out a
-// member or use up the process's file descriptors.
+// most so many connections, and at the overall cap a connection that waits on
+// its client (idle, or its headers or body still coming) makes room for a new
+// one: the one that has waited longest, of the address that holds the most. So
+// slow or idle sockets, from one address or many, never lock out a member or
+// use up the process's file descriptors, and an address with few connections
+// keeps them.
 
 import type { IncomingMessage, Server, ServerOptions, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -15,7 +18,7 @@ export interface ConnectionLimits {
   idleMs: number;
   /** The whole request, body included, must have arrived within this. */
   requestMs: number;
-  /** Open connections past this close the oldest idle one, or the new one when none is idle. */
+  /** Open connections past this close one that waits on its client (see above), or the new one when none does. */
   maxConnections: number;
   /** Open connections one remote address may hold; 0 for no bound. */
   perAddress: number;
@@ -44,6 +47,8 @@ interface Open {
   address: string;
   /** Requests read and not yet answered. */
   busy: number;
+  /** Since when it has waited on its client: opened, answered its last request, or began a body. */
+  waitingSince: number;
   /** The request whose body is still coming, with when it began and the bytes read by then. */
   body?: { request: IncomingMessage; since: number; readAtStart: number; small: boolean };
 }
@@ -68,44 +73,69 @@ export function limitedServer(
   return server;
 }
 
+/** Whether the connection waits on its client: no request read, or a body still coming. */
+const waitsOnClient = (entry: Open): boolean => entry.busy === 0 || entry.body !== undefined;
+
 function watchConnections(server: Server, limits: ConnectionLimits): void {
-  // Insertion order is age: the first idle entry is the oldest idle connection.
   const open = new Map<Socket, Open>();
-  const byAddress = new Map<string, number>();
+  // Each address's connections, oldest first.
+  const byAddress = new Map<string, Set<Socket>>();
 
   const forget = (socket: Socket): void => {
     const entry = open.get(socket);
     if (!entry) return;
     open.delete(socket);
-    const left = (byAddress.get(entry.address) ?? 1) - 1;
-    if (left > 0) byAddress.set(entry.address, left);
-    else byAddress.delete(entry.address);
+    const mine = byAddress.get(entry.address);
+    mine?.delete(socket);
+    if (mine?.size === 0) byAddress.delete(entry.address);
+  };
+
+  /** Of `sockets`, the one that has waited longest on its client, if any waits. */
+  const longestWaiting = (sockets: Iterable<Socket>): Socket | undefined => {
+    let found: Socket | undefined;
+    let since = Number.POSITIVE_INFINITY;
+    for (const socket of sockets) {
+      const entry = open.get(socket);
+      if (entry && waitsOnClient(entry) && entry.waitingSince < since) {
+        found = socket;
+        since = entry.waitingSince;
+      }
+    }
+    return found;
+  };
+
+  /** The connection that makes room at the cap: see the top of this file. */
+  const toClose = (): Socket | undefined => {
+    let fullest: Set<Socket> | undefined;
+    for (const sockets of byAddress.values()) {
+      if (!fullest || sockets.size > fullest.size) fullest = sockets;
+    }
+    return (fullest && longestWaiting(fullest)) ?? longestWaiting(open.keys());
   };
 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const mine = byAddress.get(address) ?? 0;
-    if (limits.perAddress > 0 && mine >= limits.perAddress) {
+    let mine = byAddress.get(address);
+    if (limits.perAddress > 0 && (mine?.size ?? 0) >= limits.perAddress) {
       socket.destroy();
       return;
     }
     if (open.size >= limits.maxConnections) {
-      let oldestIdle: Socket | undefined;
-      for (const [other, entry] of open) {
-        if (entry.busy === 0) {
-          oldestIdle = other;
-          break;
-        }
-      }
-      if (!oldestIdle) {
+      const other = toClose();
+      if (!other) {
         socket.destroy();
         return;
       }
-      forget(oldestIdle);
-      oldestIdle.destroy();
+      forget(other);
+      other.destroy();
+      mine = byAddress.get(address);
     }
-    open.set(socket, { address, busy: 0 });
-    byAddress.set(address, mine + 1);
+    open.set(socket, { address, busy: 0, waitingSince: Date.now() });
+    if (!mine) {
+      mine = new Set();
+      byAddress.set(address, mine);
+    }
+    mine.add(socket);
     socket.once("close", () => forget(socket));
   });
 
@@ -117,16 +147,22 @@ function watchConnections(server: Server, limits: ConnectionLimits): void {
     response.once("close", () => {
       entry.busy--;
       if (entry.body?.request === request) entry.body = undefined;
+      if (entry.busy === 0) entry.waitingSince = Date.now();
     });
     const declared = Number(request.headers["content-length"] ?? Number.NaN);
     const hasBody = declared > 0 || request.headers["transfer-encoding"] !== undefined;
     if (!hasBody || request.complete) return;
+    const now = Date.now();
+    entry.waitingSince = now;
     entry.body = {
       request,
-      since: Date.now(),
+      since: now,
       readAtStart: socket.bytesRead,
       small: declared <= limits.smallBodyBytes,
     };
+    request.once("end", () => {
+      if (entry.body?.request === request) entry.body = undefined;
+    });
   });
 
   // Bodies that crawl are cut off on this beat.

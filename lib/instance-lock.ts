@@ -124,3 +124,17 @@ function readText(file: string): string {
     return "";
   }
 }
+
+/** The process that holds the lock of `dir` and still runs, if any. */
+export function liveHolder(dir: string): number | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(dir, lockName), "utf8");
+  } catch {
+    return undefined;
+  }
+  const holder = Number.parseInt(text, 10);
+  return (holder === process.pid ? held.has(join(dir, lockName)) : running(holder))
+    ? holder
+    : undefined;
+}

@@ -9,8 +9,11 @@
 // is written without blocking the event loop. A log that cannot be written (a
 // full disk, a reader that went away or stopped reading) loses lines, counted,
 // and says how many once it can be written again.
+//
+// A log written to a file (LOG_FILE) is opened again at SIGHUP, as logrotate
+// expects after moving it away: lines go on into the new file, none is lost.
 
-import { constants, fstatSync, openSync, write, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, write, writeSync } from "node:fs";
 import pino, { type Logger } from "pino";
 import pretty from "pino-pretty";
 import type { LogLevel } from "./settings";
@@ -22,11 +25,13 @@ interface LogOptions {
   terminal?: boolean;
   /** Where JSON lines go: a file descriptor, default 1 (stdout). */
   fd?: number;
+  /** A file JSON lines are appended to instead, opened again by `reopenLogs`. */
+  file?: string;
 }
 
 export function makeLogger(level: LogLevel, options: LogOptions = {}): Logger {
   if (level === "silent") return pino({ level });
-  if (options.terminal ?? process.stdout.isTTY === true) {
+  if (!options.file && (options.terminal ?? process.stdout.isTTY === true)) {
     return pino(
       { level },
       pretty({
@@ -47,7 +52,7 @@ export function makeLogger(level: LogLevel, options: LogOptions = {}): Logger {
       }),
     );
   }
-  const destination = new LogDestination(options.fd ?? 1);
+  const destination = new LogDestination(options.fd ?? 1, options.file);
   const log = pino({ level }, destination);
   destination.onRecovered = (dropped) =>
     log.warn({ dropped }, `${dropped} log lines could not be written and were left out`);
@@ -76,11 +81,35 @@ class LogDestination {
   private timer: NodeJS.Timeout | undefined;
   private waiting: (() => void)[] = [];
 
-  private readonly fd: number;
+  private fd: number;
+  /** Descriptors of a file opened again, closed once the write under way on them ends. */
+  private retired: number[] = [];
 
-  constructor(fd: number) {
-    this.fd = withoutBlocking(fd);
+  constructor(
+    fd: number,
+    private readonly file?: string,
+  ) {
+    this.fd = file ? openSync(file, "a") : withoutBlocking(fd);
     destinations.add(this);
+  }
+
+  /** Opens its file again, at the path it was given; false when it writes to no file. */
+  reopen(): boolean {
+    if (!this.file) return false;
+    const old = this.fd;
+    this.fd = openSync(this.file, "a");
+    if (this.writing) this.retired.push(old);
+    else closeSync(old);
+    return true;
+  }
+
+  private idle(): void {
+    this.writing = false;
+    for (const fd of this.retired.splice(0)) {
+      try {
+        closeSync(fd);
+      } catch {}
+    }
   }
 
   write(line: string): boolean {
@@ -136,13 +165,13 @@ class LogDestination {
         // A line cut off part-way is ended before the next, so that no line runs into another.
         if (from > 0 && chunk[from - 1] !== 10) this.cutLine = true;
         this.failing = true;
-        this.writing = false;
+        this.idle();
         this.timer ??= setTimeout(() => this.start(), 1_000).unref();
         if (this.pending.length === 0) this.settle();
         return;
       }
       if (from + written < chunk.length) return this.send(chunk, from + written);
-      this.writing = false;
+      this.idle();
       if (this.failing || this.dropped > 0) {
         const dropped = this.dropped;
         this.failing = false;
@@ -168,6 +197,13 @@ class LogDestination {
 }
 
 const destinations = new Set<LogDestination>();
+
+/** Opens every log file again (after logrotate moved it); gives how many there were. */
+export function reopenLogs(): number {
+  let reopened = 0;
+  for (const destination of destinations) if (destination.reopen()) reopened++;
+  return reopened;
+}
 
 /**
  * The log's descriptor; a pipe is opened again of its own, without blocking

@@ -20,6 +20,11 @@ const all = [
   "CANDLES_PER_MINUTE",
   "THREADS_PER_HOUR",
   "SMTP_URL",
+  "MAIL_FROM",
+  "OUTBOX_DIR",
+  "OUTBOX_KEEP_DAYS",
+  "MAX_SENDS",
+  "LOG_FILE",
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
@@ -55,6 +60,11 @@ describe("settings", () => {
       CANDLES_PER_MINUTE: 20,
       THREADS_PER_HOUR: 5,
       SMTP_URL: "",
+      MAIL_FROM: "",
+      OUTBOX_DIR: resolve("data/service/outbox"),
+      OUTBOX_KEEP_DAYS: 30,
+      MAX_SENDS: 5,
+      LOG_FILE: "",
       DRAIN_SECONDS: 5,
       METRICS_PORT: undefined,
       METRICS_HOST: "127.0.0.1",
@@ -137,7 +147,7 @@ describe("settings", () => {
     ...["mysql://u:secret@h/db", "postgres://u:secret@h", "not an address"].map(
       (url): [NodeJS.ProcessEnv, string] => [
         { DATABASE_URL: url },
-        "DATABASE_URL must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.",
+        "DATABASE_URL must be a postgres:// address of a database, such as postgres:///tovel?host=/var/run/postgresql, or unset for the SQLite store in DATA_DIR.",
       ],
     ),
     ...["-1", "2.5", "many"].map((value): [NodeJS.ProcessEnv, string] => [
@@ -154,11 +164,49 @@ describe("settings", () => {
     ...["http://mail.example", "smtp://u:secret@", "mail.example"].map(
       (url): [NodeJS.ProcessEnv, string] => [
         { SMTP_URL: url },
-        "SMTP_URL must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in DATA_DIR/service/outbox.",
+        "SMTP_URL must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in OUTBOX_DIR.",
       ],
     ),
+    ...["receipts", "Tovel <receipts@>", "a@b@tovel.example"].map(
+      (from): [NodeJS.ProcessEnv, string] => [
+        { MAIL_FROM: from },
+        `MAIL_FROM must be an e-mail address the mail server lets Tovel send from, such as "Tovel <receipts@tovel.example>", got "${from}".`,
+      ],
+    ),
+    [{ MAX_SENDS: "0" }, 'MAX_SENDS must be a number of sends from 1 to 100, got "0".'],
+    [
+      { DATABASE_URL: "postgres:///tovel", DATABASE_URL_FILE: "/run/secrets/db" },
+      "DATABASE_URL and DATABASE_URL_FILE are both set: keep one.",
+    ],
+    [
+      { SMTP_URL_FILE: "/nowhere/smtp-url" },
+      "SMTP_URL_FILE names a file that cannot be read (ENOENT): /nowhere/smtp-url.",
+    ],
   ])("refuses %o in one sentence", (env, sentence) => {
     expect(problems(env)).toBe(sentence);
+  });
+
+  it("reads a secret from the file NAME_FILE names, and takes a sender with or without a name", async () => {
+    const { mkdtemp, writeFile, rm } = await import("node:fs/promises");
+    const { tmpdir } = await import("node:os");
+    const { join } = await import("node:path");
+    const dir = await mkdtemp(join(tmpdir(), "tovel-secret-"));
+    try {
+      await writeFile(join(dir, "smtp"), "smtp://tovel:s3cret@mail.example:587\n");
+      const read = readSettings(["SMTP_URL", "MAIL_FROM"], {
+        SMTP_URL_FILE: join(dir, "smtp"),
+        MAIL_FROM: "Tovel <receipts@tovel.example>",
+      });
+      expect(read).toEqual({
+        SMTP_URL: "smtp://tovel:s3cret@mail.example:587",
+        MAIL_FROM: "Tovel <receipts@tovel.example>",
+      });
+      expect(readSettings(["MAIL_FROM"], { MAIL_FROM: "gifts@charity.example" }).MAIL_FROM).toBe(
+        "gifts@charity.example",
+      );
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it("asks for the public addresses when listening on every interface", () => {

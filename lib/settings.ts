@@ -3,9 +3,11 @@
 // here. Each program names the settings it uses; every one is checked before
 // anything starts, and a wrong value is told in one sentence.
 
+import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { dataLayout } from "./data-dir";
+import { isValidEmail } from "./email";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
@@ -42,6 +44,11 @@ export interface Settings {
   CANDLES_PER_MINUTE: number;
   THREADS_PER_HOUR: number;
   SMTP_URL: string;
+  MAIL_FROM: string;
+  OUTBOX_DIR: string;
+  OUTBOX_KEEP_DAYS: number;
+  MAX_SENDS: number;
+  LOG_FILE: string;
   DRAIN_SECONDS: number;
   METRICS_PORT: number | undefined;
   METRICS_HOST: string;
@@ -141,7 +148,7 @@ function databaseUrl(text: string, name: string): string {
   } catch {}
   if (!url || !/^postgres(ql)?:$/.test(url.protocol) || url.pathname.length <= 1) {
     throw new SettingError(
-      `${name} must be a postgres:// address of a database, such as postgres://tovel@localhost/tovel, or unset for the SQLite store in DATA_DIR.`,
+      `${name} must be a postgres:// address of a database, such as postgres:///tovel?host=/var/run/postgresql, or unset for the SQLite store in DATA_DIR.`,
     );
   }
   return text;
@@ -163,11 +170,38 @@ function smtpUrl(text: string, name: string): string {
   } catch {}
   if (!url || !/^smtps?:$/.test(url.protocol) || !url.hostname) {
     throw new SettingError(
-      `${name} must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in DATA_DIR/service/outbox.`,
+      `${name} must be an smtp:// or smtps:// address of a mail server, such as smtp://mail.example:587, or unset for receipts written as files in OUTBOX_DIR.`,
     );
   }
   return text;
 }
+/** A sender, "receipts@tovel.example" or "Tovel <receipts@tovel.example>"; empty: the default made from PUBLIC_URL. */
+function sender(text: string, name: string): string {
+  if (text === "") return "";
+  const found = /^(?:([^<>"\r\n]*?)\s*<([^<>\s]+)>|([^<>\s]+))$/.exec(text.trim());
+  const address = found?.[2] ?? found?.[3] ?? "";
+  if (!isValidEmail(address)) {
+    throw wrong(
+      name,
+      'an e-mail address the mail server lets Tovel send from, such as "Tovel <receipts@tovel.example>"',
+      text,
+    );
+  }
+  return text.trim();
+}
+
+/** A whole number from 1 to `max`. */
+const count =
+  (max: number, what: string) =>
+  (text: string, name: string): number => {
+    const n = /^[0-9]{1,6}$/.test(text) ? Number(text) : Number.NaN;
+    if (!(n >= 1 && n <= max)) throw wrong(name, `${what} from 1 to ${max}`, text);
+    return n;
+  };
+
+/** A file to append to, or empty for none. */
+const fileOrNone = (text: string): string => (text.trim() === "" ? "" : resolve(text));
+
 function seconds(text: string, name: string): number {
   const n = /^[0-9]{1,3}(\.[0-9]+)?$/.test(text) ? Number(text) : Number.NaN;
   if (!(n >= 0 && n <= 300)) throw wrong(name, "a number of seconds from 0 to 300", text);
@@ -182,6 +216,9 @@ function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
 }
+
+/** The settings that may hold a password, and may be read from the file their NAME_FILE names. */
+const secrets = ["DATABASE_URL", "SMTP_URL"] as const;
 
 const table: { [K in Name]: Setting<Settings[K]> } = {
   HOST: setting("127.0.0.1", host),
@@ -206,8 +243,15 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   MAX_CONNECTIONS_PER_ADDRESS: setting("256", limit),
   CANDLES_PER_MINUTE: setting(String(defaultLimits.CANDLES_PER_MINUTE), limit),
   THREADS_PER_HOUR: setting(String(defaultLimits.THREADS_PER_HOUR), limit),
-  // Empty: receipts are written as .eml files into DATA_DIR/service/outbox.
+  // Empty: receipts are written as .eml files into OUTBOX_DIR.
   SMTP_URL: setting("", smtpUrl),
+  // Empty: "Tovel <receipts@host of PUBLIC_URL>".
+  MAIL_FROM: setting("", sender),
+  OUTBOX_DIR: setting((get) => dataLayout(get("DATA_DIR")).outbox, folder),
+  OUTBOX_KEEP_DAYS: setting("30", count(36_500, "a number of days")),
+  MAX_SENDS: setting("5", count(100, "a number of sends")),
+  // Empty: the log goes to stdout.
+  LOG_FILE: setting("", fileOrNone),
   DRAIN_SECONDS: setting("5", seconds),
   METRICS_PORT: setting("off", portOrOff),
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
@@ -221,10 +265,29 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
  */
 export function readSettings<K extends Name>(
   names: readonly K[],
-  env: NodeJS.ProcessEnv = process.env,
+  given: NodeJS.ProcessEnv = process.env,
 ): Pick<Settings, K> {
-  const values = new Map<Name, unknown>();
+  const env = { ...given };
   const problems = new Map<Name, string>();
+  // Settings that may hold a password can be read from a file instead
+  // (DATABASE_URL_FILE), so that it stays out of the environment's listings.
+  for (const name of secrets) {
+    const file = env[`${name}_FILE`];
+    if (!file || !(names as readonly Name[]).includes(name)) continue;
+    if (env[name]) {
+      problems.set(name, `${name} and ${name}_FILE are both set: keep one.`);
+      continue;
+    }
+    try {
+      env[name] = readFileSync(file, "utf8").trim();
+    } catch (error) {
+      problems.set(
+        name,
+        `${name}_FILE names a file that cannot be read (${(error as NodeJS.ErrnoException).code ?? "unreadable"}): ${file}.`,
+      );
+    }
+  }
+  const values = new Map<Name, unknown>();
   const get: Getter = (name) => {
     if (values.has(name)) return values.get(name) as Settings[typeof name];
     if (problems.has(name)) throw new SettingError("");

@@ -17,7 +17,7 @@ import Database from "better-sqlite3";
 import pg from "pg";
 import { storageProblem } from "./errors";
 import { LockRefused, lockFolder } from "./instance-lock";
-import { type Logger, writeTallies } from "./log";
+import { type Logger, reopenLogs, writeTallies } from "./log";
 import { SettingError } from "./settings";
 
 /** A start that cannot go on, with the sentence for the operator. */
@@ -235,4 +235,17 @@ export function stopOnSignal(log: Logger, stop: () => Promise<void>): void {
   };
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
+  // Left to Node, SIGHUP would end the program at once, without a drain or a
+  // line, and with a status systemd does not restart.
+  process.on("SIGHUP", () => {
+    let reopened = 0;
+    try {
+      reopened = reopenLogs();
+    } catch (error) {
+      log.error({ err: error, signal: "SIGHUP" }, "the log file could not be opened again");
+      return;
+    }
+    if (reopened > 0) log.info({ signal: "SIGHUP" }, "log file opened again");
+    else log.info({ signal: "SIGHUP" }, "SIGHUP ignored: the log goes to no file of its own");
+  });
 }

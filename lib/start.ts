@@ -24,8 +24,8 @@ interface Built {
   close(): Promise<void>;
   /** Stops after answering for `drainMs` more, as a restart behind a balancer wants. */
   stop?(drainMs: number): Promise<void>;
-  /** A listener of its own beside the members' port (the service's metrics), for `Part.side`. */
-  side?: Server;
+  /** The metrics' listener, on a port of its own beside the members' (`Part.metricsListener`). */
+  metricsListener?: Server;
 }
 
 /** One server a program runs, and where it keeps its files. */
@@ -39,8 +39,8 @@ export interface Part {
   port: number;
   /** The setting that chooses the port, named when the port is taken. */
   portSetting: string;
-  /** Where its side listener listens, when it has one. */
-  side?: { host: string; port: number; portSetting: string };
+  /** Where its metrics' listener listens, when it has one. */
+  metricsListener?: { host: string; port: number; portSetting: string };
   /** Checks what it needs outside this machine's files (a database server), writing nothing. */
   check?: () => Promise<void>;
   build(): Promise<Built>;
@@ -68,7 +68,10 @@ export async function startParts({
   drainMs = 0,
 }: StartOptions): Promise<number[]> {
   for (const part of parts) {
-    for (const { host, port, portSetting } of [part, ...(part.side ? [part.side] : [])]) {
+    for (const { host, port, portSetting } of [
+      part,
+      ...(part.metricsListener ? [part.metricsListener] : []),
+    ]) {
       if (port !== 0) await ensurePortFree(host, port, portSetting);
     }
   }
@@ -81,26 +84,33 @@ export async function startParts({
   for (const part of parts) {
     const built = await opening(part.database, () => part.build());
     running.unshift(built);
-    await built.app.listen({ host: part.host, port: part.port }).catch((error: unknown) => {
+    // A queue of new connections as long as the system allows (Node's own is 511):
+    // while a crowd of slow clients comes and goes, a member's connection waits
+    // there instead of being dropped and tried again by its client a second later.
+    const listening = built.app.listen({ host: part.host, port: part.port, backlog: 4096 });
+    await listening.catch((error: unknown) => {
       // Taken after it was found free: by another program starting at the same moment.
       if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       throw portTaken(part.host, part.port, part.portSetting);
     });
     ports.push(portOf(built.app.server, part.port));
-    const { side } = built;
-    if (side && part.side) {
-      const { host, port } = part.side;
+    const listener = built.metricsListener;
+    if (listener && part.metricsListener) {
+      const { host, port } = part.metricsListener;
       await new Promise<void>((resolve, reject) => {
-        side.once("error", reject);
-        side.listen({ host, port }, () => resolve());
+        listener.once("error", reject);
+        listener.listen({ host, port }, () => resolve());
       });
-      log.info({ port: portOf(side, port) }, `${part.name}: metrics on port ${portOf(side, port)}`);
+      log.info(
+        { port: portOf(listener, port) },
+        `${part.name}: metrics on port ${portOf(listener, port)}`,
+      );
     }
   }
   stopOnSignal(log, async () => {
     for (const part of running) {
       await (part.stop ? part.stop(drainMs) : part.close());
-      part.side?.close();
+      part.metricsListener?.close();
     }
   });
   return ports;

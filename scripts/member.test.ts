@@ -3,7 +3,7 @@
 // leaves no name or address of theirs and every statement's total as it was.
 
 import { execFile } from "node:child_process";
-import { access, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir, userInfo } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -126,10 +126,9 @@ for (const [name, describeOn, postgres] of engines) {
       });
       expect(await totals()).toEqual(before);
       // The receipts written as files hold the names too: the member's are gone, the others' stay.
-      for (const id of candleIds) {
-        await expect(access(join(outbox, `candle-${id}.eml`))).rejects.toThrow();
-      }
-      expect(await readdir(outbox)).toHaveLength(1);
+      const left = await readdir(outbox);
+      expect(left).toHaveLength(1);
+      for (const id of candleIds) expect(left[0]).not.toMatch(new RegExp(`^candle-${id}\\.`));
 
       const after = JSON.parse((await tovel(["member", "export", "100003"], env)).stdout);
       const named = JSON.stringify(after);

@@ -20,7 +20,7 @@ import { buildApp, builtFor, canBuildApp } from "./build-app";
 
 await startOrExit(async () => {
   const settings = readSettings([...serviceSettings, ...standinSettings, "APP_DIR"]);
-  const log = makeLogger(settings.LOG_LEVEL);
+  const log = makeLogger(settings.LOG_LEVEL, { file: settings.LOG_FILE || undefined });
   const layout = dataLayout(settings.DATA_DIR);
   const prebuilt = builtFor(settings.APP_DIR, settings);
   const appDir = prebuilt ? settings.APP_DIR : layout.app;

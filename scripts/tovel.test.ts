@@ -2,7 +2,7 @@
 // without touching any data.
 
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -95,26 +95,78 @@ describe("npm run tovel", () => {
 });
 
 describe("npm run tovel on files it cannot use", () => {
+  // d: the data folder; d-pictures its pictures; d-out a folder of its own;
+  // d-other the folder of another program that runs now.
   let data: string;
   beforeAll(async () => {
     data = await mkdtemp(join(tmpdir(), "tovel-cli-files-"));
     await mkdir(join(data, "service"), { recursive: true });
     await openSqliteStore({ file: join(data, "service", "tovel.db") }).close();
-    await writeFile(join(data, "taken.csv"), "keep me");
+    await mkdir(`${data}-out`);
+    await writeFile(join(`${data}-out`, "taken.csv"), "keep me");
+    await symlink(join(data, "service", "tovel.db"), join(`${data}-out`, "link.db"));
+    await link(join(data, "service", "tovel.db"), join(`${data}-out`, "hard.db"));
+    await writeFile(join(`${data}-out`, "log.db-wal"), Buffer.from([0x37, 0x7f, 0x06, 0x82, 0, 0]));
+    await mkdir(join(`${data}-other`, "service"), { recursive: true });
+    await writeFile(join(`${data}-other`, "service", "instance.lock"), `${process.pid}\n`);
   });
-  afterAll(() => rm(data, { recursive: true, force: true }));
+  afterAll(() =>
+    Promise.all(
+      ["", "-out", "-other"].map((end) => rm(`${data}${end}`, { recursive: true, force: true })),
+    ),
+  );
 
+  const db = (d: string) => join(d, "service", "tovel.db");
+  const running = `the folder of a running Tovel program (process ${process.pid})`;
   it.each<[string, (d: string) => string[], (d: string) => string]>([
     [
       "a statement over an existing file",
-      (d) => ["statement", "--output", join(d, "taken.csv")],
+      (d) => ["statement", "--output", join(`${d}-out`, "taken.csv")],
       (d) =>
-        `${join(d, "taken.csv")} exists already: name a new file, or add --force to replace it.`,
+        `${join(`${d}-out`, "taken.csv")} exists already: name a new file, or add --force to replace it.`,
     ],
     [
       "a statement into a folder that is not there",
-      (d) => ["statement", "--output", join(d, "missing", "s.csv")],
-      (d) => `Cannot use ${join(d, "missing", "s.csv")}: there is no such file or folder.`,
+      (d) => ["statement", "--output", join(`${d}-out`, "missing", "s.csv")],
+      (d) => `Cannot use ${join(`${d}-out`, "missing", "s.csv")}: there is no such file or folder.`,
+    ],
+    [
+      "a statement over the live database",
+      (d) => ["statement", "--output", db(d), "--force"],
+      (d) => `${db(d)} is inside the data folder (${d}): write the file outside it.`,
+    ],
+    [
+      "a statement through a link to the live database",
+      (d) => ["statement", "--output", join(`${d}-out`, "link.db"), "--force"],
+      (d) =>
+        `${join(`${d}-out`, "link.db")} is inside the data folder (${d}): write the file outside it.`,
+    ],
+    [
+      "a statement over a hard link of a database",
+      (d) => ["statement", "--output", join(`${d}-out`, "hard.db"), "--force"],
+      (d) => `${join(`${d}-out`, "hard.db")} is a SQLite database: name another file.`,
+    ],
+    [
+      "a statement over a write-ahead log",
+      (d) => ["statement", "--output", join(`${d}-out`, "log.db-wal"), "--force"],
+      (d) => `${join(`${d}-out`, "log.db-wal")} is a SQLite write-ahead log: name another file.`,
+    ],
+    [
+      "a statement into the pictures folder",
+      (d) => ["statement", "--output", join(`${d}-pictures`, "s.csv")],
+      (d) =>
+        `${join(`${d}-pictures`, "s.csv")} is inside the pictures folder (${d}-pictures): write the file outside it.`,
+    ],
+    [
+      "a statement over another running program's lock",
+      (d) => ["statement", "--output", join(`${d}-other`, "service", "instance.lock"), "--force"],
+      (d) =>
+        `${join(`${d}-other`, "service", "instance.lock")} is inside ${join(`${d}-other`, "service")}, ${running}: write the file outside it.`,
+    ],
+    [
+      "a member's export over the live database's log",
+      (d) => ["member", "export", "100003", "--output", `${db(d)}-wal`],
+      (d) => `${db(d)}-wal is inside the data folder (${d}): write the file outside it.`,
     ],
     [
       "a backup inside the data folder",
@@ -124,18 +176,25 @@ describe("npm run tovel on files it cannot use", () => {
     ],
     [
       "a backup inside the pictures folder",
-      (d) => ["backup", join(d, "..", `${d.split("/").pop()}-pictures`, "copy")],
+      (d) => ["backup", join(`${d}-pictures`, "copy")],
       (d) =>
         `${join(`${d}-pictures`, "copy")} is inside the pictures folder (${d}-pictures): back up into a folder outside it.`,
+    ],
+    [
+      "a backup into another running program's folder",
+      (d) => ["backup", join(`${d}-other`, "service", "copy")],
+      (d) =>
+        `${join(`${d}-other`, "service", "copy")} is inside ${join(`${d}-other`, "service")}, ${running}: back up into a folder outside it.`,
     ],
   ])("refuses %s in one sentence with status 1", async (_case, args, sentence) => {
     const outcome = await tovel(args(data), { DATA_DIR: data, PICTURES_DIR: `${data}-pictures` });
     expect(outcome).toEqual({ code: 1, stdout: "", stderr: `${sentence(data)}\n` });
-    expect(await readFile(join(data, "taken.csv"), "utf8")).toBe("keep me");
+    expect(await readFile(join(`${data}-out`, "taken.csv"), "utf8")).toBe("keep me");
+    expect((await readFile(db(data))).subarray(0, 15).toString()).toBe("SQLite format 3");
   });
 
   it("replaces an existing file with --force", async () => {
-    const file = join(data, "forced.csv");
+    const file = join(`${data}-out`, "forced.csv");
     await writeFile(file, "old");
     expect((await tovel(["statement", "--output", file, "--force"], { DATA_DIR: data })).code).toBe(
       0,

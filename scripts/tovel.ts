@@ -43,12 +43,13 @@ function parse(name: string, command: Command, rest: string[]): Parsed {
     throw new UsageError(`${(error as Error).message.replace(/\.$/, "")}.`);
   }
   const { positionals } = parsed;
-  if (positionals.length !== command.args.length) {
+  const most = command.args.length + (command.optional?.length ?? 0);
+  if (positionals.length < command.args.length || positionals.length > most) {
     const missing = positionals.length < command.args.length;
     throw new UsageError(
       missing
         ? `${name} needs ${command.args.map((a) => `<${a}>`).join(" ")}: npm run tovel -- ${name} ${command.usage}`
-        : `${name} takes ${command.args.length} argument${command.args.length === 1 ? "" : "s"}, got ${positionals.length}: npm run tovel -- ${name} ${command.usage}`,
+        : `${name} takes ${most === command.args.length ? "" : "at most "}${most} argument${most === 1 ? "" : "s"}, got ${positionals.length}: npm run tovel -- ${name} ${command.usage}`,
     );
   }
   return parsed;

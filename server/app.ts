@@ -4,6 +4,8 @@
 // and the database's check; buildService puts them together in named parts.
 
 import { mkdirSync, readFileSync, statSync } from "node:fs";
+import { type Server, STATUS_CODES } from "node:http";
+import { Server as NetServer, type Socket } from "node:net";
 import { join } from "node:path";
 import Fastify, {
   type FastifyBaseLogger,
@@ -82,10 +84,20 @@ export interface ServiceOptions {
   picturesDir?: string;
   /** Per-member limits, 0 for none; default those of the settings' defaults. */
   limits?: Partial<Limits>;
-  /** The SMTP server receipts go to; unset: .eml files in `dataDir`/outbox. */
+  /** The SMTP server receipts go to; unset: .eml files in `outboxDir`. */
   smtpUrl?: string;
-  /** How the outbox tries again (for tests): the first wait, the lease, the poll. */
-  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs">;
+  /** The receipts' sender; default "Tovel <receipts@host of publicUrl>". */
+  mailFrom?: string;
+  /** Where receipts are written without an SMTP server, a folder instances can share; default `dataDir`/outbox. */
+  outboxDir?: string;
+  /** How many days written receipts stay in `outboxDir`; default 30. */
+  outboxKeepDays?: number;
+  /** How often one receipt is sent at most; default 5. */
+  maxSends?: number;
+  /** How the outbox tries again (for tests): the first wait, the lease, the poll, the SMTP timeout. */
+  outbox?: Pick<OutboxOptions, "retryMs" | "maxRetryMs" | "leaseMs" | "pollMs"> & {
+    timeoutMs?: number;
+  };
 }
 
 export interface Limits {
@@ -134,6 +146,35 @@ function clientMessage(error: FastifyError): string {
   if (error.validation) return `Bad request: ${error.message}.`;
   return error.message;
 }
+
+/**
+ * Node's own answer to a request it cannot read at all (a broken request line,
+ * headers past its bound, headers or a body that took too long), with the
+ * headers every answer carries: the connection is closed after it.
+ */
+const unreadableRequest =
+  (headers: Record<string, string>) =>
+  (error: NodeJS.ErrnoException, socket: Socket): void => {
+    const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })
+      ._httpMessage;
+    if (error.code === "ECONNRESET" || !socket.writable || answering?.headersSent) {
+      socket.destroy();
+      return;
+    }
+    const [status, text] =
+      error.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "The request's headers are too large."]
+        : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "The request took too long to arrive."]
+          : [400, "Bad request."];
+    const lines = Object.entries({
+      ...headers,
+      "content-type": plain,
+      "content-length": String(Buffer.byteLength(text)),
+      connection: "close",
+    }).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join("")}\r\n${text}`);
+  };
 
 /** An address the router itself cannot read: a broken escape, an overlong part. */
 const unreadableAddress =
@@ -198,7 +239,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   const security = entryHeaders();
   const parts = await openParts(options, files, publicUrl, security.list);
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
-  const drain = { draining: false };
+  const drain: Drain = { draining: false, refusing: false };
   const app = Fastify({
     serverFactory: fastPath(options, parts, log, drain),
     bodyLimit,
@@ -206,6 +247,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
     // still answered: the store closes only after the last one.
     return503OnClosing: false,
     frameworkErrors: unreadableAddress(security.record),
+    clientErrorHandler: unreadableRequest(security.record),
     loggerInstance: log as FastifyBaseLogger,
     genReqId: newRequestId,
     // One line a request, written below in the same form as the reply cache's.
@@ -214,7 +256,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   logAndSecure(app, log, parts.metrics, (path) =>
     entryPaths.has(path) ? entryHeaders().record : security.record,
   );
-  const receipts = receiptSender(options, parts.store, files, publicUrl, log);
+  const receipts = receiptSender(options, parts, files, publicUrl, log);
   app.addHook("onClose", async () => {
     await parts.candles.flush();
     await receipts.close();
@@ -229,7 +271,7 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   }
   acceptForms(app);
   answerErrors(app, parts.metrics);
-  await routes(app, options, parts, files, drain);
+  await routes(app, options, parts, files, drain, receipts);
 
   await app.ready();
   return {
@@ -242,10 +284,47 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
       drain.draining = true;
       log.info({ drainMs }, "draining");
       await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await stopListening(app.server, drain);
       await app.close();
     },
     close: () => app.close(),
   };
+}
+
+/** Where a stopping service is: answering as before, then accepting no more connections. */
+interface Drain {
+  draining: boolean;
+  refusing: boolean;
+}
+
+/**
+ * Refuses new connections from now on: a balancer sends them to another
+ * instance, a POST too, since nothing of it was sent. An open connection is
+ * never closed under a request that may be on its way (the balancer could not
+ * tell whether a candle was taken): each ends after its reply, or when its
+ * client lets it idle, within the keep-alive time and a second. Closing the
+ * listening socket resets what waits in its queue of new connections, so it is
+ * closed just after the queue was emptied, when connections come.
+ */
+function stopListening(server: Server, drain: Drain): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const close = (): void => {
+      server.off("connection", soon);
+      clearTimeout(quiet);
+      drain.refusing = true;
+      const bound = setTimeout(resolve, server.keepAliveTimeout + 1_000);
+      NetServer.prototype.close.call(server, () => {
+        clearTimeout(bound);
+        resolve();
+      });
+    };
+    const soon = (): void => {
+      server.off("connection", soon);
+      setImmediate(close);
+    };
+    const quiet = setTimeout(soon, 100);
+    server.on("connection", soon);
+  });
 }
 
 /** What the routes work with: the store and the pictures, and what keeps and counts their replies. */
@@ -313,12 +392,7 @@ async function openParts(
  * The HTTP server under Fastify: the connection limits, then the kept replies
  * answered as ready bytes before Fastify sees the request, then Fastify.
  */
-function fastPath(
-  options: ServiceOptions,
-  { cache, metrics }: Parts,
-  log: Logger,
-  drain: { draining: boolean },
-) {
+function fastPath(options: ServiceOptions, { cache, metrics }: Parts, log: Logger, drain: Drain) {
   return (handler: Parameters<typeof cachingServer>[2]) =>
     limitedServer(options.connections, (serverOptions) => {
       const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
@@ -330,10 +404,13 @@ function fastPath(
         missed: () => metrics.cacheMiss(),
       });
       metrics.watch(server);
-      // While draining, each connection is closed after its reply, so that
-      // its client opens the next one where the balancer sends it.
+      // Once it accepts no more connections, each open one is closed after
+      // its reply, so that its client opens the next one where the balancer
+      // sends it. Not before: a balancer that keeps connections open (nginx)
+      // would open a new one here for every request, and closing the
+      // listening socket resets those that wait in its queue.
       server.prependListener("request", (_request, response) => {
-        if (drain.draining) response.shouldKeepAlive = false;
+        if (drain.refusing) response.shouldKeepAlive = false;
       });
       return server;
     });
@@ -362,18 +439,26 @@ function logAndSecure(
 /** The outbox of receipts, woken by every counted candle. */
 function receiptSender(
   options: ServiceOptions,
-  store: Store,
+  { store, metrics }: Parts,
   files: ReturnType<typeof serviceFiles>,
   publicUrl: string,
   log: Logger,
 ): Outbox {
+  const outboxDir = options.outboxDir ?? files.outbox;
+  const { timeoutMs, ...retries } = options.outbox ?? {};
   const receipts = outbox({
     store,
-    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: files.outbox }),
+    mailer: threadMailer({ smtpUrl: options.smtpUrl, folder: outboxDir, timeoutMs }),
     host: mailHost(publicUrl),
+    from: options.mailFrom,
+    maxSends: options.maxSends,
+    folder: options.smtpUrl
+      ? undefined
+      : { path: outboxDir, keepDays: options.outboxKeepDays ?? 30 },
     log,
-    ...options.outbox,
+    ...retries,
   });
+  metrics.watchOutbox(store, receipts);
   store.onChange((change) => {
     if (change.kind === "candles") receipts.wake();
   });
@@ -429,7 +514,8 @@ async function routes(
   options: ServiceOptions,
   { context }: Parts,
   files: ReturnType<typeof serviceFiles>,
-  drain: { draining: boolean },
+  drain: Drain,
+  receipts: Outbox,
 ): Promise<void> {
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
@@ -447,6 +533,6 @@ async function routes(
   });
   const databaseCheck = options.databaseUrl ? undefined : checkDatabaseNowAndThen(files.database);
   app.addHook("onClose", async () => databaseCheck?.stop());
-  healthRoutes(app, context, databaseCheck);
+  healthRoutes(app, context, databaseCheck, receipts);
   if (options.appDir) await serveApp(app, options.appDir);
 }

@@ -12,10 +12,13 @@
 
 import { existsSync } from "node:fs";
 import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
+import { writeTargetProblem } from "../lib/write-target";
 import { migrations } from "./store/migrations";
+import { openSqliteFile } from "./store/sqlite-file";
+import { markRestored } from "./store/sqlite-receipts";
 import { noImage } from "./store/store";
 
 /** What the operator did that cannot work, in one sentence. */
@@ -204,17 +207,13 @@ export async function backup(
   const to = dataLayout(folder);
   await mustExist(from.serviceDatabase, "is DATA_DIR the service's data folder?");
   // A backup inside what it copies would copy itself, half made.
-  for (const [inside, what] of [
-    [resolve(dataDir), "the data folder"],
-    [resolve(picturesDir), "the pictures folder"],
-  ] as const) {
-    const path = relative(inside, folder);
-    if (path === "" || !(path.startsWith("..") || isAbsolute(path))) {
-      throw new OperationRefused(
-        `${folder} is inside ${what} (${inside}): back up into a folder outside it.`,
-      );
-    }
-  }
+  const problem = writeTargetProblem({
+    path: folder,
+    dataDir,
+    picturesDir,
+    instead: "back up into a folder outside it",
+  });
+  if (problem) throw new OperationRefused(problem);
   if (!(await isEmptyOrMissing(folder))) {
     throw new OperationRefused(`${folder} is not empty: back up into a new or empty folder.`);
   }
@@ -285,11 +284,18 @@ function counts(file: string): { threads: number; candles: number } {
  * own), which must be too. The copy is made beside each and renamed into place
  * once whole and checked, so a restore that fails leaves no half data folder behind.
  */
+/**
+ * Puts a backup back. The restored database is a new installation: its
+ * receipts' Message-IDs carry a new id, so that none repeats one the original
+ * gave another receipt since; and the receipts that were waiting when the
+ * backup was made are held (the original has most likely sent them), until the
+ * operator releases or drops them.
+ */
 export async function restore(
   source: string,
   dataDir: string,
   picturesDir = dataLayout(dataDir).pictures,
-): Promise<BackupReport> {
+): Promise<BackupReport & { held: number }> {
   const folder = resolve(source);
   const from = dataLayout(folder);
   await mustExist(from.serviceDatabase, `${folder} is not a Tovel backup.`);
@@ -307,6 +313,7 @@ export async function restore(
     );
   }
   const staging = join(dirname(target), `.restoring-${process.pid}-${Date.now()}`);
+  let held = 0;
   const picturesStaging = join(
     dirname(pictures),
     `.restoring-pictures-${process.pid}-${Date.now()}`,
@@ -320,6 +327,12 @@ export async function restore(
     checkIntegrity(to.serviceDatabase);
     checkServiceDatabase(to.serviceDatabase);
     await cleanInfoPages(to.serviceDatabase);
+    const db = openSqliteFile({ file: to.serviceDatabase });
+    try {
+      held = markRestored(db, Date.now());
+    } finally {
+      db.close();
+    }
     if (await stat(to.standinDatabase).catch(() => undefined)) checkIntegrity(to.standinDatabase);
     if (picturesApart) {
       await cp(to.pictures, picturesStaging, { recursive: true }).catch(
@@ -345,6 +358,7 @@ export async function restore(
     folder: target,
     ...counts(dataLayout(target).serviceDatabase),
     pictures: await countPictures(pictures),
+    held,
   };
 }
 

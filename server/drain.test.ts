@@ -1,16 +1,19 @@
 // A service told to stop keeps answering for the drain period, tells the
 // balancer at once, and finishes what it took on before it closes.
 
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { startService } from "../test-support/programs";
 
-/** A GET over a connection of its own, with the reply's Connection header. */
-function get(url: string): Promise<{ status: number; connection: string; body: string }> {
+/** A GET over a connection of its own (or `agent`'s), with the reply's Connection header. */
+function get(
+  url: string,
+  agent: Agent | false = false,
+): Promise<{ status: number; connection: string; body: string }> {
   return new Promise((resolve, reject) => {
-    request(url, { agent: false, headers: { connection: "keep-alive" } }, (reply) => {
+    request(url, { agent, headers: { connection: "keep-alive" } }, (reply) => {
       let body = "";
       reply.setEncoding("utf8");
       reply.on("data", (chunk) => {
@@ -30,10 +33,11 @@ function get(url: string): Promise<{ status: number; connection: string; body: s
 }
 
 describe("stopping", () => {
-  it("drains: 503 from /healthz at once, answers meanwhile with Connection: close, then refuses connections", async () => {
+  it("drains: 503 from /healthz at once, answers meanwhile, then refuses new connections and closes each open one after its reply", async () => {
     const running = await startService();
     const url = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
     const list = `${url}/xmlresources/xmlthreads.php`;
+    const kept = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
       await get(list); // kept from now on: answered before Fastify
       expect((await get(`${url}/healthz`)).status).toBe(200);
@@ -45,13 +49,20 @@ describe("stopping", () => {
         503,
         { ok: false, failed: ["stopping"] },
       ]);
+      // Connections stay open while it still accepts new ones: a balancer that
+      // keeps its connections then has none waiting in the queue at the close.
       for (const path of ["/xmlresources/xmlthreads.php", "/xmlresources/xmlcontributions.php"]) {
-        const reply = await get(`${url}${path}`);
-        expect([reply.status, reply.connection]).toEqual([200, "close"]);
+        const reply = await get(`${url}${path}`, kept);
+        expect([reply.status, reply.connection]).toEqual([200, "keep-alive"]);
       }
-      await stopped;
+      await new Promise((r) => setTimeout(r, 600));
       await expect(get(list)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+      // A request on a connection still open is answered, and the connection closed after it.
+      const last = await get(list, kept);
+      expect([last.status, last.connection]).toEqual([200, "close"]);
+      await stopped;
     } finally {
+      kept.destroy();
       await running.stop();
     }
   });

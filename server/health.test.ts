@@ -5,7 +5,9 @@
 import { chmod, chown, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pino from "pino";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "../lib/settings";
 import { startCluster } from "../test-support/postgres-cluster";
 import { describePostgres } from "../test-support/postgres-testing";
 import {
@@ -37,14 +39,23 @@ describe("the health check of a SQLite service", { timeout: 60_000 }, () => {
   let running: Running | undefined;
   afterAll(() => running?.stop());
 
-  it("checks the pictures folder that PICTURES_DIR names, not the data folder's own", async () => {
+  it("checks the pictures folder that PICTURES_DIR names, not the data folder's own, and logs an outage once", async () => {
     const shared = join(dir, "shared-pictures");
-    running = await startService({ picturesDir: shared });
+    const lines: { msg: string; failed?: unknown }[] = [];
+    const log = pino({ level: "info" }, { write: (line: string) => lines.push(JSON.parse(line)) });
+    running = await startService({ picturesDir: shared, log });
     expect(await health(running.service)).toEqual(healthy);
     await rename(shared, `${shared}.away`);
-    expect(await health(running.service)).toEqual(failing("pictures"));
+    for (let poll = 0; poll < 3; poll++) {
+      expect(await health(running.service)).toEqual(failing("pictures"));
+    }
     await rename(`${shared}.away`, shared);
     expect(await health(running.service)).toEqual(healthy);
+    expect(await health(running.service)).toEqual(healthy);
+    expect(lines.filter((l) => /^health check/.test(l.msg)).map((l) => l.msg)).toEqual([
+      "health check failed",
+      "health check passes again",
+    ]);
   });
 
   it("fails the database when its file is moved away or replaced, and not before", async () => {
@@ -152,22 +163,26 @@ it.skipIf(skipped)(
 );
 
 describePostgres("the health check of a PostgreSQL service", () => {
-  it("fails the database once PostgreSQL stops", async () => {
+  it("is reached through the socket folder, and fails the database and the listening connection once PostgreSQL stops", async () => {
     // A cluster of its own, since this one is stopped.
     const cluster = await startCluster();
     let service: Service | undefined;
     try {
+      // Reached through its socket folder, as the operator's guide has Debian's cluster.
+      const { DATABASE_URL } = readSettings(["DATABASE_URL"], {
+        DATABASE_URL: cluster.socketUrl(),
+      });
       service = await buildService({
         dataDir: join(dir, "postgres"),
         standinUrl: "http://127.0.0.1:9",
-        databaseUrl: cluster.url(),
+        databaseUrl: DATABASE_URL,
       });
       expect(await health(service)).toEqual(healthy);
     } finally {
       await cluster.stop();
     }
     try {
-      expect(await health(service)).toEqual(failing("database"));
+      await expect.poll(() => health(service)).toEqual(failing("database", "listening"));
     } finally {
       await service.close();
     }

@@ -111,6 +111,37 @@ describe("GET /metrics", () => {
     );
     expect(grew("tovel_reply_cache_drops_total")).toBeGreaterThanOrEqual(1);
     expect(grew("tovel_database_errors_total")).toBe(1);
+    // The candle's receipt is counted until it is written, then the folder's file.
+    await running.service.outbox.drained();
+    await expect.poll(async () => sampleValue(await scrape(), "tovel_outbox_files")).toBe(1);
+  });
+
+  it("counts the receipts not delivered, by what they wait for, and the oldest one's age", async () => {
+    const { store } = running.service;
+    const counts = store.receiptCounts;
+    store.receiptCounts = async () => ({
+      waiting: 4,
+      held: 2,
+      failed: 1,
+      oldestWaitingAt: Date.now() - 90_000,
+    });
+    try {
+      const families = await scrape();
+      expect(sampleValue(families, "tovel_receipts_waiting")).toBe(4);
+      expect(sampleValue(families, "tovel_receipts_held")).toBe(2);
+      expect(sampleValue(families, "tovel_receipts_failed")).toBe(1);
+      expect(sampleValue(families, "tovel_receipts_oldest_waiting_seconds")).toBeGreaterThan(89);
+    } finally {
+      store.receiptCounts = counts;
+    }
+  });
+
+  it("names no gauge as a counter: only counters end in _total", async () => {
+    const families = await scrape();
+    const misnamed = [...families.values()].filter(
+      (f) => f.name.endsWith("_total") && f.type !== "counter",
+    );
+    expect(misnamed.map((f) => f.name)).toEqual([]);
   });
 
   it("answers nothing but GET /metrics on its listener", async () => {

@@ -7,7 +7,9 @@
 
 import { createServer, type Server } from "node:http";
 import client from "prom-client";
+import type { Outbox } from "./receipts/outbox";
 import type { ReplyCache } from "./reply-cache";
+import type { ReceiptCounts, ReceiptStore } from "./store/receipts";
 
 export interface Metrics {
   registry: client.Registry;
@@ -20,11 +22,20 @@ export interface Metrics {
   databaseError(): void;
   /** Counts the open connections of `server`. */
   watch(server: Server): void;
+  /** Counts the receipts not delivered and the outbox folder's files. */
+  watchOutbox(store: Pick<ReceiptStore, "receiptCounts">, outbox: Pick<Outbox, "usage">): void;
 }
+
+/**
+ * Node's own gauges that prom-client also gives under a name ending in
+ * _total, which Prometheus keeps for counters; the same gauges without it stay.
+ */
+const misnamed = ["active_resources_total", "active_handles_total", "active_requests_total"];
 
 export function makeMetrics(cache: ReplyCache): Metrics {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry, prefix: "tovel_" });
+  for (const name of misnamed) registry.removeSingleMetric(`tovel_nodejs_${name}`);
   const registers = [registry];
   const requests = new client.Histogram({
     name: "tovel_http_request_duration_seconds",
@@ -122,6 +133,70 @@ export function makeMetrics(cache: ReplyCache): Metrics {
       groupCommit.observe({ stored: String(stored) }, ms / 1000);
     },
     databaseError: () => databaseErrors.inc(),
+    watchOutbox(store, outbox) {
+      // One read of the store a scrape, shared by the gauges it fills.
+      // A store that cannot be read leaves the gauges out rather than fail the scrape.
+      let counting: Promise<ReceiptCounts | undefined> | undefined;
+      const counts = () => {
+        counting ??= store
+          .receiptCounts()
+          .catch(() => undefined)
+          .finally(() => {
+            setImmediate(() => {
+              counting = undefined;
+            });
+          });
+        return counting;
+      };
+      const gauge = (
+        name: string,
+        help: string,
+        value: () => Promise<number | undefined> | number | undefined,
+      ) =>
+        new client.Gauge({
+          name,
+          help,
+          registers,
+          async collect() {
+            const v = await value();
+            if (v !== undefined) this.set(v);
+          },
+        });
+      gauge(
+        "tovel_receipts_waiting",
+        "Receipts waiting to be sent or sent again",
+        async () => (await counts())?.waiting,
+      );
+      gauge(
+        "tovel_receipts_failed",
+        "Receipts failed for good, until an operator retries or drops them",
+        async () => (await counts())?.failed,
+      );
+      gauge(
+        "tovel_receipts_held",
+        "Receipts a restore held, until an operator releases or drops them",
+        async () => (await counts())?.held,
+      );
+      gauge(
+        "tovel_receipts_oldest_waiting_seconds",
+        "Age of the oldest waiting receipt's candle, 0 when none waits",
+        async () => {
+          const at = (await counts())?.oldestWaitingAt;
+          if (at === undefined) return undefined;
+          return at === null ? 0 : Math.max(0, (Date.now() - at) / 1000);
+        },
+      );
+      gauge(
+        "tovel_outbox_files",
+        "Receipts' files in the outbox folder, without a mail server",
+        () => outbox.usage()?.files,
+      );
+      gauge(
+        "tovel_outbox_bytes",
+        "Bytes of receipts' files in the outbox folder, without a mail server",
+        () => outbox.usage()?.bytes,
+      );
+    },
     watch(server) {
       server.on("connection", (socket) => {
         open++;

@@ -88,7 +88,7 @@ export interface Pictures {
   readonly defaultMemberFile: string;
   readonly logoFile: string;
   /** Fetches a member's picture the first time the service meets the member, in the background. */
-  meetMember(id: string): void;
+  fetchMemberPicture(id: string): void;
   /** Settles when no background work is left. */
   idle(): Promise<void>;
   /**
@@ -339,7 +339,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
       return pictureName.test(name) ? join(memberDir, name) : undefined;
     },
 
-    meetMember(id) {
+    fetchMemberPicture(id) {
       if (!memberIdPattern.test(id) || known.has(id) || tasks.has(id)) return;
       const file = join(memberDir, `${id}.jpg`);
       const task = (async () => {

@@ -20,12 +20,17 @@ export const serviceSettings = [
   "SEED",
   "SYNCHRONOUS",
   "LOG_LEVEL",
+  "LOG_FILE",
   "MAX_CONNECTIONS_PER_ADDRESS",
   "DATABASE_URL",
   "PICTURES_DIR",
   "CANDLES_PER_MINUTE",
   "THREADS_PER_HOUR",
   "SMTP_URL",
+  "MAIL_FROM",
+  "OUTBOX_DIR",
+  "OUTBOX_KEEP_DAYS",
+  "MAX_SENDS",
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
@@ -44,7 +49,7 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
     host: settings.HOST,
     port: settings.PORT,
     portSetting: "PORT",
-    side:
+    metricsListener:
       METRICS_PORT === undefined
         ? undefined
         : { host: settings.METRICS_HOST, port: METRICS_PORT, portSetting: "METRICS_PORT" },
@@ -67,11 +72,16 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
           threadsPerHour: settings.THREADS_PER_HOUR,
         },
         smtpUrl: settings.SMTP_URL,
+        mailFrom: settings.MAIL_FROM || undefined,
+        outboxDir: settings.OUTBOX_DIR,
+        outboxKeepDays: settings.OUTBOX_KEEP_DAYS,
+        maxSends: settings.MAX_SENDS,
         log,
       });
       return {
         ...service,
-        side: METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
+        metricsListener:
+          METRICS_PORT === undefined ? undefined : metricsServer(service.metrics.registry),
       };
     },
   };

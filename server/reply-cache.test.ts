@@ -73,6 +73,8 @@ describe("ReplyCache", () => {
     ["a new thread", { kind: "threads", threadIds: [9] }, ["thread 1", "contributions"]],
     ["a new charity", { kind: "reference" }, []],
     ["a write from elsewhere", { kind: "everything" }, []],
+    ["the store gone deaf to other instances", { kind: "deaf" }, []],
+    ["the store hearing them again", { kind: "hearing" }, []],
     ["a change of a kind not known here", { kind: "moderation" }, []],
   ])("%s drops what it may have changed", async (_name, change, left) => {
     const cache = new ReplyCache();
@@ -115,6 +117,21 @@ describe("ReplyCache", () => {
     expect(kept()).toEqual(["p1: 5", "p2"]);
     await new Promise((done) => setTimeout(done, 80));
     expect(kept()).toEqual([undefined, undefined]);
+  });
+
+  it("while the store is deaf, renders every request afresh and keeps nothing, until it hears again", async () => {
+    const cache = new ReplyCache();
+    let renders = 0;
+    const render = async () => ({ body: `r${++renders}`, threads: [1] });
+    cache.drop({ kind: "deaf" });
+    const bodies = [];
+    for (let i = 0; i < 2; i++)
+      bodies.push((await cache.get("k", undefined, render)).body.toString());
+    expect([bodies, cache.count]).toEqual([["r1", "r2"], 0]);
+    cache.drop({ kind: "hearing" });
+    for (let i = 0; i < 2; i++)
+      bodies.push((await cache.get("k", undefined, render)).body.toString());
+    expect([bodies, cache.count]).toEqual([["r1", "r2", "r3", "r3"], 1]);
   });
 
   it("renders once for requests that miss the same key at once", async () => {

@@ -159,6 +159,8 @@ export class ReplyCache {
   private inFlight = 0;
   private popularDropped = Number.NEGATIVE_INFINITY;
   private popularDue: NodeJS.Timeout | undefined;
+  /** False while the store may miss changes made elsewhere: every request is then rendered afresh. */
+  private trusting = true;
 
   constructor(
     private readonly maxBytes = defaultCacheBytes,
@@ -178,7 +180,7 @@ export class ReplyCache {
 
   /** The reply kept for `key`, ready for a client that accepts `accept`; undefined when none is. */
   peek(key: string, accept: string | string[] | undefined): Kept | undefined {
-    const entry = this.entries.get(key);
+    const entry = this.trusting ? this.entries.get(key) : undefined;
     if (!entry) return undefined;
     this.touch(entry);
     return this.reply(entry, accept);
@@ -194,7 +196,9 @@ export class ReplyCache {
     render: () => Promise<Rendered>,
   ): Promise<Kept> {
     // Nothing kept, nothing shared: every request renders its own reply.
-    if (this.maxBytes <= 0) return this.reply(await this.render(key, render), accept);
+    if (this.maxBytes <= 0 || !this.trusting) {
+      return this.reply(await this.render(key, render), accept);
+    }
     const kept = this.peek(key, accept);
     if (kept) return kept;
     let pending = this.rendering.get(key);
@@ -221,6 +225,11 @@ export class ReplyCache {
           }
         });
         if (change.popularOrder) this.dropPopular();
+        return;
+      case "deaf":
+      case "hearing":
+        this.trusting = change.kind === "hearing";
+        this.forgetAll();
         return;
       case "threads":
         for (const id of change.threadIds) this.dropAll(this.byThread.get(id));
@@ -357,7 +366,7 @@ export class ReplyCache {
       this.heard = [];
       this.forgotten = this.seq;
     }
-    if (keepable && entry.bytes <= this.maxBytes) this.keep(entry);
+    if (keepable && this.trusting && entry.bytes <= this.maxBytes) this.keep(entry);
     return entry;
   }
 

@@ -47,3 +47,30 @@ it("runs cold searches at a bounded rate, and answers 503 past the queue", async
   // A kept search is answered whatever waits.
   expect((await search("word0"))?.statusCode).toBe(200);
 });
+
+it("shares the queue by address: a member's search waits behind no other address's queue, and the fullest gives way", async () => {
+  running = await startService({ searches: { perSecond: 20, burst: 1, queue: 10 } });
+  const from = (remoteAddress: string, q: string) =>
+    running?.service.app.inject({
+      url: `/xmlresources/xmlfilterthreads.php?q=${q}`,
+      remoteAddress,
+    });
+  const order: string[] = [];
+  const asked = (who: string, reply: ReturnType<typeof from>) =>
+    reply?.then((r) => {
+      order.push(`${who} ${r.statusCode}`);
+      return r;
+    });
+  // One address fills the queue, and three more are answered 503 at once.
+  const flood = Array.from({ length: 14 }, (_, i) => asked("flood", from("10.0.0.1", `f${i}`)));
+  await new Promise((r) => setTimeout(r, 10));
+  // The queue is full: the flood gives up its latest for the member's search, which goes next.
+  const member = await asked("member", from("10.0.0.2", "m"));
+  await Promise.all(flood);
+  expect(member?.statusCode).toBe(200);
+  // The member's ran next but for the one in its turn already: past nine of the flood.
+  const answered = order.filter((o) => o.endsWith("200"));
+  expect(answered.indexOf("member 200")).toBeLessThanOrEqual(2);
+  expect(order.filter((o) => o === "flood 503")).toHaveLength(4);
+  expect(order.filter((o) => o === "flood 200")).toHaveLength(10);
+});

@@ -4,6 +4,7 @@
 
 import { createHash } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -28,6 +29,8 @@ beforeAll(async () => {
     appDir,
     publicUrl: "https://tovel.example",
     standinPublicUrl: "https://facebook.tovel.example:8443/",
+    // Headers that stall are answered 408 soon.
+    connections: { headersMs: 1_000 },
   });
   url = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
   const { store } = running.service;
@@ -46,8 +49,32 @@ afterAll(async () => {
 
 const list = "/xmlresources/xmlthreads.php?sortby=latest&page=1";
 
+/** Sends `bytes` as they are and reads the answer's status and headers, as Node itself may answer. */
+function raw(bytes: string): Promise<{ status: number; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), "127.0.0.1", () => socket.write(bytes));
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk) => {
+      text += chunk;
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const [head = ""] = text.split("\r\n\r\n");
+      const [statusLine = "", ...lines] = head.split("\r\n");
+      const headers = new Headers();
+      for (const line of lines) {
+        const at = line.indexOf(":");
+        headers.append(line.slice(0, at).trim(), line.slice(at + 1).trim());
+      }
+      resolve({ status: Number(statusLine.split(" ")[1]), headers });
+    });
+  });
+}
+
 describe("security headers", () => {
-  it.each<[string, string, RequestInit?]>([
+  it.each<[string, string, (RequestInit & { raw?: string; status?: number })?]>([
     ["a list rendered by its route", list],
     ["the same list kept by the reply cache", list],
     ["a kept list, compressed", list, { headers: { "accept-encoding": "br" } }],
@@ -57,9 +84,26 @@ describe("security headers", () => {
     ["an address the router cannot read", "/xmlresources/%E0%A4%A"],
     ["a form sent wrongly", "/xmlresources/addCandle1.php", { method: "POST", body: "x" }],
     ["the health check", "/healthz"],
+    [
+      "Node's own answer to a request it cannot read",
+      "",
+      { raw: "GET\u0001 / HTTP/1.1\r\n\r\n", status: 400 },
+    ],
+    [
+      "Node's own answer to headers past its bound",
+      "",
+      { raw: `GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${"a".repeat(20_000)}\r\n\r\n`, status: 431 },
+    ],
+    [
+      "Node's own answer to headers that stall",
+      "",
+      { raw: "GET / HTTP/1.1\r\nHost: x\r\n", status: 408 },
+    ],
   ])("on %s", async (_what, path, init) => {
-    const reply = await fetch(`${url}${path}`, init);
-    await reply.arrayBuffer();
+    const reply =
+      init?.raw === undefined ? await fetch(`${url}${path}`, init) : await raw(init.raw);
+    if ("arrayBuffer" in reply) await reply.arrayBuffer();
+    if (init?.status) expect(reply.status).toBe(init.status);
     const policy = reply.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("script-src 'self'");
@@ -69,6 +113,8 @@ describe("security headers", () => {
     expect(reply.headers.get("x-content-type-options")).toBe("nosniff");
     expect(reply.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
     expect(reply.headers.get("x-frame-options")).toBe("DENY");
+    // Members reach it by https: browsers are told to keep to it.
+    expect(reply.headers.get("strict-transport-security")).toBe("max-age=63072000");
   });
 
   it("lets the app's entry page run its own inline script and style, and no other", async () => {

@@ -1,9 +1,11 @@
 // The headers every answer of the service carries, kept replies included: a
 // Content-Security-Policy that lets the app load only its own files, talk only
 // to the service and the Facebook stand-in, and never be framed; no referrer
-// beyond the origin to other sites; no guessing of types.
+// beyond the origin to other sites; no guessing of types; and, when members
+// reach the service by https, that browsers never use anything else.
 
 import { createHash } from "node:crypto";
+import { transportSecurity } from "../lib/transport-security";
 
 interface SecurityHeaders {
   /** Names and values in turn, as node:http takes them. */
@@ -86,6 +88,7 @@ export function securityHeaders(
   inline: InlineSources = { scripts: [], styles: [] },
 ): SecurityHeaders {
   const record = {
+    ...transportSecurity(publicUrl),
     "content-security-policy": appPolicy(
       [new URL(publicUrl).origin, new URL(standinUrl).origin],
       inline,

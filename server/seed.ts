@@ -81,6 +81,6 @@ export async function seedSamples(
   await store.addSamples(threads, candles);
   for (const member of members) {
     await store.meetMember(member.id);
-    pictures.meetMember(member.id);
+    pictures.fetchMemberPicture(member.id);
   }
 }

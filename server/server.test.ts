@@ -9,6 +9,7 @@ import {
   mkdtemp,
   readdir,
   readFile,
+  rename,
   rm,
   truncate,
   writeFile,
@@ -20,6 +21,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenOnFreePort } from "../test-support/ports";
 import { nobody, nobodyCannot } from "../test-support/programs";
+import { within } from "../test-support/within";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -214,5 +216,70 @@ describe("two instances on one data folder", () => {
     }
     const third = await run({ DATA_DIR: data });
     expect(third.output).toContain("Tovel service on");
+  });
+});
+
+describe("signals", () => {
+  /** A service started with these settings; its log (stdout, or LOG_FILE) read as it grows. */
+  async function service(env: NodeJS.ProcessEnv) {
+    const child = spawn(process.execPath, ["--import", "tsx", "server/server.ts"], {
+      cwd: root,
+      env: { ...process.env, ...anyPort, SEED: "0", LOG_LEVEL: "info", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk;
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      stdout += chunk;
+    });
+    const exited = new Promise<number | null>((r) => child.once("exit", r));
+    const log = async () =>
+      env.LOG_FILE ? await readFile(env.LOG_FILE, "utf8").catch(() => "") : stdout;
+    const until = (text: string, read = log) =>
+      within(15_000, async () => (await read()).includes(text));
+    await until("Tovel service on");
+    const port = Number(/"port":(\d+)/.exec(await log())?.[1]);
+    return { child, exited, log, until, port };
+  }
+
+  it("SIGHUP opens LOG_FILE again after logrotate moved it, and the service goes on", async () => {
+    const file = join(dir, "signals-log", "tovel.log");
+    await mkdir(join(dir, "signals-log"));
+    const s = await service({ DATA_DIR: join(dir, "signals-file"), LOG_FILE: file });
+    try {
+      await rename(file, `${file}.1`);
+      s.child.kill("SIGHUP");
+      await s.until("log file opened again");
+      expect((await fetch(`http://127.0.0.1:${s.port}/healthz`)).status).toBe(200);
+      await s.until('"path":"/healthz"');
+      // The moved file has what came before, the new one what came after.
+      expect(await readFile(`${file}.1`, "utf8")).not.toContain("/healthz");
+    } finally {
+      s.child.kill("SIGTERM");
+    }
+    expect(await s.exited).toBe(0);
+  });
+
+  it.each<[NodeJS.Signals, string]>([
+    ["SIGHUP", "SIGHUP ignored: the log goes to no file of its own"],
+    ["SIGTERM", "stopped"],
+    ["SIGINT", "stopped"],
+  ])("%s without a log file: %s", async (signal, line) => {
+    const s = await service({ DATA_DIR: join(dir, `signals-${signal}`), DRAIN_SECONDS: "0.3" });
+    try {
+      s.child.kill(signal);
+      await s.until(line);
+      if (signal === "SIGHUP") {
+        expect((await fetch(`http://127.0.0.1:${s.port}/healthz`)).status).toBe(200);
+      } else {
+        // Drained first, then stopped cleanly.
+        expect(await s.log()).toMatch(/draining[\s\S]*stopped/);
+        expect(await s.exited).toBe(0);
+      }
+    } finally {
+      s.child.kill("SIGTERM");
+    }
   });
 });

@@ -11,7 +11,7 @@ import { servicePart, serviceSettings } from "./program";
 
 await startOrExit(async () => {
   const settings = readSettings([...serviceSettings, "APP_DIR"]);
-  const log = makeLogger(settings.LOG_LEVEL);
+  const log = makeLogger(settings.LOG_LEVEL, { file: settings.LOG_FILE || undefined });
   const [port] = await startParts({
     log,
     drainMs: settings.DRAIN_SECONDS * 1000,

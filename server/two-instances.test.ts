@@ -1,14 +1,16 @@
 // Two services on one PostgreSQL database and one picture folder, over real
 // connections, as behind a load balancer: what one writes, the other serves.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { describePostgres, freshDatabase } from "../test-support/postgres-testing";
 import { buildStandin, namesOf, type Standin } from "../test-support/programs";
+import { startMailServer } from "../test-support/smtp";
 import { buildService, noLimits, type Service, type ServiceOptions } from "./app";
+import { eraseReceiptFiles } from "./receipts/outbox-folder";
 import { copyStore } from "./store/copy-store";
 
 interface Instance {
@@ -82,8 +84,8 @@ describePostgres("two service instances on one database", () => {
     const databaseUrl = await database();
     // Both start at once on the new database: one migrates and seeds, the other waits.
     [a, b] = await Promise.all([
-      start({ name: "a", databaseUrl }),
-      start({ name: "b", databaseUrl }),
+      start({ name: "a", databaseUrl, outboxDir: join(dir, "outbox") }),
+      start({ name: "b", databaseUrl, outboxDir: join(dir, "outbox") }),
     ]);
     const charities = await b.service.store.charities();
     // Seeded once, not once by each.
@@ -129,6 +131,64 @@ describePostgres("two service instances on one database", () => {
         totalCandles: 500,
         totalCapital: capital,
       });
+    }
+  });
+
+  it("write each receipt once into the outbox folder they share, which an erase clears of a member's", async () => {
+    await Promise.all([a.service.outbox.drained(), b.service.outbox.drained()]);
+    const folder = join(dir, "outbox");
+    const files = await readdir(folder);
+    const installation = await a.service.store.installationId();
+    const candles = (await a.service.store.memberRecords("100002")).candles;
+    expect(candles.length).toBeGreaterThan(0);
+    expect(files.filter((f) => f.endsWith(`.${installation}.eml`)).length).toBe(files.length);
+    expect(new Set(files).size).toBeGreaterThanOrEqual(500);
+    expect(await a.service.store.receiptCounts()).toMatchObject({ waiting: 0, failed: 0 });
+    const removed = await eraseReceiptFiles(
+      folder,
+      candles.map((c) => c.id),
+    );
+    expect(removed).toBe(candles.length);
+    expect(await readdir(folder)).toHaveLength(files.length - candles.length);
+  });
+
+  it("deliver each receipt once to the mail server, whichever instance takes it", async () => {
+    const mail = await startMailServer();
+    try {
+      const databaseUrl = await database();
+      const [c, d] = await Promise.all([
+        start({ name: "c", databaseUrl, smtpUrl: mail.url, outbox: { pollMs: 20 } }),
+        start({ name: "d", databaseUrl, smtpUrl: mail.url, outbox: { pollMs: 20 } }),
+      ]);
+      const [charity] = await c.service.store.charities();
+      const threadId = await c.service.store.addThread({
+        title: "Mailed from both",
+        reason: "r",
+        charityId: charity?.id ?? 1,
+        publisherId: "100001",
+      });
+      const replies = await Promise.all(
+        Array.from({ length: 100 }, async (_, i) => {
+          const member = members[i % members.length];
+          return (
+            await post(i % 2 ? c : d, "addCandle1.php", member, {
+              lit_fb_uid: member,
+              ...namesOf(member),
+              lit_thread_id: String(threadId),
+              lit_capital_amount: "1",
+              donoremail: `m${i}@example.org`,
+            })
+          ).status;
+        }),
+      );
+      expect(replies.every((status) => status === 200)).toBe(true);
+      await mail.receive(100);
+      await Promise.all([c.service.outbox.drained(), d.service.outbox.drained()]);
+      const ids = mail.accepted.map((m) => m.messageId);
+      expect(ids).toHaveLength(100);
+      expect(new Set(ids).size).toBe(100);
+    } finally {
+      await mail.close();
     }
   });
 

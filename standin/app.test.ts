@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -442,6 +443,42 @@ describe("plumbing", () => {
       });
       expect(otherRead.headers["access-control-allow-origin"]).toBeUndefined();
     }
+  });
+
+  test("under https its login cookie is Secure, and every answer carries HSTS; its pages a policy", async () => {
+    const secure = await buildStandin({
+      dataDir: join(dir, "secure"),
+      publicUrl: "https://fb.tovel.example",
+    });
+    try {
+      const login = await secure.app.inject({
+        method: "POST",
+        url: "/dialog/login",
+        payload: { member_id: "100001", scope: "email" },
+      });
+      expect(login.headers["set-cookie"]).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
+      for (const url of ["/", "/100001/wall", "/me", "/nowhere"]) {
+        const reply = await secure.app.inject({ method: "GET", url });
+        expect(reply.headers).toMatchObject({
+          "strict-transport-security": "max-age=63072000",
+          "x-content-type-options": "nosniff",
+          "x-frame-options": "DENY",
+          "referrer-policy": "strict-origin-when-cross-origin",
+        });
+        const html = String(reply.headers["content-type"]).startsWith("text/html");
+        expect(reply.headers["content-security-policy"] !== undefined).toBe(html);
+      }
+      // The pages' one style sheet is the one the policy lets in.
+      const page = await secure.app.inject({ method: "GET", url: "/" });
+      const style = /<style>([\s\S]*?)<\/style>/.exec(page.body)?.[1] ?? "";
+      const hash = createHash("sha256").update(style).digest("base64");
+      expect(page.headers["content-security-policy"]).toContain(`style-src 'sha256-${hash}'`);
+    } finally {
+      await secure.close();
+    }
+    // Over plain http: no HSTS, a cookie that is not Secure (the test above).
+    const plain = await standin.app.inject({ method: "GET", url: "/" });
+    expect(plain.headers["strict-transport-security"]).toBeUndefined();
   });
 
   test("the app's origin follows the setting, also when it is known only later", async () => {

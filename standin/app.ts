@@ -20,6 +20,7 @@ import { type ConnectionLimits, limitedServer } from "../lib/connections";
 import { type Logger, logRequest, makeLogger } from "../lib/log";
 import { standinMembers } from "../lib/members";
 import { newRequestId } from "../lib/request-id";
+import { transportSecurity } from "../lib/transport-security";
 import { type RegisteredApp, registeredApps } from "./apps";
 import { dialogRoutes } from "./dialogs";
 import { currentErrorBody, errorBody, GraphError } from "./errors";
@@ -27,6 +28,7 @@ import { faces, withoutVersion } from "./face";
 import { graphRoutes } from "./graph";
 import { oauthRoutes } from "./oauth";
 import { guardOrigins } from "./origins";
+import { standinPagePolicy } from "./pages";
 import { shareRoutes } from "./share";
 import { openStandinStore, type StandinStore } from "./store";
 import { tokenRoutes, tokens } from "./tokens";
@@ -43,6 +45,8 @@ interface StandinOptions {
    * function gives it when it is known only once the service listens.
    */
   appOrigin?: string | (() => string);
+  /** The stand-in's own address as browsers reach it; an https one makes its cookies Secure and adds HSTS. */
+  publicUrl?: string;
   connections?: Partial<ConnectionLimits>;
   /**
    * The apps registered with the stand-in; the first is the app it runs for
@@ -92,6 +96,28 @@ export async function buildStandin(options: StandinOptions): Promise<Standin> {
     );
   });
   app.addHook("onClose", async () => store.close());
+  const https = options.publicUrl?.startsWith("https:") === true;
+  // The service's own headers on every answer; its pages' policy on its pages for people.
+  const headers = {
+    ...(options.publicUrl ? transportSecurity(options.publicUrl) : {}),
+    "referrer-policy": "strict-origin-when-cross-origin",
+    "x-content-type-options": "nosniff",
+    "x-frame-options": "DENY",
+  };
+  app.addHook("onSend", async (_request, reply) => {
+    reply.headers(headers);
+    if (String(reply.getHeader("content-type")).startsWith("text/html")) {
+      reply.header("content-security-policy", standinPagePolicy);
+    }
+    // Under https the login cookie never goes over plain http.
+    const cookies = reply.getHeader("set-cookie");
+    if (https && cookies !== undefined) {
+      const secure = (c: unknown) => (/;\s*Secure\b/i.test(String(c)) ? String(c) : `${c}; Secure`);
+      // Fastify adds to the cookies a reply holds: they are taken off first.
+      reply.removeHeader("set-cookie");
+      reply.header("set-cookie", Array.isArray(cookies) ? cookies.map(secure) : secure(cookies));
+    }
+  });
   await app.register(formbody);
 
   app.setErrorHandler<FastifyError | GraphError>((error, request, reply) => {

@@ -2,11 +2,36 @@
 // wall, where one reads what the app has posted. Every text is escaped, and only
 // web addresses become links or pictures.
 
+import { createHash } from "node:crypto";
 import type { Member } from "../lib/members";
 import type { Post } from "./store";
 
 export const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+const pageStyle = `body { font: 15px/1.4 Helvetica, Arial, sans-serif; color: #1d2129; background: #e9ebee; margin: 0; }
+header { background: #3b5998; color: #fff; padding: 12px 16px; font-weight: bold; }
+main { max-width: 600px; margin: 0 auto; padding: 12px; overflow-wrap: anywhere; }
+article, li { background: #fff; border: 1px solid #dddfe2; border-radius: 4px; padding: 12px; margin: 0 0 12px; list-style: none; }
+ul { padding: 0; }
+img.member { width: 50px; height: 50px; vertical-align: middle; margin-right: 8px; }
+.attachment { border: 1px solid #dddfe2; margin-top: 8px; padding: 8px; }
+.attachment img { max-width: 100%; display: block; margin-bottom: 8px; }
+.small { color: #606770; font-size: 13px; }
+`;
+
+/**
+ * The pages' policy: their one style sheet, the members' pictures and the
+ * posts' pictures from anywhere on the web; nothing runs. No form-action: a
+ * dialog's form goes on to the app's own address, which browsers hold to it.
+ */
+export const standinPagePolicy = [
+  "default-src 'none'",
+  "img-src 'self' https: http:",
+  `style-src 'sha256-${createHash("sha256").update(pageStyle).digest("base64")}'`,
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
 
 const isWebAddress = (text: string): boolean => /^https?:\/\//i.test(text);
 
@@ -17,17 +42,7 @@ export function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
-<style>
-body { font: 15px/1.4 Helvetica, Arial, sans-serif; color: #1d2129; background: #e9ebee; margin: 0; }
-header { background: #3b5998; color: #fff; padding: 12px 16px; font-weight: bold; }
-main { max-width: 600px; margin: 0 auto; padding: 12px; overflow-wrap: anywhere; }
-article, li { background: #fff; border: 1px solid #dddfe2; border-radius: 4px; padding: 12px; margin: 0 0 12px; list-style: none; }
-ul { padding: 0; }
-img.member { width: 50px; height: 50px; vertical-align: middle; margin-right: 8px; }
-.attachment { border: 1px solid #dddfe2; margin-top: 8px; padding: 8px; }
-.attachment img { max-width: 100%; display: block; margin-bottom: 8px; }
-.small { color: #606770; font-size: 13px; }
-</style>
+<style>${pageStyle}</style>
 </head>
 <body>
 <header>Facebook stand-in</header>

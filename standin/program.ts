@@ -13,9 +13,11 @@ export const standinSettings = [
   "HOST",
   "STANDIN_PORT",
   "PUBLIC_URL",
+  "STANDIN_PUBLIC_URL",
   "DATA_DIR",
   "SEED",
   "LOG_LEVEL",
+  "LOG_FILE",
   "MAX_CONNECTIONS_PER_ADDRESS",
 ] as const;
 
@@ -64,6 +66,7 @@ export function standinPart(settings: StandinSettings, log: Logger): Part {
         dataDir: layout.standin,
         seed: settings.SEED,
         appOrigin: settings.PUBLIC_URL,
+        publicUrl: settings.STANDIN_PUBLIC_URL,
         connections: { perAddress: settings.MAX_CONNECTIONS_PER_ADDRESS },
         apps: [app],
         log,

@@ -10,7 +10,7 @@ import { standinPart, standinSettings } from "./program";
 
 await startOrExit(async () => {
   const settings = readSettings(standinSettings);
-  const log = makeLogger(settings.LOG_LEVEL);
+  const log = makeLogger(settings.LOG_LEVEL, { file: settings.LOG_FILE || undefined });
   const [port] = await startParts({ log, parts: [standinPart(settings, log)] });
   log.info({ port }, `Facebook stand-in on port ${port} (data in ${settings.DATA_DIR})`);
 });

@@ -41,6 +41,8 @@ export function findPostgresBin(): string | undefined {
 export interface Cluster {
   /** The address of one database of the cluster; "postgres" when none is named. */
   url(database?: string): string;
+  /** The same database's address through the cluster's socket folder, as Debian's own cluster is reached. */
+  socketUrl(database?: string): string;
   /** A new empty database, its address and a way to drop it again. */
   createDatabase(): Promise<{ url: string; drop(): Promise<void> }>;
   /** Stops the server in one of pg_ctl's modes, keeping its data, for a fault test. */
@@ -153,6 +155,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const url = (database = "postgres") => `postgres://postgres@127.0.0.1:${port}/${database}`;
     return {
       url,
+      socketUrl: (database = "postgres") =>
+        `postgres:///${database}?host=${encodeURIComponent(dir)}&port=${port}&user=postgres`,
       createDatabase: () => createDatabase(url()),
       async halt(mode) {
         await runAsServer(bin, "pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);

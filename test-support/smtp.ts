@@ -1,6 +1,7 @@
 // A real SMTP server in the test process (the smtp-server package) that keeps
 // every message it accepts. It can refuse every connection, as a server that is
-// down does, and it can hold a message unanswered, as a delivery in mid-flight.
+// down does, it can hold a message unanswered, as a delivery in mid-flight, and
+// it can refuse an address for good, as a server that has no such mailbox.
 
 import type { AddressInfo } from "node:net";
 import { SMTPServer } from "smtp-server";
@@ -22,6 +23,8 @@ export interface MailServer {
   hold: (mail: Mail) => boolean;
   /** The messages held so far. */
   held: Mail[];
+  /** Addresses refused with "550 5.1.1", for good. */
+  refused: Set<string>;
   /** Resolves once `count` messages have been accepted. */
   receive(count: number, timeoutMs?: number): Promise<Mail[]>;
   close(): Promise<void>;
@@ -37,6 +40,7 @@ export async function startMailServer(): Promise<MailServer> {
     down: false,
     hold: () => false,
     held: [],
+    refused: new Set(),
     async receive(count, timeoutMs = 10_000) {
       await within(
         timeoutMs,
@@ -57,6 +61,11 @@ export async function startMailServer(): Promise<MailServer> {
     onConnect(_session, callback) {
       if (!mail.down) return callback();
       const refused = Object.assign(new Error("Service not available"), { responseCode: 421 });
+      return callback(refused);
+    },
+    onRcptTo(address, _session, callback) {
+      if (!mail.refused.has(address.address)) return callback();
+      const refused = Object.assign(new Error("5.1.1 No such user here"), { responseCode: 550 });
       return callback(refused);
     },
     onData(stream, session, callback) {

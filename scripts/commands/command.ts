@@ -9,6 +9,7 @@ import type { ParseArgsConfig } from "node:util";
 import { dataLayout } from "../../lib/data-dir";
 import { readSettings } from "../../lib/settings";
 import { checkDatabaseFile, StartRefused } from "../../lib/start-checks";
+import { writeTargetProblem } from "../../lib/write-target";
 import { OperationRefused } from "../../server/backup";
 import { threadIdPattern } from "../../server/ids";
 import { parseMoment } from "../../server/statement";
@@ -32,12 +33,15 @@ export interface Command {
   summary: string;
   /** Names of the positional arguments, all required. */
   args: string[];
+  /** Names of positional arguments that may follow them, in order. */
+  optional?: string[];
   options?: NonNullable<ParseArgsConfig["options"]>;
   run(parsed: Parsed): Promise<void>;
 }
 
 export const dataDir = (): string => readSettings(["DATA_DIR"]).DATA_DIR;
 export const picturesDir = (): string => readSettings(["PICTURES_DIR"]).PICTURES_DIR;
+export const outboxDir = (): string => readSettings(["OUTBOX_DIR"]).OUTBOX_DIR;
 const databaseUrl = (): string => readSettings(["DATABASE_URL"]).DATABASE_URL;
 
 /** The service's SQLite database in DATA_DIR, which must be there. */
@@ -129,12 +133,22 @@ export function charityOption(values: Parsed["values"]): number | undefined {
   return Number(charity);
 }
 
-/** Writes `text` to the file `output` names, which must not exist unless `force`, or to the terminal. */
+/**
+ * Writes `text` to the file `output` names, which must not exist unless `force`
+ * and must not be a live file of any instance, or to the terminal.
+ */
 export async function write(text: string, output: unknown, force = false): Promise<void> {
   if (typeof output !== "string") {
     process.stdout.write(text);
     return;
   }
+  const problem = writeTargetProblem({
+    path: output,
+    dataDir: dataDir(),
+    picturesDir: picturesDir(),
+    instead: "write the file outside it",
+  });
+  if (problem) throw new OperationRefused(problem);
   try {
     await writeFile(output, text, { flag: force ? "w" : "wx" });
   } catch (error) {

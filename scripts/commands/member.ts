@@ -1,11 +1,7 @@
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
-import { dataLayout } from "../../lib/data-dir";
 import { memberIdPattern } from "../../server/ids";
-import { emlName } from "../../server/receipts/mailer";
-import { messageId } from "../../server/receipts/message";
+import { eraseReceiptFiles } from "../../server/receipts/outbox-folder";
 import type { MemberRecords } from "../../server/store/receipts";
-import { type Command, dataDir, moderator, UsageError, withStore, write } from "./command";
+import { type Command, moderator, outboxDir, UsageError, withStore, write } from "./command";
 
 /** The reason an erased member's threads are hidden under. */
 const erasedReason = "Erased on the member's request";
@@ -62,10 +58,7 @@ export const command: Command = {
       };
     });
     // Receipts written as files, without a mail server, hold the names too.
-    const outbox = dataLayout(dataDir()).outbox;
-    for (const id of candleIds) {
-      await rm(join(outbox, emlName(messageId(id, "tovel"))), { force: true });
-    }
+    await eraseReceiptFiles(outboxDir(), candleIds);
     console.log(
       `Member ${memberId}: names and e-mail address erased from ${count(erased.candles, "candle")}, ${count(erased.receipts, "waiting receipt")} stopped, ${count(erased.threads, "thread")} hidden.`,
     );

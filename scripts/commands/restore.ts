@@ -12,5 +12,10 @@ export const command: Command = {
     console.log(
       `Restored ${report.threads} threads, ${report.candles} candles and ${report.pictures} pictures into ${report.folder}.`,
     );
+    if (report.held > 0) {
+      console.log(
+        `${report.held} receipt${report.held === 1 ? " was" : "s were"} waiting when the backup was made and ${report.held === 1 ? "is" : "are"} held, since the original service has most likely sent them: npm run tovel -- outbox lists them, outbox release sends them, outbox drop drops them.`,
+      );
+    }
   },
 };

@@ -460,9 +460,10 @@ describe("a service killed amid the delivery of receipts", () => {
         }
         const db = new Database(join(dataDir, "tovel.db"), { readonly: true });
         const candleIds = db.prepare("SELECT id FROM candles ORDER BY id").pluck().all();
+        const installation = db.prepare("SELECT id FROM installation").pluck().get();
         db.close();
         expect(mail.accepted.map((m) => m.messageId).sort()).toEqual(
-          candleIds.map((id) => `<candle-${id}@tovel.test>`).sort(),
+          candleIds.map((id) => `<candle-${id}.${installation}@tovel.test>`).sort(),
         );
       });
     } finally {

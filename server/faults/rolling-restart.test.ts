@@ -1,8 +1,9 @@
 // A rolling restart behind Debian's nginx, as the operator's guide sets it up:
 // two service processes on one PostgreSQL database, a flood of candles and
 // reads through the balancer, and each instance stopped with SIGTERM and
-// started again in turn. No member sees an error, and every candle that was
-// acknowledged is stored, and only those.
+// started again in turn. No member sees an error, though nginx passes a POST
+// to the other instance only when nothing of it was sent (no non_idempotent),
+// and every candle that was acknowledged is stored, and only those.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -108,7 +109,7 @@ ${ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).joi
       proxy_http_version 1.1;
       proxy_set_header Connection "";
       proxy_set_header Host $host;
-      proxy_next_upstream error timeout non_idempotent;
+      proxy_next_upstream error timeout;
       proxy_next_upstream_tries 2;
     }
   }

@@ -5,6 +5,7 @@
 
 import { parentPort, workerData } from "node:worker_threads";
 import {
+  carried,
   folderMailer,
   type MailTarget,
   type SendAnswer,
@@ -15,7 +16,9 @@ import {
 const port = parentPort;
 if (port) {
   const target = workerData as MailTarget;
-  const mailer = target.smtpUrl ? smtpMailer(target.smtpUrl) : folderMailer(target.folder);
+  const mailer = target.smtpUrl
+    ? smtpMailer(target.smtpUrl, target.timeoutMs)
+    : folderMailer(target.folder);
   // Receipts that go at once are answered together, in one message.
   let answers: SendAnswer = [];
   const answer = (entry: SendAnswer[number]): void => {
@@ -35,9 +38,8 @@ if (port) {
     }
     for (const { id, mail } of request) {
       mailer.send(mail).then(
-        () => answer({ id }),
-        (error: unknown) =>
-          answer({ id, error: error instanceof Error ? error.message : String(error) }),
+        (bytes) => answer({ id, bytes }),
+        (error: unknown) => answer({ id, error: carried(error) }),
       );
     }
   });

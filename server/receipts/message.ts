@@ -25,7 +25,7 @@ export function mailHost(publicUrl: string): string {
     : host;
 }
 
-export const messageId = (candleId: number, host: string): string => `<candle-${candleId}@${host}>`;
+const messageId = (candleId: number, host: string): string => `<candle-${candleId}@${host}>`;
 
 /** A reference as it is printed, in groups of four, as ISO 11649 asks. */
 const grouped = (reference: string): string => reference.replace(/(.{4})(?=.)/g, "$1 ");

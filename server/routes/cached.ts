@@ -36,7 +36,8 @@ export function serveCached<Query>(
   app: FastifyInstance,
   cache: ReplyCache,
   route: CachedRoute<Query>,
-  render: (query: Query) => Promise<Rendered>,
+  /** `client` is the address the request came from, for what is shared out by client. */
+  render: (query: Query, client: string) => Promise<Rendered>,
 ): void {
   app.get<{ Querystring: Query }>(
     route.url,
@@ -44,7 +45,10 @@ export function serveCached<Query>(
     async (request, reply) => {
       const query = request.query as Query;
       const accept = request.headers["accept-encoding"];
-      return send(reply, await cache.get(route.key(query), accept, () => render(query)));
+      return send(
+        reply,
+        await cache.get(route.key(query), accept, () => render(query, request.ip)),
+      );
     },
   );
 }

@@ -92,7 +92,7 @@ export function candleRoutes(
       request.log.error(error);
       throw new Refusal(503, notStored);
     });
-    pictures.meetMember(candle.memberId);
+    pictures.fetchMemberPicture(candle.memberId);
     return reply.type("text/plain; charset=utf-8").send(`${totals.count}|${totals.capital}`);
   });
 }

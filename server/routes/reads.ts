@@ -74,8 +74,8 @@ export function readRoutes(
   });
 
   const gate = searchGate(searchLimits);
-  serveCached(app, cache, search, async ({ q = "" }) => {
-    const rows = await gate(() => store.search(q));
+  serveCached(app, cache, search, async ({ q = "" }, client) => {
+    const rows = await gate(() => store.search(q), client);
     return { ...mendableList(rows), threads: ids(rows), group: "search" };
   });
 

@@ -177,7 +177,7 @@ export function uploadRoutes(
           }
         }
         await store.meetMember(publisherId);
-        pictures.meetMember(publisherId);
+        pictures.fetchMemberPicture(publisherId);
         return reply.send(published);
       } catch (error) {
         if (error instanceof PhotoRefused) return reply.send(photoMessages[error.problem]);

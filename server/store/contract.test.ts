@@ -621,18 +621,52 @@ for (const engine of engines) {
           engine.name === "SQLite" ? 2 : 0,
         );
 
-        await store.receiptsSent([first[0]?.candleId ?? 0], now);
-        await store.receiptFailed(second[0]?.candleId ?? 0, "connection refused", now + 5_000);
-        expect(await store.waitingReceipts()).toMatchObject([
-          {
-            candleId: second[0]?.candleId,
-            attempts: 1,
-            lastError: "connection refused",
-            nextAttemptAt: now + 5_000,
-          },
-        ]);
+        const sent = first[0]?.candleId ?? 0;
+        const retried = second[0]?.candleId ?? 0;
+        await store.receiptsSent([sent], now);
+        await store.receiptFailed(retried, "connection refused", now + 5_000, now);
+        const [waiting2] = await store.waitingReceipts();
+        expect(waiting2).toMatchObject({
+          candleId: retried,
+          state: "waiting",
+          lastError: "connection refused",
+          nextAttemptAt: now + 5_000,
+        });
+        // Every take counted as a send.
+        const sends = waiting2?.attempts ?? 0;
+        expect(sends).toBe(engine.name === "SQLite" ? 3 : 2);
         expect(await store.takeReceipts(now + 4_999, 1, 10)).toEqual([]);
-        expect(await store.takeReceipts(now + 5_000, 1, 10)).toMatchObject([{ attempts: 1 }]);
+        expect(await store.takeReceipts(now + 5_000, 1, 10)).toMatchObject([
+          { attempts: sends + 1 },
+        ]);
+        expect(await store.receiptCounts()).toMatchObject({ waiting: 1, held: 0, failed: 0 });
+
+        // Failed for good: no longer due, listed with its reason, until retried or dropped.
+        await store.receiptFailed(retried, "550 5.1.1 no such user", null, now + 6_000);
+        expect(await store.takeReceipts(now + 1e9, 1, 10)).toEqual([]);
+        expect(await store.waitingReceipts()).toMatchObject([
+          { candleId: retried, state: "failed", nextAttemptAt: null, lastError: /^550/ },
+        ]);
+        expect(await store.receiptCounts()).toEqual({
+          waiting: 0,
+          held: 0,
+          failed: 1,
+          oldestWaitingAt: null,
+        });
+        expect(await store.resendReceipts(retried, now + 7_000)).toBe(1);
+        expect(await store.waitingReceipts()).toMatchObject([
+          { candleId: retried, state: "waiting", attempts: 0, nextAttemptAt: now + 7_000 },
+        ]);
+        expect((await store.receiptCounts()).oldestWaitingAt).toBeGreaterThan(0);
+        expect(await store.dropReceipts(retried)).toBe(1);
+        expect(await store.waitingReceipts()).toEqual([]);
+        // A delivered or dropped receipt is neither sent again nor dropped again.
+        for (const id of [sent, retried]) {
+          expect(await store.resendReceipts(id, now)).toBe(0);
+          expect(await store.dropReceipts(id)).toBe(0);
+        }
+        expect(await store.resendReceipts("held", now)).toBe(0);
+        expect(await store.installationId()).toMatch(/^[0-9a-f]{16}$/);
       });
 
       it("gives a member's records, and erases their names and address with statements' totals unchanged", async () => {

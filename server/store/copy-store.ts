@@ -105,8 +105,17 @@ const tables: Table[] = [
   // The outbox goes too, so that no receipt waiting to be sent is lost in the move.
   {
     name: "receipts",
-    columns: ["candle_id", "attempts", "due_at", "taken_until", "last_error", "sent_at"],
-    types: ["bigint", "integer", "bigint", "bigint", "text", "bigint"],
+    columns: [
+      "candle_id",
+      "attempts",
+      "due_at",
+      "taken_until",
+      "last_error",
+      "sent_at",
+      "held_at",
+      "failed_at",
+    ],
+    types: ["bigint", "integer", "bigint", "bigint", "text", "bigint", "bigint", "bigint"],
   },
   {
     name: "moderation",

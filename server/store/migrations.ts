@@ -260,4 +260,19 @@ export const migrations: readonly string[] = [
     WHERE problem IS NULL AND reversal = 0 AND reversed_at IS NULL;
   CREATE INDEX payments_problems ON payments (imported_at DESC) WHERE problem IS NOT NULL;
   `,
+
+  // 12: receipts a restore holds and receipts failed for good, each until the
+  // operator says what to do; and the id of this installation, which the
+  // receipts' Message-IDs carry (restore makes a new one).
+  `
+  ALTER TABLE receipts ADD COLUMN held_at INTEGER;
+  ALTER TABLE receipts ADD COLUMN failed_at INTEGER;
+  CREATE INDEX receipts_kept ON receipts (candle_id)
+    WHERE held_at IS NOT NULL OR failed_at IS NOT NULL;
+  CREATE TABLE installation (
+    one INTEGER PRIMARY KEY CHECK (one = 1),
+    id TEXT NOT NULL
+  );
+  INSERT INTO installation (one, id) VALUES (1, lower(hex(randomblob(8))));
+  `,
 ];

@@ -20,7 +20,12 @@ export const runSplit = 500;
 /** A second-level run longer than this is split near its middle. */
 export const groupLimit = 64_000;
 
-export const orders = { latest: [0], popular: [1, 2] } as const;
+/** The orders' numbers, as the anchors' table stores them. */
+export const anchorOrder = { latest: 0, popularLit: 1, popularUnlit: 2 } as const;
+const { latest, popularLit, popularUnlit } = anchorOrder;
+const everyOrder = [latest, popularLit, popularUnlit];
+
+export const orders = { latest: [latest], popular: [popularLit, popularUnlit] } as const;
 
 export interface AnchorKey {
   popularity: number;
@@ -56,15 +61,15 @@ export function countSql(row: string, order: "latest" | "popular", by: 1 | -1): 
 /** The anchors' table, its first anchors holding every shown thread, as SQL for either database. */
 /** How many shown threads the order `ord` holds, counted from the threads themselves. */
 const shownIn = (ord: number): string =>
-  ord === 0
+  ord === latest
     ? "(SELECT count(*) FROM threads WHERE hidden_at IS NULL)"
-    : `(SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS ${ord === 1 ? "NOT " : ""}NULL)`;
+    : `(SELECT count(*) FROM threads WHERE hidden_at IS NULL AND popularity IS ${ord === popularLit ? "NOT " : ""}NULL)`;
 
 export function anchorTableSql(real: string): string {
   const firsts = [1, 2].flatMap((level) =>
-    [0, 1, 2].map(
+    everyOrder.map(
       (ord) =>
-        `(${level}, ${ord}, ${ord === 1 ? top.popularity : 0}, ${top.time}, ${top.time}, ${shownIn(ord)})`,
+        `(${level}, ${ord}, ${ord === popularLit ? top.popularity : 0}, ${top.time}, ${top.time}, ${shownIn(ord)})`,
     ),
   );
   return `
@@ -96,7 +101,7 @@ export const anchorsFromSql = (p: (n: number) => string): string =>
 
 /** The key above every other: where an order's anchors begin. */
 const topKey = (ord: number): AnchorKey => ({
-  popularity: ord === 1 ? top.popularity : 0,
+  popularity: ord === popularLit ? top.popularity : 0,
   createdAt: top.time,
   threadId: top.time,
 });
@@ -153,7 +158,7 @@ export const postgresRecountAnchorsSql = `
   ANALYZE threads;
   SELECT pg_advisory_xact_lock(${anchorLock});
   DELETE FROM page_anchor_counts;
-  UPDATE page_anchors SET threads = CASE ord ${[0, 1, 2].map((ord) => `WHEN ${ord} THEN ${shownIn(ord)}`).join(" ")} END;
+  UPDATE page_anchors SET threads = CASE ord ${everyOrder.map((ord) => `WHEN ${ord} THEN ${shownIn(ord)}`).join(" ")} END;
   SELECT split_page_anchors();`;
 
 /** The thread's place in both orders, as `(d, ord, popularity, created_at, id)` rows of `rows`. */

@@ -182,7 +182,21 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX payments_problems ON payments (imported_at DESC) WHERE problem IS NOT NULL;
   `,
 
-  // 7: the anchors' counts in slots, so that concurrent writers never wait for
+  // 7: held and failed receipts and the installation's id, as SQLite's step 12 has them.
+  `
+  ALTER TABLE receipts ADD COLUMN held_at bigint;
+  ALTER TABLE receipts ADD COLUMN failed_at bigint;
+  CREATE INDEX receipts_kept ON receipts (candle_id)
+    WHERE held_at IS NOT NULL OR failed_at IS NOT NULL;
+  CREATE TABLE installation (
+    one integer PRIMARY KEY CHECK (one = 1),
+    id text NOT NULL
+  );
+  INSERT INTO installation (one, id)
+    VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
+  `,
+
+  // 8: the anchors' counts in slots, so that concurrent writers never wait for
   // each other's commits to count their threads (see page-anchors.ts).
   postgresAnchorSlotsSql,
 ];

@@ -19,7 +19,10 @@ const receiptColumns = `c.id AS "candleId", c.member_id AS "memberId",
   c.thread_id AS "threadId", t.title AS "threadTitle", ch.name AS "charityName",
   c.amount AS "amount", c.created_at AS "createdAt", c.reference AS "reference",
   ch.iban AS "iban", ch.bic AS "bic", ch.beneficiary AS "beneficiary", r.attempts AS "attempts",
-  r.last_error AS "lastError", r.due_at AS "nextAttemptAt"`;
+  r.last_error AS "lastError", r.due_at AS "nextAttemptAt",
+  CASE WHEN r.held_at IS NOT NULL THEN 'held' WHEN r.failed_at IS NOT NULL THEN 'failed'
+    ELSE 'waiting' END AS "state"`;
+const undelivered = "(r.due_at IS NOT NULL OR r.held_at IS NOT NULL OR r.failed_at IS NOT NULL)";
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
 
@@ -52,7 +55,7 @@ export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
       transaction(
         async (client) => {
           const { rows } = await client.query<{ id: number }>(
-            `UPDATE receipts SET taken_until = $2
+            `UPDATE receipts SET taken_until = $2, attempts = attempts + 1
              WHERE candle_id IN (
                SELECT candle_id FROM receipts
                WHERE due_at <= $1 AND (taken_until IS NULL OR taken_until <= $1)
@@ -79,19 +82,70 @@ export function receiptPart({ query, transaction }: PartAccess): ReceiptStore {
         [Math.round(at), [...candleIds]],
       );
     },
-    async receiptFailed(candleId, reason, retryAt) {
+    async receiptFailed(candleId, reason, retryAt, at) {
       await query(
-        `UPDATE receipts SET attempts = attempts + 1, last_error = $1, due_at = $2,
-           taken_until = NULL
-         WHERE candle_id = $3 AND due_at IS NOT NULL`,
-        [reason.slice(0, 500), Math.round(retryAt), candleId],
+        `UPDATE receipts SET last_error = $1, due_at = $2, failed_at = $3, taken_until = NULL
+         WHERE candle_id = $4 AND due_at IS NOT NULL`,
+        [
+          reason.slice(0, 500),
+          retryAt === null ? null : Math.round(retryAt),
+          retryAt === null ? Math.round(at) : null,
+          candleId,
+        ],
       );
+    },
+    async resendReceipts(choice, now) {
+      const rows = await query(
+        choice === "held"
+          ? `UPDATE receipts SET due_at = $1, held_at = NULL, attempts = 0
+             WHERE held_at IS NOT NULL RETURNING candle_id`
+          : `UPDATE receipts r SET due_at = $1, held_at = NULL, failed_at = NULL, attempts = 0
+             WHERE candle_id = $2 AND sent_at IS NULL AND ${undelivered} RETURNING candle_id`,
+        choice === "held" ? [Math.round(now)] : [Math.round(now), choice],
+      );
+      return rows.length;
+    },
+    async dropReceipts(choice) {
+      const rows = await query(
+        choice === "held"
+          ? "UPDATE receipts SET held_at = NULL WHERE held_at IS NOT NULL RETURNING candle_id"
+          : `UPDATE receipts r SET due_at = NULL, held_at = NULL, failed_at = NULL,
+               taken_until = NULL
+             WHERE candle_id = $1 AND sent_at IS NULL AND ${undelivered} RETURNING candle_id`,
+        choice === "held" ? [] : [choice],
+      );
+      return rows.length;
+    },
+    async receiptCounts() {
+      const [counts] = await query<{
+        waiting: string;
+        held: string;
+        failed: string;
+        oldestWaitingAt: string | null;
+      }>(
+        `SELECT
+           (SELECT count(*) FROM receipts WHERE due_at IS NOT NULL) AS waiting,
+           (SELECT count(*) FROM receipts WHERE held_at IS NOT NULL) AS held,
+           (SELECT count(*) FROM receipts WHERE failed_at IS NOT NULL) AS failed,
+           (SELECT created_at FROM candles WHERE id =
+             (SELECT min(candle_id) FROM receipts WHERE due_at IS NOT NULL)) AS "oldestWaitingAt"`,
+      );
+      return {
+        waiting: Number(counts?.waiting ?? 0),
+        held: Number(counts?.held ?? 0),
+        failed: Number(counts?.failed ?? 0),
+        oldestWaitingAt: counts?.oldestWaitingAt == null ? null : Number(counts.oldestWaitingAt),
+      };
+    },
+    async installationId() {
+      const [row] = await query<{ id: string }>("SELECT id FROM installation");
+      return row?.id ?? "";
     },
     // Other instances may hold leases on a shared database: those run out by themselves.
     releaseReceipts: async () => {},
     waitingReceipts: () =>
       query<WaitingReceipt>(
-        `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL ORDER BY c.id`,
+        `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE ${undelivered} ORDER BY c.id`,
       ),
   };
 }
@@ -137,8 +191,9 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
             [erasedMark, memberId],
           );
           const receipts = await client.query(
-            `UPDATE receipts SET due_at = NULL, taken_until = NULL
-             WHERE due_at IS NOT NULL
+            `UPDATE receipts r SET due_at = NULL, taken_until = NULL, held_at = NULL,
+               failed_at = NULL
+             WHERE ${undelivered}
                AND candle_id IN (SELECT id FROM candles WHERE member_id = $1)`,
             [memberId],
           );

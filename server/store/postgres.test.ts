@@ -91,7 +91,7 @@ describePostgres("PostgreSQL instances on one database", () => {
     expect(heard.b).toHaveLength(4);
   });
 
-  it("come back to listening after losing the connection, telling that anything may be stale", async () => {
+  it("come back to listening after losing the connection, telling that they were deaf meanwhile", async () => {
     const [a, b] = [await open(), await open()];
     const heard: Change[] = [];
     a.onChange((change) => heard.push(change));
@@ -105,7 +105,8 @@ describePostgres("PostgreSQL instances on one database", () => {
     // Once when it is lost, and once when it listens again.
     await expect
       .poll(() => heard, { timeout: 5000 })
-      .toEqual([{ kind: "everything" }, { kind: "everything" }]);
+      .toEqual([{ kind: "deaf" }, { kind: "hearing" }]);
+    expect(a.listening()).toBe(true);
     heard.length = 0;
     await b.setInfoPage(123, "<p>About</p>");
     await expect.poll(() => heard, { timeout: 1000 }).toEqual([{ kind: "reference" }]);

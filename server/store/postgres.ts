@@ -179,6 +179,7 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
 
   return withHealth(
     {
+      listening: () => listener?.listening() ?? false,
       onChange(listener) {
         listeners.add(listener);
         return () => listeners.delete(listener);

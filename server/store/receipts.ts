@@ -24,32 +24,78 @@ export interface Receipt {
   beneficiary: string | null;
 }
 
-/** A receipt not delivered yet, with its attempts so far. */
+/**
+ * Where an undelivered receipt stands: waiting to be sent (again); held by a
+ * restore until the operator releases or drops it; failed for good (refused by
+ * the mail server, or sent as often as the service sends one) until the
+ * operator retries or drops it.
+ */
+type ReceiptState = "waiting" | "held" | "failed";
+
+/** A receipt not delivered yet, with its sends so far. */
 export interface WaitingReceipt extends Receipt {
+  state: ReceiptState;
+  /** How often it was handed to the mail server or the outbox folder. */
   attempts: number;
   /** Why the last attempt failed; null before the first. */
   lastError: string | null;
-  /** When it is tried next, in milliseconds since the epoch. */
-  nextAttemptAt: number;
+  /** When it is tried next, in milliseconds since the epoch; null unless waiting. */
+  nextAttemptAt: number | null;
 }
+
+/** The outbox at a glance, for metrics. */
+export interface ReceiptCounts {
+  waiting: number;
+  held: number;
+  failed: number;
+  /** When the candle of the oldest waiting receipt was lit; null when none waits. */
+  oldestWaitingAt: number | null;
+}
+
+/** One receipt by its candle's id, or every receipt a restore held. */
+export type ReceiptChoice = number | "held";
 
 export interface ReceiptStore {
   /**
    * Up to `limit` receipts due by `now`, oldest first, each kept from every other
    * taker until `now + leaseMs`: a taker that dies leaves them due again then.
+   * Each take counts as a send in `attempts`, so that sends stay bounded even
+   * when the sender dies before it hears back.
    */
   takeReceipts(now: number, leaseMs: number, limit: number): Promise<WaitingReceipt[]>;
   /** Marks receipts sent, in one write. */
   receiptsSent(candleIds: readonly number[], at: number): Promise<void>;
-  /** Counts a failed attempt and makes the receipt due again at `retryAt`. */
-  receiptFailed(candleId: number, reason: string, retryAt: number): Promise<void>;
+  /**
+   * Keeps why a send failed: the receipt is due again at `retryAt`, or, when that
+   * is null, failed for good from `at` until the operator retries or drops it.
+   */
+  receiptFailed(
+    candleId: number,
+    reason: string,
+    retryAt: number | null,
+    at: number,
+  ): Promise<void>;
+  /**
+   * Makes the chosen failed or held receipts (or a waiting one) due at `now`,
+   * with their sends counted from nought again; gives how many.
+   */
+  resendReceipts(choice: ReceiptChoice, now: number): Promise<number>;
+  /** Stops the chosen undelivered receipts for good; gives how many. */
+  dropReceipts(choice: ReceiptChoice): Promise<number>;
+  receiptCounts(): Promise<ReceiptCounts>;
+  /**
+   * The id this database's receipts carry in their Message-ID: made with the
+   * database, made anew by a restore, so that no two installations, nor a
+   * backup put back beside its original, give two receipts one Message-ID.
+   */
+  installationId(): Promise<string>;
   /**
    * Makes due at once the receipts this store's previous holder had taken: on
    * SQLite every taken one, since one instance holds the data; a shared database
    * leaves them to their lease.
    */
   releaseReceipts(): Promise<void>;
-  /** Every receipt not delivered yet, oldest first. */
+  /** Every receipt not delivered yet, waiting, held or failed, oldest first. */
   waitingReceipts(): Promise<WaitingReceipt[]>;
 }
 

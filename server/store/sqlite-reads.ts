@@ -6,6 +6,7 @@ import type Database from "better-sqlite3";
 import {
   type Anchor,
   type AnchorKey,
+  anchorOrder,
   anchorsFromSql,
   locate,
   orders,
@@ -73,7 +74,9 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
   const anchors = (level: 1 | 2, ord: number, k: AnchorKey) =>
     sql.anchors.iterate(level, ord, k.popularity, k.createdAt, k.threadId);
   const keyParams = (ord: number, k: AnchorKey): number[] =>
-    ord === 1 ? [k.popularity, k.createdAt, k.threadId] : [k.createdAt, k.threadId];
+    ord === anchorOrder.popularLit
+      ? [k.popularity, k.createdAt, k.threadId]
+      : [k.createdAt, k.threadId];
 
   // The first pages are read from the start of the order; any other from the
   // anchor of its run (see page-anchors.ts), in one read transaction, so that the

@@ -10,6 +10,8 @@ import {
   erasedNote,
   type MemberRecords,
   type MemberStore,
+  type ReceiptChoice,
+  type ReceiptCounts,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
@@ -20,7 +22,9 @@ const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name 
   c.last_name AS lastName, c.email AS email, c.thread_id AS threadId, t.title AS threadTitle,
   ch.name AS charityName, c.amount AS amount, c.created_at AS createdAt,
   c.reference AS reference, ch.iban AS iban, ch.bic AS bic, ch.beneficiary AS beneficiary,
-  r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt`;
+  r.attempts AS attempts, r.last_error AS lastError, r.due_at AS nextAttemptAt,
+  CASE WHEN r.held_at IS NOT NULL THEN 'held' WHEN r.failed_at IS NOT NULL THEN 'failed'
+    ELSE 'waiting' END AS state`;
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
 
@@ -36,24 +40,42 @@ export function receiptWrites(db: Database.Database, write: Write) {
          ORDER BY due_at, candle_id LIMIT ?`,
       )
       .pluck(),
-    take: db.prepare<[number, number]>("UPDATE receipts SET taken_until = ? WHERE candle_id = ?"),
+    take: db.prepare<[number, number]>(
+      "UPDATE receipts SET taken_until = ?, attempts = attempts + 1 WHERE candle_id = ?",
+    ),
     receipt: db.prepare<[number], WaitingReceipt>(
       `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.candle_id = ?`,
     ),
     sent: db.prepare<[number, number]>(
       "UPDATE receipts SET sent_at = ?, due_at = NULL, taken_until = NULL WHERE candle_id = ?",
     ),
-    failed: db.prepare<[string, number, number]>(
-      `UPDATE receipts SET attempts = attempts + 1, last_error = ?, due_at = ?, taken_until = NULL
+    failed: db.prepare<[string, number | null, number | null, number]>(
+      `UPDATE receipts SET last_error = ?, due_at = ?, failed_at = ?, taken_until = NULL
        WHERE candle_id = ? AND due_at IS NOT NULL`,
     ),
+    resendOne: db.prepare<[number, number]>(
+      `UPDATE receipts SET due_at = ?, held_at = NULL, failed_at = NULL, attempts = 0
+       WHERE candle_id = ? AND sent_at IS NULL
+         AND (due_at IS NOT NULL OR held_at IS NOT NULL OR failed_at IS NOT NULL)`,
+    ),
+    resendHeld: db.prepare<[number]>(
+      `UPDATE receipts SET due_at = ?, held_at = NULL, attempts = 0
+       WHERE held_at IS NOT NULL`,
+    ),
+    dropOne: db.prepare<[number]>(
+      `UPDATE receipts SET due_at = NULL, held_at = NULL, failed_at = NULL, taken_until = NULL
+       WHERE candle_id = ? AND sent_at IS NULL
+         AND (due_at IS NOT NULL OR held_at IS NOT NULL OR failed_at IS NOT NULL)`,
+    ),
+    dropHeld: db.prepare("UPDATE receipts SET held_at = NULL WHERE held_at IS NOT NULL"),
     release: db.prepare("UPDATE receipts SET taken_until = NULL WHERE taken_until IS NOT NULL"),
     eraseCandles: db.prepare<[string, string, string, string]>(
       "UPDATE candles SET first_name = ?, last_name = ?, email = ? WHERE member_id = ?",
     ),
     stopReceipts: db.prepare<[string]>(
-      `UPDATE receipts SET due_at = NULL, taken_until = NULL
-       WHERE due_at IS NOT NULL AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
+      `UPDATE receipts SET due_at = NULL, taken_until = NULL, held_at = NULL, failed_at = NULL
+       WHERE (due_at IS NOT NULL OR held_at IS NOT NULL OR failed_at IS NOT NULL)
+         AND candle_id IN (SELECT id FROM candles WHERE member_id = ?)`,
     ),
     memberLog: db.prepare<[string, string, string, string, number]>(
       `INSERT INTO moderation (member_id, action, moderator, reason, at)
@@ -85,9 +107,22 @@ export function receiptWrites(db: Database.Database, write: Write) {
     receiptsSent: write((candleIds: readonly number[], at: number): void => {
       for (const id of candleIds) sql.sent.run(at, id);
     }, nothing),
-    receiptFailed: write((candleId: number, reason: string, retryAt: number): void => {
-      sql.failed.run(reason.slice(0, 500), retryAt, candleId);
-    }, nothing),
+    receiptFailed: write(
+      (candleId: number, reason: string, retryAt: number | null, at: number): void => {
+        sql.failed.run(reason.slice(0, 500), retryAt, retryAt === null ? at : null, candleId);
+      },
+      nothing,
+    ),
+    resendReceipts: write(
+      (choice: ReceiptChoice, now: number): number =>
+        (choice === "held" ? sql.resendHeld.run(now) : sql.resendOne.run(now, choice)).changes,
+      nothing,
+    ),
+    dropReceipts: write(
+      (choice: ReceiptChoice): number =>
+        (choice === "held" ? sql.dropHeld.run() : sql.dropOne.run(choice)).changes,
+      nothing,
+    ),
     releaseReceipts: write((): void => {
       sql.release.run();
     }, nothing),
@@ -112,13 +147,38 @@ export function receiptWrites(db: Database.Database, write: Write) {
   };
 }
 
-type Reads = Pick<ReceiptStore, "waitingReceipts"> & Pick<MemberStore, "memberRecords">;
+type Reads = Pick<ReceiptStore, "waitingReceipts" | "receiptCounts" | "installationId"> &
+  Pick<MemberStore, "memberRecords">;
+
+/** What a restore does to the database it puts back: a new installation, its pending receipts held. */
+export function markRestored(db: Database.Database, at: number): number {
+  return db.transaction(() => {
+    db.prepare("UPDATE installation SET id = lower(hex(randomblob(8)))").run();
+    return db
+      .prepare<[number]>(
+        `UPDATE receipts SET held_at = ?, due_at = NULL, taken_until = NULL
+         WHERE due_at IS NOT NULL`,
+      )
+      .run(at).changes;
+  })();
+}
 
 export function receiptReads(db: Database.Database): Reads {
   const sql = {
     waiting: db.prepare<[], WaitingReceipt>(
-      `SELECT ${receiptColumns} FROM ${receiptJoin} WHERE r.due_at IS NOT NULL ORDER BY c.id`,
+      `SELECT ${receiptColumns} FROM ${receiptJoin}
+       WHERE r.due_at IS NOT NULL OR r.held_at IS NOT NULL OR r.failed_at IS NOT NULL
+       ORDER BY c.id`,
     ),
+    counts: db.prepare<[], ReceiptCounts>(
+      `SELECT
+         (SELECT count(*) FROM receipts WHERE due_at IS NOT NULL) AS waiting,
+         (SELECT count(*) FROM receipts WHERE held_at IS NOT NULL) AS held,
+         (SELECT count(*) FROM receipts WHERE failed_at IS NOT NULL) AS failed,
+         (SELECT created_at FROM candles WHERE id =
+           (SELECT min(candle_id) FROM receipts WHERE due_at IS NOT NULL)) AS oldestWaitingAt`,
+    ),
+    installation: db.prepare<[], string>("SELECT id FROM installation").pluck(),
     candles: db.prepare<[string], MemberRecords["candles"][number]>(
       `SELECT id, thread_id AS threadId, first_name AS firstName, last_name AS lastName,
          email, amount, created_at AS createdAt, story_id AS storyId, reference
@@ -146,6 +206,8 @@ export function receiptReads(db: Database.Database): Reads {
   );
   return {
     waitingReceipts: async () => sql.waiting.all(),
+    receiptCounts: async () => sql.counts.get() as ReceiptCounts,
+    installationId: async () => sql.installation.get() as string,
     memberRecords: async (memberId) => records(memberId),
   };
 }

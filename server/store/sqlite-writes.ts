@@ -8,6 +8,7 @@ import { vocabulary } from "./fts";
 import {
   type Anchor,
   type AnchorKey,
+  anchorOrder,
   anchorsFromSql,
   groupLimit,
   runLimit,
@@ -63,7 +64,9 @@ function anchorSplitter(db: Database.Database): () => void {
     set: db.prepare<[number, number]>("UPDATE page_anchors SET threads = ? WHERE anchor = ?"),
   };
   const keyParams = (ord: number, k: AnchorKey): number[] =>
-    ord === 1 ? [k.popularity, k.createdAt, k.threadId] : [k.createdAt, k.threadId];
+    ord === anchorOrder.popularLit
+      ? [k.popularity, k.createdAt, k.threadId]
+      : [k.createdAt, k.threadId];
 
   return () => {
     for (let run = sql.long.get(1, runLimit); run; run = sql.long.get(1, runLimit)) {

@@ -148,7 +148,10 @@ export function openSqliteStore(options: SqliteOptions): Store {
       ...receiptReads(db),
       takeReceipts: (now, leaseMs, limit) => writes.takeReceipts(now, leaseMs, limit),
       receiptsSent: (candleIds, at) => writes.receiptsSent([...candleIds], at),
-      receiptFailed: (candleId, reason, retryAt) => writes.receiptFailed(candleId, reason, retryAt),
+      receiptFailed: (candleId, reason, retryAt, at) =>
+        writes.receiptFailed(candleId, reason, retryAt, at),
+      resendReceipts: (choice, now) => writes.resendReceipts(choice, now),
+      dropReceipts: (choice) => writes.dropReceipts(choice),
       releaseReceipts: () => writes.releaseReceipts(),
       eraseMember: (memberId, reason, at, by = "") => writes.eraseMember(memberId, reason, at, by),
       logExport: (memberId, reason, at, by = "") => writes.logExport(memberId, reason, at, by),
@@ -157,6 +160,7 @@ export function openSqliteStore(options: SqliteOptions): Store {
       importPayments: (statement, at) => writes.importPayments(statement, at),
       // A SQLite file belongs to one service process: nothing to wait for.
       exclusive: (work) => work(),
+      listening: () => true,
       onChange(listener) {
         listeners.add(listener);
         stopWatching ??= watchOthers(db, announce);

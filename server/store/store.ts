@@ -192,7 +192,14 @@ export type Change =
   /** Charities or info pages. */
   | { kind: "reference" }
   /** A change the store cannot name, such as a write by another process: anything may be stale. */
-  | { kind: "everything" };
+  | { kind: "everything" }
+  /**
+   * From now on, changes made elsewhere may go unheard: nothing kept may be
+   * trusted until "hearing" comes, and what was kept is stale.
+   */
+  | { kind: "deaf" }
+  /** Changes made elsewhere are heard again; what was kept while deaf is stale. */
+  | { kind: "hearing" };
 
 export interface Store extends ReceiptStore, MemberStore, PaymentStore {
   addCharity(c: NewCharity): Promise<number>;
@@ -287,6 +294,12 @@ export interface Store extends ReceiptStore, MemberStore, PaymentStore {
    * in the last `writeFailureMemoryMs`); undefined when it can.
    */
   health(): Promise<string | undefined>;
+
+  /**
+   * Whether the store hears every change made elsewhere now (always, for a store
+   * no other instance shares); while it does not, nothing kept may be trusted.
+   */
+  listening(): boolean;
 
   /** Calls `listener` after every committed write, from this store or, where it can tell, from elsewhere; returns the way to stop. */
   onChange(listener: (change: Change) => void): () => void;

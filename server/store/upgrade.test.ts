@@ -2,7 +2,7 @@
 // route members read answers from the old rows, and the writes work on them.
 // A database whose recorded steps are not the code's is refused, untouched.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -15,6 +15,7 @@ import {
   copySqliteFixture,
   loadPostgresFixture,
   releases,
+  releaseTable,
 } from "../../test-support/schema-fixtures/fixtures";
 import { buildService, type Service } from "../app";
 import { candleReference, readCreditorReference } from "../payments/rf";
@@ -206,5 +207,13 @@ describePostgres("a PostgreSQL database whose schema steps do not match the code
     } finally {
       await database.drop();
     }
+  });
+});
+
+describe("the upgrade page", () => {
+  it("shows each release's schema steps as the fixtures and this version's code have them", async () => {
+    const page = await readFile(join(import.meta.dirname, "../../docs/upgrading.md"), "utf8");
+    // On a mismatch, put this table into docs/upgrading.md in place of the old one.
+    expect(page).toContain(releaseTable());
   });
 });

@@ -2,10 +2,13 @@
 // way to load one as a database of its store.
 
 import { execFile } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { copyFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import Database from "better-sqlite3";
+import { migrations } from "../../server/store/migrations";
+import { postgresMigrations } from "../../server/store/postgres-migrations";
 import { findPostgresBin, postgresMissing } from "../postgres-cluster";
 
 const run = promisify(execFile);
@@ -35,4 +38,45 @@ export async function loadPostgresFixture(release: string, url: string): Promise
     "-f",
     join(here, `${release}.postgres.sql`),
   ]);
+}
+
+/** How many schema steps each store of `release` had been through, read from its fixtures. */
+function stepsOf(release: string): { sqlite: number; postgres: number } {
+  const db = new Database(join(here, `${release}.sqlite`), { readonly: true });
+  try {
+    const sqlite = db.pragma("user_version", { simple: true }) as number;
+    const dump = readFileSync(join(here, `${release}.postgres.sql`), "utf8");
+    // The first release counted its steps in schema_version; later ones list them in schema_steps.
+    const counted = /INSERT INTO public\.schema_version VALUES \((\d+)\)/.exec(dump);
+    const listed = [...dump.matchAll(/INSERT INTO public\.schema_steps VALUES \((\d+),/g)];
+    const postgres = Math.max(Number(counted?.[1] ?? 0), ...listed.map((m) => Number(m[1])));
+    return { sqlite, postgres };
+  } finally {
+    db.close();
+  }
+}
+
+const span = (steps: number): string => (steps === 1 ? "1" : `1–${steps}`);
+
+/**
+ * The table of releases and the schema steps each brings, as docs/upgrading.md
+ * shows it: every release with fixtures, and this version, from its own code.
+ */
+export function releaseTable(): string {
+  const version = (
+    JSON.parse(readFileSync(join(here, "..", "..", "package.json"), "utf8")) as { version: string }
+  ).version;
+  const rows = releases.map((release) => ({ release, ...stepsOf(release) }));
+  if (!releases.includes(version)) {
+    rows.push({
+      release: version,
+      sqlite: migrations.length,
+      postgres: postgresMigrations.length,
+    });
+  }
+  return [
+    "| release | SQLite schema steps | PostgreSQL schema steps |",
+    "|---|---|---|",
+    ...rows.map((r) => `| ${r.release} | ${span(r.sqlite)} | ${span(r.postgres)} |`),
+  ].join("\n");
 }
