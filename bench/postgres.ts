@@ -272,7 +272,7 @@ interface CandleShape {
   scaling(connections: number): number | undefined;
 }
 
-export const candleShapes: CandleShape[] = [
+const candleShapes: CandleShape[] = [
   {
     // Members come back to the same 20 threads: after 4,000 candles every pair of
     // a member and a thread has been seen, and the popular order stops changing.
@@ -301,7 +301,7 @@ export const candleShapes: CandleShape[] = [
  * 30,000 candles from 200 members shaped by `shape` over `connections`, spread over
  * `instances` services on one database; each member's connections go to one of them.
  */
-export async function candleRun(
+async function candleRun(
   cluster: Cluster,
   dir: string,
   standin: BenchStandin,
@@ -388,7 +388,7 @@ export async function candleRun(
 }
 
 /** Durable candles of each shape and load, on one instance and on two, in turns. */
-export async function durableCandles(
+async function durableCandles(
   cluster: Cluster,
   dir: string,
   standin: BenchStandin,
