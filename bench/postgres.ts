@@ -388,11 +388,7 @@ async function candleRun(
 }
 
 /** Durable candles of each shape and load, on one instance and on two, in turns. */
-async function durableCandles(
-  cluster: Cluster,
-  dir: string,
-  standin: BenchStandin,
-): Promise<void> {
+async function durableCandles(cluster: Cluster, dir: string, standin: BenchStandin): Promise<void> {
   const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
   for (const shape of candleShapes) {
     const runs = await repeat(async (run) => {
