@@ -74,7 +74,7 @@ const loginPictures = ["css/images/tovellogo.png", "css/images/facebook.png"];
  * stand-in (with its cookie) as soon as the page's head is read; Graph reads go
  * without the cookie: a connection for each.
  */
-function firstVisit(standinUrl: string): Plugin {
+function firstVisit(facebook: { standinUrl?: string; graphUrl?: string }): Plugin {
   return {
     name: "tovel-first-visit",
     apply: "build",
@@ -99,18 +99,24 @@ function firstVisit(standinUrl: string): Plugin {
           sheets.push(`<link rel="stylesheet"${attributes} media="print">`);
           return "";
         });
+        const { standinUrl, graphUrl } = facebook;
+        const early = standinUrl
+          ? [
+              // Asked for by the browser as soon as it reads the head; the few lines
+              // after it take this reply.
+              `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
+              `<script>${earlyStatus(standinUrl)}</script>`,
+              `<link rel="preconnect" href="${standinUrl}">`,
+              `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
+            ]
+          : // Today's Facebook tells no status to a page: its Graph is asked once a login
+            // is kept (npm run build always names it; a bare build gets the app's default).
+            graphUrl
+            ? [`<link rel="preconnect" href="${new URL(graphUrl).origin}" crossorigin="anonymous">`]
+            : [];
         return rest.replace(
           '<meta charset="utf-8">',
-          [
-            '<meta charset="utf-8">',
-            // Asked for by the browser as soon as it reads the head; the few lines
-            // after it take this reply.
-            `<link rel="preload" href="${standinUrl}/dialog/status" as="fetch" crossorigin="use-credentials">`,
-            `<script>${earlyStatus(standinUrl)}</script>`,
-            `<link rel="preconnect" href="${standinUrl}">`,
-            `<link rel="preconnect" href="${standinUrl}" crossorigin="anonymous">`,
-            ...sheets,
-          ].join("\n    "),
+          ['<meta charset="utf-8">', ...early, ...sheets].join("\n    "),
         );
       },
     },
@@ -233,8 +239,18 @@ export default defineConfig(({ mode }) => {
     root,
     base: "./",
     publicDir: "www",
-    plugins: [compactScreens(), firstVisit(env.VITE_STANDIN_URL || "http://127.0.0.1:8081")],
+    plugins: [
+      compactScreens(),
+      firstVisit(
+        env.VITE_FACEBOOK === "graph"
+          ? { graphUrl: env.VITE_FACEBOOK_GRAPH_URL }
+          : { standinUrl: env.VITE_STANDIN_URL || "http://127.0.0.1:8081" },
+      ),
+    ],
     envDir,
+    // The Facebook the app signs in with is a fixed text in the built script, so
+    // that the build keeps only the adapter it names.
+    define: { "import.meta.env.VITE_FACEBOOK": JSON.stringify(env.VITE_FACEBOOK || "standin") },
     build: {
       outDir: fileURLToPath(new URL("./dist/app", import.meta.url)),
       emptyOutDir: true,

@@ -7,6 +7,7 @@ import { copyFile, mkdir, mkdtemp, open, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import autocannon from "autocannon";
+import { fewArenas } from "../lib/arenas";
 import type { Member } from "../lib/members";
 import type { ServiceOptions } from "../server/app";
 import { buildStandin } from "../standin/app";
@@ -38,6 +39,7 @@ function forkChild(order: Exclude<ChildOrder, { kind: "close" }>, stdout?: strin
   const out = stdout === undefined ? "inherit" : openSync(stdout, "a");
   const child = fork(join(import.meta.dirname, "child.ts"), {
     stdio: ["ignore", out, "inherit", "ipc"],
+    env: { ...process.env, ...fewArenas },
   });
   // The child holds the file open; this process needs it no more.
   if (typeof out === "number") closeSync(out);

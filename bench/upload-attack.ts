@@ -17,15 +17,15 @@ const mb = 1024 * 1024;
 const atOnce = 8;
 const strangers = 40;
 
-/** A progressive JPEG of `edge`×`edge` smooth pixels: many megapixels in few bytes; CMYK when asked. */
-function progressive(edge: number, cmyk = false): Promise<Buffer> {
+/** A progressive JPEG of `edge`×`edge` smooth pixels: many megapixels in few bytes; CMYK or 4:4:4 when asked. */
+function progressive(edge: number, cmyk = false, chromaSubsampling = "4:2:0"): Promise<Buffer> {
   const side = 64;
   const tile = Buffer.alloc(side * side * 3);
   for (let i = 0; i < side * side; i++) tile.set([(i * 7) % 256, (i >> 6) * 4, 128], i * 3);
   return sharp(tile, { raw: { width: side, height: side, channels: 3 } })
     .resize(edge, edge, { kernel: "cubic" })
     .toColourspace(cmyk ? "cmyk" : "srgb")
-    .jpeg({ quality: 60, progressive: true })
+    .jpeg({ quality: 60, progressive: true, chromaSubsampling })
     .toBuffer();
 }
 
@@ -64,6 +64,13 @@ export async function run(): Promise<void> {
   const huge = await progressive(7_000);
   const underBound = await progressive(Math.floor(Math.sqrt(maxPixels)) - 8);
   const underBoundCmyk = await progressive(Math.floor(Math.sqrt(maxPixels)) - 8, true);
+  const burst = 16;
+  const at32 = Math.round(Math.sqrt(32e6));
+  // 4:4:4 just under its cut (4728²), which refuses it at 32 MP.
+  const burstPhotos = [
+    ["4:2:0 JPEGs of 32 MP", await progressive(at32)],
+    ["4:4:4 JPEGs of 22 MP", await progressive(4_720, false, "4:4:4")],
+  ] as const;
   const phone = await phonePhoto();
   const figures: Figure[] = [];
   await withTempDir(async (dir) => {
@@ -157,6 +164,24 @@ export async function run(): Promise<void> {
         });
         figures.push({
           figure: `${atOnce} progressive ${kind}JPEGs just under the ${maxPixels / 1e6} MP bound at once: peak memory (${taken} published)`,
+          values: [under.peak / mb],
+          unit: "MB",
+          references: [phones.peak / mb],
+          target: `< ${memoryBound} MB`,
+          holds: under.peak < memoryBound * mb,
+        });
+      }
+
+      for (const [layout, photo] of burstPhotos) {
+        let taken = 0;
+        const under = await measure(async (url) => {
+          const answers = await Promise.all(
+            Array.from({ length: burst }, (_, i) => upload(url, photo, `Burst ${i}`)),
+          );
+          taken = answers.filter((a) => a === published).length;
+        });
+        figures.push({
+          figure: `${burst} progressive ${layout} at once: peak memory (${taken} published)`,
           values: [under.peak / mb],
           unit: "MB",
           references: [phones.peak / mb],

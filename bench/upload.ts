@@ -66,7 +66,10 @@ export async function run(): Promise<void> {
     const standin = await startStandin(`${dir}/standin`);
     const figures: Figure[] = [];
     try {
-      const pictures = openPictures({ root: `${dir}/pictures`, standinUrl: standin.url });
+      const pictures = openPictures({
+        root: `${dir}/pictures`,
+        memberPictureUrl: (id) => `${standin.url}/${id}/picture`,
+      });
       await pictures.ensureBuiltIns();
       const save = await median(timings, () => pictures.saveThreadPhoto(photo));
       const bare = await median(timings, () =>

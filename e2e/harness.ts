@@ -16,6 +16,9 @@ import { listenOnFreePort } from "../test-support/ports";
 
 const allScopes = "email,read_stream,publish_stream";
 
+/** The app the stand-in is registered for when the app speaks to it as today's Facebook. */
+const graphApp = { id: "1029384756", name: "Tovel", secret: "e2e-app-secret" };
+
 export interface Tovel {
   serviceUrl: string;
   standinUrl: string;
@@ -68,6 +71,8 @@ const handedTo =
 
 interface WorkerFixtures {
   build: { appDir: string; standinDoor: Door; serviceDoor: Door };
+  /** The Facebook the app is built for: the stand-in's old face, or today's Facebook (its new one). */
+  facebook: "standin" | "graph";
 }
 
 interface TestOptions {
@@ -83,6 +88,7 @@ interface TestOptions {
 }
 
 export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>({
+  facebook: ["standin", { option: true, scope: "worker" }],
   seed: [true, { option: true }],
   limits: [noLimits, { option: true }],
   hostileMarkup: [false, { option: true }],
@@ -109,15 +115,19 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
   },
 
   build: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a function asks for from its first parameter.
-    async ({}, use) => {
+    async ({ facebook }, use) => {
       // The doors' ports are fixed for the worker: the app is built against
       // the stand-in's, and the stand-in answers only the service's origin.
       const standinDoor = await openDoor();
       const serviceDoor = await openDoor();
       const appDir = await mkdtemp(join(tmpdir(), "tovel-e2e-app-"));
       try {
-        process.env.VITE_STANDIN_URL = `http://127.0.0.1:${standinDoor.port}`;
+        const standinUrl = `http://127.0.0.1:${standinDoor.port}`;
+        process.env.VITE_STANDIN_URL = standinUrl;
+        process.env.VITE_FACEBOOK = facebook;
+        process.env.VITE_FACEBOOK_GRAPH_URL = `${standinUrl}/v24.0`;
+        process.env.VITE_FACEBOOK_DIALOG_URL = `${standinUrl}/v24.0`;
+        process.env.VITE_FB_APP_ID = graphApp.id;
         await build({
           configFile: join(process.cwd(), "vite.config.ts"),
           logLevel: "warn",
@@ -133,11 +143,16 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
     { scope: "worker", timeout: 60_000 },
   ],
 
-  tovel: async ({ build: built, seed, limits }, use) => {
+  tovel: async ({ build: built, seed, limits, facebook }, use) => {
     const dir = await mkdtemp(join(tmpdir(), "tovel-e2e-"));
     const { standinDoor, serviceDoor } = built;
     const serviceUrl = `http://127.0.0.1:${serviceDoor.port}`;
-    const standin = await buildStandin({ dataDir: join(dir, "standin"), appOrigin: serviceUrl });
+    const graph = facebook === "graph";
+    const standin = await buildStandin({
+      dataDir: join(dir, "standin"),
+      appOrigin: serviceUrl,
+      ...(graph ? { apps: [graphApp] } : {}),
+    });
     await standin.app.ready();
     standinDoor.behind(handedTo(standin.app.server));
     const standinUrl = `http://127.0.0.1:${standinDoor.port}`;
@@ -147,6 +162,17 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       appDir: built.appDir,
       seed,
       limits,
+      ...(graph
+        ? {
+            facebook,
+            publicUrl: serviceUrl,
+            graph: {
+              appId: graphApp.id,
+              appSecret: graphApp.secret,
+              graphUrl: `${standinUrl}/v24.0`,
+            },
+          }
+        : {}),
     });
     await service.app.ready();
     serviceDoor.behind(handedTo(service.app.server));
@@ -162,6 +188,10 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
       },
       async signIn(page, memberId = "100001", scopes = allScopes.split(",")) {
         await tovel.openApp(page);
+        if (graph) {
+          await signInToday(page, memberId, scopes);
+          return;
+        }
         await page.locator("#fbloginbutton").click();
         const dialog = page.locator("#fb-login-dialog");
         await dialog.locator(`input[name="fb-member"][value="${memberId}"]`).check();
@@ -209,6 +239,38 @@ export const test = base.extend<TestOptions & { tovel: Tovel }, WorkerFixtures>(
 });
 
 export { expect };
+
+/**
+ * Signs in through today's login dialog, in its own window: the member, the
+ * e-mail address granted or not, Continue; waits for the Start screen.
+ */
+async function signInToday(page: Page, memberId: string, scopes: string[]): Promise<void> {
+  const opened = page.waitForEvent("popup");
+  await page.locator("#fbloginbutton").click();
+  const dialog = await opened;
+  await dialog.locator(`input[name="member_id"][value="${memberId}"]`).check();
+  await dialog.locator('input[name="grant"][value="email"]').setChecked(scopes.includes("email"));
+  // The app closes the window as soon as it is back: the wait begins before the click.
+  const closed = dialog.waitForEvent("close");
+  await dialog.getByRole("button", { name: "Continue" }).click();
+  await closed;
+  await expect(page.locator("#startPage")).toBeVisible();
+}
+
+/** The window of today's share dialog the page opens with `open`: its choice made, or cancelled. */
+export async function shareToday(
+  page: Page,
+  open: () => Promise<void>,
+  choice: "Post to Facebook" | "Cancel" = "Post to Facebook",
+): Promise<Page> {
+  const opened = page.waitForEvent("popup");
+  await open();
+  const dialog = await opened;
+  const closed = dialog.waitForEvent("close");
+  await dialog.getByRole("button", { name: choice }).click();
+  await closed;
+  return dialog;
+}
 
 /**
  * Runs in the page before the app: counts the app's requests until each reply's body

@@ -10,7 +10,10 @@ export type InfoPageName = keyof typeof infoPageIds;
 
 /**
  * A fragment keeps its formatting and links; nothing in it may run or load a
- * frame. A style element would restyle every screen; a form would carry the
- * app's page off.
+ * frame. A style element or attribute would restyle the screen; a form, or a
+ * form's field standing alone, would carry the member's typing off.
  */
-export const infoMarkupRules = { FORBID_TAGS: ["style", "form"] } as const satisfies Config;
+export const infoMarkupRules = {
+  FORBID_TAGS: ["style", "form", "input", "textarea", "select", "button"],
+  FORBID_ATTR: ["style"],
+} as const satisfies Config;

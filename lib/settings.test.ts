@@ -1,4 +1,6 @@
-import { resolve } from "node:path";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readSettings, SettingError } from "./settings";
 
@@ -221,5 +223,74 @@ describe("settings", () => {
       `PORT must be a port number from 1 to 65535, or 0 for any free one, got "x".`,
       `SEED must be 1 or 0, got "2".`,
     ]);
+  });
+
+  describe("the Facebook members sign in with", () => {
+    const facebook = [
+      "FACEBOOK",
+      "FACEBOOK_APP_ID",
+      "FACEBOOK_APP_SECRET",
+      "FACEBOOK_GRAPH_URL",
+      "FACEBOOK_DIALOG_URL",
+    ] as const;
+    const wrong = (env: NodeJS.ProcessEnv): string => {
+      try {
+        readSettings(facebook, env);
+      } catch (error) {
+        if (error instanceof SettingError) return error.message;
+        throw error;
+      }
+      return "";
+    };
+
+    it("is the stand-in unless told otherwise, needing no secret; today's Facebook at a versioned Graph", () => {
+      expect(readSettings(facebook, {})).toEqual({
+        FACEBOOK: "standin",
+        FACEBOOK_APP_ID: "1029384756",
+        FACEBOOK_APP_SECRET: "",
+        FACEBOOK_GRAPH_URL: "https://graph.facebook.com/v24.0",
+        FACEBOOK_DIALOG_URL: "https://www.facebook.com/v24.0",
+      });
+    });
+
+    it("takes the app secret from the environment or from the first line of a file", async () => {
+      const dir = await mkdtemp(join(tmpdir(), "tovel-secret-"));
+      try {
+        await writeFile(join(dir, "secret"), "from-file\n");
+        const env = { FACEBOOK: "graph", FACEBOOK_APP_SECRET_FILE: join(dir, "secret") };
+        expect(readSettings(["FACEBOOK_APP_SECRET"], env).FACEBOOK_APP_SECRET).toBe("from-file");
+        const given = { ...env, FACEBOOK_APP_SECRET: "from-env" };
+        expect(readSettings(["FACEBOOK_APP_SECRET"], given).FACEBOOK_APP_SECRET).toBe("from-env");
+        await writeFile(join(dir, "secret"), "\n");
+        expect(wrong(env)).toBe(
+          `FACEBOOK_APP_SECRET_FILE names an empty file: ${join(dir, "secret")}.`,
+        );
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+
+    it.each<[NodeJS.ProcessEnv, string]>([
+      [{ FACEBOOK: "myspace" }, `FACEBOOK must be one of standin, graph, got "myspace".`],
+      [
+        { FACEBOOK: "graph" },
+        "FACEBOOK_APP_SECRET or FACEBOOK_APP_SECRET_FILE must be set when FACEBOOK is graph: the app secret Facebook shows in the app's settings.",
+      ],
+      // The sentence never repeats a secret.
+      [
+        { FACEBOOK: "graph", FACEBOOK_APP_SECRET: "has blanks in it" },
+        "FACEBOOK_APP_SECRET must be the app secret, printable characters without blanks.",
+      ],
+      [
+        { FACEBOOK_APP_ID: "tovel" },
+        `FACEBOOK_APP_ID must be the numeric id of the Facebook app, got "tovel".`,
+      ],
+      [
+        { FACEBOOK_GRAPH_URL: "graph.facebook.com" },
+        `FACEBOOK_GRAPH_URL must be an http or https address such as https://tovel.example, got "graph.facebook.com".`,
+      ],
+    ])("refuses %o in one sentence", (env, sentence) => {
+      expect(wrong(env)).toBe(sentence);
+    });
   });
 });

@@ -8,12 +8,21 @@ import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { dataLayout } from "./data-dir";
 import { isValidEmail } from "./email";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "./facebook-defaults";
 
 const logLevels = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof logLevels)[number];
 
 /** The per-member limits when the environment sets none. */
 export const defaultLimits = { CANDLES_PER_MINUTE: 20, THREADS_PER_HOUR: 5 } as const;
+
+/** The Facebooks the app can sign in with: the FACEBOOK setting names one. */
+const facebookAdapters = ["standin", "graph"] as const;
+export type FacebookAdapter = (typeof facebookAdapters)[number];
 
 /** A value the environment gives that the program cannot use: the sentence that says so. */
 export class SettingError extends Error {}
@@ -52,6 +61,12 @@ export interface Settings {
   DRAIN_SECONDS: number;
   METRICS_PORT: number | undefined;
   METRICS_HOST: string;
+  FACEBOOK: FacebookAdapter;
+  FACEBOOK_APP_ID: string;
+  FACEBOOK_APP_SECRET: string;
+  FACEBOOK_APP_SECRET_FILE: string;
+  FACEBOOK_GRAPH_URL: string;
+  FACEBOOK_DIALOG_URL: string;
 }
 
 export type Name = keyof Settings;
@@ -212,6 +227,46 @@ function seconds(text: string, name: string): number {
 const portOrOff = (text: string, name: string): number | undefined =>
   /^off$/i.test(text) ? undefined : port(text, name);
 
+/** Facebook's application ids are numbers, sent as text. */
+function appId(text: string, name: string): string {
+  if (/^[0-9]{1,20}$/.test(text)) return text;
+  throw wrong(name, "the numeric id of the Facebook app", text);
+}
+
+/** A file's path, or empty for none. */
+const optionalFile = (text: string): string => (text === "" ? "" : resolve(text));
+
+/**
+ * The app secret: from the environment, else from FACEBOOK_APP_SECRET_FILE (its
+ * first line), and needed only by the graph adapter. Never repeated in a message.
+ */
+function appSecret(get: Getter): string {
+  const file = get("FACEBOOK_APP_SECRET_FILE");
+  if (file) {
+    let secret = "";
+    try {
+      secret = readFileSync(file, "utf8").split(/\r?\n/)[0]?.trim() ?? "";
+    } catch (error) {
+      throw new SettingError(
+        `FACEBOOK_APP_SECRET_FILE names a file that cannot be read: ${file} (${(error as NodeJS.ErrnoException).code}).`,
+      );
+    }
+    if (secret) return secret;
+    throw new SettingError(`FACEBOOK_APP_SECRET_FILE names an empty file: ${file}.`);
+  }
+  if (get("FACEBOOK") === "graph") {
+    throw new SettingError(
+      "FACEBOOK_APP_SECRET or FACEBOOK_APP_SECRET_FILE must be set when FACEBOOK is graph: the app secret Facebook shows in the app's settings.",
+    );
+  }
+  return "";
+}
+
+function secretText(text: string, name: string): string {
+  if (text === "" || /^[\x21-\x7e]{1,200}$/.test(text)) return text;
+  throw new SettingError(`${name} must be the app secret, printable characters without blanks.`);
+}
+
 function folder(text: string, name: string): string {
   if (text.trim() === "") throw wrong(name, "a folder", text);
   return resolve(text);
@@ -256,6 +311,12 @@ const table: { [K in Name]: Setting<Settings[K]> } = {
   METRICS_PORT: setting("off", portOrOff),
   // Metrics are for the operator's scraper: this machine alone unless said otherwise.
   METRICS_HOST: setting("127.0.0.1", host),
+  FACEBOOK: setting("standin", choice(facebookAdapters)),
+  FACEBOOK_APP_ID: setting(facebookAppIdDefault, appId),
+  FACEBOOK_APP_SECRET: setting(appSecret, secretText),
+  FACEBOOK_APP_SECRET_FILE: setting("", optionalFile),
+  FACEBOOK_GRAPH_URL: setting(facebookGraphDefault, address),
+  FACEBOOK_DIALOG_URL: setting(facebookDialogDefault, address),
 };
 
 /**

@@ -6,12 +6,45 @@
 
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import {
+  facebookAppIdDefault,
+  facebookDialogDefault,
+  facebookGraphDefault,
+} from "../lib/facebook-defaults";
 
-/** The settings an app is built for. */
+/** The settings an app is built for; a Facebook not named is the stand-in. */
 interface AppAddresses {
   PUBLIC_URL: string;
   STANDIN_PUBLIC_URL: string;
+  FACEBOOK?: string;
+  FACEBOOK_APP_ID?: string;
+  FACEBOOK_GRAPH_URL?: string;
+  FACEBOOK_DIALOG_URL?: string;
 }
+
+/** The settings the build puts into the app, each as the Vite variable the app reads. */
+const viteNames = {
+  PUBLIC_URL: "VITE_SERVICE_BASE",
+  STANDIN_PUBLIC_URL: "VITE_STANDIN_URL",
+  FACEBOOK: "VITE_FACEBOOK",
+  FACEBOOK_APP_ID: "VITE_FB_APP_ID",
+  FACEBOOK_GRAPH_URL: "VITE_FACEBOOK_GRAPH_URL",
+  FACEBOOK_DIALOG_URL: "VITE_FACEBOOK_DIALOG_URL",
+} as const satisfies Record<keyof AppAddresses, string>;
+
+const names = Object.keys(viteNames) as (keyof AppAddresses)[];
+
+/** The values an app is built with, none missing. */
+const builtWith = (addresses: AppAddresses): Record<keyof AppAddresses, string> =>
+  ({
+    FACEBOOK: "standin",
+    FACEBOOK_APP_ID: facebookAppIdDefault,
+    FACEBOOK_GRAPH_URL: facebookGraphDefault,
+    FACEBOOK_DIALOG_URL: facebookDialogDefault,
+    ...Object.fromEntries(
+      names.flatMap((name) => (addresses[name] ? [[name, addresses[name]]] : [])),
+    ),
+  }) as Record<keyof AppAddresses, string>;
 
 const stampName = ".tovel-build.json";
 
@@ -29,11 +62,10 @@ function projectRoot(): string {
 /** Whether `dir` holds an app built for `addresses`. */
 export function builtFor(dir: string, addresses: AppAddresses): boolean {
   try {
-    const stamp = JSON.parse(readFileSync(join(dir, stampName), "utf8")) as AppAddresses;
+    const stamp = builtWith(JSON.parse(readFileSync(join(dir, stampName), "utf8")));
+    const wanted = builtWith(addresses);
     return (
-      stamp.PUBLIC_URL === addresses.PUBLIC_URL &&
-      stamp.STANDIN_PUBLIC_URL === addresses.STANDIN_PUBLIC_URL &&
-      existsSync(join(dir, "index.html"))
+      names.every((name) => stamp[name] === wanted[name]) && existsSync(join(dir, "index.html"))
     );
   } catch {
     return false;
@@ -53,12 +85,12 @@ export function canBuildApp(): boolean {
 export async function buildApp(outDir: string, addresses: AppAddresses): Promise<void> {
   // Vite is a tool of the build: a production install has none, and never comes here.
   const { build } = await import("vite");
-  process.env.VITE_SERVICE_BASE = addresses.PUBLIC_URL;
-  process.env.VITE_STANDIN_URL = addresses.STANDIN_PUBLIC_URL;
+  const values = builtWith(addresses);
+  for (const name of names) process.env[viteNames[name]] = values[name];
   await build({
     configFile: join(projectRoot(), "vite.config.ts"),
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
-  writeFileSync(join(outDir, stampName), `${JSON.stringify(addresses)}\n`);
+  writeFileSync(join(outDir, stampName), `${JSON.stringify(values)}\n`);
 }

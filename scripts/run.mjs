@@ -20,6 +20,20 @@ if (!name || !Object.hasOwn(sources, name)) {
   console.error(`Usage: node scripts/run.mjs ${Object.keys(sources).join("|")} [arguments]`);
   process.exit(2);
 }
+// The servers decode pictures: they run with few malloc arenas (lib/arenas.ts
+// says why), set here before the name is taken out of the arguments.
+if ((name === "start" || name === "service") && process.platform === "linux") {
+  if (process.env.MALLOC_ARENA_MAX === undefined && process.execve) {
+    process.execve(
+      process.execPath,
+      [process.execPath, ...process.execArgv, ...process.argv.slice(1)],
+      {
+        ...process.env,
+        MALLOC_ARENA_MAX: "2",
+      },
+    );
+  }
+}
 // The program reads its own arguments after its name, as when it is run directly.
 process.argv.splice(2, 1);
 

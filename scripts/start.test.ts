@@ -73,3 +73,34 @@ describe("npm start, refused", () => {
     expect(await readdir(join(data, "service"))).toEqual(["tovel.db"]);
   }, 30_000);
 });
+
+describe("npm start with today's Facebook", () => {
+  it("refuses without the app secret, in one sentence", async () => {
+    const outcome = await start({ DATA_DIR: join(dir, "secretless"), FACEBOOK: "graph" });
+    expect(outcome).toEqual({
+      code: 2,
+      output:
+        "FACEBOOK_APP_SECRET or FACEBOOK_APP_SECRET_FILE must be set when FACEBOOK is graph: the app secret Facebook shows in the app's settings.\n",
+    });
+  }, 30_000);
+
+  it("runs no stand-in with SEED=0: its port may be taken and its folder is never made", async () => {
+    const taken = createServer();
+    const port = await listenOnFreePort(taken);
+    const data = join(dir, "graph");
+    try {
+      const outcome = await start({
+        DATA_DIR: data,
+        PORT: "0",
+        STANDIN_PORT: String(port),
+        FACEBOOK: "graph",
+        FACEBOOK_APP_SECRET: "s3cret",
+      });
+      expect(outcome.output).toContain("building the app");
+      expect(outcome.output).not.toContain("s3cret");
+      expect(await readdir(data)).toEqual(["service"]);
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+});

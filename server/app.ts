@@ -20,9 +20,10 @@ import { serviceFiles } from "../lib/data-dir";
 import { Refusal, storageProblem } from "../lib/errors";
 import { type Logger, logKept, logRequest, makeLogger, pathOf } from "../lib/log";
 import { newRequestId } from "../lib/request-id";
-import { defaultLimits, type LogLevel } from "../lib/settings";
+import { defaultLimits, type FacebookAdapter, type LogLevel } from "../lib/settings";
 import { candleQueue } from "./candle-queue";
 import { checkDatabaseNowAndThen } from "./database-check";
+import { type OpenIdentity, openIdentity } from "./identity/open";
 import { rateLimit } from "./limits";
 import { type Metrics, makeMetrics } from "./metrics";
 import { openPictures } from "./pictures";
@@ -45,7 +46,6 @@ import { seedReferenceData, seedSamples } from "./seed";
 import { serveApp } from "./static-files";
 import { openStore } from "./store/open";
 import type { Store } from "./store/store";
-import { tokenChecker } from "./token";
 import { type UploadLimits, uploadBudget } from "./upload-budget";
 
 export interface ServiceOptions {
@@ -55,6 +55,10 @@ export interface ServiceOptions {
   standinUrl: string;
   /** Where members' browsers reach the stand-in, when not at `standinUrl`. */
   standinPublicUrl?: string;
+  /** The Facebook whose members sign in; default the stand-in at `standinUrl`. */
+  facebook?: FacebookAdapter;
+  /** With `facebook` "graph": the app's id and secret at Facebook, and the Graph's address with its version. */
+  graph?: { appId: string; appSecret: string; graphUrl: string };
   /** The built app, served at "/". */
   appDir?: string;
   /** Default true: a database without threads gets the sample threads and candles. */
@@ -232,12 +236,23 @@ export async function buildService(options: ServiceOptions): Promise<Service> {
   mkdirSync(options.dataDir, { recursive: true });
   const files = serviceFiles(options.dataDir);
   const publicUrl = options.publicUrl ?? "http://127.0.0.1:8080";
+  const identity = openIdentity(
+    options.facebook ?? "standin",
+    {
+      standinUrl: options.standinUrl,
+      standinPublicUrl: options.standinPublicUrl,
+      publicUrl,
+      ...options.graph,
+    },
+    // Where every connection comes from one balancer, addresses tell no one apart.
+    { failuresPerMinute: options.connections?.perAddress === 0 ? 0 : undefined },
+  );
   const headersFor = (page: string) =>
-    securityHeaders(publicUrl, options.standinPublicUrl ?? options.standinUrl, inlineSources(page));
+    securityHeaders(publicUrl, identity.browserOrigins, inlineSources(page));
   const entryHeaders = entryPageHeaders(options.appDir, headersFor);
   // Every other answer keeps the policy of the page the service started with.
   const security = entryHeaders();
-  const parts = await openParts(options, files, publicUrl, security.list);
+  const parts = await openParts(options, files, publicUrl, identity, security.list);
   const log = typeof options.log === "object" ? options.log : makeLogger(options.log ?? "silent");
   const drain: Drain = { draining: false, refusing: false };
   const app = Fastify({
@@ -341,6 +356,7 @@ async function openParts(
   options: ServiceOptions,
   files: ReturnType<typeof serviceFiles>,
   publicUrl: string,
+  identity: OpenIdentity,
   listHeaders: ConstructorParameters<typeof ReplyCache>[2],
 ): Promise<Parts> {
   const cache = new ReplyCache(options.replyCacheBytes, undefined, listHeaders);
@@ -354,7 +370,7 @@ async function openParts(
   store.onChange((change) => cache.drop(change));
   const pictures = openPictures({
     root: options.picturesDir ?? files.pictures,
-    standinUrl: options.standinUrl,
+    memberPictureUrl: identity.pictureUrl,
   });
   // On PostgreSQL, four groups at once: their commits are flushed together, and
   // the pool keeps connections for the reads.
@@ -372,7 +388,7 @@ async function openParts(
     pictures,
     candles,
     uploads: uploadBudget(options.uploads),
-    tokens: tokenChecker({ standinUrl: options.standinUrl }),
+    identity,
     limits: {
       candles: rateLimit(
         options.limits?.candlesPerMinute ?? defaultLimits.CANDLES_PER_MINUTE,
@@ -517,6 +533,7 @@ async function routes(
   drain: Drain,
   receipts: Outbox,
 ): Promise<void> {
+  context.identity.routes(app);
   readRoutes(app, context, options.searches);
   candleRoutes(app, context);
   uploadRoutes(app, context);

@@ -15,8 +15,10 @@ import { cp, lstat, mkdir, readdir, rename, rm, stat } from "node:fs/promises";
 import { dirname, join, relative, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { dataLayout } from "../lib/data-dir";
+import { maxPhotoBytes } from "../lib/thread-upload";
 import { writeTargetProblem } from "../lib/write-target";
 import { migrations } from "./store/migrations";
+import { type AppliedStep, checksum } from "./store/schema-steps";
 import { openSqliteFile } from "./store/sqlite-file";
 import { markRestored } from "./store/sqlite-receipts";
 import { noImage } from "./store/store";
@@ -70,10 +72,13 @@ function checkIntegrity(file: string): void {
 
 /**
  * Refuses a backup that holds anything but regular files and folders (a
- * symbolic link, a device, a pipe), or a file with more than one name (a hard
- * link, which could be a name for a file outside the backup).
+ * symbolic link, a device, a pipe), a file with more than one name (a hard
+ * link, which could be a name for a file outside the backup), or a picture
+ * larger than any photo an upload brings (a sparse file of a few blocks can
+ * claim 50 GB, and a copy would write them all).
  */
 async function checkEntries(folder: string): Promise<void> {
+  const pictures = dataLayout(folder).pictures;
   const entries = [
     folder,
     ...(await readdir(folder, { recursive: true })).map((e) => join(folder, e)),
@@ -92,6 +97,11 @@ async function checkEntries(folder: string): Promise<void> {
     if (found.isFile() && found.nlink > 1) {
       throw new OperationRefused(
         `${name} in the backup has another name (a hard link): a backup holds only files of its own.`,
+      );
+    }
+    if (found.isFile() && found.size > maxPhotoBytes && entry.startsWith(`${pictures}/`)) {
+      throw new OperationRefused(
+        `${name} in the backup is ${Math.round(found.size / 1024 / 1024)} MB, larger than any photo Tovel takes (${maxPhotoBytes / 1024 / 1024} MB): a backup's pictures are the ones Tovel wrote.`,
       );
     }
   }
@@ -114,9 +124,10 @@ function schemaOf(db: Database.Database): string[] {
 }
 
 /**
- * Refuses a service database whose schema is not the one this code makes for
- * its version (an added trigger, view or table, a changed one), or whose
- * threads' totals are not the sums of their candles.
+ * Refuses a service database whose ledger of schema steps is not this code's,
+ * whose schema is not the one this code makes for its version (an added
+ * trigger, view or table, a changed one), that holds candles of threads it does
+ * not hold, or whose threads' totals are not the sums of their candles.
  */
 function checkServiceDatabase(file: string): void {
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -125,6 +136,21 @@ function checkServiceDatabase(file: string): void {
     if (!Number.isInteger(version) || version < 1 || version > migrations.length) {
       throw new OperationRefused(
         `${file} is no database this Tovel made (its schema version is ${version}).`,
+      );
+    }
+    // The ledger first: a start refuses a database whose recorded steps are not this code's.
+    const ledger = db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_steps'")
+      .get();
+    const recorded = ledger
+      ? db.prepare<[], AppliedStep>("SELECT step, checksum FROM schema_steps ORDER BY step").all()
+      : [];
+    const changed = recorded.find(
+      (r) => r.step > version || r.checksum !== checksum(migrations[r.step - 1] ?? ""),
+    );
+    if (changed) {
+      throw new OperationRefused(
+        `${file} records schema step ${changed.step} with a checksum this Tovel's step does not have: Tovel would refuse to start on it. Restore a backup made by this version's backup command.`,
       );
     }
     const made = new Database(":memory:");
@@ -142,6 +168,17 @@ function checkServiceDatabase(file: string): void {
       const named = [...extra, ...missing].map((entry) => entry.split(" ").slice(0, 2).join(" "));
       throw new OperationRefused(
         `${file} has a schema this Tovel does not make (${[...new Set(named)].join(", ")}): restore a backup made by the backup command.`,
+      );
+    }
+    const strays = db
+      .prepare<[], { id: number }>(
+        `SELECT c.id FROM candles c LEFT JOIN threads t ON t.id = c.thread_id
+         WHERE t.id IS NULL ORDER BY c.id LIMIT 5`,
+      )
+      .all();
+    if (strays.length > 0) {
+      throw new OperationRefused(
+        `${file} has candles of threads it does not hold (candle ${strays.map((r) => r.id).join(", ")}).`,
       );
     }
     const wrong = db
@@ -170,13 +207,18 @@ function checkServiceDatabase(file: string): void {
  */
 async function cleanInfoPages(file: string): Promise<void> {
   // Loaded here: the markup cleaner brings a whole DOM, which no other command needs.
-  const { cleanInfoPage } = await import("./clean-markup");
+  const { cleanInfoPage, tooMuchMarkup } = await import("./clean-markup");
   const db = new Database(file, { fileMustExist: true });
   try {
     const pages = db
       .prepare<[], { id: number; markup: string }>("SELECT id, markup FROM info_pages")
       .all();
     const update = db.prepare<[string, number]>("UPDATE info_pages SET markup = ? WHERE id = ?");
+    for (const page of pages) {
+      const tooMuch = tooMuchMarkup(page.markup);
+      if (tooMuch)
+        throw new OperationRefused(`${file} has an info page (${page.id}) that ${tooMuch}.`);
+    }
     db.transaction(() => {
       for (const page of pages) {
         const { markup } = cleanInfoPage(page.markup);

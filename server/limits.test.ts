@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Running, startService } from "../test-support/programs";
+import { namesOf, type Running, startService } from "../test-support/programs";
 import { rateLimit, tooManyCandles, tooManyThreads } from "./limits";
 
 describe("a limit per member", () => {
@@ -137,6 +137,37 @@ describe("the limits of the service", () => {
     expect(candles.filter((c) => c.memberId === "100001")).toHaveLength(3);
     expect(candles.filter((c) => c.memberId === "100004")).toHaveLength(1);
     expect((await running.service.store.thread(thread))?.totalCandles).toBe(4);
+  });
+
+  it("charges only counted candles, and answers a counted story's retry with its totals past the limit", async () => {
+    const token = await running.token("100003");
+    const { lit_firstname, lit_lastname } = namesOf("100003");
+    const light = (fields: Record<string, string>) =>
+      running.post(
+        "/xmlresources/addCandle1.php",
+        { ...candle("100003", lit_firstname, lit_lastname), ...fields },
+        token,
+      );
+    const statuses = async (...forms: Record<string, string>[]) => {
+      const answers = [];
+      for (const form of forms) answers.push((await light(form)).statusCode);
+      return answers;
+    };
+    const story = (n: number) => ({ lit_story_id: `100003_${n}` });
+    // Refused candles and retries of a counted story, under the limit, leave it whole.
+    expect(await statuses({ lit_thread_id: "999999" }, { lit_thread_id: "999998" })).toEqual([
+      404, 404,
+    ]);
+    expect(await statuses(story(1), story(1), story(1), story(2), story(3))).toEqual([
+      200, 200, 200, 200, 200,
+    ]);
+    const counted = await running.service.store.thread(thread);
+    const retry = await light(story(1));
+    expect([retry.statusCode, retry.body]).toEqual([
+      200,
+      `${counted?.totalCandles}|${counted?.totalCapital}`,
+    ]);
+    expect(await statuses(story(4), {})).toEqual([429, 429]);
   });
 
   it("refuses a member's threads past the limit an hour with 429 and its wait, and publishes nothing", async () => {

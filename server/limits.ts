@@ -1,13 +1,16 @@
 // Per-member limits on abuse: at most `limit` actions of one member within a
-// sliding window. Members are told apart by the id their token proves, never by
-// their network address, which many members share. Each instance of the service
-// counts what it is sent itself.
+// sliding window; an action that counted nothing is given back. Members are
+// told apart by the id their token proves, never by their network address,
+// which many members share. Each instance of the service counts what it is
+// sent itself.
 
 import { Refusal } from "../lib/errors";
 
 export interface RateLimit {
   /** Counts one action of the member: undefined when it is allowed, else the seconds until it would be. */
   take(memberId: string): number | undefined;
+  /** Gives back the member's newest action: one that turned out to count nothing. */
+  giveBack(memberId: string): void;
 }
 
 /** `limit` 0 allows everything. */
@@ -38,6 +41,9 @@ export function rateLimit(limit: number, windowMs: number, now = Date.now): Rate
       times.push(at);
       recent.set(memberId, times);
       return undefined;
+    },
+    giveBack(memberId) {
+      recent.get(memberId)?.pop();
     },
   };
 }

@@ -3,13 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { debrisAge, limiter, openPictures, type Pictures } from "./pictures";
+import { claimSize } from "../test-support/photos";
+import { debrisAge, limiter, openPictures, type PhotoRefused, type Pictures } from "./pictures";
 
 let root: string;
 let pictures: Pictures;
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tovel-pictures-"));
-  pictures = openPictures({ root, standinUrl: "http://127.0.0.1:9" });
+  pictures = openPictures({ root, memberPictureUrl: (id) => `http://127.0.0.1:9/${id}/picture` });
   await pictures.ensureBuiltIns();
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
@@ -119,10 +120,47 @@ describe("the 170 size", () => {
   it("is made at the next start for pictures written before it", async () => {
     const name = await pictures.saveThreadPhoto(await photo(900, 1200));
     await unlink(pictures.threadFile("170", name) ?? "");
-    const again = openPictures({ root, standinUrl: "http://127.0.0.1:9" });
+    const again = openPictures({
+      root,
+      memberPictureUrl: (id) => `http://127.0.0.1:9/${id}/picture`,
+    });
     await again.ensureBuiltIns();
     await again.idle();
     expect(await size("170", name)).toEqual([128, 170]);
     expect(await size("85", name)).toEqual([64, 85]);
+  });
+});
+
+describe("the cut for progressive photos", () => {
+  // A small progressive JPEG whose frame header claims `edge`×`edge`: the cut is
+  // made on the header's figures, and a photo let past it is found cut short.
+  const claimed = async (edge: number, layout: "4:4:4" | "4:2:0", cmyk = false) => {
+    const small = await sharp({
+      create: { width: 16, height: 16, channels: 3, background: "#3b5998" },
+    })
+      .toColourspace(cmyk ? "cmyk" : "srgb")
+      .jpeg({ progressive: true, chromaSubsampling: layout })
+      .toBuffer();
+    return claimSize(small, edge);
+  };
+  const outcome = (photo: Buffer) =>
+    pictures.saveThreadPhoto(photo).then(
+      () => "saved",
+      (error: PhotoRefused) => error.problem,
+    );
+
+  // 4728 is the last edge whose 4:4:4 coefficients (three full components of
+  // 8×8 blocks, two bytes each) fit in 128 MB, 4096 the last of CMYK's four;
+  // halved colour (a quarter for each chroma component) fits up to the pixel
+  // bound, which 6330² passes.
+  it.each([
+    ["4:4:4", 4728, false, "unreadable"],
+    ["4:4:4", 4729, false, "too-large"],
+    ["4:2:0", 6320, false, "unreadable"],
+    ["4:2:0", 6330, false, "too-large"],
+    ["4:4:4", 4096, true, "unreadable"],
+    ["4:4:4", 4104, true, "too-large"],
+  ] as const)("a %s photo of %i² pixels (CMYK: %s) is %s", async (layout, edge, cmyk, problem) => {
+    expect(await outcome(await claimed(edge, layout, cmyk))).toBe(problem);
   });
 });

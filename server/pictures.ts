@@ -28,27 +28,61 @@ const memberEdge = 70;
 export const maxPixels = 40_000_000;
 /**
  * Photos decoded at once, and the bytes they may hold together; the others wait
- * their turn, so that memory stays bounded. A photo costs its pixels times its
- * channels (three, or four for CMYK) for the decoded image, and a progressive
- * JPEG twice that again for the coefficients libjpeg holds until its last scan:
- * a photo that costs more than the whole budget runs alone, and a progressive
- * one whose coefficients alone pass `progressiveBytes` (above some 33
- * megapixels, or 25 in CMYK) is refused as too large: decoded alone, it would
- * take the process past its 400 MB.
+ * their turn, so that memory stays bounded. A baseline JPEG costs its pixels
+ * times its channels (three, or four for CMYK). A progressive one costs what
+ * libjpeg holds until its last scan: two bytes for every coefficient of every
+ * component, at the component's own resolution as its frame header gives it
+ * (the decoded image, shrunk while it is read, is small beside them). A photo
+ * that costs more than the whole budget runs alone, and a progressive one whose
+ * coefficients pass `progressiveBytes` (above some 22 megapixels in full colour
+ * resolution, 44 with the usual halved colour, 16 in CMYK) is refused as too
+ * large: with the bodies and the service's own memory, decoding it would take
+ * the process past its 400 MB.
  */
 const decodeSlots = availableParallelism();
-const decodeBytes = 240 * 1024 * 1024;
-const progressiveBytes = 192 * 1024 * 1024;
+const decodeBytes = 160 * 1024 * 1024;
+const progressiveBytes = 128 * 1024 * 1024;
+
+/** Each component's sampling factors, from a JPEG's frame header; undefined when none is found. */
+function samplingFactors(jpeg: Buffer): { h: number; v: number }[] | undefined {
+  let at = 2;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff) {
+    const marker = jpeg[at + 1] ?? 0;
+    const length = jpeg.readUInt16BE(at + 2);
+    const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (frame) {
+      const count = jpeg[at + 9] ?? 0;
+      if (at + 10 + 3 * count > jpeg.length) return undefined;
+      return Array.from({ length: count }, (_, i) => {
+        const factors = jpeg[at + 11 + 3 * i] ?? 0;
+        return { h: factors >> 4, v: factors & 15 };
+      });
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
 
 /** What decoding a photo holds at its peak, by its header's figures. */
-function decodeCost(meta: {
-  width: number;
-  height: number;
-  channels?: number;
-  isProgressive?: boolean;
-}): number {
-  const samples = meta.width * meta.height * Math.max(3, meta.channels ?? 3);
-  return meta.isProgressive ? 3 * samples : samples;
+function decodeCost(
+  meta: { width: number; height: number; channels?: number; isProgressive?: boolean },
+  sampling?: readonly { h: number; v: number }[],
+): number {
+  const { width, height } = meta;
+  const channels = Math.max(1, meta.channels ?? 3);
+  if (!meta.isProgressive) return width * height * Math.max(3, channels);
+  const factors = sampling?.length
+    ? sampling
+    : Array.from({ length: channels }, () => ({ h: 1, v: 1 }));
+  const hMax = Math.max(...factors.map((f) => f.h), 1);
+  const vMax = Math.max(...factors.map((f) => f.v), 1);
+  // libjpeg keeps every component's 8×8 blocks, rounded up to whole units of the frame.
+  const blocks = (edge: number, factor: number, most: number) =>
+    Math.ceil(Math.ceil((edge * factor) / (8 * most)) / Math.max(1, factor)) * Math.max(1, factor);
+  return factors.reduce(
+    (sum, f) => sum + 128 * blocks(width, f.h, hMax) * blocks(height, f.v, vMax),
+    0,
+  );
 }
 /** Left-overs younger than this may belong to a write under way, here or in another instance sharing the folder. */
 export const debrisAge = 60 * 60 * 1000;
@@ -89,6 +123,8 @@ export interface Pictures {
   readonly logoFile: string;
   /** Fetches a member's picture the first time the service meets the member, in the background. */
   fetchMemberPicture(id: string): void;
+  /** Removes a member's picture; true when there was one. */
+  forgetMember(id: string): Promise<boolean>;
   /** Settles when no background work is left. */
   idle(): Promise<void>;
   /**
@@ -197,7 +233,11 @@ function fitted(size: ThreadSize, { width, height }: Dimensions): Dimensions {
   };
 }
 
-export function openPictures(options: { root: string; standinUrl: string }): Pictures {
+export function openPictures(options: {
+  root: string;
+  /** Where a member's own picture is fetched from. */
+  memberPictureUrl: (id: string) => string;
+}): Pictures {
   const threadDir = join(options.root, "uploads", "threadpicture");
   const imagesDir = join(options.root, "images");
   const memberDir = join(imagesDir, "fbuserimages", String(memberEdge));
@@ -209,7 +249,7 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
 
   async function memberPicture(id: string): Promise<Buffer> {
     try {
-      const reply = await fetch(new URL(`/${id}/picture`, options.standinUrl), {
+      const reply = await fetch(options.memberPictureUrl(id), {
         signal: AbortSignal.timeout(5_000),
       });
       if (!reply.ok) throw new Error(`picture answered ${reply.status}`);
@@ -285,8 +325,9 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
         });
       if (meta.format !== "jpeg") throw new PhotoRefused("not-jpeg");
       if (meta.width * meta.height > maxPixels) throw new PhotoRefused("too-large");
-      if ((decodeCost(meta) * 2) / 3 > progressiveBytes) throw new PhotoRefused("too-large");
-      const sizes = await decoding(decodeCost(meta), () => threadSizesOf(photo)).catch(() => {
+      const cost = decodeCost(meta, samplingFactors(photo));
+      if (meta.isProgressive && cost > progressiveBytes) throw new PhotoRefused("too-large");
+      const sizes = await decoding(cost, () => threadSizesOf(photo)).catch(() => {
         throw new PhotoRefused("unreadable");
       });
       const name = `${randomBytes(8).toString("hex")}.jpg`;
@@ -351,6 +392,15 @@ export function openPictures(options: { root: string; standinUrl: string }): Pic
         .catch(() => {})
         .finally(() => tasks.delete(id));
       tasks.set(id, task);
+    },
+
+    async forgetMember(id) {
+      if (!memberIdPattern.test(id)) return false;
+      known.delete(id);
+      const file = join(memberDir, `${id}.jpg`);
+      if (!(await exists(file))) return false;
+      await rm(file, { force: true });
+      return true;
     },
 
     async idle() {

@@ -34,6 +34,10 @@ export const serviceSettings = [
   "DRAIN_SECONDS",
   "METRICS_PORT",
   "METRICS_HOST",
+  "FACEBOOK",
+  "FACEBOOK_APP_ID",
+  "FACEBOOK_APP_SECRET",
+  "FACEBOOK_GRAPH_URL",
 ] as const;
 
 type ServiceSettings = Pick<Settings, (typeof serviceSettings)[number]>;
@@ -59,6 +63,12 @@ export function servicePart(settings: ServiceSettings, appDir: string, log: Logg
         dataDir: layout.service,
         standinUrl: settings.STANDIN_URL,
         standinPublicUrl: settings.STANDIN_PUBLIC_URL,
+        facebook: settings.FACEBOOK,
+        graph: {
+          appId: settings.FACEBOOK_APP_ID,
+          appSecret: settings.FACEBOOK_APP_SECRET,
+          graphUrl: settings.FACEBOOK_GRAPH_URL,
+        },
         appDir,
         seed: settings.SEED,
         referenceData: settings.SEED,

@@ -2,7 +2,7 @@
 // sentence, and nothing of it reaches the data folder.
 
 import { execFileSync } from "node:child_process";
-import { link, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { link, mkdir, mkdtemp, readdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -103,6 +103,30 @@ describe("a tampered backup", () => {
         execFileSync("mkfifo", [join(dataLayout(work).pictures, "uploads", "c.jpg")]);
       },
       /c\.jpg in the backup is not a file or a folder/,
+    ],
+    [
+      "a sparse picture of 50 GB",
+      async () => {
+        const picture = join(dataLayout(work).pictures, "uploads", "d.jpg");
+        // A file of 50 GB that takes no room on the disk.
+        await writeFile(picture, "");
+        await truncate(picture, 50 * 1024 ** 3);
+      },
+      /d\.jpg in the backup is 51200 MB, larger than any photo Tovel takes \(12 MB\)/,
+    ],
+    [
+      "a schema step whose checksum was changed",
+      sql("UPDATE schema_steps SET checksum = 'changed' WHERE step = 3"),
+      /records schema step 3 with a checksum this Tovel's step does not have: Tovel would refuse to start on it/,
+    ],
+    [
+      "a candle of a thread it does not hold",
+      sql(
+        `PRAGMA foreign_keys = OFF;
+         INSERT INTO candles (id, thread_id, member_id, first_name, last_name, amount, email, created_at)
+         VALUES (77, 999, '2', 'A', 'B', 5, 'a@b.se', 0)`,
+      ),
+      /has candles of threads it does not hold \(candle 77\)/,
     ],
     [
       "a trigger that rewrites every amount",

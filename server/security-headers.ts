@@ -1,8 +1,8 @@
 // The headers every answer of the service carries, kept replies included: a
 // Content-Security-Policy that lets the app load only its own files, talk only
-// to the service and the Facebook stand-in, and never be framed; no referrer
-// beyond the origin to other sites; no guessing of types; and, when members
-// reach the service by https, that browsers never use anything else.
+// to the service and the Facebook it signs in with, and never be framed; no
+// referrer beyond the origin to other sites; no guessing of types; and, when
+// members reach the service by https, that browsers never use anything else.
 
 import { createHash } from "node:crypto";
 import { transportSecurity } from "../lib/transport-security";
@@ -38,7 +38,7 @@ export function inlineSources(html: string): InlineSources {
 /**
  * The policy of the app's pages: its own files and inline blocks, the service at
  * its public address (which the app is built to call, also when it is opened
- * under another name) and the stand-in for the Facebook calls and pictures.
+ * under another name) and the Facebook it signs in with, for its calls and pictures.
  */
 function appPolicy(origins: readonly string[], inline: InlineSources): string {
   const others = [...new Set(origins)].join(" ");
@@ -82,17 +82,15 @@ export const fragmentPolicy = [
   "sandbox",
 ].join("; ");
 
+/** `facebookOrigins`: where the app's Facebook client talks to and shows pictures from. */
 export function securityHeaders(
   publicUrl: string,
-  standinUrl: string,
+  facebookOrigins: readonly string[],
   inline: InlineSources = { scripts: [], styles: [] },
 ): SecurityHeaders {
   const record = {
     ...transportSecurity(publicUrl),
-    "content-security-policy": appPolicy(
-      [new URL(publicUrl).origin, new URL(standinUrl).origin],
-      inline,
-    ),
+    "content-security-policy": appPolicy([new URL(publicUrl).origin, ...facebookOrigins], inline),
     "referrer-policy": "strict-origin-when-cross-origin",
     "x-content-type-options": "nosniff",
     // For browsers that know no frame-ancestors.

@@ -3,12 +3,14 @@
 // Settings come from the environment (see the README); it listens on
 // 127.0.0.1 unless HOST says otherwise.
 
+import { restartWithFewArenas } from "../lib/arenas";
 import { makeLogger } from "../lib/log";
 import { readSettings } from "../lib/settings";
 import { startParts } from "../lib/start";
 import { startOrExit } from "../lib/start-checks";
 import { servicePart, serviceSettings } from "./program";
 
+restartWithFewArenas();
 await startOrExit(async () => {
   const settings = readSettings([...serviceSettings, "APP_DIR"]);
   const log = makeLogger(settings.LOG_LEVEL, { file: settings.LOG_FILE || undefined });

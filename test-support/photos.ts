@@ -25,7 +25,7 @@ const noisy = (format: "jpeg" | "png") =>
     .toBuffer();
 
 /** The JPEG with the size in its frame header (SOF0 or SOF2) set to `edge` × `edge`. */
-function claimSize(jpeg: Buffer, edge: number): Buffer {
+export function claimSize(jpeg: Buffer, edge: number): Buffer {
   const bomb = Buffer.from(jpeg);
   for (let i = 2; i < bomb.length - 9; i++) {
     if (bomb[i] === 0xff && (bomb[i + 1] === 0xc0 || bomb[i + 1] === 0xc2)) {

@@ -3,12 +3,11 @@
 import "./styles/base.css";
 import { registerCandles } from "./candles";
 import { registerInfo } from "./info";
+import { facebookAdapter } from "./platform/adapters";
 import { createBrowserBridge } from "./platform/bridge-browser";
-import { createStandinFacebook } from "./platform/facebook-standin";
 import { keepOfflineCopy } from "./platform/offline-copy";
 import { createScreens, suppressTouchMove } from "./platform/screens-dom";
 import { askEarly, plainListUrl } from "./service";
-import { standinUrl } from "./settings";
 import { registerSharing } from "./sharing";
 import { startApp } from "./shell/session";
 import { registerThreads } from "./threads";
@@ -20,11 +19,12 @@ for (const sheet of document.querySelectorAll<HTMLLinkElement>('link[rel="styles
   if (sheet.media === "print") sheet.media = "all";
 }
 
-const { facebook, plugin } = createStandinFacebook(standinUrl);
+const { facebook, plugin } = facebookAdapter.create();
 
 const bridge = createBrowserBridge();
 
-startApp({ bridge, facebookPlugin: plugin, facebook, screens: createScreens() }, () => {
+const pieces = { bridge, facebookPlugin: plugin, facebook, signIn: facebookAdapter };
+startApp({ ...pieces, screens: createScreens() }, () => {
   registerThreads();
   registerCandles();
   registerSharing();

@@ -3,7 +3,7 @@
 // pages, and the running service shows each within a second.
 
 import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -203,22 +203,55 @@ describe("a charity's own data", { timeout: 60_000 }, () => {
     });
   });
 
-  it("refuses a charity or a page file that is not there", async () => {
+  it("refuses a charity that is not there", async () => {
     await expect(tovel("charity", "edit", "999", "--name", "X")).rejects.toMatchObject({
       code: 1,
       stderr: "There is no charity 999: npm run tovel -- charity list lists them.\n",
     });
-    await expect(
-      tovel("page", "set", "faq", "--file", join(dir, "none.html")),
-    ).rejects.toMatchObject({
+  });
+
+  // Each case makes its file and says what the refusal names after the file.
+  it.each<[string, (file: string) => Promise<string>, string]>([
+    ["that is not there", async (file) => file, "does not exist."],
+    [
+      "in UTF-16",
+      async (file) => {
+        await writeFile(file, Buffer.from("\ufeff<p>Hej</p>", "utf16le"));
+        return file;
+      },
+      "is not UTF-8 text: save it as UTF-8 and set it again.",
+    ],
+    [
+      "that is a named pipe nobody writes to",
+      async (file) => {
+        await run("mkfifo", [file]);
+        return file;
+      },
+      "is not a regular file: set a page from a file.",
+    ],
+    ["that is a device", async () => "/dev/zero", "is not a regular file: set a page from a file."],
+    [
+      "of 60 MB",
+      async (file) => {
+        await writeFile(file, "");
+        await truncate(file, 60 * 1024 * 1024);
+        return file;
+      },
+      "is more than a page may be (1024 KB): an info page is a few kilobytes.",
+    ],
+    [
+      "of 200,000 attributes",
+      async (file) => {
+        await writeFile(file, `<p ${"a ".repeat(200_000)}>x</p>`);
+        return file;
+      },
+      "has an element with more than 100 attributes: an info page is a few kilobytes.",
+    ],
+  ])("refuses a page file %s with status 1", async (_case, make, says) => {
+    const file = await make(join(dir, `page-${Math.random()}.html`));
+    await expect(tovel("page", "set", "faq", "--file", file)).rejects.toMatchObject({
       code: 1,
-      stderr: `${join(dir, "none.html")} does not exist.\n`,
-    });
-    const utf16 = join(dir, "utf16.html");
-    await writeFile(utf16, Buffer.from("\ufeff<p>Hej</p>", "utf16le"));
-    await expect(tovel("page", "set", "faq", "--file", utf16)).rejects.toMatchObject({
-      code: 1,
-      stderr: `${utf16} is not UTF-8 text: save it as UTF-8 and set it again.\n`,
+      stderr: `${file} ${says}\n`,
     });
   });
 });

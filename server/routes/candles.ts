@@ -5,7 +5,8 @@
 // same moment, all stored or none. The reply is the thread's new totals:
 // "count|capital". A form that names its wall story (`lit_story_id`, which the
 // app sends again when it retries) is counted once: the same story again answers
-// the totals as they stand.
+// the totals as they stand, past the member's limit too. Only a candle counted
+// uses the limit: a refused one, or a story counted before, gives its turn back.
 
 import type { FastifyInstance } from "fastify";
 import type { Amount } from "../../lib/amount";
@@ -13,7 +14,13 @@ import { isValidEmail } from "../../lib/email";
 import { Refusal } from "../../lib/errors";
 import { memberIdPattern, threadIdPattern } from "../ids";
 import { tooManyCandles, within } from "../limits";
-import { HiddenThreadError, type NewCandle, UnknownThreadError } from "../store/store";
+import {
+  CountedBefore,
+  HiddenThreadError,
+  type NewCandle,
+  type Totals,
+  UnknownThreadError,
+} from "../store/store";
 import type { Context } from "./context";
 import { type FieldRule, FormSchema, mapped, matching, optional, refuse } from "./form-schema";
 import { requireSameMember, signedInMember } from "./forms";
@@ -73,18 +80,27 @@ const candleForm = new FormSchema<NewCandle>({
 
 export function candleRoutes(
   app: FastifyInstance,
-  { candles, pictures, tokens, limits }: Context,
+  { candles, pictures, identity, limits, store }: Context,
 ): void {
   app.post("/xmlresources/addCandle1.php", candleForm.forBody(), async (request, reply) => {
     const form = request.body as NewCandle;
-    const member = await signedInMember(request, tokens);
+    const member = await signedInMember(request, identity);
     requireSameMember(form.memberId, member.id);
     if (form.firstName !== member.firstName || form.lastName !== member.lastName) {
       throw new Refusal(403, otherNames);
     }
     const candle: NewCandle = { ...form, firstName: member.firstName, lastName: member.lastName };
-    within(limits.candles, candle.memberId, tooManyCandles);
+    const answer = (totals: Totals) =>
+      reply.type("text/plain; charset=utf-8").send(`${totals.count}|${totals.capital}`);
+    try {
+      within(limits.candles, candle.memberId, tooManyCandles);
+    } catch (refusal) {
+      const counted = candle.storyId && (await store.storyTotals(candle.memberId, candle.storyId));
+      if (!counted) throw refusal;
+      return answer(counted);
+    }
     const totals = await candles.add(candle).catch((error: unknown) => {
+      limits.candles.giveBack(candle.memberId);
       if (error instanceof HiddenThreadError) throw new Refusal(410, noCandles);
       if (error instanceof UnknownThreadError)
         throw new Refusal(404, "This thread does not exist.");
@@ -92,7 +108,8 @@ export function candleRoutes(
       request.log.error(error);
       throw new Refusal(503, notStored);
     });
+    if (totals instanceof CountedBefore) limits.candles.giveBack(candle.memberId);
     pictures.fetchMemberPicture(candle.memberId);
-    return reply.type("text/plain; charset=utf-8").send(`${totals.count}|${totals.capital}`);
+    return answer(totals);
   });
 }

@@ -1,11 +1,11 @@
 // What every route works with, made once by the service.
 
 import type { CandleQueue } from "../candle-queue";
+import type { OpenIdentity } from "../identity/open";
 import type { RateLimit } from "../limits";
 import type { Pictures } from "../pictures";
 import type { ReplyCache } from "../reply-cache";
 import type { Store } from "../store/store";
-import type { TokenChecker } from "../token";
 import type { uploadBudget } from "../upload-budget";
 
 type UploadBudget = ReturnType<typeof uploadBudget>;
@@ -14,7 +14,8 @@ export interface Context {
   store: Store;
   cache: ReplyCache;
   pictures: Pictures;
-  tokens: TokenChecker;
+  /** Who a member is, from their access token. */
+  identity: OpenIdentity;
   candles: CandleQueue;
   uploads: UploadBudget;
   /** Per member: candles a minute, threads an hour. */

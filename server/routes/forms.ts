@@ -2,11 +2,9 @@
 
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Refusal } from "../../lib/errors";
+import { bearerToken, type ProfileNames } from "../identity/identity";
+import type { OpenIdentity } from "../identity/open";
 import { parseForm, plainText } from "../text";
-import { bearerToken, type ProfileNames, type TokenChecker } from "../token";
-
-/** The permission a token needs for a candle or a thread: both end on the member's wall. */
-const publishPermission = "publish_stream";
 
 /**
  * Forms are read as UTF-8 text, every escape decoded, and stripped of the
@@ -52,28 +50,26 @@ const checked = new WeakMap<FastifyRequest, Promise<SignedIn>>();
  * may ask before the body is read; a request is checked once. The member id a
  * form names is taken only when it is this one.
  */
-export function signedInMember(request: FastifyRequest, tokens: TokenChecker): Promise<SignedIn> {
+export function signedInMember(request: FastifyRequest, identity: OpenIdentity): Promise<SignedIn> {
   let member = checked.get(request);
   if (!member) {
-    member = checkMember(request, tokens);
+    member = checkMember(request, identity);
     checked.set(request, member);
   }
   return member;
 }
 
-async function checkMember(request: FastifyRequest, tokens: TokenChecker): Promise<SignedIn> {
+async function checkMember(request: FastifyRequest, identity: OpenIdentity): Promise<SignedIn> {
   const token = bearerToken(request.headers.authorization);
   if (!token) throw new Refusal(401, "Please sign in with Facebook first.");
-  const check = await tokens.check(token).catch(() => {
+  const check = await identity.tokens.check(token, request.ip).catch((error: unknown) => {
+    if (error instanceof Refusal) throw error;
     throw new Refusal(503, "We could not check your Facebook sign-in just now. Please try again.");
   });
   if (!check.valid)
     throw new Refusal(401, "Your Facebook sign-in has expired. Please sign in again.");
-  if (!check.scopes.includes(publishPermission)) {
-    throw new Refusal(
-      403,
-      "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
-    );
+  if (!check.scopes.includes(identity.permission)) {
+    throw new Refusal(403, identity.withoutPermission);
   }
   return {
     id: check.memberId,

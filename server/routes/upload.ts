@@ -7,7 +7,7 @@
 // the same publisher again gets the same reply and publishes nothing.
 
 import type { FastifyInstance } from "fastify";
-import { maxReason, maxTitle, published } from "../../lib/thread-upload";
+import { maxPhotoText, maxReason, maxTitle, published } from "../../lib/thread-upload";
 import { tooManyThreads, within } from "../limits";
 import { type PhotoProblem, PhotoRefused } from "../pictures";
 import { noImage } from "../store/store";
@@ -18,8 +18,6 @@ import { field, requireSameMember, signedInMember } from "./forms";
 
 /** Whole upload bodies above this are refused before they are read. */
 export const uploadBodyLimit = 20 * 1024 * 1024;
-/** A photo's Base64 text: about 12 MB of JPEG. */
-const maxPhotoText = 16 * 1024 * 1024;
 
 export { published };
 
@@ -115,7 +113,7 @@ export const tooManyAtOnce =
 
 export function uploadRoutes(
   app: FastifyInstance,
-  { store, pictures, tokens, uploads, limits }: Context,
+  { store, pictures, identity, uploads, limits }: Context,
 ): void {
   app.post(
     "/xmlresources/addThread.php",
@@ -125,7 +123,7 @@ export function uploadRoutes(
       // before its body is read, and the connection closed so that the rest of
       // the body is never read either.
       onRequest: async (request, reply) => {
-        const member = await signedInMember(request, tokens).catch((error: unknown) => {
+        const member = await signedInMember(request, identity).catch((error: unknown) => {
           reply.header("connection", "close");
           throw error;
         });
@@ -142,12 +140,12 @@ export function uploadRoutes(
       // A form that names another member is refused before anything in it is told.
       preValidation: async (request) => {
         const named = field(request.body, "thread_publisher_id");
-        if (named) requireSameMember(named, (await signedInMember(request, tokens)).id);
+        if (named) requireSameMember(named, (await signedInMember(request, identity)).id);
       },
       ...uploadForm.forBody(),
     },
     async (request, reply) => {
-      const publisherId = (await signedInMember(request, tokens)).id;
+      const publisherId = (await signedInMember(request, identity)).id;
       const { uploadKey: key, title, reason, charityId, image } = request.body as UploadForm;
       reply.type("text/plain; charset=utf-8");
       try {

@@ -11,6 +11,7 @@ import { openPostgresStore } from "./postgres";
 import { openSqliteStore } from "./sqlite";
 import {
   type Change,
+  CountedBefore,
   HiddenThreadError,
   type NewCandle,
   type Store,
@@ -329,6 +330,10 @@ for (const engine of engines) {
           { count: 2, capital: 10 },
         ]);
         expect(await store.thread(other)).toMatchObject({ totalCandles: 0, totalCapital: 0 });
+        // What was counted before is told apart from what was counted now.
+        expect(results.map((r) => r instanceof CountedBefore)).toEqual([false, true, false]);
+        expect(await store.storyTotals("100002", "100002_1")).toEqual({ count: 2, capital: 10 });
+        expect(await store.storyTotals("100004", "100002_1")).toBeUndefined();
         // Another member's story of the same id is another gift.
         expect(await store.addCandle({ ...story, memberId: "100004" })).toEqual({
           count: 3,
@@ -712,7 +717,14 @@ for (const engine of engines) {
           "erased on the member's request",
           t0 + day,
         );
-        expect(erased).toEqual({ candles: 2, threads: 1, receipts: 2 });
+        expect(erased).toEqual({
+          candles: 2,
+          threads: 1,
+          receipts: 2,
+          texts: 1,
+          pictures: [],
+          met: true,
+        });
         expect(await store.charityTotals(period)).toEqual(totalsBefore);
         const lines = await store.statement(charity, period);
         expect(lines.map((l) => [l.firstName, l.lastName, l.email, l.amount, l.createdAt])).toEqual(
@@ -725,11 +737,19 @@ for (const engine of engines) {
         expect(await store.thread(own)).toBeUndefined();
         expect((await store.thread(id))?.totalCapital).toBe(6);
         expect((await store.waitingReceipts()).map((r) => r.memberId)).toEqual(["100004"]);
+        // Her id went with her names: nothing names her, her candles count under a neutral mark.
         const after = await store.memberRecords("100003");
-        expect(after.candles.map((c) => [c.firstName, c.email, c.amount])).toEqual([
-          ["(erased)", "(erased)", 5],
-          ["(erased)", "(erased)", 3],
+        expect([after.candles, after.threads, after.receipts]).toEqual([[], [], []]);
+        expect((await store.candles(id)).map((c) => [c.memberId, c.firstName, c.amount])).toEqual([
+          ["100004", "Anna", 1],
+          ["0", "(erased)", 5],
         ]);
+        // A member nothing names is erased of nothing, and the history does not say otherwise.
+        expect(await store.eraseMember("100003", "again", t0 + day + 2)).toMatchObject({
+          candles: 0,
+          texts: 0,
+          met: false,
+        });
         await store.logExport("100004", "1 candle", t0 + day + 1);
         const reason = "erased on the member's request";
         expect(await store.moderationHistory()).toEqual([
@@ -749,12 +769,12 @@ for (const engine of engines) {
             action: "member erase",
             by: "",
             reason:
-              "names and e-mail address erased from 2 candles, 2 receipts stopped, 1 threads hidden",
+              "names, e-mail address and id erased from 2 candles, 2 receipts stopped, 1 threads hidden, texts and photos of 1 threads erased",
             at: t0 + day,
           },
           {
             threadId: own,
-            title: "Mine",
+            title: "(erased)",
             memberId: null,
             action: "hide",
             by: "",

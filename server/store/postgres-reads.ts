@@ -11,6 +11,7 @@ import {
   pageSize,
   recentCandleScan,
   type ThreadRow,
+  type Totals,
 } from "./store";
 
 export const threadColumns = `
@@ -78,6 +79,8 @@ export const sql = {
     ORDER BY created_at DESC, id DESC LIMIT $2 OFFSET $3`,
   pictureNames: "SELECT DISTINCT picture FROM threads",
   threadByUploadKey: "SELECT id FROM threads WHERE publisher_id = $1 AND upload_key = $2",
+  storyTotals: `SELECT t.total_candles AS "count", t.total_capital AS "capital"
+    FROM candles c JOIN threads t ON t.id = c.thread_id WHERE c.member_id = $1 AND c.story_id = $2`,
 };
 
 // Not the searches (postgres-search.ts): a plan made for one text would serve the
@@ -141,6 +144,8 @@ export function postgresReads(query: Query): MemberReads {
       (await query<{ n: number }>("SELECT count(*) AS n FROM threads"))[0]?.n ?? 0,
     threadByUploadKey: async (publisherId, uploadKey) =>
       (await query<{ id: number }>(sql.threadByUploadKey, [publisherId, uploadKey]))[0]?.id,
+    storyTotals: async (memberId, storyId) =>
+      (await query<Totals>(sql.storyTotals, [memberId, storyId]))[0],
     recentCandleMembers,
     pictureNames: async () =>
       new Set((await query<{ picture: string }>(sql.pictureNames)).map((row) => row.picture)),

@@ -3,16 +3,19 @@
 // each takes its receipts with SKIP LOCKED, so that no two take the same one.
 
 import type pg from "pg";
+import { unsearchThreads } from "./postgres-search";
 import {
   type Erased,
+  erasedAnything,
   erasedMark,
+  erasedMemberId,
   erasedNote,
   type MemberRecords,
   type MemberStore,
   type ReceiptStore,
   type WaitingReceipt,
 } from "./receipts";
-import type { Change } from "./store";
+import { type Change, noImage } from "./store";
 
 const receiptColumns = `c.id AS "candleId", c.member_id AS "memberId",
   c.first_name AS "firstName", c.last_name AS "lastName", c.email AS "email",
@@ -186,16 +189,18 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
     eraseMember: (memberId, reason, at, by = "") =>
       transaction(
         async (client): Promise<Erased> => {
-          const candles = await client.query(
-            "UPDATE candles SET first_name = $1, last_name = $1, email = $1 WHERE member_id = $2",
-            [erasedMark, memberId],
-          );
           const receipts = await client.query(
             `UPDATE receipts r SET due_at = NULL, taken_until = NULL, held_at = NULL,
                failed_at = NULL
              WHERE ${undelivered}
                AND candle_id IN (SELECT id FROM candles WHERE member_id = $1)`,
             [memberId],
+          );
+          const candles = await client.query(
+            `UPDATE candles SET first_name = $1, last_name = $1, email = $1, member_id = $2,
+               story_id = NULL
+             WHERE member_id = $3`,
+            [erasedMark, erasedMemberId, memberId],
           );
           // Each thread hidden goes into the moderation history as a hiding.
           const threads = await client.query(
@@ -206,21 +211,45 @@ export function memberPart({ query, transaction }: PartAccess): MemberStore {
                SELECT id, 'hide', $4, $2, $1 FROM hidden ORDER BY id`,
             [Math.round(at), reason, memberId, by],
           );
-          const erased = {
+          await unsearchThreads(client, memberId);
+          const texts = await client.query<{ picture: string }>(
+            `UPDATE threads t SET title = $1, reason = $1, picture = $2, publisher_id = $3,
+               upload_key = NULL
+             FROM threads old WHERE t.publisher_id = $4 AND old.id = t.id
+             RETURNING old.picture`,
+            [erasedMark, noImage, erasedMemberId, memberId],
+          );
+          // Counted once for each thread's popularity, as her candles are now: under the mark.
+          await client.query(
+            `INSERT INTO thread_members (thread_id, member_id)
+               SELECT thread_id, $2 FROM thread_members WHERE member_id = $1
+             ON CONFLICT DO NOTHING`,
+            [memberId, erasedMemberId],
+          );
+          await client.query("DELETE FROM thread_members WHERE member_id = $1", [memberId]);
+          const met = await client.query("DELETE FROM members WHERE id = $1", [memberId]);
+          const erased: Erased = {
             candles: candles.rowCount ?? 0,
             threads: threads.rowCount ?? 0,
             receipts: receipts.rowCount ?? 0,
+            texts: texts.rowCount ?? 0,
+            pictures: [...new Set(texts.rows.map((t) => t.picture))].filter((p) => p !== noImage),
+            met: (met.rowCount ?? 0) > 0,
           };
-          await client.query(logSql, [
-            memberId,
-            "member erase",
-            by,
-            erasedNote(erased),
-            Math.round(at),
-          ]);
+          // Nothing named the member: the erase did nothing, and says so to its caller.
+          if (erasedAnything(erased)) {
+            await client.query(logSql, [
+              memberId,
+              "member erase",
+              by,
+              erasedNote(erased),
+              Math.round(at),
+            ]);
+          }
           return erased;
         },
-        (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
+        // Names leave statements, ids the details, and hidden threads every list.
+        (erased) => (erased.candles > 0 || erased.texts > 0 ? { kind: "everything" } : undefined),
       ),
   };
 }

@@ -4,9 +4,19 @@
 // PostgreSQL as ready lexemes, so that a thread and a search text are always cut
 // into words the same way, and nothing typed is ever read as query syntax.
 
+import type pg from "pg";
 import { foldWord, rankedMatches, searchWords, vocabulary } from "./fts";
 import { type Query, shown, threadColumns } from "./postgres-reads";
 import { searchLimit, type ThreadRow } from "./store";
+
+/** How many threads hold each word: counts moved by `add`, words no thread holds dropped. */
+export const wordCounts = {
+  // Sorted words, so that concurrent writers lock the rows in the same order.
+  add: `INSERT INTO search_words (word, threads)
+    SELECT word, n FROM unnest($1::text[], $2::integer[]) AS w (word, n) ORDER BY word
+    ON CONFLICT (word) DO UPDATE SET threads = search_words.threads + excluded.threads`,
+  drop: "DELETE FROM search_words WHERE word = ANY($1::text[]) AND threads <= 0",
+};
 
 /** PostgreSQL refuses lexemes beyond 2 KB: longer words are cut, in threads and searches alike. */
 const maxLexeme = 500;
@@ -149,4 +159,27 @@ export function postgresSearch(query: Query): (q: string) => Promise<ThreadRow[]
     const [{ rare }] = await query<{ rare: boolean }>(sql.rare, [terms.words, terms.prefixes]);
     return query<ThreadRow>(rare ? sql.bestMatches : sql.newestMatches, [terms.query, searchLimit]);
   };
+}
+
+/**
+ * Takes the threads of `publisherId` out of the search index, inside the
+ * caller's transaction: their documents emptied, their words counted less.
+ */
+export async function unsearchThreads(client: pg.PoolClient, publisherId: string): Promise<void> {
+  const threads = await client.query<{ title: string; reason: string; name: string; text: string }>(
+    `UPDATE threads t SET search = ''::tsvector FROM charities c, threads old
+     WHERE t.publisher_id = $1 AND c.id = t.charity_id AND old.id = t.id
+     RETURNING old.title, old.reason, c.name, c.text`,
+    [publisherId],
+  );
+  const counts = new Map<string, number>();
+  for (const t of threads.rows) {
+    for (const w of searchDocument(t.title, t.reason, t.name, t.text).words) {
+      counts.set(w, (counts.get(w) ?? 0) - 1);
+    }
+  }
+  if (counts.size > 0) {
+    await client.query(wordCounts.add, [[...counts.keys()], [...counts.values()]]);
+    await client.query(wordCounts.drop, [[...counts.keys()]]);
+  }
 }

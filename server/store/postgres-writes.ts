@@ -10,10 +10,11 @@ import type pg from "pg";
 import { tidyAfterCommitSql, tidyAnchorsSql } from "./page-anchors";
 import { addMember } from "./popularity";
 import { insertReceipts } from "./postgres-receipts";
-import { searchDocument } from "./postgres-search";
+import { searchDocument, wordCounts } from "./postgres-search";
 import {
   type Change,
   type Charity,
+  CountedBefore,
   HiddenThreadError,
   type NewCandle,
   type NewCharity,
@@ -38,13 +39,8 @@ const sql = {
       t.id AS "id"
     FROM unnest($1::text[], $2::text[]) AS k (publisher_id, upload_key)
     JOIN threads t ON t.publisher_id = k.publisher_id AND t.upload_key = k.upload_key`,
-  // Sorted words, so that concurrent writers lock the rows in the same order.
-  countWords: `INSERT INTO search_words (word, threads)
-    SELECT word, n FROM unnest($1::text[], $2::integer[]) AS w (word, n) ORDER BY word
-    ON CONFLICT (word) DO UPDATE SET threads = search_words.threads + excluded.threads`,
   researchThreads: `UPDATE threads t SET search = d.search
     FROM unnest($1::bigint[], $2::tsvector[]) AS d (id, search) WHERE t.id = d.id`,
-  uncountedWords: "DELETE FROM search_words WHERE word = ANY($1::text[]) AND threads <= 0",
   // Candles of known threads only; sorted by member and story, so that two groups
   // holding the same stories wait for each other in one order.
   insertCandles: `INSERT INTO candles (id, thread_id, member_id, first_name, last_name, amount,
@@ -136,7 +132,7 @@ async function insertThreads(
     if (!added.has(ids[i])) return;
     for (const w of doc.words) words.set(w, (words.get(w) ?? 0) + 1);
   });
-  if (words.size > 0) await client.query(sql.countWords, [[...words.keys()], [...words.values()]]);
+  if (words.size > 0) await client.query(wordCounts.add, [[...words.keys()], [...words.values()]]);
 
   // A thread turned away by its upload key is the one published with that key before.
   const turnedAway = list.filter((_t, i) => !added.has(ids[i]));
@@ -299,8 +295,9 @@ async function insertCandles(
   for (const { c, i } of turnedAway) {
     const threadId =
       c.storyId === undefined ? undefined : storyThread.get(key(c.memberId, c.storyId));
+    const before = threadId === undefined ? undefined : totalsAt(threadId, i);
     results[i] =
-      (threadId === undefined ? undefined : totalsAt(threadId, i)) ??
+      (before && new CountedBefore(before.count, before.capital)) ??
       (hidden.has(c.threadId)
         ? new HiddenThreadError(c.threadId)
         : new UnknownThreadError(c.threadId));
@@ -376,8 +373,8 @@ async function editCharity(
   }
   const moved = [...counts].filter(([, n]) => n !== 0);
   if (moved.length > 0) {
-    await client.query(sql.countWords, [moved.map(([w]) => w), moved.map(([, n]) => n)]);
-    await client.query(sql.uncountedWords, [moved.map(([w]) => w)]);
+    await client.query(wordCounts.add, [moved.map(([w]) => w), moved.map(([, n]) => n)]);
+    await client.query(wordCounts.drop, [moved.map(([w]) => w)]);
   }
   return true;
 }

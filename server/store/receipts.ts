@@ -134,26 +134,46 @@ export interface MemberRecords {
 /** What an erase changed. */
 export interface Erased {
   candles: number;
+  /** Threads hidden by the erase (those hidden before are erased too). */
   threads: number;
   receipts: number;
+  /** Threads whose texts and photo were erased. */
+  texts: number;
+  /** The photos those threads named, for the caller to remove from the picture folders. */
+  pictures: string[];
+  /** Whether the store had met the member (their first candle). */
+  met: boolean;
 }
+
+/** Whether an erase found anything of the member. */
+export const erasedAnything = (e: Erased): boolean => e.candles > 0 || e.texts > 0 || e.met;
 
 /** The note an erase leaves in the moderation history. */
 export const erasedNote = (e: Erased): string =>
-  `names and e-mail address erased from ${e.candles} candles, ${e.receipts} receipts stopped, ${e.threads} threads hidden`;
+  `names, e-mail address and id erased from ${e.candles} candles, ${e.receipts} receipts stopped, ${e.threads} threads hidden, texts and photos of ${e.texts} threads erased`;
 
-/** The neutral mark that stands for an erased member's names and e-mail address. */
+/** The neutral mark that stands for an erased member's names, e-mail address and texts. */
 export const erasedMark = "(erased)";
+
+/**
+ * The member id that stands for an erased member in candles and threads: a
+ * Facebook id no member has, whose picture is the default one.
+ */
+export const erasedMemberId = "0";
 
 export interface MemberStore {
   /** Every record that names the member, of one moment. */
   memberRecords(memberId: string): Promise<MemberRecords>;
   /**
    * Replaces the member's names and e-mail address in every candle with
-   * `erasedMark`, stops their undelivered receipts and hides their threads (with
-   * `reason`, at `at`, by `by`); amounts and times stay, so totals and statements stay true.
-   * One transaction, which also writes the erase, and each hiding, into the
-   * moderation history.
+   * `erasedMark` and their id with `erasedMemberId` (their wall story ids go),
+   * stops their undelivered receipts, hides their threads (with `reason`, at
+   * `at`, by `by`) and replaces those threads' texts with `erasedMark`, their
+   * photo with the built-in picture and their publisher with `erasedMemberId`
+   * (out of the search index), and forgets that the store met the member;
+   * amounts, times and totals stay, so statements stay true. One transaction,
+   * which also writes the erase, and each hiding, into the moderation history;
+   * when nothing names the member, nothing is written.
    */
   eraseMember(memberId: string, reason: string, at: number, by?: string): Promise<Erased>;
   /** Writes into the moderation history that `by` gave the member's records, with `reason`. */

@@ -23,6 +23,7 @@ import {
   recentCandleScan,
   type Store,
   type ThreadRow,
+  type Totals,
 } from "./store";
 
 export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "search"> {
@@ -53,6 +54,10 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
     recentCandleMembers: db.prepare<[number, number], CandleMember>(
       `SELECT member_id AS memberId, first_name AS firstName FROM candles WHERE thread_id = ?
        ORDER BY created_at DESC, id DESC LIMIT ?`,
+    ),
+    storyTotals: db.prepare<[string, string], Totals>(
+      `SELECT t.total_candles AS count, t.total_capital AS capital
+       FROM candles c JOIN threads t ON t.id = c.thread_id WHERE c.member_id = ? AND c.story_id = ?`,
     ),
     pictureNames: db.prepare<[], string>("SELECT DISTINCT picture FROM threads").pluck(),
   };
@@ -115,6 +120,7 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
     threadCount: async () => sql.threadCount.get() ?? 0,
     threadByUploadKey: async (publisherId, uploadKey) =>
       sql.threadByUploadKey.get(publisherId, uploadKey),
+    storyTotals: async (memberId, storyId) => sql.storyTotals.get(memberId, storyId),
     recentCandleMembers: async (threadId, limit) => recentCandleMembers(threadId, limit),
     pictureNames: async () => new Set(sql.pictureNames.all()),
   };

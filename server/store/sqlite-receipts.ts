@@ -4,9 +4,12 @@
 // where the store's other writes run (sqlite-writes.ts), the reads on the caller's.
 
 import type Database from "better-sqlite3";
+import { phrase, vocabulary } from "./fts";
 import {
   type Erased,
+  erasedAnything,
   erasedMark,
+  erasedMemberId,
   erasedNote,
   type MemberRecords,
   type MemberStore,
@@ -16,6 +19,7 @@ import {
   type WaitingReceipt,
 } from "./receipts";
 import type { Write } from "./sqlite-transactions";
+import { noImage } from "./store";
 
 /** The columns of a receipt with its attempts: the candle's, its thread's title, its charity's name. */
 const receiptColumns = `c.id AS candleId, c.member_id AS memberId, c.first_name AS firstName,
@@ -69,9 +73,28 @@ export function receiptWrites(db: Database.Database, write: Write) {
     ),
     dropHeld: db.prepare("UPDATE receipts SET held_at = NULL WHERE held_at IS NOT NULL"),
     release: db.prepare("UPDATE receipts SET taken_until = NULL WHERE taken_until IS NOT NULL"),
-    eraseCandles: db.prepare<[string, string, string, string]>(
-      "UPDATE candles SET first_name = ?, last_name = ?, email = ? WHERE member_id = ?",
+    eraseCandles: db.prepare<{ mark: string; erased: string; member: string }>(
+      `UPDATE candles SET first_name = @mark, last_name = @mark, email = @mark,
+         member_id = @erased, story_id = NULL
+       WHERE member_id = @member`,
     ),
+    published: db.prepare<[string], { id: number; picture: string; title: string; reason: string }>(
+      "SELECT id, picture, title, reason FROM threads WHERE publisher_id = ?",
+    ),
+    inThreads: db.prepare<[string]>(
+      "SELECT 1 FROM thread_search WHERE thread_search MATCH ? LIMIT 1",
+    ),
+    inCharities: db.prepare<[string]>(
+      "SELECT 1 FROM charity_search WHERE charity_search MATCH ? LIMIT 1",
+    ),
+    dropWord: db.prepare<[string]>("DELETE FROM search_words WHERE word = ?"),
+    eraseThreads: db.prepare<{ mark: string; picture: string; erased: string; member: string }>(
+      `UPDATE threads SET title = @mark, reason = @mark, picture = @picture,
+         publisher_id = @erased, upload_key = NULL
+       WHERE publisher_id = @member`,
+    ),
+    unsearched: db.prepare<[number]>("DELETE FROM thread_search WHERE rowid = ?"),
+    forget: db.prepare<[string]>("DELETE FROM members WHERE id = ?"),
     stopReceipts: db.prepare<[string]>(
       `UPDATE receipts SET due_at = NULL, taken_until = NULL, held_at = NULL, failed_at = NULL
        WHERE (due_at IS NOT NULL OR held_at IS NOT NULL OR failed_at IS NOT NULL)
@@ -133,16 +156,32 @@ export function receiptWrites(db: Database.Database, write: Write) {
       (memberId: string, reason: string, at: number, by: string): Erased => {
         const hidden = sql.hideAll.all(at, reason, memberId);
         for (const { id } of hidden) sql.hideLog.run(id, by, reason, at);
-        const erased = {
-          candles: sql.eraseCandles.run(erasedMark, erasedMark, erasedMark, memberId).changes,
-          receipts: sql.stopReceipts.run(memberId).changes,
+        const receipts = sql.stopReceipts.run(memberId).changes;
+        const names = { mark: erasedMark, erased: erasedMemberId, member: memberId };
+        const candles = sql.eraseCandles.run(names).changes;
+        const texts = sql.published.all(memberId);
+        sql.eraseThreads.run({ ...names, picture: noImage });
+        for (const { id } of texts) sql.unsearched.run(id);
+        // Her words leave the words searches are completed from, unless another text has them.
+        for (const w of vocabulary(...texts.flatMap((t) => [t.title, t.reason]))) {
+          if (!sql.inThreads.get(phrase(w)) && !sql.inCharities.get(phrase(w))) sql.dropWord.run(w);
+        }
+        const erased: Erased = {
+          candles,
+          receipts,
           threads: hidden.length,
+          texts: texts.length,
+          pictures: [...new Set(texts.map((t) => t.picture))].filter((p) => p !== noImage),
+          met: sql.forget.run(memberId).changes > 0,
         };
-        sql.memberLog.run(memberId, "member erase", by, erasedNote(erased), at);
+        // Nothing named the member: the erase did nothing, and says so to its caller.
+        if (erasedAnything(erased)) {
+          sql.memberLog.run(memberId, "member erase", by, erasedNote(erased), at);
+        }
         return erased;
       },
-      // Names leave statements and hidden threads leave every list.
-      (erased) => (erased.candles > 0 || erased.threads > 0 ? { kind: "everything" } : undefined),
+      // Names leave statements, ids the details, and hidden threads every list.
+      (erased) => (erased.candles > 0 || erased.texts > 0 ? { kind: "everything" } : undefined),
     ),
   };
 }

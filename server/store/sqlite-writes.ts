@@ -21,6 +21,7 @@ import { receiptWrites } from "./sqlite-receipts";
 import { transactions } from "./sqlite-transactions";
 import {
   type Change,
+  CountedBefore,
   HiddenThreadError,
   type NewCandle,
   type NewCharity,
@@ -230,7 +231,8 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     const repeated =
       c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
     if (repeated !== undefined) {
-      const totals = sql.totals.get(repeated) as Totals;
+      const { count, capital } = sql.totals.get(repeated) as Totals;
+      const totals = new CountedBefore(count, capital);
       return { totals, threadId: repeated, newMember: false, written: false };
     }
     const at = c.createdAt ?? Date.now();

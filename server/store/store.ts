@@ -160,6 +160,18 @@ export interface CharityTotal {
   paidAmount: number;
 }
 
+/**
+ * The answer to a candle whose wall story the store had already counted for its
+ * member: its thread's totals, with nothing written, told apart from a new
+ * count by its class (a limit charges only what was counted).
+ */
+export class CountedBefore implements Totals {
+  constructor(
+    readonly count: number,
+    readonly capital: number,
+  ) {}
+}
+
 /** Raised by a write that names a thread the store does not hold. */
 export class UnknownThreadError extends Error {
   constructor(readonly threadId: number) {
@@ -263,6 +275,8 @@ export interface Store extends ReceiptStore, MemberStore, PaymentStore {
   charity(id: number): Promise<Charity | undefined>;
   infoPage(id: number): Promise<string | undefined>;
   threadCount(): Promise<number>;
+  /** The totals of the thread that the member's candle with this wall story counted for, if one did. */
+  storyTotals(memberId: string, storyId: string): Promise<Totals | undefined>;
   /** The thread that `publisherId` published with this upload key, if any. */
   threadByUploadKey(publisherId: string, uploadKey: string): Promise<number | undefined>;
   /**
@@ -318,6 +332,7 @@ export type MemberReads = Pick<
   | "infoPage"
   | "threadCount"
   | "threadByUploadKey"
+  | "storyTotals"
   | "recentCandleMembers"
   | "pictureNames"
 >;

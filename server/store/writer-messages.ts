@@ -1,9 +1,16 @@
 // What passes between the SQLite store and its writer thread, for both sides:
 // the requests, the answers, and how what cannot be cloned across threads (a
-// failure's kind, a candle's unknown or hidden thread) is carried and rebuilt.
+// failure's kind, a candle's unknown or hidden thread, a story counted before)
+// is carried and rebuilt.
 
 import type { SqliteWrites } from "./sqlite-writes";
-import { type Change, HiddenThreadError, UnknownThreadError } from "./store";
+import {
+  type Change,
+  CountedBefore,
+  HiddenThreadError,
+  type Totals,
+  UnknownThreadError,
+} from "./store";
 
 export interface WriteRequest {
   id: number;
@@ -43,6 +50,11 @@ interface CarriedThreadError {
   hidden: boolean;
 }
 
+/** A story counted before, as it crosses threads: its totals, marked. */
+interface CarriedCountedBefore extends Totals {
+  countedBefore: true;
+}
+
 /** The results of `addCandles` as they cross: each refusal by its thread's id. */
 export const carryCandleResults = (results: readonly unknown[]): unknown[] =>
   results.map((r) =>
@@ -51,12 +63,23 @@ export const carryCandleResults = (results: readonly unknown[]): unknown[] =>
           unknownThread: r.threadId,
           hidden: r instanceof HiddenThreadError,
         } satisfies CarriedThreadError)
-      : r,
+      : r instanceof CountedBefore
+        ? ({
+            count: r.count,
+            capital: r.capital,
+            countedBefore: true,
+          } satisfies CarriedCountedBefore)
+        : r,
   );
 
 export const rebuiltCandleResults = (results: readonly unknown[]): unknown[] =>
   results.map((r) => {
-    if (typeof r !== "object" || r === null || !("unknownThread" in r)) return r;
+    if (typeof r !== "object" || r === null) return r;
+    if ("countedBefore" in r) {
+      const { count, capital } = r as CarriedCountedBefore;
+      return new CountedBefore(count, capital);
+    }
+    if (!("unknownThread" in r)) return r;
     const { unknownThread, hidden } = r as CarriedThreadError;
     return hidden ? new HiddenThreadError(unknownThread) : new UnknownThreadError(unknownThread);
   });

@@ -9,7 +9,7 @@
 // popup or a left screen starts afresh.
 
 import { isValidEmail } from "../../../lib/email";
-import { facebook, screens } from "../platform";
+import { facebook, screens, signIn } from "../platform";
 import { type FeedStory, graphText } from "../platform/facebook";
 import { type CandleForm, registerCandle } from "../service";
 import { myalert } from "../shell/alerts";
@@ -142,7 +142,9 @@ export function lightCandle(
     return true;
   }
   forgetStory(flow);
-  facebook().post("/me/feed", { ...story }, (reply) => {
+  // The story goes out as this Facebook lets it: a wall post on the stand-in, the
+  // share dialog on today's Facebook; only a story that went out is registered.
+  signIn().tellStory(facebook(), story, form.lit_thread_id, (reply) => {
     if (!reply || "error" in reply) {
       myalert("Something went wrong", "Error");
       end();

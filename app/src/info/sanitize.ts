@@ -16,6 +16,7 @@ export function sanitizer(): Promise<Sanitize> {
         DOMPurify.sanitize(markup, {
           ...infoMarkupRules,
           FORBID_TAGS: [...infoMarkupRules.FORBID_TAGS],
+          FORBID_ATTR: [...infoMarkupRules.FORBID_ATTR],
           RETURN_DOM_FRAGMENT: true,
         }) ?? document.createDocumentFragment(),
     (error: unknown) => {

@@ -2,12 +2,16 @@
 // stand-in and draws the stand-in's login and feed dialogs over the app, as the
 // phone's own Facebook login would. The login is remembered by the stand-in (in
 // its own cookie), never by the app. The dialogs live in standin-dialogs.ts, the
-// Graph requests in standin-graph.ts, the token and the session events in
-// standin-session.ts. Replies it shares between identical questions are in
-// shared-replies.ts; the page's own early status query in early-status.ts.
+// Graph requests in standin-graph.ts, what the stand-in's replies mean in
+// standin-session.ts, the token and the session events in session-events.ts.
+// Replies it shares between identical questions are in shared-replies.ts; the
+// page's own early status query in early-status.ts.
 
+import { standinUrl } from "../settings";
 import { takeEarlyStatus } from "./early-status";
 import type { FacebookClient, FacebookPlugin, GraphObject } from "./facebook";
+import { type FacebookAdapter, wallRules } from "./facebook-adapter";
+import { createSession, notConnected } from "./session-events";
 import { sharedReplies } from "./shared-replies";
 import { drawFeed, drawLogin, type Member } from "./standin-dialogs";
 import {
@@ -17,7 +21,7 @@ import {
   isObject,
   unreachableText,
 } from "./standin-graph";
-import { createSession, notConnected, statusFromReply } from "./standin-session";
+import { statusFromReply } from "./standin-session";
 
 /** A reply worth answering the same question again: one came, and it is no error. */
 const answered = (body: GraphObject | undefined) => body !== undefined && !("error" in body);
@@ -142,3 +146,9 @@ export function createStandinFacebook(baseUrl: string): {
 
   return { facebook, plugin };
 }
+
+/** The stand-in's Facebook, where the app may post on the member's wall. */
+export const standinAdapter: FacebookAdapter = {
+  ...wallRules,
+  create: () => createStandinFacebook(standinUrl),
+};

@@ -1,5 +1,6 @@
 import type { PhoneBridge } from "./bridge";
 import type { FacebookClient, FacebookPlugin } from "./facebook";
+import { type SignInRules, wallRules } from "./facebook-adapter";
 import type { ScreenFramework } from "./screens";
 
 /** The platform pieces the app runs on; any of the first three may be missing on a broken build. */
@@ -7,6 +8,8 @@ export interface Platform {
   bridge?: PhoneBridge;
   facebookPlugin?: FacebookPlugin;
   facebook?: FacebookClient;
+  /** What the gate and the candle flows ask of this Facebook; default posting on the wall. */
+  signIn?: SignInRules;
   screens: ScreenFramework;
 }
 
@@ -25,3 +28,4 @@ export const bridge = (): PhoneBridge => get().bridge as PhoneBridge;
 export const facebook = (): FacebookClient => get().facebook as FacebookClient;
 export const screens = (): ScreenFramework => get().screens;
 export const platform = (): Platform => get();
+export const signIn = (): SignInRules => get().signIn ?? wallRules;

@@ -2,14 +2,20 @@
 // Facebook client reports them logged in and Facebook confirms the permission to
 // post on their wall. Loss of the network brings everyone back to the login screen.
 
-import { bridge, facebook, installPlatform, type Platform, platform, screens } from "../platform";
+import {
+  bridge,
+  facebook,
+  installPlatform,
+  type Platform,
+  platform,
+  screens,
+  signIn,
+} from "../platform";
 import { byId, hide, show } from "../platform/dom";
 import { graphText, type LoginStatus } from "../platform/facebook";
 import { facebookAppId } from "../settings";
 import { resetState, state } from "../state";
 import { graphFailed, myalert } from "./alerts";
-
-const requestedPermissions = "email,read_stream,publish_stream";
 
 const loginArea = () => document.querySelector<HTMLElement>("#loginbody .facebook-wrapper");
 const networkNotice = () => byId("networkerror");
@@ -133,7 +139,8 @@ function login(): void {
           "Permission requested",
         );
     },
-    { scope: requestedPermissions },
+    // What the login asks for, and below what lets the member pass, is the adapter's.
+    { scope: signIn().scope },
     // Not reaching Facebook is no refusal: the login area stays for another try. Without
     // a network, that is what the member is told.
     () =>
@@ -170,12 +177,7 @@ function askStatus(answered: (reply: LoginStatus) => void, tries = 0): void {
 
 function getPermissions(): void {
   facebook().api("/me/permissions", (reply) => {
-    const first: unknown = Array.isArray(reply.data) ? reply.data[0] : undefined;
-    const granted =
-      typeof first === "object" &&
-      first !== null &&
-      Boolean((first as Record<string, unknown>).publish_stream);
-    if (granted) {
+    if (signIn().passes(reply)) {
       screens().open("startPage", "flip");
       screens().hideLoading();
     } else {

@@ -1,6 +1,7 @@
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { bearerToken, tokenChecker } from "./token";
+import { bearerToken } from "./identity";
+import { tokenChecker } from "./standin";
 
 const asked: string[] = [];
 let failing = false;

@@ -1,31 +1,13 @@
-// Who a member is, the service learns only from the member's access token: the
-// stand-in (Facebook) says whose it is and which permissions it carries, and the
-// profile behind it gives the member's names. Answers (both together) are kept for a minute (`ttlMs`), keyed by a hash of the token so that no token
-// is held in the clear; checks of the same token that overlap share one request.
-// So a permission the member withdraws, or a token that is revoked, is seen by
-// the service at the latest a minute later.
+// The local Facebook stand-in as the sign-in provider: its old face, which the
+// app's stand-in client speaks. The stand-in says whose a token is and which
+// permissions it carries, and the profile behind it gives the member's names.
+// Answers (both together) are kept as kept.ts says.
 
-import { createHash } from "node:crypto";
+import type { Identity, IdentityOptions, KeptChecks, ProfileNames, TokenCheck } from "./identity";
+import { type KeptOptions, keptChecks } from "./kept";
 
-/** The member's names as their profile has them; empty where it has none. */
-export interface ProfileNames {
-  firstName: string;
-  lastName: string;
-}
-
-type TokenCheck =
-  ({ valid: true; memberId: string; scopes: string[] } & ProfileNames) | { valid: false };
-
-export interface TokenChecker {
-  /** Rejects only when the stand-in cannot be asked; an unknown token is `{ valid: false }`. */
-  check(token: string): Promise<TokenCheck>;
-}
-
-interface Options {
+interface Options extends KeptOptions {
   standinUrl: string;
-  ttlMs?: number;
-  /** Past this many remembered tokens the oldest are forgotten. */
-  maxEntries?: number;
   timeoutMs?: number;
 }
 
@@ -41,16 +23,8 @@ interface ProfileReply {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** The token of an `Authorization: Bearer <token>` header, or undefined. */
-export function bearerToken(header: string | undefined): string | undefined {
-  return header?.match(/^Bearer +([\x21-\x7e]{1,512}) *$/i)?.[1];
-}
-
-export function tokenChecker(options: Options): TokenChecker {
-  const ttlMs = options.ttlMs ?? 60_000;
-  const maxEntries = options.maxEntries ?? 10_000;
+export function tokenChecker(options: Options): KeptChecks {
   const timeoutMs = options.timeoutMs ?? 5_000;
-  const known = new Map<string, { until: number; answer: Promise<TokenCheck> }>();
 
   async function ask(token: string): Promise<TokenCheck> {
     // The profile is asked beside the check, so that the two take the time of one.
@@ -102,24 +76,17 @@ export function tokenChecker(options: Options): TokenChecker {
     };
   }
 
+  return keptChecks(ask, options);
+}
+
+/** The stand-in as the service's sign-in provider: posting on the wall is what a candle needs. */
+export function standinIdentity(options: IdentityOptions): Identity {
   return {
-    check(token) {
-      const key = createHash("sha256").update(token).digest("base64url");
-      const now = Date.now();
-      const entry = known.get(key);
-      if (entry && entry.until > now) return entry.answer;
-      known.delete(key);
-      if (known.size >= maxEntries) {
-        const oldest = known.keys().next().value;
-        if (oldest !== undefined) known.delete(oldest);
-      }
-      const answer = ask(token);
-      known.set(key, { until: now + ttlMs, answer });
-      // A stand-in that could not be asked is asked again next time.
-      answer.catch(() => {
-        if (known.get(key)?.answer === answer) known.delete(key);
-      });
-      return answer;
-    },
+    tokens: tokenChecker({ standinUrl: options.standinUrl }),
+    permission: "publish_stream",
+    withoutPermission:
+      "Tovel may not post on your Facebook wall. Please sign in again and allow it to.",
+    pictureUrl: (memberId) => new URL(`/${memberId}/picture`, options.standinUrl).href,
+    browserOrigins: [new URL(options.standinPublicUrl ?? options.standinUrl).origin],
   };
 }
