@@ -9,7 +9,7 @@
 // release, 0.1.0.
 
 import { referenceSql } from "../../payments/rf";
-import { postgresAnchorsSql } from "../page-anchors";
+import { postgresAnchorSlotsSql, postgresAnchorsSql } from "../page-anchors";
 
 export const postgresMigrations: readonly string[] = [
   // 1: charities, members, threads with their totals, search document, upload
@@ -195,4 +195,8 @@ export const postgresMigrations: readonly string[] = [
   INSERT INTO installation (one, id)
     VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 16));
   `,
+
+  // 8: the anchors' counts in slots, so that concurrent writers never wait for
+  // each other's commits to count their threads (see page-anchors.ts).
+  postgresAnchorSlotsSql,
 ];
