@@ -259,8 +259,46 @@ interface CandleOutcome {
   faults: string[];
 }
 
+/** How the candles of a flood fall on threads and members. */
+interface CandleShape {
+  name: string;
+  threads: number;
+  /**
+   * The thread of a connection's `i`-th candle: `member` is the connection's
+   * member (0 to members - 1) and `slot` tells apart that member's connections.
+   */
+  thread(member: number, slot: number, i: number): number;
+  /** What two instances reach against one, at a load of `connections`; none where nothing is asked. */
+  scaling(connections: number): number | undefined;
+}
+
+const candleShapes: CandleShape[] = [
+  {
+    // Members come back to the same 20 threads: after 4,000 candles every pair of
+    // a member and a thread has been seen, and the popular order stops changing.
+    name: `${members} members, ${candleThreads} threads`,
+    threads: candleThreads,
+    thread: (member, _slot, i) => 1 + ((member + i) % candleThreads),
+    // Every group holds the same threads, whose rows each commit locks in turn:
+    // a second instance adds what one leaves of the database's time.
+    scaling: (connections) => (connections > members ? 1.5 : undefined),
+  },
+  {
+    // Every candle is its member's first on its thread, so that each one moves
+    // its thread in the popular order: a member's connections take turns over
+    // the threads, none coming back to a thread another one (or itself) has lit.
+    name: "every candle a member's first on its thread, 10,000 threads",
+    threads: 10_000,
+    thread: (member, slot, i) => {
+      const perSlot = Math.floor(10_000 / (Math.max(...candleLoads) / members));
+      return 1 + ((member * 53 + slot * perSlot + (i % perSlot)) % 10_000);
+    },
+    scaling: () => 1.8,
+  },
+];
+
 /**
- * 30,000 candles from 200 members on 20 threads over `connections`, spread over
+ * 30,000 candles from 200 members shaped by `shape` over `connections`, spread over
  * `instances` services on one database; each member's connections go to one of them.
  */
 async function candleRun(
@@ -268,13 +306,14 @@ async function candleRun(
   dir: string,
   standin: BenchStandin,
   tokens: string[],
+  shape: CandleShape,
   instances: number,
   connections: number,
 ): Promise<CandleOutcome> {
   // Statistics taken now would say that the candles and their receipts are
   // none, and every receipt's check of its candle would read the whole table
   // until autovacuum looks again, a minute later: long after the run.
-  const databaseUrl = await database(cluster, candleThreads, false);
+  const databaseUrl = await database(cluster, shape.threads, false);
   const services = await Promise.all(
     Array.from({ length: instances }, (_, k) =>
       startService({
@@ -288,15 +327,20 @@ async function candleRun(
   const ids = benchMembers(members).map((m) => m.id);
   const tally = new CandleTally();
   const { told, faults } = tally;
-  const run = (amount: number) =>
+  // The warming run's candles come first in each connection's list; the
+  // measured run goes on after them.
+  const warmCandles = 8;
+  const run = (amount: number, from: number) =>
     Promise.all(
       services.map((service, k) => {
         let connection = 0;
         const setupClient = (client: Client) => {
-          const index = (connection++ * instances + k) % members;
+          const n = connection++ * instances + k;
+          const index = n % members;
+          const slot = Math.floor(n / members);
           client.setRequests(
-            Array.from({ length: candleThreads }, (_, i) => {
-              const thread = 1 + ((index + i) % candleThreads);
+            Array.from({ length: Math.ceil((4 * amount) / connections) }, (_, i) => {
+              const thread = shape.thread(index, slot, from + i);
               const gift = ([1, 3, 5] as const)[(index + i) % 3];
               return tally.request(ids[index], tokens[index], thread, gift);
             }),
@@ -313,10 +357,10 @@ async function candleRun(
   let perSecond = 0;
   try {
     // Every member's first candle has its token checked with the stand-in once; not counted.
-    await run(connections * 2);
+    await run(connections * 2, 0);
     const warm = tally.acknowledged;
     const started = performance.now();
-    await run(candles);
+    await run(candles, warmCandles);
     perSecond = tally.rate(started, warm);
   } finally {
     for (const service of services) await service.close();
@@ -343,6 +387,64 @@ async function candleRun(
   return { perSecond, faults };
 }
 
+/** Durable candles of each shape and load, on one instance and on two, in turns. */
+async function durableCandles(cluster: Cluster, dir: string, standin: BenchStandin): Promise<void> {
+  const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
+  for (const shape of candleShapes) {
+    const runs = await repeat(async (run) => {
+      const loads: { one: CandleOutcome; two: CandleOutcome }[] = [];
+      for (const [i, connections] of candleLoads.entries()) {
+        const setups = [
+          ["one", 1],
+          ["two", 2],
+        ] as const;
+        loads.push(
+          await inTurns(run + i, setups, (instances) =>
+            candleRun(cluster, dir, standin, tokens, shape, instances, connections),
+          ),
+        );
+      }
+      return loads;
+    });
+    const faults = runs.flat().flatMap((r) => [...r.one.faults, ...r.two.faults]);
+    for (const fault of faults.slice(0, 20)) console.error(`postgres candles: ${fault}`);
+    const figures: Figure[] = candleLoads.flatMap((connections, i) => {
+      const one = runs.map((r) => r[i].one.perSecond);
+      const two = runs.map((r) => r[i].two.perSecond);
+      const ratios = runs.map((r) => r[i].two.perSecond / r[i].one.perSecond);
+      const scaling = shape.scaling(connections);
+      return [
+        {
+          figure: `${connections} connections, one instance: acknowledged candles/s`,
+          values: one,
+          unit: "/s",
+          ...against("≥ 3000/s", one, (v) => v >= 3000),
+        },
+        {
+          figure: `${connections} connections, two instances: candles/s (reference: one)`,
+          values: two,
+          unit: "/s",
+          references: one,
+        },
+        {
+          figure: `${connections} connections, two instances ÷ one`,
+          values: ratios,
+          unit: "×",
+          ...(scaling !== undefined && against(`≥ ${scaling}×`, ratios, (v) => v >= scaling)),
+        },
+      ];
+    });
+    figures.push({
+      figure: "totals exact (every run)",
+      values: [faults.length],
+      unit: "faults",
+      target: "0",
+      holds: faults.length === 0,
+    });
+    report(`PostgreSQL: durable candles (${shape.name})`, figures);
+  }
+}
+
 export async function run(): Promise<void> {
   if (!findPostgresBin()) {
     console.error(`postgres: ${postgresMissing}`);
@@ -357,58 +459,7 @@ export async function run(): Promise<void> {
         `PostgreSQL: list throughput (${listThreads} threads, ${connections} connections; reference: bare node:http)`,
         await listThroughput(cluster, dir, standin),
       );
-      const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
-      const runs = await repeat(async (run) => {
-        const loads: { one: CandleOutcome; two: CandleOutcome }[] = [];
-        for (const [i, connections] of candleLoads.entries()) {
-          const setups = [
-            ["one", 1],
-            ["two", 2],
-          ] as const;
-          loads.push(
-            await inTurns(run + i, setups, (instances) =>
-              candleRun(cluster, dir, standin, tokens, instances, connections),
-            ),
-          );
-        }
-        return loads;
-      });
-      const faults = runs.flat().flatMap((r) => [...r.one.faults, ...r.two.faults]);
-      for (const fault of faults.slice(0, 20)) console.error(`postgres candles: ${fault}`);
-      const figures: Figure[] = candleLoads.flatMap((connections, i) => {
-        const one = runs.map((r) => r[i].one.perSecond);
-        const two = runs.map((r) => r[i].two.perSecond);
-        const ratios = runs.map((r) => r[i].two.perSecond / r[i].one.perSecond);
-        const saturating = connections > members;
-        return [
-          {
-            figure: `${connections} connections, one instance: acknowledged candles/s`,
-            values: one,
-            unit: "/s",
-            ...against("≥ 3000/s", one, (v) => v >= 3000),
-          },
-          {
-            figure: `${connections} connections, two instances: candles/s (reference: one)`,
-            values: two,
-            unit: "/s",
-            references: one,
-          },
-          {
-            figure: `${connections} connections, two instances ÷ one`,
-            values: ratios,
-            unit: "×",
-            ...(saturating && against("≥ 1.5×", ratios, (v) => v >= 1.5)),
-          },
-        ];
-      });
-      figures.push({
-        figure: "totals exact (every run)",
-        values: [faults.length],
-        unit: "faults",
-        target: "0",
-        holds: faults.length === 0,
-      });
-      report(`PostgreSQL: durable candles (${members} members, ${candleThreads} threads)`, figures);
+      await durableCandles(cluster, dir, standin);
       report(
         `PostgreSQL: search and page depth at ${searchThreads} threads (references: ILIKE scan of every row; page 1 of the same order)`,
         await search(cluster, dir, standin),

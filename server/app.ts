@@ -378,10 +378,16 @@ async function openParts(
     root: options.picturesDir ?? files.pictures,
     memberPictureUrl: identity.pictureUrl,
   });
-  const candles = candleQueue(store, (size, ms, error) => {
-    metrics.candleGroup(size, ms, error === undefined);
-    if (storageProblem(error)) metrics.databaseError();
-  });
+  // On PostgreSQL, four groups at once: their commits are flushed together, and
+  // the pool keeps connections for the reads.
+  const candles = candleQueue(
+    store,
+    (size, ms, error) => {
+      metrics.candleGroup(size, ms, error === undefined);
+      if (storageProblem(error)) metrics.databaseError();
+    },
+    options.databaseUrl ? 4 : 1,
+  );
   const context: Context = {
     store,
     cache,

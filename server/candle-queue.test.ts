@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { candleQueue } from "./candle-queue";
 import { openSqliteStore } from "./store/sqlite/store";
-import type { NewCandle, Store } from "./store/store";
+import type { NewCandle, Store, Totals } from "./store/store";
 
 describe("the candle queue", () => {
   it("writes candles that arrive together in one group, each with its own result", async () => {
@@ -83,6 +83,58 @@ describe("the candle queue", () => {
       "refused",
       { count: 2, capital: 6 },
     ]);
+    await store.close();
+  });
+
+  it("writes up to its number of groups at once, a thread in one group at a time", async () => {
+    const store = openSqliteStore({ file: ":memory:" });
+    const charityId = await store.addCharity({ name: "C", text: "T" });
+    const [a, b, c] = await store.addThreads(
+      ["A", "B", "C"].map((title) => ({ title, reason: "r", charityId, publisherId: "1" })),
+    );
+    // Each group waits until the test lets it go.
+    const held: { threads: number[]; go(): void }[] = [];
+    const holding: Store = {
+      ...store,
+      addCandles: async (list) => {
+        await new Promise<void>((go) => held.push({ threads: list.map((c) => c.threadId), go }));
+        return store.addCandles(list);
+      },
+    };
+    const queue = candleQueue(holding, undefined, 2);
+    const candle = (threadId: number): NewCandle => ({
+      threadId,
+      memberId: "100001",
+      firstName: "Anna",
+      lastName: "L",
+      amount: 1,
+      email: "a@example.se",
+    });
+    const turn = () => new Promise((done) => setImmediate(done));
+    const replies: Promise<Totals>[] = [];
+    const add = (...threads: number[]) => {
+      for (const id of threads) replies.push(queue.add(candle(id)));
+    };
+    add(a);
+    await turn();
+    // A second group starts beside the first, without the candle for its thread;
+    add(b, a, b);
+    await turn();
+    // and with both in flight, what comes waits for the next.
+    add(c, b);
+    await turn();
+    expect(held.map((g) => g.threads)).toEqual([[a], [b, b]]);
+    const flushed = queue.flush();
+    held[0].go();
+    await expect.poll(() => held.length).toBe(3);
+    expect(held[2].threads).toEqual([a, c]);
+    held[2].go();
+    held[1].go();
+    await expect.poll(() => held.length).toBe(4);
+    expect(held[3].threads).toEqual([b]);
+    held[3].go();
+    await flushed;
+    expect((await Promise.all(replies)).map((r) => r.count)).toEqual([1, 1, 2, 2, 1, 3]);
     await store.close();
   });
 });

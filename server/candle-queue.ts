@@ -4,9 +4,14 @@
 // instead of one per candle. Each request still gets its own thread's totals, or
 // its own unknown thread; when the group cannot be stored, none of it is, and
 // every request of it gets that failure (but for a damaged database page, which
-// fails only the candles of the threads it holds). One group is written at a time: the
-// candles that arrive while a store on a database server is busy with one go
-// together in the next, so that a busy moment makes larger groups, not more.
+// fails only the candles of the threads it holds). At most `groups` groups are
+// written at a time (one for SQLite, whose writer takes one transaction at a
+// time; a few for a database server, whose commits go to the disk together):
+// the candles that arrive while every one is busy go together in the next, so
+// that a busy moment makes larger groups, not more. A candle for a thread of a
+// group in flight waits for that group: a second group on the same thread could
+// only commit after it, as the thread's row is locked till then, and many small
+// groups on a popular thread would commit one after another.
 
 import type { NewCandle, Store, Totals } from "./store/store";
 
@@ -29,23 +34,39 @@ type GroupObserver = (size: number, ms: number, error?: unknown) => void;
 const damaged = (error: unknown): boolean =>
   /^SQLITE_CORRUPT/.test(String((error as { code?: unknown } | null)?.code ?? ""));
 
-export function candleQueue(store: Store, observe?: GroupObserver): CandleQueue {
+export function candleQueue(store: Store, observe?: GroupObserver, groups = 1): CandleQueue {
   let waiting: Waiting[] = [];
   let scheduled: NodeJS.Immediate | undefined;
-  let writing: Promise<void> | undefined;
+  const writing = new Set<Promise<void>>();
+  /** The threads of the groups in flight. */
+  const busy = new Set<number>();
 
-  async function flush(): Promise<void> {
+  /** Starts groups of what is waiting, as long as some may start. */
+  function start(): void {
     if (scheduled) clearImmediate(scheduled);
     scheduled = undefined;
-    while (writing) await writing;
-    const group = waiting;
-    waiting = [];
-    if (group.length === 0) return;
-    writing = write(group).finally(() => {
-      writing = undefined;
-      if (waiting.length > 0) scheduled ??= setImmediate(flush);
-    });
-    await writing;
+    while (writing.size < groups) {
+      const group = waiting.filter((w) => !busy.has(w.candle.threadId));
+      if (group.length === 0) return;
+      waiting = waiting.filter((w) => busy.has(w.candle.threadId));
+      const threads = new Set(group.map((w) => w.candle.threadId));
+      for (const thread of threads) busy.add(thread);
+      const written: Promise<void> = write(group).finally(() => {
+        writing.delete(written);
+        for (const thread of threads) busy.delete(thread);
+        if (waiting.length > 0) scheduled ??= setImmediate(start);
+      });
+      writing.add(written);
+    }
+  }
+
+  async function flush(): Promise<void> {
+    start();
+    while (waiting.length > 0) {
+      await Promise.race(writing);
+      start();
+    }
+    await Promise.all(writing);
   }
 
   async function write(group: Waiting[]): Promise<void> {
@@ -83,7 +104,7 @@ export function candleQueue(store: Store, observe?: GroupObserver): CandleQueue 
     add(candle) {
       return new Promise<Totals>((resolve, reject) => {
         waiting.push({ candle, resolve, reject });
-        if (!writing) scheduled ??= setImmediate(flush);
+        if (writing.size < groups) scheduled ??= setImmediate(start);
       });
     },
     flush,

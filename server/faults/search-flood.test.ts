@@ -95,15 +95,6 @@ it.each([
     }
     await flooded;
     expect(outcomes.length).toBeGreaterThan(20);
-    console.log(
-      "SEARCH",
-      addresses,
-      each,
-      outcomes.length,
-      outcomes.filter((o) => o.status === 200 && o.inTime).length,
-      outcomes.filter((o) => o.status === 503).length,
-      loadavg()[0],
-    );
     expect(outcomes.filter((o) => o.status === 503)).toEqual([]);
     const served = outcomes.filter((o) => o.status === 200 && o.inTime).length / outcomes.length;
     // 99 in 100; on a machine that other work keeps busier than its cores, 9 in 10.

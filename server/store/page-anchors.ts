@@ -157,6 +157,7 @@ const anchorLock = 7_362_514_099;
 export const postgresRecountAnchorsSql = `
   ANALYZE threads;
   SELECT pg_advisory_xact_lock(${anchorLock});
+  DELETE FROM page_anchor_counts;
   UPDATE page_anchors SET threads = CASE ord ${everyOrder.map((ord) => `WHEN ${ord} THEN ${shownIn(ord)}`).join(" ")} END;
   SELECT split_page_anchors();`;
 
@@ -335,3 +336,175 @@ ${pgKeyInRun("k")}
   $$;
 
   SELECT split_page_anchors();`;
+
+// The counts above made every writer that moves a thread across runs update
+// the same few anchors, those of the top of each order, where a thread goes with
+// a member new to it: each held those rows until its commit was on the disk, and
+// the writers of every instance committed one after another behind them. Now a
+// writer adds its counts to rows of its own, one per anchor in one of
+// `countSlots` slots, each slot held by one writer at a time (an advisory lock
+// of its own, till the commit), so that writers never wait for each other's
+// commits there. A run holds its anchor's `threads` and the rows of every slot
+// for it. A writer alone in holding the anchors' lock folds the slots' rows into
+// the anchors, and then splits, as before.
+
+/** How many writers can count at once without waiting for each other. */
+const countSlots = 64;
+
+/** The runs' counts that writers have added and nobody has folded into the anchors yet. */
+const pendingSql = `(SELECT anchor, sum(threads) AS threads FROM page_anchor_counts GROUP BY anchor)`;
+
+/** A trigger function that counts the threads that `keys` lists into their runs, in its slot. */
+const pgSlotCountFunction = (name: string, keys: string) => `
+  CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    ids bigint[];
+    ds bigint[];
+    own integer;
+  BEGIN
+    PERFORM pg_advisory_xact_lock_shared(${anchorLock});
+    SELECT array_agg(x.anchor ORDER BY x.anchor), array_agg(x.d ORDER BY x.anchor) INTO ids, ds
+    FROM (
+      SELECT m.anchor, sum(m.d) AS d FROM (
+        SELECT k.d, (SELECT a.anchor FROM page_anchors a
+          WHERE a.level = l.level AND a.ord = k.ord
+            AND (a.popularity, a.created_at, a.thread_id) >= (k.popularity, k.created_at, k.id)
+          ORDER BY a.popularity, a.created_at, a.thread_id LIMIT 1) AS anchor
+        FROM (${keys}) k CROSS JOIN (VALUES (1), (2)) AS l (level)
+      ) m GROUP BY m.anchor HAVING sum(m.d) <> 0
+    ) x;
+    IF ids IS NULL THEN RETURN NULL; END IF;
+    -- The first free slot from one of this connection's own; the same one again
+    -- within a transaction, which holds it already. When every slot is taken,
+    -- that first one, waiting for its rows.
+    own := pg_backend_pid() % ${countSlots};
+    FOR i IN 0 .. ${countSlots - 1} LOOP
+      IF pg_try_advisory_xact_lock(${anchorLock % 2 ** 31}, (own + i) % ${countSlots}) THEN
+        own := (own + i) % ${countSlots};
+        EXIT;
+      END IF;
+    END LOOP;
+    INSERT INTO page_anchor_counts (anchor, slot, threads)
+      SELECT u.anchor, own, u.d FROM unnest(ids, ds) AS u (anchor, d) ORDER BY u.anchor
+      ON CONFLICT (anchor, slot) DO UPDATE SET threads = page_anchor_counts.threads + excluded.threads;
+    -- A writer that tidies after its commit (a candle group) leaves this to then.
+    IF current_setting('tovel.tidy_after_commit', true) IS DISTINCT FROM 'on'
+      AND EXISTS (SELECT 1 FROM page_anchors a
+        WHERE a.anchor = ANY (ids)
+          AND a.threads + coalesce((SELECT sum(c.threads) FROM page_anchor_counts c
+            WHERE c.anchor = a.anchor), 0) > CASE a.level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
+      AND pg_try_advisory_xact_lock(${anchorLock}) THEN
+      PERFORM split_page_anchors();
+    END IF;
+    RETURN NULL;
+  END $$;`;
+
+/**
+ * Marks the transaction's writes as tidied after its commit: its counts never
+ * split a run, which `tidyAnchorsSql` does afterwards.
+ */
+export const tidyAfterCommitSql = "SET LOCAL tovel.tidy_after_commit TO on";
+
+/**
+ * Folds the slots' counts and splits the runs grown too long, if there are any
+ * and nobody is counting, in a transaction of its own whose commit is not
+ * waited for: every other writer waits while it holds the anchors' lock alone,
+ * so it holds it for no flush to the disk. Lost in a crash, it is as if it had
+ * never run, and the anchors are as they were: right, with a run left long.
+ */
+export const tidyAnchorsSql =
+  "BEGIN; SET LOCAL synchronous_commit TO off; SELECT tidy_page_anchors(); COMMIT";
+
+/** The anchors' counts in slots on PostgreSQL, as one migration step. */
+export const postgresAnchorSlotsSql = `
+  CREATE TABLE page_anchor_counts (
+    anchor bigint NOT NULL,
+    slot integer NOT NULL,
+    threads bigint NOT NULL,
+    PRIMARY KEY (anchor, slot)
+  );
+
+  -- Folds the slots' counts into the anchors, then splits every run that has
+  -- grown too long, as the SQLite store does: a caller holds the anchors' lock
+  -- alone, so that every count in a slot is committed.
+  ALTER FUNCTION split_page_anchors() RENAME TO split_page_anchors_counted;
+  CREATE FUNCTION split_page_anchors() RETURNS void LANGUAGE plpgsql AS $$
+  BEGIN
+    WITH folded AS (DELETE FROM page_anchor_counts RETURNING anchor, threads)
+    UPDATE page_anchors a SET threads = a.threads + f.threads
+      FROM (SELECT anchor, sum(threads) AS threads FROM folded GROUP BY anchor) f
+      WHERE a.anchor = f.anchor;
+    PERFORM split_page_anchors_counted();
+  END $$;
+
+  -- Folds and splits when a run has grown too long or the slots hold many
+  -- rows, if nobody else is counting; true when it did.
+  CREATE FUNCTION tidy_page_anchors() RETURNS boolean LANGUAGE plpgsql AS $$
+  BEGIN
+    IF NOT EXISTS (SELECT 1 FROM ${pendingSql} p JOIN page_anchors a USING (anchor)
+        WHERE a.threads + p.threads > CASE a.level WHEN 1 THEN ${runLimit} ELSE ${groupLimit} END)
+      AND (SELECT count(*) FROM page_anchor_counts) < ${countSlots * 16} THEN
+      RETURN false;
+    END IF;
+    IF NOT pg_try_advisory_xact_lock(${anchorLock}) THEN RETURN false; END IF;
+    PERFORM split_page_anchors();
+    RETURN true;
+  END $$;
+
+  ${pgSlotCountFunction("page_anchors_added", pgKeys("added r", 1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
+  ${pgSlotCountFunction("page_anchors_removed", pgKeys("removed r", -1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
+  ${pgSlotCountFunction(
+    "page_anchors_changed",
+    `${pgKeys("removed r JOIN added n USING (id)", -1, {
+      latest: "r.hidden_at IS NULL AND n.hidden_at IS NOT NULL",
+      popular:
+        "r.hidden_at IS NULL AND (n.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM n.popularity)",
+    })}
+    UNION ALL
+    ${pgKeys("added r JOIN removed o USING (id)", 1, {
+      latest: "r.hidden_at IS NULL AND o.hidden_at IS NOT NULL",
+      popular:
+        "r.hidden_at IS NULL AND (o.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM o.popularity)",
+    })}`,
+  )}
+
+  -- As before, each anchor's count with what the slots hold for it.
+  CREATE OR REPLACE FUNCTION page_start(o integer, place bigint)
+  RETURNS TABLE (key_popularity double precision, key_created_at bigint, key_thread_id bigint,
+    skip bigint)
+  LANGUAGE plpgsql STABLE ROWS 1 AS $$
+  BEGIN
+    RETURN QUERY WITH pending AS ${pendingSql}, groups AS (
+      SELECT a.popularity, a.created_at, a.thread_id, a.threads + coalesce(p.threads, 0) AS threads,
+        sum(a.threads + coalesce(p.threads, 0))
+          OVER (ORDER BY a.popularity DESC, a.created_at DESC, a.thread_id DESC) AS upto
+      FROM page_anchors a LEFT JOIN pending p USING (anchor) WHERE a.level = 2 AND a.ord = o
+    ), g AS (
+      SELECT * FROM groups WHERE upto > place
+      ORDER BY popularity DESC, created_at DESC, thread_id DESC LIMIT 1
+    ), below AS (
+      SELECT coalesce(n.popularity, -1e308) AS popularity, coalesce(n.created_at, -1) AS created_at,
+        coalesce(n.thread_id, -1) AS thread_id
+      FROM g LEFT JOIN LATERAL (SELECT * FROM groups n
+          WHERE (n.popularity, n.created_at, n.thread_id) < (g.popularity, g.created_at, g.thread_id)
+          ORDER BY n.popularity DESC, n.created_at DESC, n.thread_id DESC LIMIT 1) n ON true
+    ), runs AS (
+      SELECT a.popularity, a.created_at, a.thread_id, a.threads + coalesce(p.threads, 0) AS threads,
+        g.upto - g.threads + sum(a.threads + coalesce(p.threads, 0))
+          OVER (ORDER BY a.popularity DESC, a.created_at DESC, a.thread_id DESC) AS upto
+      FROM g, below, page_anchors a LEFT JOIN pending p USING (anchor)
+      WHERE a.level = 1 AND a.ord = o
+        AND (a.popularity, a.created_at, a.thread_id) <= (g.popularity, g.created_at, g.thread_id)
+        AND (a.popularity, a.created_at, a.thread_id)
+          > (below.popularity, below.created_at, below.thread_id)
+    )
+    SELECT runs.popularity, runs.created_at, runs.thread_id, (place - (runs.upto - runs.threads))::bigint
+    FROM runs
+    WHERE place >= 0 AND upto > place
+    ORDER BY runs.popularity DESC, runs.created_at DESC, runs.thread_id DESC LIMIT 1;
+  END $$;
+
+  CREATE OR REPLACE FUNCTION order_size(o integer) RETURNS bigint LANGUAGE sql STABLE AS $$
+    SELECT (coalesce(sum(a.threads), 0) + coalesce(sum(p.threads), 0))::bigint
+    FROM page_anchors a LEFT JOIN ${pendingSql} p USING (anchor) WHERE a.level = 2 AND a.ord = o
+  $$;`;

@@ -387,9 +387,10 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
       );
       await expectPages("hidden, shown and added");
       // Every run was split to its size: no page skips more than about 1,000 entries.
-      expect(
-        await big.count("SELECT max(threads) FROM page_anchors WHERE level = 1"),
-      ).toBeLessThanOrEqual(1000);
+      // (PostgreSQL splits after a candle group's commit, in a moment.)
+      await expect
+        .poll(() => big.count("SELECT max(threads) FROM page_anchors WHERE level = 1"))
+        .toBeLessThanOrEqual(1000);
     }, 240_000);
   });
 });

@@ -147,4 +147,108 @@ describePostgres("PostgreSQL instances on one database", () => {
     expect(rows[0].popularity).toBeGreaterThan(memberWeight(first) + Math.log2(5) - 0.01);
     expect(rows[0].popularity).toBeLessThan(memberWeight(Date.now()) + Math.log2(5) + 0.01);
   });
+
+  it("keep totals and the page orders exact when both flood many threads at once", async () => {
+    const [a, b] = [await open(), await open()];
+    const charityId = await a.addCharity({ name: "Aid", text: "t" });
+    // More threads than a run of the popular order holds, so that runs split
+    // while both write.
+    const ids = await a.addThreads(
+      Array.from({ length: 1500 }, (_, i) => ({
+        title: `T${i}`,
+        reason: "r",
+        charityId,
+        publisherId: "1",
+        createdAt: Date.UTC(2024, 0, 1) + i * 1000,
+      })),
+    );
+    const written = new Map<number, { count: number; capital: number }>();
+    const groups = Array.from({ length: 40 }, (_, g) =>
+      Array.from({ length: 50 }, (_, k) => {
+        // Mostly a member new to the thread; every seventh a member back again.
+        const n = g * 50 + k;
+        const threadId = ids[(n * 7919) % ids.length];
+        const amount = ([1, 3, 5] as const)[n % 3];
+        const totals = written.get(threadId) ?? { count: 0, capital: 0 };
+        written.set(threadId, { count: totals.count + 1, capital: totals.capital + amount });
+        return {
+          threadId,
+          memberId: String(n % 7 === 0 ? 1 : 1000 + n),
+          firstName: "A",
+          lastName: "B",
+          amount,
+          email: "a@b.se",
+        };
+      }),
+    );
+    const hidden = [ids[3], ids[700], ids[1400]];
+    await Promise.all([
+      ...groups.map((group, g) => (g % 2 ? a : b).addCandles(group)),
+      ...hidden.map((id, i) => (i % 2 ? a : b).hideThread(id, "test")),
+      (async () => {
+        await b.hideThread(ids[900], "test");
+        await a.showThread(ids[900]);
+      })(),
+    ]);
+
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      const totals = await client.query<{ id: string; count: number; capital: string }>(
+        "SELECT id, total_candles AS count, total_capital AS capital FROM threads WHERE total_candles > 0",
+      );
+      expect(
+        new Map(
+          totals.rows.map((r) => [Number(r.id), { count: r.count, capital: Number(r.capital) }]),
+        ),
+      ).toEqual(written);
+      // Every run of both levels counts the shown threads whose keys fall in it.
+      const wrong = await client.query(`
+        WITH keys AS (
+          SELECT 0 AS ord, 0::double precision AS popularity, created_at, id
+            FROM threads WHERE hidden_at IS NULL
+          UNION ALL
+          SELECT CASE WHEN popularity IS NULL THEN 2 ELSE 1 END, coalesce(popularity, 0), created_at, id
+            FROM threads WHERE hidden_at IS NULL
+        ), placed AS (
+          SELECT (SELECT a.anchor FROM page_anchors a
+            WHERE a.level = l.level AND a.ord = k.ord
+              AND (a.popularity, a.created_at, a.thread_id) >= (k.popularity, k.created_at, k.id)
+            ORDER BY a.popularity, a.created_at, a.thread_id LIMIT 1) AS anchor
+          FROM keys k CROSS JOIN (VALUES (1), (2)) AS l (level)
+        )
+        SELECT a.anchor, a.threads + coalesce(p.threads, 0) AS counted, coalesce(x.n, 0) AS shown
+        FROM page_anchors a
+          LEFT JOIN (SELECT anchor, sum(threads) AS threads FROM page_anchor_counts GROUP BY anchor) p
+            USING (anchor)
+          LEFT JOIN (SELECT anchor, count(*) AS n FROM placed GROUP BY anchor) x USING (anchor)
+        WHERE a.threads + coalesce(p.threads, 0) <> coalesce(x.n, 0)`);
+      expect(wrong.rows).toEqual([]);
+      // The popular order's runs were split after the groups' commits.
+      await expect
+        .poll(
+          async () =>
+            (
+              await client.query(
+                "SELECT count(*)::integer AS n FROM page_anchors WHERE level = 1 AND ord = 1",
+              )
+            ).rows[0].n,
+        )
+        .toBeGreaterThan(1);
+      // And so the pages are those of the orders, read from any depth.
+      const popular = await client.query<{ id: string }>(
+        `SELECT id FROM threads WHERE hidden_at IS NULL
+         ORDER BY popularity DESC NULLS LAST, created_at DESC, id DESC`,
+      );
+      const order = popular.rows.map((r) => Number(r.id));
+      for (const page of [1, 50, 51, 74, 75]) {
+        expect(
+          (await b.listPopular(page)).map((t) => t.id),
+          `page ${page}`,
+        ).toEqual(order.slice((page - 1) * 20, page * 20));
+      }
+    } finally {
+      await client.end();
+    }
+  }, 60_000);
 });

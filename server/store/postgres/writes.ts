@@ -8,6 +8,7 @@
 
 import type pg from "pg";
 import { oidcMemberId } from "../../ids";
+import { tidyAfterCommitSql, tidyAnchorsSql } from "../page-anchors";
 import { addMember } from "../popularity";
 import {
   type Change,
@@ -388,11 +389,49 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
       ({ added }) => (added.length > 0 ? { kind: "threads", threadIds: added } : undefined),
     ).then(({ ids }) => ids);
 
-  const addCandles = (list: readonly NewCandle[]): Promise<(Totals | UnknownThreadError)[]> =>
-    transaction(
-      (client) => insertCandles(client, list),
-      ({ change }) => change,
-    ).then(({ results }) => results);
+  /**
+   * The page anchors' folding and splitting, after a candle group's commit
+   * rather than inside it (see page-anchors.ts), one at a time and waited for
+   * by none: its failure leaves a run long for the next one, and the group's
+   * candles stand.
+   */
+  let tidying = false;
+  let again = false;
+  async function tidyAnchors(): Promise<void> {
+    again = true;
+    if (tidying) return;
+    tidying = true;
+    while (again) {
+      again = false;
+      const client = await pool.connect().catch(() => undefined);
+      if (!client) break;
+      let broken = false;
+      try {
+        await client.query(tidyAnchorsSql);
+      } catch {
+        broken = await client.query("ROLLBACK").then(
+          () => false,
+          () => true,
+        );
+      }
+      client.release(broken);
+    }
+    tidying = false;
+  }
+
+  const addCandles = async (
+    list: readonly NewCandle[],
+  ): Promise<(Totals | UnknownThreadError)[]> => {
+    const { results, change } = await transaction(
+      async (client) => {
+        await client.query(tidyAfterCommitSql);
+        return insertCandles(client, list);
+      },
+      (written) => written.change,
+    );
+    if (change?.kind === "candles" && change.popularOrder) void tidyAnchors();
+    return results;
+  };
 
   return {
     addCharity: (c) =>
