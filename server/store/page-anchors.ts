@@ -220,6 +220,33 @@ const pgKeyInRun = (into: string) => {
       END IF;`;
 };
 
+/** The three functions the threads' triggers call, each counting with `count`. */
+const countingFunctions = (count: (name: string, keys: string) => string): string =>
+  [
+    count(
+      "page_anchors_added",
+      pgKeys("added r", 1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }),
+    ),
+    count(
+      "page_anchors_removed",
+      pgKeys("removed r", -1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }),
+    ),
+    count(
+      "page_anchors_changed",
+      `${pgKeys("removed r JOIN added n USING (id)", -1, {
+        latest: "r.hidden_at IS NULL AND n.hidden_at IS NOT NULL",
+        popular:
+          "r.hidden_at IS NULL AND (n.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM n.popularity)",
+      })}
+    UNION ALL
+    ${pgKeys("added r JOIN removed o USING (id)", 1, {
+      latest: "r.hidden_at IS NULL AND o.hidden_at IS NOT NULL",
+      popular:
+        "r.hidden_at IS NULL AND (o.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM o.popularity)",
+    })}`,
+    ),
+  ].join("\n  ");
+
 /** The anchors' table, its functions and triggers on PostgreSQL, as one migration step. */
 export const postgresAnchorsSql = `${anchorTableSql("double precision")}
 
@@ -267,22 +294,7 @@ ${pgKeyInRun("k")}
     END LOOP;
   END $$;
 
-  ${pgCountFunction("page_anchors_added", pgKeys("added r", 1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
-  ${pgCountFunction("page_anchors_removed", pgKeys("removed r", -1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
-  ${pgCountFunction(
-    "page_anchors_changed",
-    `${pgKeys("removed r JOIN added n USING (id)", -1, {
-      latest: "r.hidden_at IS NULL AND n.hidden_at IS NOT NULL",
-      popular:
-        "r.hidden_at IS NULL AND (n.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM n.popularity)",
-    })}
-    UNION ALL
-    ${pgKeys("added r JOIN removed o USING (id)", 1, {
-      latest: "r.hidden_at IS NULL AND o.hidden_at IS NOT NULL",
-      popular:
-        "r.hidden_at IS NULL AND (o.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM o.popularity)",
-    })}`,
-  )}
+  ${countingFunctions(pgCountFunction)}
   CREATE TRIGGER page_anchors_added AFTER INSERT ON threads REFERENCING NEW TABLE AS added
     FOR EACH STATEMENT EXECUTE FUNCTION page_anchors_added();
   CREATE TRIGGER page_anchors_removed AFTER DELETE ON threads REFERENCING OLD TABLE AS removed
@@ -451,22 +463,7 @@ export const postgresAnchorSlotsSql = `
     RETURN true;
   END $$;
 
-  ${pgSlotCountFunction("page_anchors_added", pgKeys("added r", 1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
-  ${pgSlotCountFunction("page_anchors_removed", pgKeys("removed r", -1, { latest: "r.hidden_at IS NULL", popular: "r.hidden_at IS NULL" }))}
-  ${pgSlotCountFunction(
-    "page_anchors_changed",
-    `${pgKeys("removed r JOIN added n USING (id)", -1, {
-      latest: "r.hidden_at IS NULL AND n.hidden_at IS NOT NULL",
-      popular:
-        "r.hidden_at IS NULL AND (n.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM n.popularity)",
-    })}
-    UNION ALL
-    ${pgKeys("added r JOIN removed o USING (id)", 1, {
-      latest: "r.hidden_at IS NULL AND o.hidden_at IS NOT NULL",
-      popular:
-        "r.hidden_at IS NULL AND (o.hidden_at IS NOT NULL OR r.popularity IS DISTINCT FROM o.popularity)",
-    })}`,
-  )}
+  ${countingFunctions(pgSlotCountFunction)}
 
   -- As before, each anchor's count with what the slots hold for it.
   CREATE OR REPLACE FUNCTION page_start(o integer, place bigint)
