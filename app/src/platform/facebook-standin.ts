@@ -9,18 +9,19 @@
 
 import { standinUrl } from "../settings";
 import { takeEarlyStatus } from "./early-status";
-import type { FacebookClient, FacebookPlugin, GraphObject } from "./facebook";
+import {
+  checkInitOptions,
+  type FacebookClient,
+  type FacebookPlugin,
+  type GraphObject,
+  isObject,
+  unreachableText,
+} from "./facebook";
 import { type FacebookAdapter, wallRules } from "./facebook-adapter";
 import { createSession, notConnected } from "./session-events";
 import { sharedReplies } from "./shared-replies";
 import { drawFeed, drawLogin, type Member } from "./standin-dialogs";
-import {
-  type GraphCall,
-  graphCall,
-  graphMethods,
-  isObject,
-  unreachableText,
-} from "./standin-graph";
+import { type GraphCall, graphCall, graphMethods } from "./standin-graph";
 import { statusFromReply } from "./standin-session";
 
 /** A reply worth answering the same question again: one came, and it is no error. */
@@ -62,14 +63,7 @@ export function createStandinFacebook(baseUrl: string): {
 
   const facebook: FacebookClient = {
     init(options) {
-      if (!/^\d+$/.test(String(options?.appId ?? ""))) {
-        throw new Error(
-          `Facebook init: the application id must be numeric text, not "${options?.appId}"`,
-        );
-      }
-      if (!options.nativeInterface) {
-        throw new Error("Facebook init: the phone's Facebook login (nativeInterface) is missing");
-      }
+      checkInitOptions(options);
       initialised = true;
       session.forget();
       forgetShared();

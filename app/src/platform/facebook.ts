@@ -24,6 +24,24 @@ export type GraphObject = Record<string, unknown>;
 /** A field of a Graph reply as text: ids may come as numbers; anything else is no text. */
 export const graphText: (reply: GraphObject, key: string) => string = fieldText;
 
+export const unreachableText = "Facebook could not be reached";
+
+/** A failed call's reply, as Facebook's JavaScript client gives it. */
+export const graphError = (message: string, type: string, code = 1): GraphObject => ({
+  error: { message, type, code },
+});
+
+export const isObject = (value: unknown): value is GraphObject =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A Graph reply's body, or an `error` object when it cannot be read as one. */
+export async function graphReply(response: Response): Promise<GraphObject> {
+  const body: unknown = await response.json().catch(() => undefined);
+  return isObject(body)
+    ? body
+    : graphError(`Facebook's reply could not be read (HTTP ${response.status})`, "ParseError");
+}
+
 export interface FeedStory {
   message: string;
   name: string;
@@ -48,6 +66,18 @@ export type SessionEvent =
 /** The phone's native Facebook login, handed to `init`. In a browser: the stand-in's dialogs. */
 export interface FacebookPlugin {
   readonly name: string;
+}
+
+/** What every Facebook client's `init` refuses, as Facebook's own does. */
+export function checkInitOptions(options: FacebookInitOptions): void {
+  if (!/^\d+$/.test(String(options?.appId ?? ""))) {
+    throw new Error(
+      `Facebook init: the application id must be numeric text, not "${options?.appId}"`,
+    );
+  }
+  if (!options.nativeInterface) {
+    throw new Error("Facebook init: the phone's Facebook login (nativeInterface) is missing");
+  }
 }
 
 interface FacebookInitOptions {

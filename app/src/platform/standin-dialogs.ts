@@ -3,8 +3,9 @@
 
 import "./facebook-standin.css";
 import type { AuthResponse, FeedDialogParams, GraphObject } from "./facebook";
+import { unreachableText } from "./facebook";
 import { closeLayer, openLayer } from "./modal";
-import { type GraphCall, unreachableText } from "./standin-graph";
+import type { GraphCall } from "./standin-graph";
 import { authFromToken } from "./standin-session";
 
 /** What a dialog shows when its request failed. */

@@ -1,17 +1,9 @@
 // The stand-in's Graph: one request to its address, Graph reads, posts and the FQL
 // query, each answered as Facebook's JavaScript client would answer them.
 
-import type { GraphObject } from "./facebook";
+import { type GraphObject, graphError, graphReply, unreachableText } from "./facebook";
 
-const graphError = (message: string, type: string): GraphObject => ({
-  error: { message, type, code: 1 },
-});
-
-export const unreachableText = "Facebook could not be reached";
 const unreachable = (): GraphObject => graphError(unreachableText, "NetworkError");
-
-export const isObject = (value: unknown): value is GraphObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** One request; `undefined` when no reply came, an `error` object when the reply was unreadable. */
 export type GraphCall = (path: string, init?: RequestInit) => Promise<GraphObject | undefined>;
@@ -35,10 +27,7 @@ export function graphCall(base: string, token: () => string | null): GraphCall {
     } catch {
       return undefined;
     }
-    const body: unknown = await response.json().catch(() => undefined);
-    return isObject(body)
-      ? body
-      : graphError(`Facebook's reply could not be read (HTTP ${response.status})`, "ParseError");
+    return graphReply(response);
   };
 }
 

@@ -1,8 +1,8 @@
 // What the stand-in's status and token replies mean, as a login status.
 
 import type { AuthResponse, GraphObject, LoginStatus } from "./facebook";
+import { isObject } from "./facebook";
 import { notConnected } from "./session-events";
-import { isObject } from "./standin-graph";
 
 /** The stand-in's token reply, as a login status. */
 export function authFromToken(body: GraphObject | undefined): AuthResponse | null {

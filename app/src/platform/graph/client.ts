@@ -7,12 +7,17 @@
 // with its fields named, since today's Graph answers only id and name without.
 // The feed dialog is Facebook's share dialog for the story's link.
 
-import type {
-  AuthResponse,
-  FacebookClient,
-  FacebookPlugin,
-  GraphObject,
-  LoginStatus,
+import {
+  type AuthResponse,
+  checkInitOptions,
+  type FacebookClient,
+  type FacebookPlugin,
+  type GraphObject,
+  graphError,
+  graphReply,
+  isObject,
+  type LoginStatus,
+  unreachableText,
 } from "../facebook";
 import { createSession, notConnected } from "../session-events";
 import { pkcePair, randomText } from "./pkce";
@@ -30,14 +35,6 @@ export interface GraphSettings {
 
 /** The fields the app reads of a member's profile, named as today's Graph wants them. */
 const profileFields = "id,name,first_name,last_name,email";
-
-const unreachableText = "Facebook could not be reached";
-const graphError = (message: string, type: string, code = 1): GraphObject => ({
-  error: { message, type, code },
-});
-
-const isObject = (value: unknown): value is GraphObject =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const kept = "tovel-facebook";
 
@@ -105,10 +102,7 @@ export function createGraphFacebook(settings: GraphSettings): {
     } catch {
       return undefined;
     }
-    const body: unknown = await response.json().catch(() => undefined);
-    return isObject(body)
-      ? body
-      : graphError(`Facebook's reply could not be read (HTTP ${response.status})`, "ParseError");
+    return graphReply(response);
   }
 
   /** The service's exchange of the login's code: the member's login, or why there is none. */
@@ -142,14 +136,7 @@ export function createGraphFacebook(settings: GraphSettings): {
 
   const facebook: FacebookClient = {
     init(options) {
-      if (!/^\d+$/.test(String(options?.appId ?? ""))) {
-        throw new Error(
-          `Facebook init: the application id must be numeric text, not "${options?.appId}"`,
-        );
-      }
-      if (!options.nativeInterface) {
-        throw new Error("Facebook init: the phone's Facebook login (nativeInterface) is missing");
-      }
+      checkInitOptions(options);
       initialised = true;
       session.forget();
     },
