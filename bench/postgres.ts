@@ -16,6 +16,7 @@ import {
 import { addMadeUpThreads } from "./bulk";
 import { corpus } from "./corpus";
 import { depthPages, orders, pageFigures, pageMedians } from "./page-depth";
+import { watch, watchedLine } from "./postgres-watch";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat } from "./settings";
 import {
@@ -355,13 +356,19 @@ async function candleRun(
       }),
     );
   let perSecond = 0;
+  let watched = "";
   try {
     // Every member's first candle has its token checked with the stand-in once; not counted.
     await run(connections * 2, 0);
     const warm = tally.acknowledged;
+    const watching = await watch(
+      databaseUrl,
+      services.map((s) => s.pid),
+    );
     const started = performance.now();
     await run(candles, warmCandles);
     perSecond = tally.rate(started, warm);
+    watched = watchedLine(await watching.stop());
   } finally {
     for (const service of services) await service.close();
   }
@@ -384,6 +391,9 @@ async function candleRun(
   if (Number(stored.rows[0].n) !== tally.acknowledged) {
     faults.push(`${stored.rows[0].n} candles stored, ${tally.acknowledged} acknowledged`);
   }
+  console.error(
+    `postgres candles (${shape.threads} threads, ${connections} connections, ${instances} instance${instances > 1 ? "s" : ""}): ${Math.round(perSecond)}/s; ${watched}`,
+  );
   return { perSecond, faults };
 }
 
@@ -445,7 +455,20 @@ async function durableCandles(cluster: Cluster, dir: string, standin: BenchStand
   }
 }
 
+/** The parts to run: `--postgres=lists,candles,search` names some; every one by default. */
+const everyPart = ["lists", "candles", "search"];
+const named = process.argv.find((arg) => arg.startsWith("--postgres="));
+const parts = new Set(named ? named.slice("--postgres=".length).split(",") : everyPart);
+
 export async function run(): Promise<void> {
+  const unknown = [...parts].filter((part) => !everyPart.includes(part));
+  if (unknown.length > 0) {
+    console.error(
+      `postgres: no part "${unknown.join('", "')}"; the parts: ${everyPart.join(", ")}`,
+    );
+    process.exitCode = 2;
+    return;
+  }
   if (!findPostgresBin()) {
     console.error(`postgres: ${postgresMissing}`);
     process.exitCode = 1;
@@ -455,15 +478,19 @@ export async function run(): Promise<void> {
     const cluster = await startCluster({ durable: true });
     const standin = await startStandin(`${dir}/standin`, members);
     try {
-      report(
-        `PostgreSQL: list throughput (${listThreads} threads, ${connections} connections; reference: bare node:http)`,
-        await listThroughput(cluster, dir, standin),
-      );
-      await durableCandles(cluster, dir, standin);
-      report(
-        `PostgreSQL: search and page depth at ${searchThreads} threads (references: ILIKE scan of every row; page 1 of the same order)`,
-        await search(cluster, dir, standin),
-      );
+      if (parts.has("lists")) {
+        report(
+          `PostgreSQL: list throughput (${listThreads} threads, ${connections} connections; reference: bare node:http)`,
+          await listThroughput(cluster, dir, standin),
+        );
+      }
+      if (parts.has("candles")) await durableCandles(cluster, dir, standin);
+      if (parts.has("search")) {
+        report(
+          `PostgreSQL: search and page depth at ${searchThreads} threads (references: ILIKE scan of every row; page 1 of the same order)`,
+          await search(cluster, dir, standin),
+        );
+      }
     } finally {
       await standin.close();
       await cluster.stop();

@@ -29,6 +29,8 @@ export async function withTempDir<T>(work: (dir: string) => Promise<T>): Promise
 
 export interface ChildServer {
   url: string;
+  /** The child's process id, to read its CPU time from /proc. */
+  pid: number;
   /** The most memory the process has held so far (its peak resident set), in bytes. */
   peakMemory(): Promise<number>;
   close(): Promise<void>;
@@ -120,6 +122,7 @@ async function startChild(
   let closed: Promise<void> | undefined;
   return {
     url: news.url,
+    pid,
     async peakMemory() {
       const status = await readFile(`/proc/${pid}/status`, "utf8");
       const kb = Number(/^VmHWM:\s+(\d+)\s+kB/m.exec(status)?.[1]);

@@ -2,7 +2,7 @@
 // charities and info pages, as sqlite/reads.ts has them for SQLite.
 
 import type { QueryResultRow } from "pg";
-import { runLimit } from "../page-anchors";
+import { orders, pgPageStartSql, runLimit } from "../page-anchors";
 import {
   type CandleMember,
   type CandleRow,
@@ -40,35 +40,43 @@ const popularOrder = "popularity DESC NULLS LAST, created_at DESC, id DESC";
  * `parts` are the page's ids from each part of the order, each from the key of
  * its run on; all in one statement, so that counts and threads are of one moment.
  */
-const anchoredPage = (order: string, parts: string): string => `
+const anchoredPage = (ords: readonly number[], order: string, parts: string): string => `
+  ${pgPageStartSql(ords, "$2::bigint")}
   SELECT ${threadColumns} FROM
     (SELECT * FROM (${parts}) ids ORDER BY ${order} LIMIT $1) p
   JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
   ORDER BY ${order.replace(/(\w+) DESC/g, "t.$1 DESC")}`;
 
-/** The ids of a page of the order's part `ord` from the offset `place`, its run's key as bounds. */
-const fromRun = (ord: number, place: string, where: string, key: string, order: string) => `
-  SELECT x.* FROM page_start(${ord}, ${place}) s CROSS JOIN LATERAL
+/**
+ * The ids of a page of the order's part `ord` from its run's `key` on, or
+ * without a key from the part's top, for a page that starts in a part before
+ * it. Each read runs only where the page starts in its part or before.
+ */
+const fromRun = (ord: number, where: string, key: string | undefined, order: string) => `
+  SELECT x.* FROM page_start s CROSS JOIN LATERAL
     (SELECT popularity, created_at, id FROM threads
-     WHERE ${shown} AND ${where} AND ${key} ORDER BY ${order} LIMIT $1 OFFSET s.skip) x`;
+     WHERE ${shown} AND ${where} AND ${key === undefined ? `s.ord < ${ord}` : `s.ord = ${ord} AND ${key}`}
+     ORDER BY ${order} LIMIT $1${key === undefined ? "" : " OFFSET s.skip"}) x`;
 
 // The key's first column bounds the index scan; the whole key drops the few
 // threads of the same time after it.
-const latestKey =
-  "created_at <= s.key_created_at AND (created_at, id) <= (s.key_created_at, s.key_thread_id)";
-const ratedKey = `popularity <= s.key_popularity
-  AND (popularity, created_at, id) <= (s.key_popularity, s.key_created_at, s.key_thread_id)`;
+const latestKey = "created_at <= s.created_at AND (created_at, id) <= (s.created_at, s.thread_id)";
+const ratedKey = `popularity <= s.popularity
+  AND (popularity, created_at, id) <= (s.popularity, s.created_at, s.thread_id)`;
 
 export const sql = {
   latest: pageQuery(latestOrder),
   popular: pageQuery(popularOrder),
   /** Page size, offset. */
-  latestFrom: anchoredPage(latestOrder, fromRun(0, "$2", "true", latestKey, latestOrder)),
+  latestFrom: anchoredPage(orders.latest, latestOrder, fromRun(0, "true", latestKey, latestOrder)),
   popularFrom: anchoredPage(
+    orders.popular,
     popularOrder,
-    `${fromRun(1, "$2", "popularity IS NOT NULL", ratedKey, popularOrder)}
-     UNION ALL
-     ${fromRun(2, "greatest($2 - order_size(1), 0)", "popularity IS NULL", latestKey, popularOrder)}`,
+    [
+      fromRun(1, "popularity IS NOT NULL", ratedKey, popularOrder),
+      fromRun(2, "popularity IS NULL", undefined, popularOrder),
+      fromRun(2, "popularity IS NULL", latestKey, popularOrder),
+    ].join(" UNION ALL "),
   ),
   thread: `SELECT ${threadColumns} FROM threads t JOIN charities c ON c.id = t.charity_id
     WHERE t.id = $1 AND t.${shown}`,
