@@ -2,8 +2,8 @@
 // the service's connections sampled every 10 ms (working on the CPU, waiting on
 // a lock or the disk by PostgreSQL's own wait event, or idle inside a
 // transaction: waiting for the instance's next statement), the CPU time of the
-// service instances, of PostgreSQL's processes and of this process (the load's
-// sender), and the commits and WAL flushes of the run.
+// service instances, of PostgreSQL's processes and of the load's senders, and
+// the commits and WAL flushes of the run.
 
 import { readdir, readFile } from "node:fs/promises";
 import pg from "pg";
@@ -34,7 +34,7 @@ export interface Watched {
   /** The backends of the service's connections, on average over the samples, by what they did. */
   backends: Map<string, number>;
   /** Cores' worth of CPU time over the run. */
-  cpu: { instances: number[]; postgres: number; sender: number };
+  cpu: { instances: number[]; postgres: number; senders: number[] };
   commitsPerSecond: number;
   walSyncsPerSecond: number;
 }
@@ -49,10 +49,11 @@ const doing = `SELECT CASE WHEN state LIKE 'idle in transaction%' THEN 'idle in 
 const counters = `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database())::float8 AS commits,
   (SELECT wal_sync FROM pg_stat_wal)::float8 AS syncs`;
 
-/** Starts watching the database at `url` and the service processes `instances`. */
+/** Starts watching the database at `url`, the service processes `instances` and the load's `senders`. */
 export async function watch(
   url: string,
   instances: number[],
+  senders: number[],
 ): Promise<{ stop(): Promise<Watched> }> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -69,8 +70,8 @@ export async function watch(
   const started = performance.now();
   const before = {
     instances: await Promise.all(instances.map(cpuOf)),
+    senders: await Promise.all(senders.map(cpuOf)),
     postgres: await postgresCpu(),
-    sender: process.cpuUsage(),
     counters: await counted(),
   };
   const seen = new Map<string, number>();
@@ -90,11 +91,11 @@ export async function watch(
       await sampling;
       const seconds = (performance.now() - started) / 1000;
       const instancesAfter = await Promise.all(instances.map(cpuOf));
+      const sendersAfter = await Promise.all(senders.map(cpuOf));
       const postgresAfter = await postgresCpu();
       // Backends that ended meanwhile took their time with them; those that began, all of theirs.
       let postgres = 0;
       for (const [pid, time] of postgresAfter) postgres += time - (before.postgres.get(pid) ?? 0);
-      const sender = process.cpuUsage(before.sender);
       // Statistics reach the shared counters when a backend next goes idle: a moment's wait.
       await new Promise((done) => setTimeout(done, 1100));
       const after = await counted();
@@ -104,7 +105,7 @@ export async function watch(
         cpu: {
           instances: instancesAfter.map((t, i) => (t - before.instances[i]) / seconds),
           postgres: postgres / seconds,
-          sender: (sender.user + sender.system) / 1e6 / seconds,
+          senders: sendersAfter.map((t, i) => (t - before.senders[i]) / seconds),
         },
         // Each of the watch's own samples is a transaction too.
         commitsPerSecond: (after.commits - before.counters.commits - samples - 1) / seconds,
@@ -125,7 +126,7 @@ export function watchedLine(w: Watched): string {
     .join(", ");
   return [
     `backends at work: ${backends || "none"}`,
-    `CPU cores: instances ${w.cpu.instances.map(cores).join(" + ")}, PostgreSQL ${cores(w.cpu.postgres)}, sender ${cores(w.cpu.sender)}`,
+    `CPU cores: instances ${w.cpu.instances.map(cores).join(" + ")}, PostgreSQL ${cores(w.cpu.postgres)}, senders ${w.cpu.senders.map(cores).join(" + ")}`,
     `commits ${Math.round(w.commitsPerSecond)}/s, WAL syncs ${Math.round(w.walSyncsPerSecond)}/s`,
   ].join("; ");
 }

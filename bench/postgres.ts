@@ -3,7 +3,6 @@
 // on a throwaway cluster of this machine's PostgreSQL with every commit flushed
 // to disk (fsync and synchronous_commit on), each figure beside its reference.
 
-import type { Client } from "autocannon";
 import pg from "pg";
 import { seedReferenceData } from "../server/seed";
 import { openPostgresStore } from "../server/store/postgres/store";
@@ -16,13 +15,13 @@ import {
 import { addMadeUpThreads } from "./bulk";
 import { corpus } from "./corpus";
 import { depthPages, orders, pageFigures, pageMedians } from "./page-depth";
+import { type Candle, epochNow, startSender } from "./postgres-sender";
 import { watch, watchedLine } from "./postgres-watch";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat } from "./settings";
 import {
   type BenchStandin,
   benchMembers,
-  CandleTally,
   type ChildServer,
   inTurns,
   lightCandle,
@@ -326,50 +325,58 @@ async function candleRun(
     ),
   );
   const ids = benchMembers(members).map((m) => m.id);
-  const tally = new CandleTally();
-  const { told, faults } = tally;
+  const senders = services.map(() => startSender());
   // The warming run's candles come first in each connection's list; the
   // measured run goes on after them.
   const warmCandles = 8;
   const run = (amount: number, from: number) =>
     Promise.all(
       services.map((service, k) => {
-        let connection = 0;
-        const setupClient = (client: Client) => {
-          const n = connection++ * instances + k;
+        const lists = Array.from({ length: connections / instances }, (_, connection) => {
+          const n = connection * instances + k;
           const index = n % members;
           const slot = Math.floor(n / members);
-          client.setRequests(
-            Array.from({ length: Math.ceil((4 * amount) / connections) }, (_, i) => {
-              const thread = shape.thread(index, slot, from + i);
-              const gift = ([1, 3, 5] as const)[(index + i) % 3];
-              return tally.request(ids[index], tokens[index], thread, gift);
-            }),
-          );
-        };
-        return load({
-          url: service.url,
-          connections: connections / instances,
-          setupClient,
-          amount: amount / instances,
+          return Array.from({ length: Math.ceil((4 * amount) / connections) }, (_, i): Candle => {
+            const thread = shape.thread(index, slot, from + i);
+            const gift = ([1, 3, 5] as const)[(index + i) % 3];
+            return [ids[index], tokens[index], thread, gift];
+          });
         });
+        return senders[k].run(service.url, connections / instances, amount / instances, lists);
       }),
     );
+  const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
   let perSecond = 0;
   let watched = "";
+  const told = new Map<number, { counts: number[]; capital: number }>();
+  const faults: string[] = [];
+  let acknowledged = 0;
   try {
     // Every member's first candle has its token checked with the stand-in once; not counted.
-    await run(connections * 2, 0);
-    const warm = tally.acknowledged;
+    const warm = sum(await run(connections * 2, 0));
     const watching = await watch(
       databaseUrl,
       services.map((s) => s.pid),
+      senders.map((s) => s.pid),
     );
-    const started = performance.now();
+    const started = epochNow();
     await run(candles, warmCandles);
-    perSecond = tally.rate(started, warm);
     watched = watchedLine(await watching.stop());
+    const tallies = await Promise.all(senders.map((sender) => sender.tally()));
+    acknowledged = sum(tallies.map((t) => t.acknowledged));
+    const lastReply = Math.max(...tallies.map((t) => t.lastReply));
+    perSecond = ((acknowledged - warm) * 1000) / (lastReply - started);
+    for (const tally of tallies) {
+      faults.push(...tally.faults);
+      for (const [thread, counts, capital] of tally.told) {
+        const entry = told.get(thread) ?? { counts: [], capital: 0 };
+        entry.counts.push(...counts);
+        entry.capital += capital;
+        told.set(thread, entry);
+      }
+    }
   } finally {
+    await Promise.all(senders.map((sender) => sender.close()));
     for (const service of services) await service.close();
   }
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -388,8 +395,8 @@ async function candleRun(
       faults.push(`thread ${row.id}: replies carried counts of other candles`);
     }
   }
-  if (Number(stored.rows[0].n) !== tally.acknowledged) {
-    faults.push(`${stored.rows[0].n} candles stored, ${tally.acknowledged} acknowledged`);
+  if (Number(stored.rows[0].n) !== acknowledged) {
+    faults.push(`${stored.rows[0].n} candles stored, ${acknowledged} acknowledged`);
   }
   console.error(
     `postgres candles (${shape.threads} threads, ${connections} connections, ${instances} instance${instances > 1 ? "s" : ""}): ${Math.round(perSecond)}/s; ${watched}`,

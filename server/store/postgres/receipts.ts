@@ -30,19 +30,6 @@ const undelivered = "(r.due_at IS NOT NULL OR r.held_at IS NOT NULL OR r.failed_
 const receiptJoin = `receipts r JOIN candles c ON c.id = r.candle_id
   JOIN threads t ON t.id = c.thread_id JOIN charities ch ON ch.id = t.charity_id`;
 
-/** Writes the receipts of candles just written, inside the caller's transaction. */
-export async function insertReceipts(
-  client: pg.PoolClient,
-  candleIds: readonly number[],
-  at: number,
-): Promise<void> {
-  if (candleIds.length === 0) return;
-  await client.query(
-    "INSERT INTO receipts (candle_id, due_at) SELECT id, $2 FROM unnest($1::bigint[]) AS id",
-    [candleIds, at],
-  );
-}
-
 /** What a part of the PostgreSQL store is given to reach the database. */
 export interface PartAccess {
   query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<R[]>;

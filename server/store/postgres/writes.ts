@@ -23,7 +23,6 @@ import {
   type Totals,
   UnknownThreadError,
 } from "../store";
-import { insertReceipts } from "./receipts";
 import { searchDocument, wordCounts } from "./search";
 
 const sql = {
@@ -43,27 +42,39 @@ const sql = {
   researchThreads: `UPDATE threads t SET search = d.search
     FROM unnest($1::bigint[], $2::tsvector[]) AS d (id, search) WHERE t.id = d.id`,
   // Candles of known threads only; sorted by member and story, so that two groups
-  // holding the same stories wait for each other in one order.
-  insertCandles: `INSERT INTO candles (id, thread_id, member_id, first_name, last_name, amount,
-      email, created_at, story_id)
+  // holding the same stories wait for each other in one order. Every candle
+  // counted gets its receipt in the same statement ($10 when it is due; none
+  // when $11 is false).
+  insertCandles: `WITH written AS (INSERT INTO candles (id, thread_id, member_id, first_name,
+      last_name, amount, email, created_at, story_id)
     SELECT c.* FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[], $5::text[],
       $6::smallint[], $7::text[], $8::bigint[], $9::text[])
       AS c (id, thread_id, member_id, first_name, last_name, amount, email, created_at, story_id)
     WHERE EXISTS (SELECT 1 FROM threads t WHERE t.id = c.thread_id AND t.hidden_at IS NULL)
     ORDER BY c.member_id, c.story_id, c.id
     ON CONFLICT (member_id, story_id) WHERE story_id IS NOT NULL DO NOTHING
-    RETURNING id`,
+    RETURNING id
+  ), receipts AS (
+    INSERT INTO receipts (candle_id, due_at) SELECT id, $10::bigint FROM written WHERE $11::boolean
+  )
+  SELECT id FROM written`,
   hiddenThreads: "SELECT id FROM threads WHERE id = ANY($1::bigint[]) AND hidden_at IS NOT NULL",
   storyThreads: `SELECT s.member_id AS "memberId", s.story_id AS "storyId",
       c.thread_id AS "threadId"
     FROM unnest($1::text[], $2::text[]) AS s (member_id, story_id)
     JOIN candles c ON c.member_id = s.member_id AND c.story_id = s.story_id`,
   // Members new to a thread count for its popularity: the insert decides which,
-  // also between concurrent groups.
-  newMembers: `INSERT INTO thread_members (thread_id, member_id)
+  // also between concurrent groups. Each member is met too, in the same statement.
+  newMembers: `WITH fresh AS (INSERT INTO thread_members (thread_id, member_id)
     SELECT * FROM unnest($1::bigint[], $2::text[]) AS m (thread_id, member_id)
     ORDER BY thread_id, member_id
-    ON CONFLICT DO NOTHING RETURNING thread_id AS "threadId", member_id AS "memberId"`,
+    ON CONFLICT DO NOTHING RETURNING thread_id, member_id
+  ), met AS (
+    INSERT INTO members (id, first_seen)
+    SELECT id, at FROM unnest($3::text[], $4::bigint[]) AS m (id, at) ORDER BY id
+    ON CONFLICT DO NOTHING
+  )
+  SELECT thread_id AS "threadId", member_id AS "memberId" FROM fresh`,
   // The rows the group is about to change, locked in the order of their ids.
   lockThreads: `SELECT id FROM threads WHERE id = ANY($1::bigint[]) ORDER BY id
     FOR NO KEY UPDATE`,
@@ -77,9 +88,6 @@ const sql = {
     RETURNING t.id AS "id", t.total_candles AS "count", t.total_capital AS "capital"`,
   totals: `SELECT id, total_candles AS "count", total_capital AS "capital"
     FROM threads WHERE id = ANY($1::bigint[])`,
-  meetMembers: `INSERT INTO members (id, first_seen)
-    SELECT id, at FROM unnest($1::text[], $2::bigint[]) AS m (id, at) ORDER BY id
-    ON CONFLICT DO NOTHING`,
 };
 
 /** `count` new ids of a table, in rising order. */
@@ -188,10 +196,11 @@ async function insertCandles(
     list.map((c) => c.email),
     list.map(at),
     list.map((c) => c.storyId ?? null),
+    now,
+    // Samples get no receipts.
+    receipts,
   ]);
   const inserted = new Set(rows.map((row) => row.id));
-  // Every counted candle gets its receipt in the same transaction; samples none.
-  if (receipts) await insertReceipts(client, [...inserted], now);
   const written = list.flatMap((_c, i) => (inserted.has(ids[i]) ? [i] : []));
 
   // Per thread: its new candles, and each member's first among them.
@@ -209,9 +218,16 @@ async function insertCandles(
   let popularOrder = false;
   if (firsts.size > 0) {
     const pairs = [...firsts.values()];
+    const members = new Map<string, number>();
+    for (const p of pairs) if (!members.has(p.memberId)) members.set(p.memberId, p.at);
     const { rows: fresh } = await client.query<{ threadId: number; memberId: string }>(
       sql.newMembers,
-      [pairs.map((p) => p.threadId), pairs.map((p) => p.memberId)],
+      [
+        pairs.map((p) => p.threadId),
+        pairs.map((p) => p.memberId),
+        [...members.keys()],
+        [...members.values()],
+      ],
     );
     // The weight the thread's new members add, folded as addMember folds each.
     for (const { threadId, memberId } of fresh) {
@@ -219,9 +235,6 @@ async function insertCandles(
       if (first) weights.set(threadId, addMember(weights.get(threadId) ?? null, first.at));
     }
     popularOrder = fresh.length > 0;
-    const members = new Map<string, number>();
-    for (const p of pairs) if (!members.has(p.memberId)) members.set(p.memberId, p.at);
-    await client.query(sql.meetMembers, [[...members.keys()], [...members.values()]]);
   }
 
   // Turned away: a story stored before, or an unknown thread.
@@ -318,6 +331,9 @@ async function insertCandles(
   };
 }
 
+/** The least time between two tidyings of the page anchors, in milliseconds. */
+const tidyEvery = 50;
+
 /** Runs `work` as one transaction and announces `change(result)` once it has committed. */
 type Transaction = <T>(
   work: (client: pg.PoolClient) => Promise<T>,
@@ -393,7 +409,9 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
    * The page anchors' folding and splitting, after a candle group's commit
    * rather than inside it (see page-anchors.ts), one at a time and waited for
    * by none: its failure leaves a run long for the next one, and the group's
-   * candles stand.
+   * candles stand. At most one every `tidyEvery` ms: under a flood every group
+   * would otherwise bring a transaction of its own, mostly to find nothing to
+   * do, and runs grow by a few candles' threads meanwhile.
    */
   let tidying = false;
   let again = false;
@@ -401,8 +419,12 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
     again = true;
     if (tidying) return;
     tidying = true;
+    let last = Number.NEGATIVE_INFINITY;
     while (again) {
+      const wait = last + tidyEvery - performance.now();
+      if (wait > 0) await new Promise((done) => setTimeout(done, wait));
       again = false;
+      last = performance.now();
       const client = await pool.connect().catch(() => undefined);
       if (!client) break;
       let broken = false;
