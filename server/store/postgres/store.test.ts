@@ -202,6 +202,17 @@ describePostgres("PostgreSQL instances on one database", () => {
           totals.rows.map((r) => [Number(r.id), { count: r.count, capital: Number(r.capital) }]),
         ),
       ).toEqual(written);
+      // Every candle has its receipt, and every member was met, in the candles' own statements.
+      const kept = await client.query<{ candles: number; receipts: number; members: number }>(
+        `SELECT (SELECT count(*) FROM candles)::integer AS candles,
+           (SELECT count(*) FROM receipts r JOIN candles c ON c.id = r.candle_id)::integer AS receipts,
+           (SELECT count(*) FROM members WHERE id IN (SELECT member_id FROM candles))::integer AS members`,
+      );
+      expect(kept.rows[0]).toEqual({
+        candles: 2000,
+        receipts: 2000,
+        members: new Set(groups.flat().map((c) => c.memberId)).size,
+      });
       // Every run of both levels counts the shown threads whose keys fall in it.
       const wrong = await client.query(`
         WITH keys AS (
