@@ -129,16 +129,18 @@ export async function openPostgresStore(options: PostgresOptions): Promise<Store
    * and this one's listeners. The notice goes in a small transaction of its own,
    * not flushed to disk: a transaction that notifies holds a lock of the whole
    * database until its commit is durable, which would make concurrent writes
-   * commit one at a time instead of together.
+   * commit one at a time instead of together. `begin` opens it, with any
+   * setting of its own in the same round trip.
    */
   async function transaction<T>(
     work: (client: pg.PoolClient) => Promise<T>,
     change: (result: T) => Change | undefined,
+    begin = "BEGIN",
   ): Promise<T> {
     const client = await pool.connect();
     let result: T;
     try {
-      await client.query("BEGIN");
+      await client.query(begin);
       result = await work(client);
       await client.query("COMMIT");
     } catch (error) {

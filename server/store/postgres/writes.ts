@@ -75,16 +75,19 @@ const sql = {
     ON CONFLICT DO NOTHING
   )
   SELECT thread_id AS "threadId", member_id AS "memberId" FROM fresh`,
-  // The rows the group is about to change, locked in the order of their ids.
-  lockThreads: `SELECT id FROM threads WHERE id = ANY($1::bigint[]) ORDER BY id
-    FOR NO KEY UPDATE`,
   // Every thread of the group once: its totals and popularity move in the UPDATE
-  // that returns them, the popularity by the weight of its new members (see popularity.ts).
-  addToThreads: `UPDATE threads t SET total_candles = t.total_candles + g.count,
+  // that returns them, the popularity by the weight of its new members (see
+  // popularity.ts). The threads' rows are first locked in the order of their ids,
+  // all of them before the first is changed (the lock's count is a condition of
+  // the whole statement), so that two groups never wait for each other in a circle.
+  addToThreads: `WITH locked AS MATERIALIZED (
+      SELECT id FROM threads WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE
+    )
+    UPDATE threads t SET total_candles = t.total_candles + g.count,
       total_capital = t.total_capital + g.capital, popularity = add_member(t.popularity, g.weight)
     FROM unnest($1::bigint[], $2::integer[], $3::bigint[], $4::double precision[])
       AS g (id, count, capital, weight)
-    WHERE t.id = g.id
+    WHERE t.id = g.id AND (SELECT count(*) FROM locked) >= 0
     RETURNING t.id AS "id", t.total_candles AS "count", t.total_capital AS "capital"`,
   totals: `SELECT id, total_candles AS "count", total_capital AS "capital"
     FROM threads WHERE id = ANY($1::bigint[])`,
@@ -260,7 +263,6 @@ async function insertCandles(
   const after = new Map<number, Totals>();
   // The threads' rows last, so that they stay locked for as short a time as can be.
   if (threadIds.length > 0) {
-    await client.query(sql.lockThreads, [threadIds]);
     const { rows: updated } = await client.query<Totals & { id: number }>(sql.addToThreads, [
       threadIds,
       threadIds.map((id) => byThread.get(id)?.length ?? 0),
@@ -334,10 +336,14 @@ async function insertCandles(
 /** The least time between two tidyings of the page anchors, in milliseconds. */
 const tidyEvery = 50;
 
-/** Runs `work` as one transaction and announces `change(result)` once it has committed. */
+/**
+ * Runs `work` as one transaction, opened by `begin` (BEGIN and what the
+ * transaction sets), and announces `change(result)` once it has committed.
+ */
 type Transaction = <T>(
   work: (client: pg.PoolClient) => Promise<T>,
   change: (result: T) => Change | undefined,
+  begin?: string,
 ) => Promise<T>;
 
 type Writes = Pick<
@@ -445,11 +451,9 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
     list: readonly NewCandle[],
   ): Promise<(Totals | UnknownThreadError)[]> => {
     const { results, change } = await transaction(
-      async (client) => {
-        await client.query(tidyAfterCommitSql);
-        return insertCandles(client, list);
-      },
+      (client) => insertCandles(client, list),
       (written) => written.change,
+      `BEGIN; ${tidyAfterCommitSql}`,
     );
     if (change?.kind === "candles" && change.popularOrder) void tidyAnchors();
     return results;
