@@ -427,46 +427,6 @@ export const tidyAfterCommitSql = "SET LOCAL tovel.tidy_after_commit TO on";
 export const tidyAnchorsSql =
   "BEGIN; SET LOCAL synchronous_commit TO off; SELECT tidy_page_anchors(); COMMIT";
 
-/**
- * Where the page at offset `place` of the orders `ords` begins, taken one after
- * the other (as the popular order takes its threads with candles before the
- * others), as the common table expressions of a page's own statement: the last
- * one, `page_start`, holds the order, the key of the page's run and how far
- * into the run the page begins; nothing past the end. Written into the page's
- * statement rather than called as a function, so that each connection plans the
- * whole read once, and the read sees one moment.
- */
-export const pgPageStartSql = (ords: readonly number[], place: string): string => {
-  const keyOrder = "a.popularity DESC, a.created_at DESC, a.thread_id DESC";
-  const counted = "a.threads + coalesce(p.threads, 0)";
-  return `WITH pending AS ${pendingSql}, groups AS (
-    SELECT a.ord, a.popularity, a.created_at, a.thread_id, ${counted} AS threads,
-      sum(${counted}) OVER (ORDER BY a.ord, ${keyOrder}) AS upto,
-      -- Where the group's runs end: the next group's key, or below every key.
-      lead(a.popularity, 1, -1e308) OVER next AS end_popularity,
-      lead(a.created_at, 1, -1) OVER next AS end_created_at,
-      lead(a.thread_id, 1, -1) OVER next AS end_thread_id
-    FROM page_anchors a LEFT JOIN pending p USING (anchor)
-    WHERE a.level = 2 AND a.ord IN (${ords.join(", ")})
-    WINDOW next AS (PARTITION BY a.ord ORDER BY ${keyOrder})
-  ), g AS (
-    SELECT * FROM groups WHERE upto > ${place}
-    ORDER BY ord, popularity DESC, created_at DESC, thread_id DESC LIMIT 1
-  ), runs AS (
-    SELECT a.ord, a.popularity, a.created_at, a.thread_id, ${counted} AS threads,
-      g.upto - g.threads + sum(${counted}) OVER (ORDER BY ${keyOrder}) AS upto
-    FROM g JOIN page_anchors a ON a.level = 1 AND a.ord = g.ord
-      AND (a.popularity, a.created_at, a.thread_id) <= (g.popularity, g.created_at, g.thread_id)
-      AND (a.popularity, a.created_at, a.thread_id)
-        > (g.end_popularity, g.end_created_at, g.end_thread_id)
-    LEFT JOIN pending p ON p.anchor = a.anchor
-  ), page_start AS (
-    SELECT ord, popularity, created_at, thread_id, (${place} - (upto - threads))::bigint AS skip
-    FROM runs WHERE ${place} >= 0 AND upto > ${place}
-    ORDER BY popularity DESC, created_at DESC, thread_id DESC LIMIT 1
-  )`;
-};
-
 /** The anchors' counts in slots on PostgreSQL, as one migration step. */
 export const postgresAnchorSlotsSql = `
   CREATE TABLE page_anchor_counts (
@@ -545,3 +505,51 @@ export const postgresAnchorSlotsSql = `
     SELECT (coalesce(sum(a.threads), 0) + coalesce(sum(p.threads), 0))::bigint
     FROM page_anchors a LEFT JOIN ${pendingSql} p USING (anchor) WHERE a.level = 2 AND a.ord = o
   $$;`;
+
+// A deep page of the popular order asked the function above for each of the
+// order's two parts, and another for the size of the first: three walks of the
+// anchors where one does, which made the deepest pages cost twice the first.
+
+/**
+ * Where the page at offset `place` of the orders `ords` begins, taken one after
+ * the other (as the popular order takes its threads with candles before the
+ * others): the order, the key of the page's run and how far into the run the
+ * page begins; nothing past the end. As one migration step.
+ */
+export const postgresOrderStartSql = `
+  CREATE FUNCTION order_start(ords integer[], place bigint)
+  RETURNS TABLE (ord integer, popularity double precision, created_at bigint, thread_id bigint,
+    skip bigint)
+  LANGUAGE plpgsql STABLE ROWS 1 AS $$
+  #variable_conflict use_column
+  BEGIN
+    -- In PL/pgSQL, so that each connection plans it once; with its caller's snapshot.
+    RETURN QUERY WITH pending AS ${pendingSql}, groups AS (
+      SELECT a.ord, a.popularity, a.created_at, a.thread_id, a.threads + coalesce(p.threads, 0) AS threads,
+        sum(a.threads + coalesce(p.threads, 0))
+          OVER (ORDER BY a.ord, a.popularity DESC, a.created_at DESC, a.thread_id DESC) AS upto,
+        -- Where the group's runs end: the next group's key, or below every key.
+        lead(a.popularity, 1, -1e308) OVER next AS end_popularity,
+        lead(a.created_at, 1, -1) OVER next AS end_created_at,
+        lead(a.thread_id, 1, -1) OVER next AS end_thread_id
+      FROM page_anchors a LEFT JOIN pending p USING (anchor)
+      WHERE a.level = 2 AND a.ord = ANY (ords)
+      WINDOW next AS (PARTITION BY a.ord ORDER BY a.popularity DESC, a.created_at DESC, a.thread_id DESC)
+    ), g AS (
+      SELECT * FROM groups WHERE upto > place
+      ORDER BY ord, popularity DESC, created_at DESC, thread_id DESC LIMIT 1
+    ), runs AS (
+      SELECT a.ord, a.popularity, a.created_at, a.thread_id, a.threads + coalesce(p.threads, 0) AS threads,
+        g.upto - g.threads + sum(a.threads + coalesce(p.threads, 0))
+          OVER (ORDER BY a.popularity DESC, a.created_at DESC, a.thread_id DESC) AS upto
+      FROM g JOIN page_anchors a ON a.level = 1 AND a.ord = g.ord
+        AND (a.popularity, a.created_at, a.thread_id) <= (g.popularity, g.created_at, g.thread_id)
+        AND (a.popularity, a.created_at, a.thread_id)
+          > (g.end_popularity, g.end_created_at, g.end_thread_id)
+      LEFT JOIN pending p ON p.anchor = a.anchor
+    )
+    SELECT runs.ord, runs.popularity, runs.created_at, runs.thread_id,
+      (place - (runs.upto - runs.threads))::bigint
+    FROM runs WHERE place >= 0 AND runs.upto > place
+    ORDER BY runs.popularity DESC, runs.created_at DESC, runs.thread_id DESC LIMIT 1;
+  END $$;`;

@@ -9,7 +9,7 @@
 // release, 0.1.0.
 
 import { referenceSql } from "../../payments/rf";
-import { postgresAnchorSlotsSql, postgresAnchorsSql } from "../page-anchors";
+import { postgresAnchorSlotsSql, postgresAnchorsSql, postgresOrderStartSql } from "../page-anchors";
 
 export const postgresMigrations: readonly string[] = [
   // 1: charities, members, threads with their totals, search document, upload
@@ -210,4 +210,8 @@ export const postgresMigrations: readonly string[] = [
     UNIQUE (issuer, subject)
   );
   `,
+
+  // 10: where a page of an order begins, the popular order's two parts in one
+  // walk of the anchors (see page-anchors.ts).
+  postgresOrderStartSql,
 ];

@@ -2,7 +2,7 @@
 // charities and info pages, as sqlite/reads.ts has them for SQLite.
 
 import type { QueryResultRow } from "pg";
-import { orders, pgPageStartSql, runLimit } from "../page-anchors";
+import { orders, runLimit } from "../page-anchors";
 import {
   type CandleMember,
   type CandleRow,
@@ -41,7 +41,7 @@ const popularOrder = "popularity DESC NULLS LAST, created_at DESC, id DESC";
  * its run on; all in one statement, so that counts and threads are of one moment.
  */
 const anchoredPage = (ords: readonly number[], order: string, parts: string): string => `
-  ${pgPageStartSql(ords, "$2::bigint")}
+  WITH page_start AS MATERIALIZED (SELECT * FROM order_start(ARRAY[${ords.join(", ")}], $2))
   SELECT ${threadColumns} FROM
     (SELECT * FROM (${parts}) ids ORDER BY ${order} LIMIT $1) p
   JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
