@@ -404,11 +404,90 @@ async function candleRun(
   return { perSecond, faults };
 }
 
-/** Durable candles of each shape and load, on one instance and on two, in turns. */
+/** Candles of a bare loop's groups: as many as a group of the service holds under a flood, and as many at once. */
+const bareGroup = 50;
+const bareWriters = 4;
+
+/**
+ * The reference of a flood of `shape`: node-pg writing only the candles and
+ * their threads' totals, in durable groups of `bareGroup` from `bareWriters`
+ * connections, each group's threads locked in the order of their ids; no HTTP,
+ * no receipts, no members, no popularity. Candles a second.
+ */
+async function bareCandles(cluster: Cluster, shape: CandleShape): Promise<number> {
+  const databaseUrl = await database(cluster, shape.threads, false);
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: bareWriters });
+  const ids = benchMembers(members).map((m) => m.id);
+  let next = 0;
+  const started = performance.now();
+  try {
+    await Promise.all(
+      Array.from({ length: bareWriters }, async () => {
+        while (next < candles) {
+          const from = next;
+          next += bareGroup;
+          const group = Array.from({ length: Math.min(bareGroup, candles - from) }, (_, k) => {
+            const n = from + k;
+            const member = n % members;
+            return {
+              thread: shape.thread(member, 0, Math.floor(n / members)),
+              member: ids[member],
+              amount: ([1, 3, 5] as const)[n % 3],
+            };
+          });
+          const threads = new Map<number, { count: number; capital: number }>();
+          for (const c of group) {
+            const t = threads.get(c.thread) ?? { count: 0, capital: 0 };
+            threads.set(c.thread, { count: t.count + 1, capital: t.capital + c.amount });
+          }
+          const sorted = [...threads.keys()].sort((a, b) => a - b);
+          const client = await pool.connect();
+          try {
+            await client.query("BEGIN");
+            await client.query(
+              `INSERT INTO candles (thread_id, member_id, first_name, last_name, amount, email, created_at)
+               SELECT t, m, 'Bench', 'Member', a, 'member@example.org', $4
+               FROM unnest($1::bigint[], $2::text[], $3::smallint[]) AS c (t, m, a)`,
+              [
+                group.map((c) => c.thread),
+                group.map((c) => c.member),
+                group.map((c) => c.amount),
+                Date.now(),
+              ],
+            );
+            await client.query(
+              `WITH locked AS MATERIALIZED (
+                 SELECT id FROM threads WHERE id = ANY($1::bigint[]) ORDER BY id FOR NO KEY UPDATE)
+               UPDATE threads t SET total_candles = t.total_candles + g.count,
+                 total_capital = t.total_capital + g.capital
+               FROM unnest($1::bigint[], $2::integer[], $3::bigint[]) AS g (id, count, capital)
+               WHERE t.id = g.id AND (SELECT count(*) FROM locked) >= 0`,
+              [
+                sorted,
+                sorted.map((id) => threads.get(id)?.count),
+                sorted.map((id) => threads.get(id)?.capital),
+              ],
+            );
+            await client.query("COMMIT");
+          } finally {
+            client.release();
+          }
+        }
+      }),
+    );
+    return (candles * 1000) / (performance.now() - started);
+  } finally {
+    await pool.end();
+  }
+}
+
+/** Durable candles of each shape and load, on one instance and on two, in turns, and the bare loop's reference. */
 async function durableCandles(cluster: Cluster, dir: string, standin: BenchStandin): Promise<void> {
   const tokens = await Promise.all(benchMembers(members).map((m) => standin.token(m.id)));
   for (const shape of candleShapes) {
+    const bare: number[] = [];
     const runs = await repeat(async (run) => {
+      bare.push(await bareCandles(cluster, shape));
       const loads: { one: CandleOutcome; two: CandleOutcome }[] = [];
       for (const [i, connections] of candleLoads.entries()) {
         const setups = [
@@ -432,9 +511,10 @@ async function durableCandles(cluster: Cluster, dir: string, standin: BenchStand
       const scaling = shape.scaling(connections);
       return [
         {
-          figure: `${connections} connections, one instance: acknowledged candles/s`,
+          figure: `${connections} connections, one instance: acknowledged candles/s (reference: bare loop)`,
           values: one,
           unit: "/s",
+          references: bare,
           ...against("≥ 3000/s", one, (v) => v >= 3000),
         },
         {
@@ -450,6 +530,11 @@ async function durableCandles(cluster: Cluster, dir: string, standin: BenchStand
           ...(scaling !== undefined && against(`≥ ${scaling}×`, ratios, (v) => v >= scaling)),
         },
       ];
+    });
+    figures.unshift({
+      figure: `bare loop: node-pg, the candles and their threads' totals only, ${bareWriters} groups of ${bareGroup} at once`,
+      values: bare,
+      unit: "/s",
     });
     figures.push({
       figure: "totals exact (every run)",
