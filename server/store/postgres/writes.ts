@@ -421,11 +421,11 @@ export function postgresWrites(transaction: Transaction, pool: pg.Pool): Writes 
    */
   let tidying = false;
   let again = false;
+  let last = Number.NEGATIVE_INFINITY;
   async function tidyAnchors(): Promise<void> {
     again = true;
     if (tidying) return;
     tidying = true;
-    let last = Number.NEGATIVE_INFINITY;
     while (again) {
       const wait = last + tidyEvery - performance.now();
       if (wait > 0) await new Promise((done) => setTimeout(done, wait));
