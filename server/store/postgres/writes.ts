@@ -93,10 +93,23 @@ const sql = {
     FROM threads WHERE id = ANY($1::bigint[])`,
 };
 
+/**
+ * A statement of every candle group, prepared once on each connection: planned
+ * there after its first few runs instead of at every group.
+ */
+const prepared = (
+  name: "ids" | "insertCandles" | "newMembers" | "addToThreads",
+  values: unknown[],
+) => ({
+  name: `write ${name}`,
+  text: sql[name],
+  values,
+});
+
 /** `count` new ids of a table, in rising order. */
 async function newIds(client: pg.PoolClient, table: string, count: number): Promise<number[]> {
   if (count === 0) return [];
-  const { rows } = await client.query<{ id: number }>(sql.ids, [table, count]);
+  const { rows } = await client.query<{ id: number }>(prepared("ids", [table, count]));
   return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 
@@ -189,20 +202,22 @@ async function insertCandles(
   const threadIdOf = (c: NewCandle): number => (Number.isSafeInteger(c.threadId) ? c.threadId : 0);
 
   const ids = await newIds(client, "candles", list.length);
-  const { rows } = await client.query<{ id: number }>(sql.insertCandles, [
-    ids,
-    list.map(threadIdOf),
-    list.map((c) => c.memberId),
-    list.map((c) => c.firstName),
-    list.map((c) => c.lastName),
-    list.map((c) => c.amount),
-    list.map((c) => c.email),
-    list.map(at),
-    list.map((c) => c.storyId ?? null),
-    now,
-    // Samples get no receipts.
-    receipts,
-  ]);
+  const { rows } = await client.query<{ id: number }>(
+    prepared("insertCandles", [
+      ids,
+      list.map(threadIdOf),
+      list.map((c) => c.memberId),
+      list.map((c) => c.firstName),
+      list.map((c) => c.lastName),
+      list.map((c) => c.amount),
+      list.map((c) => c.email),
+      list.map(at),
+      list.map((c) => c.storyId ?? null),
+      now,
+      // Samples get no receipts.
+      receipts,
+    ]),
+  );
   const inserted = new Set(rows.map((row) => row.id));
   const written = list.flatMap((_c, i) => (inserted.has(ids[i]) ? [i] : []));
 
@@ -224,13 +239,12 @@ async function insertCandles(
     const members = new Map<string, number>();
     for (const p of pairs) if (!members.has(p.memberId)) members.set(p.memberId, p.at);
     const { rows: fresh } = await client.query<{ threadId: number; memberId: string }>(
-      sql.newMembers,
-      [
+      prepared("newMembers", [
         pairs.map((p) => p.threadId),
         pairs.map((p) => p.memberId),
         [...members.keys()],
         [...members.values()],
-      ],
+      ]),
     );
     // The weight the thread's new members add, folded as addMember folds each.
     for (const { threadId, memberId } of fresh) {
@@ -263,12 +277,14 @@ async function insertCandles(
   const after = new Map<number, Totals>();
   // The threads' rows last, so that they stay locked for as short a time as can be.
   if (threadIds.length > 0) {
-    const { rows: updated } = await client.query<Totals & { id: number }>(sql.addToThreads, [
-      threadIds,
-      threadIds.map((id) => byThread.get(id)?.length ?? 0),
-      threadIds.map((id) => (byThread.get(id) ?? []).reduce((sum, i) => sum + list[i].amount, 0)),
-      threadIds.map((id) => weights.get(id) ?? null),
-    ]);
+    const { rows: updated } = await client.query<Totals & { id: number }>(
+      prepared("addToThreads", [
+        threadIds,
+        threadIds.map((id) => byThread.get(id)?.length ?? 0),
+        threadIds.map((id) => (byThread.get(id) ?? []).reduce((sum, i) => sum + list[i].amount, 0)),
+        threadIds.map((id) => weights.get(id) ?? null),
+      ]),
+    );
     for (const { id, count, capital } of updated) after.set(id, { count, capital });
     for (const totals of updated) {
       // Counted back from the thread's totals after the group: each candle gets
