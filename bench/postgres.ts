@@ -360,8 +360,10 @@ async function candleRun(
       senders.map((s) => s.pid),
     );
     const started = epochNow();
-    await run(candles, warmCandles);
-    watched = watchedLine(await watching.stop());
+    // A failed run stops the watch too, so that the benchmark ends.
+    await run(candles, warmCandles).finally(async () => {
+      watched = watchedLine(await watching.stop());
+    });
     const tallies = await Promise.all(senders.map((sender) => sender.tally()));
     acknowledged = sum(tallies.map((t) => t.acknowledged));
     const lastReply = Math.max(...tallies.map((t) => t.lastReply));
