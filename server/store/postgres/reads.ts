@@ -41,7 +41,7 @@ const popularOrder = "popularity DESC NULLS LAST, created_at DESC, id DESC";
  * its run on; all in one statement, so that counts and threads are of one moment.
  */
 const anchoredPage = (ords: readonly number[], order: string, parts: string): string => `
-  WITH page_start AS MATERIALIZED (SELECT * FROM order_start(ARRAY[${ords.join(", ")}], $2))
+  WITH start AS MATERIALIZED (SELECT * FROM order_start(ARRAY[${ords.join(", ")}], $2))
   SELECT ${threadColumns} FROM
     (SELECT * FROM (${parts}) ids ORDER BY ${order} LIMIT $1) p
   JOIN threads t ON t.id = p.id JOIN charities c ON c.id = t.charity_id
@@ -53,7 +53,7 @@ const anchoredPage = (ords: readonly number[], order: string, parts: string): st
  * it. Each read runs only where the page starts in its part or before.
  */
 const fromRun = (ord: number, where: string, key: string | undefined, order: string) => `
-  SELECT x.* FROM page_start s CROSS JOIN LATERAL
+  SELECT x.* FROM start s CROSS JOIN LATERAL
     (SELECT popularity, created_at, id FROM threads
      WHERE ${shown} AND ${where} AND ${key === undefined ? `s.ord < ${ord}` : `s.ord = ${ord} AND ${key}`}
      ORDER BY ${order} LIMIT $1${key === undefined ? "" : " OFFSET s.skip"}) x`;
