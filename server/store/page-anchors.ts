@@ -7,8 +7,10 @@
 //
 // A thread's run is the one of the anchor with the smallest key at or above the
 // thread's key. Triggers count every thread in its runs as it is added, shown,
-// hidden or moved by its popularity; the store's writes split a run that has
-// grown too long within the same transaction. Keys are only ever added.
+// hidden or removed, and on PostgreSQL as it is moved by its popularity; on
+// SQLite a group of candles counts the threads it moved itself, each anchor
+// once per group. The store's writes split a run that has grown too long
+// within the same transaction. Keys are only ever added.
 //
 // The orders: 0 is "latest" (created_at, id); "popular" is 1, the threads with
 // a popularity (popularity, created_at, id), then 2, those without (created_at,

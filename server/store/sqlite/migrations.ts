@@ -290,4 +290,13 @@ export const migrations: readonly string[] = [
     UNIQUE (issuer, subject)
   );
   `,
+
+  // 14: a candle that moves its thread in the popular order no longer counts it
+  // into its runs by a trigger, row by row: the candle writes count the threads a
+  // group moved, each run's anchor once per group (writes.ts). Nothing else
+  // changes a thread's popularity; adding, hiding, showing and removing threads
+  // are still counted by their triggers.
+  `
+  DROP TRIGGER anchors_thread_moved;
+  `,
 ];

@@ -108,8 +108,52 @@ function anchorSplitter(db: Database.Database): () => void {
   };
 }
 
+/** A thread's place in the popular order before and after the candles of one group. */
+interface Move {
+  createdAt: number;
+  from: number | null;
+  to: number;
+}
+
+/**
+ * Counts the threads that a group's first candles moved in the popular order
+ * into the runs they left and joined, once per group: the runs' anchors are
+ * looked up per thread, but each anchor whose count changes is written once,
+ * however many of the group's threads left or joined its run. Runs as part of
+ * the group's transaction, before its runs are split.
+ */
+function anchorMoves(db: Database.Database): (moves: ReadonlyMap<number, Move>) => void {
+  const runOf = db
+    .prepare<[number, number, number, number, number], number>(
+      `SELECT anchor FROM page_anchors
+       WHERE level = ? AND ord = ? AND (popularity, created_at, thread_id) >= (?, ?, ?)
+       ORDER BY popularity, created_at, thread_id LIMIT 1`,
+    )
+    .pluck();
+  const add = db.prepare<[number, number]>(
+    "UPDATE page_anchors SET threads = threads + ? WHERE anchor = ?",
+  );
+  return (moves) => {
+    const counts = new Map<number, number>();
+    const count = (popularity: number | null, createdAt: number, id: number, by: 1 | -1) => {
+      const ord = popularity === null ? anchorOrder.popularUnlit : anchorOrder.popularLit;
+      for (const level of [1, 2]) {
+        const anchor = runOf.get(level, ord, popularity ?? 0, createdAt, id);
+        // Every key lies below an order's first anchor, so a run is always found.
+        if (anchor !== undefined) counts.set(anchor, (counts.get(anchor) ?? 0) + by);
+      }
+    };
+    for (const [id, { createdAt, from, to }] of moves) {
+      count(from, createdAt, id, -1);
+      count(to, createdAt, id, 1);
+    }
+    for (const [anchor, by] of counts) if (by !== 0) add.run(by, anchor);
+  };
+}
+
 export function sqliteWrites(db: Database.Database, announce: (change: Change) => void) {
   const splitRuns = anchorSplitter(db);
+  const countMoves = anchorMoves(db);
   const write = transactions(db, announce, splitRuns);
   // Runs counted before the store split them (a database from before the anchors).
   db.transaction(splitRuns)();
@@ -145,9 +189,10 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     usualIndexBuffer: db.prepare(
       "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
     ),
-    popularity: db.prepare<[number], { popularity: number | null; hidden: number | null }>(
-      "SELECT popularity, hidden_at AS hidden FROM threads WHERE id = ?",
-    ),
+    popularity: db.prepare<
+      [number],
+      { popularity: number | null; hidden: number | null; createdAt: number }
+    >("SELECT popularity, hidden_at AS hidden, created_at AS createdAt FROM threads WHERE id = ?"),
     litBefore: db
       .prepare<[number, string], number>(
         "SELECT 1 FROM candles WHERE thread_id = ? AND member_id = ? LIMIT 1",
@@ -234,10 +279,15 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
 
   type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
 
-  // One candle, inside a transaction that its caller holds. A story already stored
-  // for the member is the same gift again: nothing is written, and its thread's
-  // totals are the answer.
-  const insertCandle = (c: NewCandle, receipt = true): Written | UnknownThreadError => {
+  // One candle, inside a transaction that its caller holds, which counts the
+  // threads in `moves` into their new runs before it commits. A story already
+  // stored for the member is the same gift again: nothing is written, and its
+  // thread's totals are the answer.
+  const insertCandle = (
+    c: NewCandle,
+    moves: Map<number, Move>,
+    receipt = true,
+  ): Written | UnknownThreadError => {
     const repeated =
       c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
     if (repeated !== undefined) {
@@ -250,7 +300,16 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     if (!thread) return new UnknownThreadError(c.threadId);
     if (thread.hidden !== null) return new HiddenThreadError(c.threadId);
     const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
-    const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
+    let popularity = thread.popularity;
+    if (firstFromMember) {
+      popularity = addMember(thread.popularity, at);
+      const before = moves.get(c.threadId);
+      moves.set(c.threadId, {
+        createdAt: thread.createdAt,
+        from: before ? before.from : thread.popularity,
+        to: popularity,
+      });
+    }
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
     const { lastInsertRowid } = sql.addCandle.run(
       c.threadId,
@@ -292,10 +351,15 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
   const everything = (): Change => ({ kind: "everything" });
   const nothing = (): undefined => undefined;
 
-  const addCandles = write(
-    (list: readonly NewCandle[]) => list.map((c) => insertCandle(c)),
-    candlesChange,
-  );
+  /** Candles in the caller's transaction, with the threads they moved counted in the popular order's runs. */
+  const insertCandles = (list: readonly NewCandle[], receipt = true) => {
+    const moves = new Map<number, Move>();
+    const written = list.map((c) => insertCandle(c, moves, receipt));
+    countMoves(moves);
+    return written;
+  };
+
+  const addCandles = write((list: readonly NewCandle[]) => insertCandles(list), candlesChange);
 
   return {
     addCharity: write((c: NewCharity): number => {
@@ -327,13 +391,13 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     addCandles: (list: readonly NewCandle[]): CandleResult[] => answers(addCandles(list)),
     addSamples: write((threads: readonly NewThread[], candles: readonly SampleCandle[]) => {
       const ids = insertThreads(threads);
-      for (const { threadIndex, ...c } of candles) {
+      const list = candles.map(({ threadIndex, ...c }) => {
         const threadId = ids[threadIndex];
         if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-        // Sample candles are nobody's pledges: they get no receipt.
-        const written = insertCandle({ ...c, threadId }, false);
-        if (written instanceof Error) throw written;
-      }
+        return { ...c, threadId };
+      });
+      // Sample candles are nobody's pledges: they get no receipt.
+      for (const written of insertCandles(list, false)) if (written instanceof Error) throw written;
       return ids;
     }, everything),
     setInfoPage: write((id: number, markup: string): void => {
