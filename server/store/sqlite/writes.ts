@@ -14,6 +14,7 @@ import {
   groupLimit,
   runLimit,
   runSplit,
+  sqlitePopularCountSql,
 } from "../page-anchors";
 import { addMember } from "../popularity";
 import {
@@ -108,52 +109,9 @@ function anchorSplitter(db: Database.Database): () => void {
   };
 }
 
-/** A thread's place in the popular order before and after the candles of one group. */
-interface Move {
-  createdAt: number;
-  from: number | null;
-  to: number;
-}
-
-/**
- * Counts the threads that a group's first candles moved in the popular order
- * into the runs they left and joined, once per group: the runs' anchors are
- * looked up per thread, but each anchor whose count changes is written once,
- * however many of the group's threads left or joined its run. Runs as part of
- * the group's transaction, before its runs are split.
- */
-function anchorMoves(db: Database.Database): (moves: ReadonlyMap<number, Move>) => void {
-  const runOf = db
-    .prepare<[number, number, number, number, number], number>(
-      `SELECT anchor FROM page_anchors
-       WHERE level = ? AND ord = ? AND (popularity, created_at, thread_id) >= (?, ?, ?)
-       ORDER BY popularity, created_at, thread_id LIMIT 1`,
-    )
-    .pluck();
-  const add = db.prepare<[number, number]>(
-    "UPDATE page_anchors SET threads = threads + ? WHERE anchor = ?",
-  );
-  return (moves) => {
-    const counts = new Map<number, number>();
-    const count = (popularity: number | null, createdAt: number, id: number, by: 1 | -1) => {
-      const ord = popularity === null ? anchorOrder.popularUnlit : anchorOrder.popularLit;
-      for (const level of [1, 2]) {
-        const anchor = runOf.get(level, ord, popularity ?? 0, createdAt, id);
-        // Every key lies below an order's first anchor, so a run is always found.
-        if (anchor !== undefined) counts.set(anchor, (counts.get(anchor) ?? 0) + by);
-      }
-    };
-    for (const [id, { createdAt, from, to }] of moves) {
-      count(from, createdAt, id, -1);
-      count(to, createdAt, id, 1);
-    }
-    for (const [anchor, by] of counts) if (by !== 0) add.run(by, anchor);
-  };
-}
-
 export function sqliteWrites(db: Database.Database, announce: (change: Change) => void) {
   const splitRuns = anchorSplitter(db);
-  const countMoves = anchorMoves(db);
+  const countInRuns = db.prepare<[number, string]>(sqlitePopularCountSql);
   const write = transactions(db, announce, splitRuns);
   // Runs counted before the store split them (a database from before the anchors).
   db.transaction(splitRuns)();
@@ -189,10 +147,9 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     usualIndexBuffer: db.prepare(
       "INSERT INTO thread_search (thread_search, rank) VALUES ('hashsize', 1048576)",
     ),
-    popularity: db.prepare<
-      [number],
-      { popularity: number | null; hidden: number | null; createdAt: number }
-    >("SELECT popularity, hidden_at AS hidden, created_at AS createdAt FROM threads WHERE id = ?"),
+    popularity: db.prepare<[number], { popularity: number | null; hidden: number | null }>(
+      "SELECT popularity, hidden_at AS hidden FROM threads WHERE id = ?",
+    ),
     litBefore: db
       .prepare<[number, string], number>(
         "SELECT 1 FROM candles WHERE thread_id = ? AND member_id = ? LIMIT 1",
@@ -279,15 +236,10 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
 
   type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
 
-  // One candle, inside a transaction that its caller holds, which counts the
-  // threads in `moves` into their new runs before it commits. A story already
-  // stored for the member is the same gift again: nothing is written, and its
-  // thread's totals are the answer.
-  const insertCandle = (
-    c: NewCandle,
-    moves: Map<number, Move>,
-    receipt = true,
-  ): Written | UnknownThreadError => {
+  // One candle, inside a transaction that its caller holds (`insertCandles`). A
+  // story already stored for the member is the same gift again: nothing is
+  // written, and its thread's totals are the answer.
+  const insertCandle = (c: NewCandle, receipt: boolean): Written | UnknownThreadError => {
     const repeated =
       c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
     if (repeated !== undefined) {
@@ -300,16 +252,7 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     if (!thread) return new UnknownThreadError(c.threadId);
     if (thread.hidden !== null) return new HiddenThreadError(c.threadId);
     const firstFromMember = !sql.litBefore.get(c.threadId, c.memberId);
-    let popularity = thread.popularity;
-    if (firstFromMember) {
-      popularity = addMember(thread.popularity, at);
-      const before = moves.get(c.threadId);
-      moves.set(c.threadId, {
-        createdAt: thread.createdAt,
-        from: before ? before.from : thread.popularity,
-        to: popularity,
-      });
-    }
+    const popularity = firstFromMember ? addMember(thread.popularity, at) : thread.popularity;
     const totals = sql.addToTotals.get(c.amount, popularity, c.threadId) as Totals;
     const { lastInsertRowid } = sql.addCandle.run(
       c.threadId,
@@ -351,11 +294,14 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
   const everything = (): Change => ({ kind: "everything" });
   const nothing = (): undefined => undefined;
 
-  /** Candles in the caller's transaction, with the threads they moved counted in the popular order's runs. */
+  // Candles in the caller's transaction. Their threads leave their runs of the
+  // popular order before the candles move them and join their runs after: two
+  // statements a group, however many of its candles move a thread.
   const insertCandles = (list: readonly NewCandle[], receipt = true) => {
-    const moves = new Map<number, Move>();
-    const written = list.map((c) => insertCandle(c, moves, receipt));
-    countMoves(moves);
+    const threads = JSON.stringify([...new Set(list.map((c) => c.threadId))]);
+    countInRuns.run(-1, threads);
+    const written = list.map((c) => insertCandle(c, receipt));
+    countInRuns.run(1, threads);
     return written;
   };
 
