@@ -19,7 +19,8 @@
 //
 // Then lists under candles: the kept pages of both orders loaded from a process
 // of their own while 500 candles a second are lit for the threads they show,
-// against the same load without candles measured before and after.
+// against the same load without candles measured before and after; on the
+// service with FULL, and with NORMAL to tell what the disk's flushes cost.
 
 import { rm } from "node:fs/promises";
 import type { Client } from "autocannon";
@@ -28,7 +29,7 @@ import { addMember } from "../server/store/popularity";
 import { openSqliteStore } from "../server/store/sqlite/store";
 import type { NewCandle } from "../server/store/store";
 import { createDatabase, databaseFile } from "./bulk";
-import { listLoad } from "./list-load";
+import { type ListLoad, listLoad } from "./list-load";
 import { against, type Figure, percentile, report } from "./report";
 import { repeat, settings } from "./settings";
 import {
@@ -370,40 +371,102 @@ const listPaths = ["latest", "popular"].flatMap((order) =>
   ),
 );
 
-/** Lists under candles, on a service of the large store: the load without candles before and after, and with them. */
+type ListsRun = { before: ListLoad; busy: ListLoad; after: ListLoad; p50: number; p99: number };
+
+/**
+ * Lists under candles, on services of the large store, with commits durable
+ * and not: the load without candles before and after, and with them.
+ */
 async function listsUnderCandles(dir: string, standinUrl: string, tokens: string[]) {
   const dataDir = `${dir}/lists`;
   await largeDatabase(dataDir);
-  const service = await startService({ dataDir, standinUrl, seed: false });
+  const full = await startService({ dataDir, standinUrl, seed: false });
+  // The other service shares the file; its outbox looks for receipts only when
+  // it lights candles itself, so that it takes no time while the first is measured.
+  const normal = await startService({
+    dataDir,
+    standinUrl,
+    seed: false,
+    synchronous: "NORMAL",
+    outbox: { pollMs: 3_600_000 },
+  });
   // The threads that pages 1–50 of the latest show: the newest.
   const shown = Array.from({ length: pages * 20 }, (_, i) => settings.threads - i);
-  const lists = () =>
+  const lists = (url: string) =>
     listLoad({
-      url: service.url,
+      url,
       paths: listPaths,
       // What a browser says it accepts: the kept pages' compressed bytes.
       headers: { "accept-encoding": "gzip, deflate, br" },
       connections: 50,
       seconds: listSeconds,
     });
+  const measure = async (url: string, seed: number): Promise<ListsRun> => {
+    const before = await lists(url);
+    // The candles start with the measured part of the load, after its warm-up second.
+    const [busy, times] = await Promise.all([
+      lists(url),
+      new Promise((done) => setTimeout(done, 1000)).then(() =>
+        lightCandles(url, tokens, shown, seed, listRate, listSeconds),
+      ),
+    ]);
+    const after = await lists(url);
+    const failed = before.failed + busy.failed + after.failed;
+    if (failed > 0) throw new Error(`${failed} list requests failed`);
+    return { before, busy, after, p50: percentile(times, 50), p99: percentile(times, 99) };
+  };
   try {
-    return await repeat(async (run) => {
-      const before = await lists();
-      // The candles start with the measured part of the load, after its warm-up second.
-      const [busy, times] = await Promise.all([
-        lists(),
-        new Promise((done) => setTimeout(done, 1000)).then(() =>
-          lightCandles(service.url, tokens, shown, run, listRate, listSeconds),
-        ),
-      ]);
-      const after = await lists();
-      const failed = before.failed + busy.failed + after.failed;
-      if (failed > 0) throw new Error(`${failed} list requests failed`);
-      return { before, busy, after, p50: percentile(times, 50), p99: percentile(times, 99) };
-    });
+    return await repeat((run) =>
+      inTurns(
+        run,
+        [
+          ["full", full],
+          ["normal", normal],
+        ] as const,
+        (service) => measure(service.url, run + (service === normal ? 1000 : 0)),
+      ),
+    );
   } finally {
-    await service.close();
+    await normal.close();
+    await full.close();
   }
+}
+
+/** The figures of lists under candles, for the service with `label`'s commits. */
+function listFigures(label: string, lists: ListsRun[], held: boolean): Figure[] {
+  const quiet = lists.map((r) => (r.before.requestsPerSecond + r.after.requestsPerSecond) / 2);
+  const shares = lists.map((r, i) => r.busy.requestsPerSecond / quiet[i]);
+  const p99 = lists.map((r) => r.p99);
+  return [
+    {
+      figure: `lists under ${listRate} candles/s, ${label}: 100 kept pages, 50 connections, req/s (reference: without candles, mean of before and after)`,
+      unit: "req/s",
+      values: lists.map((r) => r.busy.requestsPerSecond),
+      references: quiet,
+    },
+    {
+      figure: `lists without candles, ${label}: after ÷ before`,
+      unit: "×",
+      values: lists.map((r) => r.after.requestsPerSecond / r.before.requestsPerSecond),
+    },
+    {
+      figure: `lists under ${listRate} candles/s, ${label}: share kept`,
+      unit: "",
+      values: shares,
+      ...(held && against(`≥ ${listShare}`, shares, (s) => s >= listShare)),
+    },
+    {
+      figure: `lists under candles, ${label}: the candles' p50`,
+      unit: "ms",
+      values: lists.map((r) => r.p50),
+    },
+    {
+      figure: `lists under candles, ${label}: the candles' p99`,
+      unit: "ms",
+      values: p99,
+      ...(held && against(`< ${listP99} ms`, p99, (ms) => ms < listP99)),
+    },
+  ];
 }
 
 export async function run(): Promise<void> {
@@ -489,38 +552,17 @@ export async function run(): Promise<void> {
       });
 
       const lists = await listsUnderCandles(dir, standin.url, tokens);
-      const quiet = lists.map((r) => (r.before.requestsPerSecond + r.after.requestsPerSecond) / 2);
-      const listShares = lists.map((r, i) => r.busy.requestsPerSecond / quiet[i]);
-      const p99 = lists.map((r) => r.p99);
       figures.push(
-        {
-          figure: `lists under ${listRate} candles/s: 100 kept pages, 50 connections, req/s (reference: without candles, mean of before and after)`,
-          unit: "req/s",
-          values: lists.map((r) => r.busy.requestsPerSecond),
-          references: quiet,
-        },
-        {
-          figure: "lists without candles: after ÷ before",
-          unit: "×",
-          values: lists.map((r) => r.after.requestsPerSecond / r.before.requestsPerSecond),
-        },
-        {
-          figure: `lists under ${listRate} candles/s: share kept`,
-          unit: "",
-          values: listShares,
-          ...against(`≥ ${listShare}`, listShares, (s) => s >= listShare),
-        },
-        {
-          figure: "lists under candles: the candles' p50",
-          unit: "ms",
-          values: lists.map((r) => r.p50),
-        },
-        {
-          figure: "lists under candles: the candles' p99",
-          unit: "ms",
-          values: p99,
-          ...against(`< ${listP99} ms`, p99, (ms) => ms < listP99),
-        },
+        ...listFigures(
+          "FULL",
+          lists.map((r) => r.full),
+          true,
+        ),
+        ...listFigures(
+          "NORMAL",
+          lists.map((r) => r.normal),
+          false,
+        ),
       );
     } finally {
       await standin.close();
