@@ -141,7 +141,7 @@ describe("a flood of first candles over many threads", () => {
     try {
       const charityId = await flooded.addCharity({ name: "Aid", text: "Help" });
       const many = 3000;
-      // Three runs of each order at first; the erased member published every tenth.
+      // Several runs of each order; the member erased later published every tenth.
       await flooded.addThreads(
         Array.from({ length: many }, (_, i) => ({
           title: `T${i}`,
