@@ -105,7 +105,7 @@ export async function largeDatabase(dataDir: string, count = settings.threads): 
 }
 
 async function startChild(
-  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>,
+  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-keyset" }>,
   stdout?: string,
 ): Promise<ChildServer> {
   const { child, exited, news: started } = forkChild(order, stdout);
@@ -156,7 +156,21 @@ export const startService = (options: ServiceOptions & { port?: number }, stdout
     stdout,
   );
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
-export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
+/** Thread list pages read from `file` by their first keys, sent with `headers` (see child.ts). */
+export const startBareKeyset = (file: string, headers: string[]) =>
+  startChild({ kind: "bare-keyset", file, headers });
+
+/**
+ * The headers a reply of the service carries, as names and values in turn,
+ * less those node:http writes itself (date, connection, keep-alive) and the
+ * length: for a bare reference that sends what the service sends.
+ */
+export function sentHeaders(headers: Record<string, string | string[] | undefined>): string[] {
+  const own = new Set(["date", "connection", "keep-alive", "content-length"]);
+  return Object.entries(headers).flatMap(([name, value]) =>
+    own.has(name) || value === undefined ? [] : [name, String(value)],
+  );
+}
 
 export { send } from "./send";
 
@@ -231,6 +245,8 @@ export interface Load {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  /** The slowest request, ms. */
+  worst: number;
   total: number;
   failed: number;
 }
@@ -242,6 +258,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    worst: result.latency.max,
     total: result.requests.total,
     failed: result.errors + result.timeouts + result.non2xx,
   };
@@ -295,6 +312,7 @@ export async function thereAndBack<K extends string, S>(
       requestsPerSecond: (a.requestsPerSecond + b.requestsPerSecond) / 2,
       p50: (a.p50 + b.p50) / 2,
       p99: Math.max(a.p99, b.p99),
+      worst: Math.max(a.worst, b.worst),
       total: a.total + b.total,
       failed: a.failed + b.failed,
     };

@@ -310,7 +310,15 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
       latest: "created_at DESC, id DESC",
       popular: "popularity DESC, created_at DESC, id DESC",
     };
+    // Each page twice: read from the anchors' table, as the first reads after a
+    // write are, and again after enough deep reads of that version that the
+    // runs are kept in memory.
     const expectPages = async (label: string) => {
+      await expectEachPage(label);
+      for (let i = 0; i < 40; i++) await big.store.listLatest(1000 + i);
+      await expectEachPage(`${label}, runs kept`);
+    };
+    const expectEachPage = async (label: string) => {
       for (const order of ["latest", "popular"] as const) {
         const all = await big.ids(orderOf[order]);
         const last = Math.ceil(all.length / 20);

@@ -26,6 +26,57 @@ import {
 import { sqliteSearch } from "./search";
 import { readSql } from "./sql";
 
+/** How many page reads of one version of the file come before its runs are kept in memory. */
+const keepRunsAfter = 32;
+
+/**
+ * The first-level runs of each order in memory, for one version of the file,
+ * with the shown threads before each, so that a deep page finds its run by a
+ * binary search instead of adding up the anchors' counts in SQL. Every commit
+ * makes a new version; the runs are read again only once a version has served
+ * `keepRunsAfter` deep pages, so that while writes come one after another the
+ * anchors are read from the table as before, and reading them all (about 2,000
+ * at a million threads) is worth its while.
+ */
+function keptRuns(runs: Database.Statement<[number], [number, number, number, number]>) {
+  let version = "";
+  let reads = 0;
+  const byOrder = new Map<number, (offset: number) => ReturnType<typeof locate>>();
+  const read = (ord: number) => {
+    const rows = runs.all(ord);
+    const before = new Float64Array(rows.length + 1);
+    rows.forEach(([threads], i) => {
+      before[i + 1] = before[i] + threads;
+    });
+    return (offset: number): ReturnType<typeof locate> => {
+      if (offset >= before[rows.length]) return { total: before[rows.length] };
+      // The last run that begins at or before the offset and holds it.
+      let [low, high] = [0, rows.length - 1];
+      while (low < high) {
+        const mid = (low + high + 1) >> 1;
+        if (before[mid] <= offset) low = mid;
+        else high = mid - 1;
+      }
+      const [, popularity, createdAt, threadId] = rows[low];
+      return { key: { popularity, createdAt, threadId }, skip: offset - before[low] };
+    };
+  };
+  return (now: string, ord: number) => {
+    if (now !== version) {
+      version = now;
+      reads = 0;
+      byOrder.clear();
+    }
+    if (++reads <= keepRunsAfter) return undefined;
+    let found = byOrder.get(ord);
+    if (!found) {
+      found = read(ord);
+      byOrder.set(ord, found);
+    }
+    return found;
+  };
+}
+
 export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "search"> {
   const sql = {
     charity: db.prepare<[number], Charity>(
@@ -48,6 +99,15 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
       db.prepare<number[], ThreadRow>(readSql.unratedFrom),
     ],
     anchors: db.prepare<number[], Anchor>(anchorsFromSql(() => "?")),
+    runs: db
+      .prepare<[number], [threads: number, popularity: number, createdAt: number, id: number]>(
+        `SELECT threads, popularity, created_at, thread_id FROM page_anchors
+         WHERE level = 1 AND ord = ? ORDER BY popularity DESC, created_at DESC, thread_id DESC`,
+      )
+      .raw(),
+    // Another connection's commit moves the first, this one's own writes the second.
+    dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
+    ownChanges: db.prepare<[], number>("SELECT total_changes()").pluck(),
     thread: db.prepare<[number], ThreadRow>(readSql.thread),
     threadCount: db.prepare<[], number>("SELECT count(*) FROM threads").pluck(),
     candles: db.prepare<[number], CandleRow>(readSql.candles),
@@ -83,16 +143,20 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
       ? [k.popularity, k.createdAt, k.threadId]
       : [k.createdAt, k.threadId];
 
+  const kept = keptRuns(sql.runs);
+
   // The first pages are read from the start of the order; any other from the
   // anchor of its run (see page-anchors.ts), in one read transaction, so that the
   // anchors' counts and the threads are of the same moment.
   const listPage = db.transaction((order: "latest" | "popular", page: number): ThreadRow[] => {
     const at = offset(page);
     if (at < runLimit) return sql[order].all(pageSize, at);
+    // Read first, so that the version is the one of this transaction's snapshot.
+    const version = `${sql.dataVersion.get()} ${sql.ownChanges.get()}`;
     const rows: ThreadRow[] = [];
     let left = at;
     for (const ord of orders[order]) {
-      const where = locate(anchors, ord, left);
+      const where = kept(version, ord)?.(left) ?? locate(anchors, ord, left);
       if ("total" in where) {
         left -= where.total;
         continue;
