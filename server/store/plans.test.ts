@@ -100,6 +100,26 @@ const cases: [string, string, unknown[], RegExp[]][] = [
     ],
   ],
   [
+    "the keys of a run of the latest",
+    readSql.latestKeys,
+    [Date.UTC(2025, 0, 2), 5_000, 1000],
+    [/^SEARCH threads USING COVERING INDEX threads_latest \(hidden_at=\? AND created_at<\?\)$/],
+  ],
+  [
+    "the keys of a run of the popular with candles",
+    readSql.ratedKeys,
+    [-100, Date.UTC(2025, 0, 2), 5_000, 1000],
+    [/^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity>\? AND/],
+  ],
+  [
+    "the keys of a run of the popular without candles",
+    readSql.unratedKeys,
+    [Date.UTC(2025, 0, 2), 5_000, 1000],
+    [
+      /^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity=\? AND created_at<\?\)$/,
+    ],
+  ],
+  [
     "the anchors of an order from a key down",
     anchorsFromSql(() => "?"),
     [1, 0, 0, 9e15, 9e15],
@@ -310,13 +330,14 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
       latest: "created_at DESC, id DESC",
       popular: "popularity DESC, created_at DESC, id DESC",
     };
-    // Each page twice: read from the anchors' table, as the first reads after a
-    // write are, and again after enough deep reads of that version that the
-    // runs are kept in memory.
+    // Each page three times: read from the anchors' table, as the first reads
+    // after a write are; after enough deep reads of that version that the runs
+    // are kept in memory; and again, from the page keys of its run.
     const expectPages = async (label: string) => {
       await expectEachPage(label);
       for (let i = 0; i < 40; i++) await big.store.listLatest(1000 + i);
       await expectEachPage(`${label}, runs kept`);
+      await expectEachPage(`${label}, page keys kept`);
     };
     const expectEachPage = async (label: string) => {
       for (const order of ["latest", "popular"] as const) {

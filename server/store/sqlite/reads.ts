@@ -29,26 +29,54 @@ import { readSql } from "./sql";
 /** How many page reads of one version of the file come before its runs are kept in memory. */
 const keepRunsAfter = 32;
 
+type Where = ReturnType<typeof locate>;
+/** A thread's key in an order's index, as the statements of `readSql.runKeys` give it. */
+type IndexKey = number[];
+
 /**
  * The first-level runs of each order in memory, for one version of the file,
  * with the shown threads before each, so that a deep page finds its run by a
- * binary search instead of adding up the anchors' counts in SQL. Every commit
- * makes a new version; the runs are read again only once a version has served
- * `keepRunsAfter` deep pages, so that while writes come one after another the
- * anchors are read from the table as before, and reading them all (about 2,000
- * at a million threads) is worth its while.
+ * binary search instead of adding up the anchors' counts in SQL; and, for a
+ * run read a second time in that version, the key of every `pageSize`th
+ * thread in it, so that a page is read from its own first thread instead of
+ * skipping up to a run's length of index entries. Every commit makes a new
+ * version; the runs are read again only once a version has served
+ * `keepRunsAfter` deep pages, so that while writes come one after another
+ * the anchors are read from the table as before, and reading them all (about
+ * 2,000 at a million threads) is worth its while.
  */
-function keptRuns(runs: Database.Statement<[number], [number, number, number, number]>) {
+function keptRuns(
+  runs: Database.Statement<[number], [number, number, number, number]>,
+  runKeys: Database.Statement<number[], IndexKey>[],
+) {
   let version = "";
   let reads = 0;
-  const byOrder = new Map<number, (offset: number) => ReturnType<typeof locate>>();
+  const byOrder = new Map<number, (offset: number) => Where>();
   const read = (ord: number) => {
     const rows = runs.all(ord);
     const before = new Float64Array(rows.length + 1);
     rows.forEach(([threads], i) => {
       before[i + 1] = before[i] + threads;
     });
-    return (offset: number): ReturnType<typeof locate> => {
+    /** Each run's touches in this version, and then its page keys. */
+    const pages = new Map<number, IndexKey[] | number>();
+    const pageKeys = (run: number): IndexKey[] | undefined => {
+      const known = pages.get(run);
+      if (typeof known === "object") return known;
+      if (known === undefined) {
+        pages.set(run, 1);
+        return undefined;
+      }
+      const [, popularity, createdAt, threadId] = rows[run];
+      const key =
+        ord === anchorOrder.popularLit ? [popularity, createdAt, threadId] : [createdAt, threadId];
+      const keys = runKeys[ord]
+        .all(...key, before[run + 1] - before[run])
+        .filter((_key, i) => i % pageSize === 0);
+      pages.set(run, keys);
+      return keys;
+    };
+    return (offset: number): Where => {
       if (offset >= before[rows.length]) return { total: before[rows.length] };
       // The last run that begins at or before the offset and holds it.
       let [low, high] = [0, rows.length - 1];
@@ -57,8 +85,15 @@ function keptRuns(runs: Database.Statement<[number], [number, number, number, nu
         if (before[mid] <= offset) low = mid;
         else high = mid - 1;
       }
+      const skip = offset - before[low];
+      const page = pageKeys(low)?.[Math.floor(skip / pageSize)];
+      if (page) {
+        const [createdAt, threadId] = page.slice(-2);
+        const popularity = page.length === 3 ? page[0] : 0;
+        return { key: { popularity, createdAt, threadId }, skip: skip % pageSize };
+      }
       const [, popularity, createdAt, threadId] = rows[low];
-      return { key: { popularity, createdAt, threadId }, skip: offset - before[low] };
+      return { key: { popularity, createdAt, threadId }, skip };
     };
   };
   return (now: string, ord: number) => {
@@ -105,6 +140,9 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
          WHERE level = 1 AND ord = ? ORDER BY popularity DESC, created_at DESC, thread_id DESC`,
       )
       .raw(),
+    runKeys: [readSql.latestKeys, readSql.ratedKeys, readSql.unratedKeys].map((text) =>
+      db.prepare<number[], IndexKey>(text).raw(),
+    ),
     // Another connection's commit moves the first, this one's own writes the second.
     dataVersion: db.prepare<[], number>("PRAGMA data_version").pluck(),
     ownChanges: db.prepare<[], number>("SELECT total_changes()").pluck(),
@@ -143,7 +181,7 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
       ? [k.popularity, k.createdAt, k.threadId]
       : [k.createdAt, k.threadId];
 
-  const kept = keptRuns(sql.runs);
+  const kept = keptRuns(sql.runs, sql.runKeys);
 
   // The first pages are read from the start of the order; any other from the
   // anchor of its run (see page-anchors.ts), in one read transaction, so that the

@@ -47,6 +47,10 @@ const fromKey = (key: string, where: string, order: string): string =>
     order.replace(/(\w+) DESC/g, "t.$1 DESC"),
   );
 
+/** The keys of the threads from an anchor's key on, in the order's index alone; a limit follows the key. */
+const keysFrom = (columns: string, key: string, where: string, order: string): string =>
+  `SELECT ${columns} FROM threads WHERE ${shown} AND ${where} AND ${key} ORDER BY ${order} LIMIT ?`;
+
 /** Each statement's parameters in order after its name. */
 export const readSql = {
   /** Page size, offset. */
@@ -65,6 +69,20 @@ export const readSql = {
     popularOrder,
   ),
   unratedFrom: fromKey(
+    "(created_at, id) <= (?, ?)",
+    "popularity IS NULL",
+    "created_at DESC, id DESC",
+  ),
+  /** The same three from an anchor's key, then a limit: the threads' keys. */
+  latestKeys: keysFrom("created_at, id", "(created_at, id) <= (?, ?)", "1", latestOrder),
+  ratedKeys: keysFrom(
+    "popularity, created_at, id",
+    "(popularity, created_at, id) <= (?, ?, ?)",
+    "popularity IS NOT NULL",
+    popularOrder,
+  ),
+  unratedKeys: keysFrom(
+    "created_at, id",
     "(created_at, id) <= (?, ?)",
     "popularity IS NULL",
     "created_at DESC, id DESC",
