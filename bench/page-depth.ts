@@ -231,7 +231,7 @@ async function depth(dir: string, threads: number): Promise<void> {
           );
           byPage[i].push({ ...one, loads });
         }
-        offsets.push(timed(3, () => plain[order].all(pageSize, (middle - 1) * pageSize)));
+        offsets.push(timed(3, () => plain[order].all((middle - 1) * pageSize)));
       });
       const medians = byPage[0].map(
         (_, run) => new Map(pages.map((p, i) => [p, byPage[i][run].service])),

@@ -72,29 +72,24 @@ const byCharityId = /^SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
 const searchIndex = /^SCAN thread_search VIRTUAL TABLE/;
 
 const cases: [string, string, unknown[], RegExp[]][] = [
-  [
-    "latest page",
-    readSql.latest,
-    [20, 999_980],
-    [index("threads_latest"), byThreadId, byCharityId],
-  ],
-  ["popular page", readSql.popular, [20, 40], [index("threads_popular"), byThreadId, byCharityId]],
+  ["latest page", readSql.latest, [999_980], [index("threads_latest"), byThreadId, byCharityId]],
+  ["popular page", readSql.popular, [40], [index("threads_popular"), byThreadId, byCharityId]],
   [
     "latest page from an anchor",
     readSql.latestFrom,
-    [Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [Date.UTC(2025, 0, 2), 5_000, 300],
     [/^SEARCH threads USING COVERING INDEX threads_latest \(hidden_at=\? AND created_at<\?\)$/],
   ],
   [
     "popular page from an anchor",
     readSql.ratedFrom,
-    [-100, Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [-100, Date.UTC(2025, 0, 2), 5_000, 300],
     [/^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity>\? AND/],
   ],
   [
     "popular page from an anchor, among threads without candles",
     readSql.unratedFrom,
-    [Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [Date.UTC(2025, 0, 2), 5_000, 300],
     [
       /^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity=\? AND created_at<\?\)$/,
     ],
@@ -256,7 +251,7 @@ const stores: [string, typeof describe, () => Promise<Big>][] = [
         plan: async (order, offset) =>
           plan(
             order === "latest" ? readSql.latestFrom : readSql.ratedFrom,
-            ...[...(order === "latest" ? [] : [1e308]), 9e15, 9e15, 20, offset % 1000],
+            ...[...(order === "latest" ? [] : [1e308]), 9e15, 9e15, offset % 1000],
           ),
         async close() {
           reader.close();

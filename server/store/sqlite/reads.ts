@@ -126,8 +126,8 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
       )
       .pluck(),
     infoPage: db.prepare<[number], string>("SELECT markup FROM info_pages WHERE id = ?").pluck(),
-    latest: db.prepare<[number, number], ThreadRow>(readSql.latest),
-    popular: db.prepare<[number, number], ThreadRow>(readSql.popular),
+    latest: db.prepare<[number], ThreadRow>(readSql.latest),
+    popular: db.prepare<[number], ThreadRow>(readSql.popular),
     from: [
       db.prepare<number[], ThreadRow>(readSql.latestFrom),
       db.prepare<number[], ThreadRow>(readSql.ratedFrom),
@@ -188,7 +188,7 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
   // anchors' counts and the threads are of the same moment.
   const listPage = db.transaction((order: "latest" | "popular", page: number): ThreadRow[] => {
     const at = offset(page);
-    if (at < runLimit) return sql[order].all(pageSize, at);
+    if (at < runLimit) return sql[order].all(at);
     // Read first, so that the version is the one of this transaction's snapshot.
     const version = `${sql.dataVersion.get()} ${sql.ownChanges.get()}`;
     const rows: ThreadRow[] = [];
@@ -199,8 +199,11 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
         left -= where.total;
         continue;
       }
+      // A page where the threads with candles end goes on with those without.
       rows.push(
-        ...sql.from[ord].all(...keyParams(ord, where.key), pageSize - rows.length, where.skip),
+        ...sql.from[ord]
+          .all(...keyParams(ord, where.key), where.skip)
+          .slice(0, pageSize - rows.length),
       );
       if (rows.length >= pageSize) break;
       left = 0;
