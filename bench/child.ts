@@ -32,9 +32,18 @@ export type ChildOrder =
    * key (found once at start), sent with `headers` (names and values in turn).
    */
   | { kind: "bare-keyset"; file: string; headers: string[] }
+  /**
+   * Searches straight from the database file with the plainest good query of
+   * its full-text index: every word, the last as a start of words, the newest
+   * 100 matches; sent with `headers`.
+   */
+  | { kind: "bare-search"; file: string; headers: string[] }
   | { kind: "load"; dataDir: string; count: number; seed: number }
-  /** GETs, one after the other: the replies' statuses and times. */
-  | { kind: "requests"; urls: string[] }
+  /**
+   * GETs, one after the other, the next not before `everyMs` after the one
+   * before it was sent: the replies' statuses and times.
+   */
+  | { kind: "requests"; urls: string[]; everyMs?: number }
   | { kind: "close" };
 
 export type ChildNews =
@@ -46,11 +55,17 @@ export type ChildNews =
 const tell = (news: ChildNews) => process.send?.(news);
 let close: () => Promise<void> = async () => {};
 
-type ServerOrder = Extract<ChildOrder, { kind: "service" | "bare" | "bare-keyset" }>;
+type ServerOrder = Extract<
+  ChildOrder,
+  { kind: "service" | "bare" | "bare-keyset" | "bare-search" }
+>;
 
-async function timed(urls: string[]): Promise<ChildNews> {
+async function timed(urls: string[], everyMs = 0): Promise<ChildNews> {
   const replies: { status: number; ms: number }[] = [];
-  for (const url of urls) {
+  const started = performance.now();
+  for (const [i, url] of urls.entries()) {
+    const wait = started + i * everyMs - performance.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
     const { status, ms } = await send(url);
     replies.push({ status, ms });
   }
@@ -165,6 +180,31 @@ function fromDatabase(file: string, headers: readonly string[]): RequestListener
   };
 }
 
+/** The least a search can cost with the full-text index alone: one query, one JSON text. */
+function searchFromDatabase(file: string, headers: readonly string[]): RequestListener {
+  const db = new Database(file, { readonly: true });
+  close = async () => {
+    db.close();
+  };
+  const newest = db.prepare<[string], ThreadRow>(
+    rowsOf(
+      `SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
+       ORDER BY rowid DESC LIMIT 100`,
+      "t.id DESC",
+    ),
+  );
+  return (request, response) => {
+    const q = new URLSearchParams((request.url ?? "").split("?")[1] ?? "").get("q") ?? "";
+    const words = q.split(/\s+/).filter(Boolean);
+    const match = words.map(
+      (w, i) => `"${w.replaceAll('"', '""')}"${i === words.length - 1 ? "*" : ""}`,
+    );
+    const body = Buffer.from(threadList(match.length > 0 ? newest.all(match.join(" ")) : []));
+    response.writeHead(200, [...headers, "content-length", String(body.length)]);
+    response.end(body);
+  };
+}
+
 async function serve(order: ServerOrder): Promise<string> {
   if (order.kind === "service") {
     const { port = 0, ...options } = order.options;
@@ -174,7 +214,11 @@ async function serve(order: ServerOrder): Promise<string> {
     return service.app.listen({ host: "127.0.0.1", port });
   }
   const server = createServer(
-    order.kind === "bare" ? fromMemory(order.routes) : fromDatabase(order.file, order.headers),
+    order.kind === "bare"
+      ? fromMemory(order.routes)
+      : order.kind === "bare-keyset"
+        ? fromDatabase(order.file, order.headers)
+        : searchFromDatabase(order.file, order.headers),
   );
   const closeFirst = close;
   close = () => new Promise((done) => server.close(() => closeFirst().then(() => done())));
@@ -190,7 +234,7 @@ process.on("message", async (order: ChildOrder) => {
   if (order.kind === "requests") {
     // Told, this child has done its part.
     const last = (news: ChildNews) => process.send?.(news, () => process.exit(0));
-    timed(order.urls).then(last, (error: unknown) =>
+    timed(order.urls, order.everyMs).then(last, (error: unknown) =>
       last({ kind: "failed", message: String(error) }),
     );
     return;

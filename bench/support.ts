@@ -105,7 +105,7 @@ export async function largeDatabase(dataDir: string, count = settings.threads): 
 }
 
 async function startChild(
-  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-keyset" }>,
+  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-keyset" | "bare-search" }>,
   stdout?: string,
 ): Promise<ChildServer> {
   const { child, exited, news: started } = forkChild(order, stdout);
@@ -160,6 +160,10 @@ export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", rou
 export const startBareKeyset = (file: string, headers: string[]) =>
   startChild({ kind: "bare-keyset", file, headers });
 
+/** Searches read from `file` with the full-text index alone, sent with `headers` (see child.ts). */
+export const startBareSearch = (file: string, headers: string[]) =>
+  startChild({ kind: "bare-search", file, headers });
+
 /**
  * The headers a reply of the service carries, as names and values in turn,
  * less those node:http writes itself (date, connection, keep-alive) and the
@@ -176,11 +180,15 @@ export { send } from "./send";
 
 /**
  * GETs `urls` one after the other from a process of their own, as one member's
- * typing would send them: the replies' statuses and times, in order. Nothing
- * this process does (its stand-in, its heap, its collections) adds to them.
+ * typing would send them (each not before `everyMs` after the one before it
+ * was sent): the replies' statuses and times, in order. Nothing this process
+ * does (its stand-in, its heap, its collections) adds to them.
  */
-export async function timedRequests(urls: string[]): Promise<{ status: number; ms: number }[]> {
-  const { news } = forkChild({ kind: "requests", urls });
+export async function timedRequests(
+  urls: string[],
+  everyMs = 0,
+): Promise<{ status: number; ms: number }[]> {
+  const { news } = forkChild({ kind: "requests", urls, everyMs });
   const told = await news;
   if (told.kind !== "timed") {
     throw new Error(
