@@ -26,11 +26,17 @@ import {
 import { sqliteSearch } from "./search";
 import { readSql } from "./sql";
 
-/** How many page reads of one version of the file come before its runs are kept in memory. */
-const keepRunsAfter = 32;
+/**
+ * How many deep page reads of one version of the file come before its runs are
+ * kept in memory: reading them costs about as much as finding a few pages' runs
+ * in the anchors' table (0.36 ms at 1,000,000 threads, 1.1 ms at 3,000,000,
+ * against 0.15 to 0.2 ms a page), so a version read no more than this loses
+ * nothing, and one read more at most about twice the least it could have cost.
+ */
+const keepRunsAfter = 4;
 
 type Where = ReturnType<typeof locate>;
-/** A thread's key in an order's index, as the statements of `readSql.runKeys` give it. */
+/** A thread's key in an order's index, as `readSql.latestKeys` and the like give it. */
 type IndexKey = number[];
 
 /**
@@ -42,8 +48,7 @@ type IndexKey = number[];
  * skipping up to a run's length of index entries. Every commit makes a new
  * version; the runs are read again only once a version has served
  * `keepRunsAfter` deep pages, so that while writes come one after another
- * the anchors are read from the table as before, and reading them all (about
- * 2,000 at a million threads) is worth its while.
+ * the anchors are read from the table as before.
  */
 function keptRuns(
   runs: Database.Statement<[number], [number, number, number, number]>,
