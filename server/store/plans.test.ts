@@ -326,15 +326,17 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
       popular: "popularity DESC, created_at DESC, id DESC",
     };
     // Each page three times: read from the anchors' table, as the first reads
-    // after a write are; after enough deep reads of that version that the runs
+    // after a write are; after enough deep reads of one version that the runs
     // are kept in memory; and again, from the page keys of its run.
+    let writes = 0;
     const expectPages = async (label: string) => {
-      await expectEachPage(label);
+      // Just after a write, a page is read from the anchors' table.
+      await expectEachPage(label, () => big.store.setInfoPage(122, `<p>${writes++}</p>`));
       for (let i = 0; i < 40; i++) await big.store.listLatest(1000 + i);
       await expectEachPage(`${label}, runs kept`);
       await expectEachPage(`${label}, page keys kept`);
     };
-    const expectEachPage = async (label: string) => {
+    const expectEachPage = async (label: string, before?: () => Promise<unknown>) => {
       for (const order of ["latest", "popular"] as const) {
         const all = await big.ids(orderOf[order]);
         const last = Math.ceil(all.length / 20);
@@ -353,6 +355,7 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
           last,
           last + 1,
         ]) {
+          await before?.();
           const rows = await (order === "latest"
             ? big.store.listLatest(page)
             : big.store.listPopular(page));
