@@ -35,6 +35,11 @@ const empties = 10;
  * stand for the searches' tail alone.
  */
 const rounds = 60;
+/**
+ * The bare server's rounds: its one-letter searches take up to a few hundred
+ * milliseconds at 3,000,000 threads, and its p50 is what it is measured by.
+ */
+const bareRounds = 10;
 /** A little under the 200 a second the service's gate lets through. */
 const everyMs = 1000 / 190;
 /** A search's p99 within this many times its p50. */
@@ -80,8 +85,9 @@ async function searchAt(threads: number): Promise<void> {
     const measure = async (server: ChildServer) => {
       // A first round warms the server and the searcher (their code, the
       // database's pages) and is not counted.
+      const asked = server === bare ? bareRounds : rounds;
       const times = (
-        await ask(server, Array.from({ length: rounds + 1 }, () => round).flat())
+        await ask(server, Array.from({ length: asked + 1 }, () => round).flat())
       ).slice(round.length);
       const byLength = new Map<number, number[]>([...lengths, 0].map((n) => [n, []]));
       times.forEach((ms, i) => {
