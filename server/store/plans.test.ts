@@ -346,6 +346,8 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
         const boundary = Math.floor(rated / 20) + 1;
         for (const page of [
           1,
+          6,
+          25,
           50,
           51,
           52,

@@ -27,7 +27,14 @@ import { sqliteSearch } from "./search";
 import { readSql } from "./sql";
 
 /**
- * How many deep page reads of one version of the file come before its runs are
+ * Pages that begin within this many threads of an order's start are read from
+ * it, skipping as many index entries (25 µs for 1,000); deeper ones are read
+ * from the page keys of their runs once those are kept.
+ */
+const fromStart = 100;
+
+/**
+ * How many reads of pages past the first five, of one version of the file, come before its runs are
  * kept in memory: reading them costs about as much as finding a few pages' runs
  * in the anchors' table (0.36 ms at 1,000,000 threads, 1.1 ms at 3,000,000,
  * against 0.15 to 0.2 ms a page), so a version read no more than this loses
@@ -188,18 +195,21 @@ export function sqliteReads(db: Database.Database): MemberReads & Pick<Store, "s
 
   const kept = keptRuns(sql.runs, sql.runKeys);
 
-  // The first pages are read from the start of the order; any other from the
-  // anchor of its run (see page-anchors.ts), in one read transaction, so that the
-  // anchors' counts and the threads are of the same moment.
+  // The first few pages are read from the start of the order. Any other is read
+  // from the anchor of its run (see page-anchors.ts), in one read transaction,
+  // so that the anchors' counts and the threads are of the same moment; the
+  // first 50 pages from the start too, unless the runs are kept.
   const listPage = db.transaction((order: "latest" | "popular", page: number): ThreadRow[] => {
     const at = offset(page);
-    if (at < runLimit) return sql[order].all(at);
+    if (at < fromStart) return sql[order].all(at);
     // Read first, so that the version is the one of this transaction's snapshot.
     const version = `${sql.dataVersion.get()} ${sql.ownChanges.get()}`;
     const rows: ThreadRow[] = [];
     let left = at;
     for (const ord of orders[order]) {
-      const where = kept(version, ord)?.(left) ?? locate(anchors, ord, left);
+      const runs = kept(version, ord);
+      if (!runs && at < runLimit) return sql[order].all(at);
+      const where = runs?.(left) ?? locate(anchors, ord, left);
       if ("total" in where) {
         left -= where.total;
         continue;
