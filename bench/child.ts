@@ -19,6 +19,11 @@ export interface BareRoute {
   contentType: string;
   /** The body's content-encoding, if it is compressed. */
   encoding?: string;
+  /**
+   * Every header to send but the length, names and values in turn, as the
+   * service sends them; given, it stands for the two above.
+   */
+  headers?: string[];
   /** Base64, so that compressed bytes cross to the child as they are. */
   body: string;
 }
@@ -74,7 +79,18 @@ async function timed(urls: string[], everyMs = 0): Promise<ChildNews> {
 
 function fromMemory(routes: BareRoute[]): RequestListener {
   const replies = new Map(
-    routes.map((r) => [r.path, { ...r, body: Buffer.from(r.body, "base64") }]),
+    routes.map((r) => {
+      const body = Buffer.from(r.body, "base64");
+      const length = String(body.length);
+      const headers = r.headers
+        ? [...r.headers, "content-length", length]
+        : {
+            "content-type": r.contentType,
+            "content-length": length,
+            ...(r.encoding && { "content-encoding": r.encoding }),
+          };
+      return [r.path, { headers, body }];
+    }),
   );
   return (request, response) => {
     const reply = replies.get(request.url ?? "");
@@ -82,11 +98,7 @@ function fromMemory(routes: BareRoute[]): RequestListener {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, {
-      "content-type": reply.contentType,
-      "content-length": reply.body.length,
-      ...(reply.encoding && { "content-encoding": reply.encoding }),
-    });
+    response.writeHead(200, reply.headers);
     response.end(reply.body);
   };
 }

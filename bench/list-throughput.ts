@@ -1,7 +1,8 @@
 // List throughput at 50 connections on the large database, each figure beside
 // its reference from the same run:
 // (a) hits: the plain list and "popular" page 3, kept by the reply cache, against
-//     a bare node:http server answering the same (compressed) bytes from memory;
+//     a bare node:http server answering the same (compressed) bytes from memory,
+//     with the service's headers;
 // (b) cold: pages 1–50 of both orders with nothing kept, every request rendered,
 //     against a bare node:http + better-sqlite3 program reading each page from
 //     its first key on the same file, with the service's headers;
@@ -159,11 +160,11 @@ export async function run(): Promise<void> {
         hits.map(async ({ path }) => {
           const reply = await send(`${service.url}${path}`, { headers: accepts });
           if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
-          const encoding = reply.headers["content-encoding"];
+          // The bare server sends the service's own headers (eight, with the length).
           return {
             path,
             contentType: String(reply.headers["content-type"]),
-            ...(typeof encoding === "string" && { encoding }),
+            headers: sentHeaders(reply.headers),
             body: reply.raw.toString("base64"),
           };
         }),
