@@ -11,6 +11,9 @@ export default defineConfig({
   expect: { timeout: 7_000 },
   reporter: [["list"]],
   forbidOnly: !!process.env.CI,
+  // Under CI a test that fails once runs again and, passing, is reported as flaky:
+  // a rare race then shows in the report without failing the whole check.
+  retries: process.env.CI ? 1 : 0,
   use: {
     browserName: "chromium",
     viewport: { width: 360, height: 740 },

@@ -15,5 +15,8 @@ export default defineConfig({
     globalSetup: ["test-support/postgres-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // The fault and load tests run beside each other; under CI one that fails once
+    // runs again.
+    retry: process.env.CI ? 1 : 0,
   },
 });

@@ -197,4 +197,27 @@ describe("the limits of the service", () => {
     const titles = (await running.service.store.listLatest(1)).map((t) => t.title);
     expect(titles).not.toContain("three");
   });
+
+  it("a refused photo uses none of the member's threads", async () => {
+    const maja = await running.token("100004");
+    const publish = (image: string) =>
+      running.post(
+        "/xmlresources/addThread.php",
+        {
+          image,
+          threadtitle: "Maja's",
+          reason: "r",
+          thread_contributions: String(charityId),
+          thread_publisher_id: "100004",
+          thread_description: "",
+        },
+        maja,
+      );
+    const notAPhoto = Buffer.from("these bytes are no picture at all").toString("base64");
+    const replies = [];
+    for (const image of [notAPhoto, notAPhoto, notAPhoto, "", "", ""])
+      replies.push(await publish(image));
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(replies[0]?.body).not.toBe(replies[3]?.body);
+  });
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { SettingError } from "../lib/settings";
+import { readSettings, SettingError } from "../lib/settings";
 import { registeredApp } from "./program";
 
 let dir: string;
@@ -20,6 +20,11 @@ test("the registered app comes from FACEBOOK_APP_ID and the secret from the envi
   });
   const file = join(dir, "secret");
   expect(registeredApp({ FACEBOOK_APP_SECRET_FILE: file }).secret).toBe("from-the-file");
+  // Both set: the variable wins, as it does for the service.
+  const both = { FACEBOOK_APP_SECRET: "from-env", FACEBOOK_APP_SECRET_FILE: file };
+  expect(registeredApp(both).secret).toBe(
+    readSettings(["FACEBOOK_APP_SECRET"], both).FACEBOOK_APP_SECRET,
+  );
   for (const env of [
     { FACEBOOK_APP_ID: "12ab" },
     { FACEBOOK_APP_SECRET_FILE: join(dir, "missing") },

@@ -36,9 +36,10 @@ export function registeredApp(env: NodeJS.ProcessEnv = process.env): RegisteredA
       `FACEBOOK_APP_ID must be the numeric id of the Facebook app, got "${id}".`,
     );
   }
+  // The service's own reading: the variable, else the file, so both always agree.
   let secret = env.FACEBOOK_APP_SECRET || undefined;
   const file = env.FACEBOOK_APP_SECRET_FILE;
-  if (file) {
+  if (file && !secret) {
     try {
       secret = readFileSync(file, "utf8").split(/\r?\n/)[0]?.trim() || undefined;
     } catch (error) {

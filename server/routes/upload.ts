@@ -160,10 +160,17 @@ export function uploadRoutes(
           );
         }
         within(limits.threads, publisherId, tooManyThreads);
-        const picture = image ? await pictures.saveThreadPhoto(photoBytes(image)) : noImage;
+        // Only a published thread uses the member's hour: a refused photo or a failed write gives it back.
+        const picture = image
+          ? await pictures.saveThreadPhoto(photoBytes(image)).catch((error: unknown) => {
+              limits.threads.giveBack(publisherId);
+              throw error;
+            })
+          : noImage;
         const id = await store
           .addThread({ title, reason, charityId, publisherId, picture, uploadKey: key })
           .catch(async (error: unknown) => {
+            limits.threads.giveBack(publisherId);
             if (picture !== noImage) await pictures.discardThreadPhoto(picture);
             throw error;
           });

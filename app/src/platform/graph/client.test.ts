@@ -118,6 +118,21 @@ describe("the login window", () => {
     expect(exchanged).toEqual([]);
     expect(logins).toEqual([]);
   });
+
+  it.each([
+    [429, "failed", { error: "too many sign-ins" }],
+    [503, "failed", { error: "Facebook could not be reached" }],
+    [401, "refused", { error: "the code was refused" }],
+  ])("an exchange answered %i: the login %s", async (status, outcome, body) => {
+    comeBack = (dialog) => `?code=c0de&state=${dialog.searchParams.get("state")}`;
+    vi.stubGlobal("fetch", async () => Response.json(body, { status }));
+    const { facebook } = started();
+    const ended = await login(facebook).then(
+      (reply) => (reply.status === "unknown" ? "refused" : reply.status),
+      () => "failed",
+    );
+    expect(ended).toBe(outcome);
+  });
 });
 
 describe("the share window", () => {

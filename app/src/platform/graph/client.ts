@@ -116,7 +116,8 @@ export function createGraphFacebook(settings: GraphSettings): {
     } catch {
       return new Error(unreachableText);
     }
-    if (response.status >= 500) return new Error(unreachableText);
+    // Too many sign-ins from here is no refusal of the permission: the member may try again.
+    if (response.status >= 500 || response.status === 429) return new Error(unreachableText);
     const body: unknown = await response.json().catch(() => undefined);
     if (!response.ok || !isObject(body) || typeof body.access_token !== "string") return null;
     return {
