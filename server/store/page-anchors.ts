@@ -7,8 +7,11 @@
 //
 // A thread's run is the one of the anchor with the smallest key at or above the
 // thread's key. Triggers count every thread in its runs as it is added, shown,
-// hidden or moved by its popularity; the store's writes split a run that has
-// grown too long within the same transaction. Keys are only ever added.
+// hidden or removed, and on PostgreSQL as it is moved by its popularity; on
+// SQLite a group of candles counts its threads out of their runs and into them
+// again itself, in two statements (`sqlitePopularCountSql`). The store's writes
+// split a run that has grown too long within the same transaction. Keys are
+// only ever added.
 //
 // The orders: 0 is "latest" (created_at, id); "popular" is 1, the threads with
 // a popularity (popularity, created_at, id), then 2, those without (created_at,
@@ -57,6 +60,34 @@ export function countSql(row: string, order: "latest" | "popular", by: 1 | -1): 
         ORDER BY a.popularity, a.created_at, a.thread_id LIMIT 1)
       FROM (SELECT 1 AS level UNION ALL SELECT 2 AS level) l)`;
 }
+
+/**
+ * On SQLite: counts the shown threads whose ids the JSON array (the second
+ * parameter) lists by the first (+1 or -1) in their runs of the popular order,
+ * each run's anchor once.
+ * A candle group runs it with -1 before its candles move their threads and +1
+ * after. SQLite seeks a row value compared with another table's columns by its
+ * first column only; threads without candles all have 0 there, so they are
+ * sought by their time.
+ */
+export const sqlitePopularCountSql = `
+  UPDATE page_anchors SET threads = threads + c.n FROM (
+    SELECT r.anchor, count(*) * ? AS n FROM (
+      SELECT CASE WHEN t.popularity IS NULL THEN
+        (SELECT a.anchor FROM page_anchors a
+          WHERE a.level = l.level AND a.ord = ${popularUnlit} AND a.popularity = 0
+            AND (a.created_at, a.thread_id) >= (t.created_at, t.id)
+          ORDER BY a.created_at, a.thread_id LIMIT 1)
+      ELSE
+        (SELECT a.anchor FROM page_anchors a
+          WHERE a.level = l.level AND a.ord = ${popularLit}
+            AND (a.popularity, a.created_at, a.thread_id) >= (t.popularity, t.created_at, t.id)
+          ORDER BY a.popularity, a.created_at, a.thread_id LIMIT 1)
+      END AS anchor
+      FROM json_each(?) j CROSS JOIN threads t, (SELECT 1 AS level UNION ALL SELECT 2) l
+      WHERE t.id = j.value AND t.hidden_at IS NULL
+    ) r GROUP BY r.anchor
+  ) c WHERE page_anchors.anchor = c.anchor`;
 
 /** The anchors' table, its first anchors holding every shown thread, as SQL for either database. */
 /** How many shown threads the order `ord` holds, counted from the threads themselves. */

@@ -290,4 +290,13 @@ export const migrations: readonly string[] = [
     UNIQUE (issuer, subject)
   );
   `,
+
+  // 14: a candle that moves its thread in the popular order no longer counts it
+  // into its runs by a trigger of its own: a group of candles counts its threads
+  // out of their runs before its candles and into them after, in two statements
+  // (writes.ts). Nothing else changes a thread's popularity; adding,
+  // hiding, showing and removing threads are still counted by their triggers.
+  `
+  DROP TRIGGER anchors_thread_moved;
+  `,
 ];

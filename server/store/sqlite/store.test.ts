@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { copySqliteFixture, releases } from "../../../test-support/schema-fixtures/fixtures";
 import type { Store } from "../store";
 import { openSqliteStore } from "./store";
 
@@ -128,6 +129,157 @@ describe("another connection writing to the file", () => {
       expect(await shared.thread(threadId)).toMatchObject({ totalCandles: 1000 });
     } finally {
       await shared.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Every anchor's count against the shown threads of its run, counted from the threads themselves. */
+function expectAnchorsExact(db: Database.Database): void {
+  type Key = { p: number; c: number; i: number };
+  const below = (a: Key, b: Key) => a.p - b.p || a.c - b.c || a.i - b.i;
+  const shown = db
+    .prepare("SELECT id, created_at AS c, popularity AS p FROM threads WHERE hidden_at IS NULL")
+    .all() as { id: number; c: number; p: number | null }[];
+  const anchors = db
+    .prepare(
+      `SELECT anchor, level, ord, popularity AS p, created_at AS c, thread_id AS i, threads
+       FROM page_anchors ORDER BY level, ord, popularity, created_at, thread_id`,
+    )
+    .all() as (Key & { anchor: number; level: number; ord: number; threads: number })[];
+  const counted = new Map(anchors.map((a) => [a.anchor, 0]));
+  for (const t of shown) {
+    const keys = [
+      { ord: 0, key: { p: 0, c: t.c, i: t.id } },
+      { ord: t.p === null ? 2 : 1, key: { p: t.p ?? 0, c: t.c, i: t.id } },
+    ];
+    for (const level of [1, 2]) {
+      for (const { ord, key } of keys) {
+        const run = anchors.find((a) => a.level === level && a.ord === ord && below(key, a) <= 0);
+        if (run) counted.set(run.anchor, (counted.get(run.anchor) ?? 0) + 1);
+      }
+    }
+  }
+  expect(anchors.map((a) => [a.level, a.ord, a.threads])).toEqual(
+    anchors.map((a) => [a.level, a.ord, counted.get(a.anchor)]),
+  );
+  expect(Math.max(...anchors.map((a) => (a.level === 1 ? a.threads : 0)))).toBeLessThanOrEqual(
+    1000,
+  );
+}
+
+/** Every thread's totals against its candles; the sum of the counts. */
+function candlesCounted(db: Database.Database): number {
+  expect(
+    db
+      .prepare(
+        `SELECT count(*) FROM threads t LEFT JOIN
+           (SELECT thread_id, count(*) AS n, sum(amount) AS s FROM candles GROUP BY thread_id) c
+           ON c.thread_id = t.id
+         WHERE t.total_candles <> coalesce(c.n, 0) OR t.total_capital <> coalesce(c.s, 0)`,
+      )
+      .pluck()
+      .get(),
+  ).toBe(0);
+  return db.prepare("SELECT sum(total_candles) FROM threads").pluck().get() as number;
+}
+
+const lit = (threadId: number, member: number, amount: 1 | 3 | 5 = 3, createdAt = Date.now()) => ({
+  threadId,
+  memberId: String(200_000 + member),
+  firstName: "A",
+  lastName: "B",
+  amount,
+  email: "a@b.se",
+  createdAt,
+});
+const written = (results: unknown[]) => results.filter((r) => !(r instanceof Error)).length;
+
+describe("a flood of first candles over many threads", () => {
+  it("leaves every run of the page orders counting exactly its shown threads, and every total exact", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "tovel-flood-"));
+    const file = join(dir, "tovel.db");
+    const flooded = openSqliteStore({ file, synchronous: "NORMAL" });
+    try {
+      const charityId = await flooded.addCharity({ name: "Aid", text: "Help" });
+      const many = 3000;
+      // Several runs of each order; the member erased later published every tenth.
+      await flooded.addThreads(
+        Array.from({ length: many }, (_, i) => ({
+          title: `T${i}`,
+          reason: "r",
+          charityId,
+          publisherId: i % 10 === 0 ? "100009" : "100001",
+          createdAt: t0 + Math.floor(i / 2) * 1000,
+        })),
+      );
+      const candle = (threadId: number, member: number, amount: 1 | 3 | 5 = 3) =>
+        lit(threadId, member, amount, t0 + 400 * day + member * 1000);
+      // One group: first candles on 1,500 threads, some lit by several members and
+      // a few by the same member twice (not a first), more than a run can hold.
+      const first = Array.from({ length: 1500 }, (_, n) => candle(1 + ((n * 7) % many), n));
+      const again = [candle(8, 0, 1), candle(8, 1, 5), candle(15, 0), candle(15, 9000)];
+      let acknowledged = written(await flooded.addCandles([...first, ...again]));
+      await flooded.hideThread(8, "test");
+      await flooded.hideThread(2, "test");
+      // The member erased lit a candle too, which stays counted.
+      acknowledged += written(await flooded.addCandles([{ ...candle(10, 0), memberId: "100009" }]));
+      await flooded.eraseMember("100009", "asked", t0 + 500 * day);
+      await flooded.showThread(8);
+      // A second group moves threads already lit, threads just shown and new ones.
+      // The erased member's threads and thread 2 are hidden: their candles are refused.
+      acknowledged += written(
+        await flooded.addCandles(
+          Array.from({ length: 1200 }, (_, n) => candle(1 + ((n * 11) % many), 5000 + n, 5)),
+        ),
+      );
+
+      const db = new Database(file, { readonly: true });
+      try {
+        expectAnchorsExact(db);
+        expect(
+          db.prepare("SELECT count(*) FROM page_anchors WHERE level = 1 AND ord = 1").pluck().get(),
+        ).toBeGreaterThan(1);
+        expect(candlesCounted(db)).toBe(acknowledged);
+        expect(acknowledged).toBeGreaterThan(2500);
+      } finally {
+        db.close();
+      }
+    } finally {
+      await flooded.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each(releases)("keeps the anchors of a database of %s exact, upgraded", async (release) => {
+    const dir = await mkdtemp(join(tmpdir(), "tovel-flood-"));
+    const file = join(dir, "tovel.db");
+    await copySqliteFixture(release, file);
+    const upgraded = openSqliteStore({ file, synchronous: "NORMAL" });
+    try {
+      const ids = (await upgraded.listLatest(1)).map((t) => t.id);
+      const hidden = (await upgraded.hiddenThreads()).map((t) => t.id);
+      const db = new Database(file, { readonly: true });
+      const before = candlesCounted(db);
+      db.close();
+      // Every shown thread lit by new members, one of them twice in the group.
+      let acknowledged = written(
+        await upgraded.addCandles([...ids, ...ids, ids[0]].map((id, n) => lit(id, n))),
+      );
+      await upgraded.showThread(hidden[0] ?? 0);
+      await upgraded.hideThread(ids[0] ?? 0, "test");
+      acknowledged += written(
+        await upgraded.addCandles([...hidden, ...ids].map((id) => lit(id, 99))),
+      );
+      const after = new Database(file, { readonly: true });
+      try {
+        expectAnchorsExact(after);
+        expect(candlesCounted(after)).toBe(before + acknowledged);
+      } finally {
+        after.close();
+      }
+    } finally {
+      await upgraded.close();
       await rm(dir, { recursive: true, force: true });
     }
   });

@@ -14,6 +14,7 @@ import {
   groupLimit,
   runLimit,
   runSplit,
+  sqlitePopularCountSql,
 } from "../page-anchors";
 import { addMember } from "../popularity";
 import {
@@ -110,6 +111,7 @@ function anchorSplitter(db: Database.Database): () => void {
 
 export function sqliteWrites(db: Database.Database, announce: (change: Change) => void) {
   const splitRuns = anchorSplitter(db);
+  const countInRuns = db.prepare<[number, string]>(sqlitePopularCountSql);
   const write = transactions(db, announce, splitRuns);
   // Runs counted before the store split them (a database from before the anchors).
   db.transaction(splitRuns)();
@@ -234,10 +236,10 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
 
   type Written = { totals: Totals; threadId: number; newMember: boolean; written: boolean };
 
-  // One candle, inside a transaction that its caller holds. A story already stored
-  // for the member is the same gift again: nothing is written, and its thread's
-  // totals are the answer.
-  const insertCandle = (c: NewCandle, receipt = true): Written | UnknownThreadError => {
+  // One candle, inside a transaction that its caller holds (`insertCandles`). A
+  // story already stored for the member is the same gift again: nothing is
+  // written, and its thread's totals are the answer.
+  const insertCandle = (c: NewCandle, receipt: boolean): Written | UnknownThreadError => {
     const repeated =
       c.storyId === undefined ? undefined : sql.storyThread.get(c.memberId, c.storyId);
     if (repeated !== undefined) {
@@ -292,10 +294,18 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
   const everything = (): Change => ({ kind: "everything" });
   const nothing = (): undefined => undefined;
 
-  const addCandles = write(
-    (list: readonly NewCandle[]) => list.map((c) => insertCandle(c)),
-    candlesChange,
-  );
+  // Candles in the caller's transaction. Their threads leave their runs of the
+  // popular order before the candles move them and join their runs after: two
+  // statements a group, however many of its candles move a thread.
+  const insertCandles = (list: readonly NewCandle[], receipt = true) => {
+    const threads = JSON.stringify([...new Set(list.map((c) => c.threadId))]);
+    countInRuns.run(-1, threads);
+    const written = list.map((c) => insertCandle(c, receipt));
+    countInRuns.run(1, threads);
+    return written;
+  };
+
+  const addCandles = write((list: readonly NewCandle[]) => insertCandles(list), candlesChange);
 
   return {
     addCharity: write((c: NewCharity): number => {
@@ -327,13 +337,13 @@ export function sqliteWrites(db: Database.Database, announce: (change: Change) =
     addCandles: (list: readonly NewCandle[]): CandleResult[] => answers(addCandles(list)),
     addSamples: write((threads: readonly NewThread[], candles: readonly SampleCandle[]) => {
       const ids = insertThreads(threads);
-      for (const { threadIndex, ...c } of candles) {
+      const list = candles.map(({ threadIndex, ...c }) => {
         const threadId = ids[threadIndex];
         if (threadId === undefined) throw new Error(`No sample thread ${threadIndex}`);
-        // Sample candles are nobody's pledges: they get no receipt.
-        const written = insertCandle({ ...c, threadId }, false);
-        if (written instanceof Error) throw written;
-      }
+        return { ...c, threadId };
+      });
+      // Sample candles are nobody's pledges: they get no receipt.
+      for (const written of insertCandles(list, false)) if (written instanceof Error) throw written;
       return ids;
     }, everything),
     setInfoPage: write((id: number, markup: string): void => {
