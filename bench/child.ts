@@ -9,7 +9,6 @@ import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
 import { buildService, noLimits, type ServiceOptions } from "../server/app";
 import { threadList } from "../server/records";
-import { readSql } from "../server/store/sqlite/sql";
 import { pageSize, type ThreadRow } from "../server/store/store";
 import { loadThreads } from "./bulk";
 import { send } from "./send";
@@ -20,6 +19,11 @@ export interface BareRoute {
   contentType: string;
   /** The body's content-encoding, if it is compressed. */
   encoding?: string;
+  /**
+   * Every header to send but the length, names and values in turn, as the
+   * service sends them; given, it stands for the two above.
+   */
+  headers?: string[];
   /** Base64, so that compressed bytes cross to the child as they are. */
   body: string;
 }
@@ -28,11 +32,23 @@ export type ChildOrder =
   /** `port` 0 or unset: any free port. */
   | { kind: "service"; options: ServiceOptions & { port?: number } }
   | { kind: "bare"; routes: BareRoute[] }
-  /** Thread list pages straight from the database file, with the service's own SQL. */
-  | { kind: "bare-sql"; file: string }
+  /**
+   * Thread list pages straight from the database file, each read from its first
+   * key (found once at start), sent with `headers` (names and values in turn).
+   */
+  | { kind: "bare-keyset"; file: string; headers: string[] }
+  /**
+   * Searches straight from the database file with the plainest good query of
+   * its full-text index: every word, the last as a start of words, the newest
+   * 100 matches; sent with `headers`.
+   */
+  | { kind: "bare-search"; file: string; headers: string[] }
   | { kind: "load"; dataDir: string; count: number; seed: number }
-  /** GETs, one after the other: the replies' statuses and times. */
-  | { kind: "requests"; urls: string[] }
+  /**
+   * GETs, one after the other, the next not before `everyMs` after the one
+   * before it was sent: the replies' statuses and times.
+   */
+  | { kind: "requests"; urls: string[]; everyMs?: number }
   | { kind: "close" };
 
 export type ChildNews =
@@ -44,11 +60,17 @@ export type ChildNews =
 const tell = (news: ChildNews) => process.send?.(news);
 let close: () => Promise<void> = async () => {};
 
-type ServerOrder = Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>;
+type ServerOrder = Extract<
+  ChildOrder,
+  { kind: "service" | "bare" | "bare-keyset" | "bare-search" }
+>;
 
-async function timed(urls: string[]): Promise<ChildNews> {
+async function timed(urls: string[], everyMs = 0): Promise<ChildNews> {
   const replies: { status: number; ms: number }[] = [];
-  for (const url of urls) {
+  const started = performance.now();
+  for (const [i, url] of urls.entries()) {
+    const wait = started + i * everyMs - performance.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
     const { status, ms } = await send(url);
     replies.push({ status, ms });
   }
@@ -57,7 +79,18 @@ async function timed(urls: string[]): Promise<ChildNews> {
 
 function fromMemory(routes: BareRoute[]): RequestListener {
   const replies = new Map(
-    routes.map((r) => [r.path, { ...r, body: Buffer.from(r.body, "base64") }]),
+    routes.map((r) => {
+      const body = Buffer.from(r.body, "base64");
+      const length = String(body.length);
+      const headers = r.headers
+        ? [...r.headers, "content-length", length]
+        : {
+            "content-type": r.contentType,
+            "content-length": length,
+            ...(r.encoding && { "content-encoding": r.encoding }),
+          };
+      return [r.path, { headers, body }];
+    }),
   );
   return (request, response) => {
     const reply = replies.get(request.url ?? "");
@@ -65,32 +98,121 @@ function fromMemory(routes: BareRoute[]): RequestListener {
       response.writeHead(404).end();
       return;
     }
-    response.writeHead(200, {
-      "content-type": reply.contentType,
-      "content-length": reply.body.length,
-      ...(reply.encoding && { "content-encoding": reply.encoding }),
-    });
+    response.writeHead(200, reply.headers);
     response.end(reply.body);
   };
 }
 
-/** The least a thread list can cost: one prepared statement, one JSON text, no framework. */
-function fromDatabase(file: string): RequestListener {
+// The reference's own reading of the two orders: the columns the service sends,
+// the page's ids from the order's index, then only their rows and charities.
+const columns = `t.id AS id, t.title AS title, t.reason AS reason, t.charity_id AS charityId,
+  c.name AS charityName, c.text AS charityText, t.publisher_id AS publisherId,
+  t.picture AS picture, t.created_at AS createdAt,
+  t.total_candles AS totalCandles, t.total_capital AS totalCapital`;
+const rowsOf = (ids: string, order: string) =>
+  `SELECT ${columns} FROM (${ids}) p CROSS JOIN threads t ON t.id = p.id
+   CROSS JOIN charities c ON c.id = t.charity_id ORDER BY ${order}`;
+const byTime = "created_at DESC, id DESC";
+// A limit written into the statement: SQLite reads a page by an index in half
+// the time of a bound one.
+const page = `LIMIT ${pageSize}`;
+const byTimeT = "t.created_at DESC, t.id DESC";
+const keyset = {
+  // Threads by time; the popular order's lit threads, then its unlit ones by time.
+  time: rowsOf(
+    `SELECT id FROM threads WHERE hidden_at IS NULL AND (created_at, id) <= (?, ?)
+     ORDER BY ${byTime} ${page}`,
+    byTimeT,
+  ),
+  lit: rowsOf(
+    `SELECT id FROM threads WHERE hidden_at IS NULL AND popularity IS NOT NULL
+       AND (popularity, created_at, id) <= (?, ?, ?)
+     ORDER BY popularity DESC, ${byTime} ${page}`,
+    `t.popularity DESC, ${byTimeT}`,
+  ),
+  unlit: rowsOf(
+    `SELECT id FROM threads WHERE hidden_at IS NULL AND popularity IS NULL
+       AND (created_at, id) <= (?, ?) ORDER BY ${byTime} ${page}`,
+    byTimeT,
+  ),
+};
+
+type Key = [popularity: number | null, createdAt: number, id: number];
+
+/** The key of the first thread of every page of an order, read once from its index. */
+function pageKeys(db: Database.Database, order: string): Key[] {
+  const keys: Key[] = [];
+  const all = db
+    .prepare(
+      `SELECT popularity, created_at, id FROM threads WHERE hidden_at IS NULL ORDER BY ${order}`,
+    )
+    .raw();
+  let n = 0;
+  for (const key of all.iterate() as Iterable<Key>) if (n++ % pageSize === 0) keys.push(key);
+  return keys;
+}
+
+/**
+ * The least a thread list page can cost at any depth: a keyset read from the
+ * page's first key, one JSON text, no framework; the same bytes as the service.
+ */
+function fromDatabase(file: string, headers: readonly string[]): RequestListener {
   const db = new Database(file, { readonly: true });
   close = async () => {
     db.close();
   };
-  const latest = db.prepare<[number, number], ThreadRow>(readSql.latest);
-  const popular = db.prepare<[number, number], ThreadRow>(readSql.popular);
+  const sql = {
+    time: db.prepare<[number, number], ThreadRow>(keyset.time),
+    lit: db.prepare<[number, number, number], ThreadRow>(keyset.lit),
+    unlit: db.prepare<[number, number], ThreadRow>(keyset.unlit),
+  };
+  const keys = {
+    latest: pageKeys(db, byTime),
+    popular: pageKeys(db, `popularity DESC, ${byTime}`),
+  };
+  const latest = (key: Key) => sql.time.all(key[1], key[2]);
+  const popular = ([popularity, createdAt, id]: Key) => {
+    if (popularity === null) return sql.unlit.all(createdAt, id);
+    const rows = sql.lit.all(popularity, createdAt, id);
+    // A page where the lit threads end goes on with the newest unlit ones.
+    if (rows.length < pageSize) {
+      rows.push(...sql.unlit.all(9e15, 9e15).slice(0, pageSize - rows.length));
+    }
+    return rows;
+  };
   return (request, response) => {
     const query = new URLSearchParams((request.url ?? "").split("?")[1] ?? "");
     const page = Number(query.get("page") ?? 1);
-    const statement = query.get("sortby") === "popular" ? popular : latest;
-    const body = Buffer.from(threadList(statement.all(pageSize, (page - 1) * pageSize)));
-    response.writeHead(200, {
-      "content-type": "application/json; charset=utf-8",
-      "content-length": body.length,
-    });
+    const order = query.get("sortby") === "popular" ? "popular" : "latest";
+    const key = keys[order][page - 1];
+    const rows = key === undefined ? [] : order === "popular" ? popular(key) : latest(key);
+    const body = Buffer.from(threadList(rows));
+    response.writeHead(200, [...headers, "content-length", String(body.length)]);
+    response.end(body);
+  };
+}
+
+/** The least a search can cost with the full-text index alone: one query, one JSON text. */
+function searchFromDatabase(file: string, headers: readonly string[]): RequestListener {
+  const db = new Database(file, { readonly: true });
+  close = async () => {
+    db.close();
+  };
+  const newest = db.prepare<[string], ThreadRow>(
+    rowsOf(
+      `SELECT rowid AS id FROM thread_search WHERE thread_search MATCH ?
+       ORDER BY rowid DESC LIMIT 100`,
+      "t.id DESC",
+    ),
+  );
+  return (request, response) => {
+    const q = new URLSearchParams((request.url ?? "").split("?")[1] ?? "").get("q") ?? "";
+    const words = q.split(/\s+/).filter(Boolean);
+    const match = words.map(
+      (w, i) => `"${w.replaceAll('"', '""')}"${i === words.length - 1 ? "*" : ""}`,
+    );
+    const body = Buffer.from(threadList(match.length > 0 ? newest.all(match.join(" ")) : []));
+    response.writeHead(200, [...headers, "content-length", String(body.length)]);
     response.end(body);
   };
 }
@@ -104,7 +226,11 @@ async function serve(order: ServerOrder): Promise<string> {
     return service.app.listen({ host: "127.0.0.1", port });
   }
   const server = createServer(
-    order.kind === "bare" ? fromMemory(order.routes) : fromDatabase(order.file),
+    order.kind === "bare"
+      ? fromMemory(order.routes)
+      : order.kind === "bare-keyset"
+        ? fromDatabase(order.file, order.headers)
+        : searchFromDatabase(order.file, order.headers),
   );
   const closeFirst = close;
   close = () => new Promise((done) => server.close(() => closeFirst().then(() => done())));
@@ -120,7 +246,7 @@ process.on("message", async (order: ChildOrder) => {
   if (order.kind === "requests") {
     // Told, this child has done its part.
     const last = (news: ChildNews) => process.send?.(news, () => process.exit(0));
-    timed(order.urls).then(last, (error: unknown) =>
+    timed(order.urls, order.everyMs).then(last, (error: unknown) =>
       last({ kind: "failed", message: String(error) }),
     );
     return;

@@ -1,10 +1,11 @@
 // List throughput at 50 connections on the large database, each figure beside
 // its reference from the same run:
 // (a) hits: the plain list and "popular" page 3, kept by the reply cache, against
-//     a bare node:http server answering the same (compressed) bytes from memory;
+//     a bare node:http server answering the same (compressed) bytes from memory,
+//     with the service's headers;
 // (b) cold: pages 1–50 of both orders with nothing kept, every request rendered,
-//     against a bare node:http + better-sqlite3 program running the store's own
-//     page SQL on the same file;
+//     against a bare node:http + better-sqlite3 program reading each page from
+//     its first key on the same file, with the service's headers;
 // (c) the same 100 addresses, kept, while 100 and then 500 candles a second are
 //     lit for the threads they show, each against the same load without writes;
 //     with the candles' own p50 and p99;
@@ -24,8 +25,9 @@ import {
   lightCandle,
   load,
   send,
+  sentHeaders,
   startBare,
-  startBareSql,
+  startBareKeyset,
   startService,
   startStandin,
   thereAndBack,
@@ -149,17 +151,20 @@ export async function run(): Promise<void> {
       { dataDir, standinUrl: standin.url, seed: false, log: "info", outbox },
       logFile,
     );
-    const bareSql = await startBareSql(databaseFile(dataDir));
+    const bareKeyset = await startBareKeyset(
+      databaseFile(dataDir),
+      sentHeaders((await send(`${uncached.url}${addresses[0]}`)).headers),
+    );
     try {
       const routes = await Promise.all(
         hits.map(async ({ path }) => {
           const reply = await send(`${service.url}${path}`, { headers: accepts });
           if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
-          const encoding = reply.headers["content-encoding"];
+          // The bare server sends the service's own headers (eight, with the length).
           return {
             path,
             contentType: String(reply.headers["content-type"]),
-            ...(typeof encoding === "string" && { encoding }),
+            headers: sentHeaders(reply.headers),
             body: reply.raw.toString("base64"),
           };
         }),
@@ -185,7 +190,7 @@ export async function run(): Promise<void> {
           run,
           [
             ["service", uncached],
-            ["bare", bareSql],
+            ["bare", bareKeyset],
           ],
           (server) => measure(server, addresses),
         );
@@ -275,7 +280,7 @@ export async function run(): Promise<void> {
           references: rps(coldBare),
         },
         {
-          figure: "(b) cold: share of bare + better-sqlite3",
+          figure: "(b) cold: share of bare + better-sqlite3 (keyset)",
           unit: "",
           values: coldShares,
           ...against(`≥ ${coldShare}`, coldShares, (s) => s >= coldShare),
@@ -330,7 +335,7 @@ export async function run(): Promise<void> {
         figures,
       );
     } finally {
-      await bareSql.close();
+      await bareKeyset.close();
       await logged.close();
       await undurable.close();
       await uncached.close();

@@ -107,7 +107,7 @@ export async function largeDatabase(dataDir: string, count = settings.threads): 
 }
 
 async function startChild(
-  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-sql" }>,
+  order: Extract<ChildOrder, { kind: "service" | "bare" | "bare-keyset" | "bare-search" }>,
   stdout?: string,
 ): Promise<ChildServer> {
   const { child, exited, news: started } = forkChild(order, stdout);
@@ -159,17 +159,39 @@ export const startService = (options: ServiceOptions & { port?: number }, stdout
     stdout,
   );
 export const startBare = (routes: BareRoute[]) => startChild({ kind: "bare", routes });
-export const startBareSql = (file: string) => startChild({ kind: "bare-sql", file });
+/** Thread list pages read from `file` by their first keys, sent with `headers` (see child.ts). */
+export const startBareKeyset = (file: string, headers: string[]) =>
+  startChild({ kind: "bare-keyset", file, headers });
+
+/** Searches read from `file` with the full-text index alone, sent with `headers` (see child.ts). */
+export const startBareSearch = (file: string, headers: string[]) =>
+  startChild({ kind: "bare-search", file, headers });
+
+/**
+ * The headers a reply of the service carries, as names and values in turn,
+ * less those node:http writes itself (date, connection, keep-alive) and the
+ * length: for a bare reference that sends what the service sends.
+ */
+export function sentHeaders(headers: Record<string, string | string[] | undefined>): string[] {
+  const own = new Set(["date", "connection", "keep-alive", "content-length"]);
+  return Object.entries(headers).flatMap(([name, value]) =>
+    own.has(name) || value === undefined ? [] : [name, String(value)],
+  );
+}
 
 export { send } from "./send";
 
 /**
  * GETs `urls` one after the other from a process of their own, as one member's
- * typing would send them: the replies' statuses and times, in order. Nothing
- * this process does (its stand-in, its heap, its collections) adds to them.
+ * typing would send them (each not before `everyMs` after the one before it
+ * was sent): the replies' statuses and times, in order. Nothing this process
+ * does (its stand-in, its heap, its collections) adds to them.
  */
-export async function timedRequests(urls: string[]): Promise<{ status: number; ms: number }[]> {
-  const { news } = forkChild({ kind: "requests", urls });
+export async function timedRequests(
+  urls: string[],
+  everyMs = 0,
+): Promise<{ status: number; ms: number }[]> {
+  const { news } = forkChild({ kind: "requests", urls, everyMs });
   const told = await news;
   if (told.kind !== "timed") {
     throw new Error(
@@ -234,6 +256,8 @@ export interface Load {
   requestsPerSecond: number;
   p50: number;
   p99: number;
+  /** The slowest request, ms. */
+  worst: number;
   total: number;
   failed: number;
 }
@@ -245,6 +269,7 @@ export async function load(options: autocannon.Options): Promise<Load> {
     requestsPerSecond: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    worst: result.latency.max,
     total: result.requests.total,
     failed: result.errors + result.timeouts + result.non2xx,
   };
@@ -298,6 +323,7 @@ export async function thereAndBack<K extends string, S>(
       requestsPerSecond: (a.requestsPerSecond + b.requestsPerSecond) / 2,
       p50: (a.p50 + b.p50) / 2,
       p99: Math.max(a.p99, b.p99),
+      worst: Math.max(a.worst, b.worst),
       total: a.total + b.total,
       failed: a.failed + b.failed,
     };

@@ -32,7 +32,7 @@ import { threadMailer } from "./receipts/mailer";
 import { mailHost } from "./receipts/message";
 import { type Outbox, type OutboxOptions, outbox } from "./receipts/outbox";
 import { cachingServer, ReplyCache } from "./reply-cache";
-import { keyFinder } from "./routes/cached";
+import { renderingFailed, renderUnrouted, routeFinder } from "./routes/cached";
 import { candleRoutes } from "./routes/candles";
 import type { Context } from "./routes/context";
 import { acceptForms } from "./routes/forms";
@@ -417,13 +417,33 @@ async function openParts(
 function fastPath(options: ServiceOptions, { cache, metrics }: Parts, log: Logger, drain: Drain) {
   return (handler: Parameters<typeof cachingServer>[2]) =>
     limitedServer(options.connections, (serverOptions) => {
-      const server = cachingServer(cache, keyFinder(cachedReads), handler, serverOptions, {
+      const server = cachingServer(cache, routeFinder(cachedReads), handler, serverOptions, {
         kept(request, ms) {
           logKept(log, request.method, request.url, 200, ms, newRequestId);
           metrics.cacheHit();
           metrics.answered(pathOf(request.url), request.method ?? "", 200, ms);
         },
-        missed: () => metrics.cacheMiss(),
+        missed(request, response, found, handOn) {
+          metrics.cacheMiss();
+          // Rendered here as the route renders it, with the line and counts its
+          // hooks would give; a failure goes on to the route and its error handler.
+          const started = performance.now();
+          const rendering = renderUnrouted(cache, found, request);
+          if (!rendering) return handOn();
+          rendering.then(
+            (kept) => {
+              response.writeHead(200, kept.headers);
+              response.end(kept.body);
+              const ms = performance.now() - started;
+              logRequest(log, newRequestId(), request.method, request.url, 200, ms);
+              metrics.answered(found.url, request.method ?? "", 200, ms);
+            },
+            () => {
+              renderingFailed(request, rendering);
+              handOn();
+            },
+          );
+        },
       });
       metrics.watch(server);
       // Once it accepts no more connections, each open one is closed after

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Running, startService } from "../test-support/programs";
 import { threadList } from "./records";
 import { compressFrom, type Rendered, ReplyCache } from "./reply-cache";
-import { keyFinder } from "./routes/cached";
+import { routeFinder } from "./routes/cached";
 import { cachedReads, keys } from "./routes/reads";
 import type { Change, ThreadRow, Totals } from "./store/store";
 
@@ -16,7 +16,8 @@ const rendered =
     group,
   });
 
-const keyOfUrl = keyFinder(cachedReads);
+const findRoute = routeFinder(cachedReads);
+const keyOfUrl = (url: string) => findRoute(url)?.key;
 
 /** The reply's bytes as they came: fetch would decompress them. */
 const rawGet = (url: string, encoding: string) =>
@@ -350,5 +351,80 @@ describe("the service's kept replies", () => {
       expect(reply.headers.get("vary")).toBe("accept-encoding");
     }
     expect(await kept.text()).toBe(await routed.text());
+  });
+});
+
+// A reply nothing keeps is rendered before routing too: the same bytes and
+// headers as the route gives, and a failure answered by the route's error
+// handler, from the one rendering that failed.
+describe("the service's replies that nothing keeps", () => {
+  let running: Running;
+  let base: string;
+  beforeAll(async () => {
+    running = await startService({ replyCacheBytes: 0 });
+    const { store } = running.service;
+    const charityId = await store.addCharity({ name: "Läsfrämjarna", text: "Books & <more>" });
+    await store.addThreads(
+      Array.from({ length: 45 }, (_, i) => ({
+        title: `Water "${i + 1}"`,
+        reason: "r",
+        charityId,
+        publisherId: "100001",
+        createdAt: Date.UTC(2025, 0, 1) + i * 60_000,
+      })),
+    );
+    base = await running.service.app.listen({ host: "127.0.0.1", port: 0 });
+  });
+
+  afterAll(async () => running.stop());
+
+  /** Status, headers but those of the connection, and bytes, over a real connection. */
+  const overTheWire = (path: string, encoding: string) =>
+    new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+      (resolve, reject) => {
+        get(`${base}${path}`, { headers: { "accept-encoding": encoding } }, (reply) => {
+          const parts: Buffer[] = [];
+          reply.on("data", (part: Buffer) => parts.push(part));
+          reply.on("end", () => {
+            const { date, connection, "keep-alive": _, ...headers } = reply.headers;
+            resolve({ status: reply.statusCode ?? 0, headers, body: Buffer.concat(parts) });
+          });
+        }).on("error", reject);
+      },
+    );
+
+  it.each([
+    ["/xmlresources/xmlthreads.php", "identity"],
+    ["/xmlresources/xmlthreads.php?sortby=popular&page=2", "br"],
+    ["/xmlresources/xmlthreads.php?sortby=latest&page=3", "gzip"],
+    ["/xmlresources/xmlfilterthreads.php?q=wat", "identity"],
+    ["/xmlresources/xmlthreaddetails.php?thid=1", "identity"],
+    ["/xmlresources/xmlcontributions.php", "identity"],
+  ])("%s (%s) as the route answers it", async (path, encoding) => {
+    const unrouted = await overTheWire(path, encoding);
+    const routed = await running.service.app.inject({
+      method: "GET",
+      url: path,
+      headers: { "accept-encoding": encoding },
+    });
+    const { date, connection, ...headers } = routed.headers;
+    expect(unrouted.status).toBe(200);
+    expect(unrouted.headers).toEqual(headers);
+    expect(unrouted.body.equals(routed.rawPayload)).toBe(true);
+  });
+
+  it("answers a failed rendering as the route does, rendering it once", async () => {
+    const { store } = running.service;
+    const listLatest = vi.spyOn(store, "listLatest").mockRejectedValueOnce(new Error("broken"));
+    try {
+      const reply = await overTheWire("/xmlresources/xmlthreads.php?page=2", "identity");
+      expect(reply.status).toBe(500);
+      expect(reply.body.toString()).toMatch(
+        /^Something went wrong on our side\. .*\(error [0-9a-f]{16}\)$/,
+      );
+      expect(listLatest).toHaveBeenCalledTimes(1);
+    } finally {
+      listLatest.mockRestore();
+    }
   });
 });

@@ -451,29 +451,37 @@ export class ReplyCache {
 }
 
 /** What the server tells of the requests it looks at. */
-interface CacheObserver {
+interface CacheObserver<Found> {
   /** A request answered with a kept reply, in `ms`. */
   kept(request: IncomingMessage, ms: number): void;
-  /** A request for a reply that could be kept, but is not: the routes render it. */
-  missed(): void;
+  /**
+   * A request for a reply that could be kept, but is not: answered here, or
+   * handed on to the routes with `handOn`.
+   */
+  missed(
+    request: IncomingMessage,
+    response: ServerResponse,
+    found: Found,
+    handOn: () => void,
+  ): void;
 }
 
 /** An HTTP server that answers kept replies itself and hands every other request on. */
-export function cachingServer(
+export function cachingServer<Found extends { key: string }>(
   cache: ReplyCache,
-  /** The key under which a request address's reply is kept, if it is one that is kept. */
-  keyOf: (url: string) => string | undefined,
+  /** What a request address asks, with the key its reply is kept under, if it is one that is kept. */
+  routeOf: (url: string) => Found | undefined,
   handler: (request: IncomingMessage, response: ServerResponse) => void,
   options: ServerOptions = {},
-  observer?: CacheObserver,
+  observer?: CacheObserver<Found>,
 ): Server {
   return createServer(options, (request, response) => {
-    const key = request.method === "GET" && request.url ? keyOf(request.url) : undefined;
+    const found = request.method === "GET" && request.url ? routeOf(request.url) : undefined;
     const kept =
-      key === undefined ? undefined : cache.peek(key, request.headers["accept-encoding"]);
+      found === undefined ? undefined : cache.peek(found.key, request.headers["accept-encoding"]);
     if (!kept) {
-      if (key !== undefined) observer?.missed();
-      return handler(request, response);
+      if (found === undefined || !observer) return handler(request, response);
+      return observer.missed(request, response, found, () => handler(request, response));
     }
     const started = performance.now();
     response.writeHead(200, kept.headers);

@@ -3,10 +3,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Running, startService } from "../../test-support/programs";
-import { keyFinder } from "./cached";
+import { routeFinder } from "./cached";
 import { cachedReads, keys } from "./reads";
 
-const keyOfUrl = keyFinder(cachedReads);
+const findRoute = routeFinder(cachedReads);
+const keyOfUrl = (url: string) => findRoute(url)?.key;
 
 describe("the key of an address, read before Fastify", () => {
   const list = "/xmlresources/xmlthreads.php";

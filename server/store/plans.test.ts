@@ -72,29 +72,44 @@ const byCharityId = /^SEARCH c USING INTEGER PRIMARY KEY \(rowid=\?\)$/;
 const searchIndex = /^SCAN thread_search VIRTUAL TABLE/;
 
 const cases: [string, string, unknown[], RegExp[]][] = [
-  [
-    "latest page",
-    readSql.latest,
-    [20, 999_980],
-    [index("threads_latest"), byThreadId, byCharityId],
-  ],
-  ["popular page", readSql.popular, [20, 40], [index("threads_popular"), byThreadId, byCharityId]],
+  ["latest page", readSql.latest, [999_980], [index("threads_latest"), byThreadId, byCharityId]],
+  ["popular page", readSql.popular, [40], [index("threads_popular"), byThreadId, byCharityId]],
   [
     "latest page from an anchor",
     readSql.latestFrom,
-    [Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [Date.UTC(2025, 0, 2), 5_000, 300],
     [/^SEARCH threads USING COVERING INDEX threads_latest \(hidden_at=\? AND created_at<\?\)$/],
   ],
   [
     "popular page from an anchor",
     readSql.ratedFrom,
-    [-100, Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [-100, Date.UTC(2025, 0, 2), 5_000, 300],
     [/^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity>\? AND/],
   ],
   [
     "popular page from an anchor, among threads without candles",
     readSql.unratedFrom,
-    [Date.UTC(2025, 0, 2), 5_000, 20, 300],
+    [Date.UTC(2025, 0, 2), 5_000, 300],
+    [
+      /^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity=\? AND created_at<\?\)$/,
+    ],
+  ],
+  [
+    "the keys of a run of the latest",
+    readSql.latestKeys,
+    [Date.UTC(2025, 0, 2), 5_000, 1000],
+    [/^SEARCH threads USING COVERING INDEX threads_latest \(hidden_at=\? AND created_at<\?\)$/],
+  ],
+  [
+    "the keys of a run of the popular with candles",
+    readSql.ratedKeys,
+    [-100, Date.UTC(2025, 0, 2), 5_000, 1000],
+    [/^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity>\? AND/],
+  ],
+  [
+    "the keys of a run of the popular without candles",
+    readSql.unratedKeys,
+    [Date.UTC(2025, 0, 2), 5_000, 1000],
     [
       /^SEARCH threads USING COVERING INDEX threads_popular \(hidden_at=\? AND popularity=\? AND created_at<\?\)$/,
     ],
@@ -236,7 +251,7 @@ const stores: [string, typeof describe, () => Promise<Big>][] = [
         plan: async (order, offset) =>
           plan(
             order === "latest" ? readSql.latestFrom : readSql.ratedFrom,
-            ...[...(order === "latest" ? [] : [1e308]), 9e15, 9e15, 20, offset % 1000],
+            ...[...(order === "latest" ? [] : [1e308]), 9e15, 9e15, offset % 1000],
           ),
         async close() {
           reader.close();
@@ -310,7 +325,18 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
       latest: "created_at DESC, id DESC",
       popular: "popularity DESC, created_at DESC, id DESC",
     };
+    // Each page three times: read from the anchors' table, as the first reads
+    // after a write are; after enough deep reads of one version that the runs
+    // are kept in memory; and again, from the page keys of its run.
+    let writes = 0;
     const expectPages = async (label: string) => {
+      // Just after a write, a page is read from the anchors' table.
+      await expectEachPage(label, () => big.store.setInfoPage(122, `<p>${writes++}</p>`));
+      for (let i = 0; i < 40; i++) await big.store.listLatest(1000 + i);
+      await expectEachPage(`${label}, runs kept`);
+      await expectEachPage(`${label}, page keys kept`);
+    };
+    const expectEachPage = async (label: string, before?: () => Promise<unknown>) => {
       for (const order of ["latest", "popular"] as const) {
         const all = await big.ids(orderOf[order]);
         const last = Math.ceil(all.length / 20);
@@ -320,6 +346,8 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
         const boundary = Math.floor(rated / 20) + 1;
         for (const page of [
           1,
+          6,
+          25,
           50,
           51,
           52,
@@ -329,6 +357,7 @@ describe.each(stores)("pages read from their anchors on %s", (_name, describeSto
           last,
           last + 1,
         ]) {
+          await before?.();
           const rows = await (order === "latest"
             ? big.store.listLatest(page)
             : big.store.listPopular(page));

@@ -1,6 +1,8 @@
 // The SQL that reads threads, in one place, so that a test can check the plan
 // SQLite makes for each statement and the benchmarks can run the same SQL bare.
 
+import { pageSize } from "../store";
+
 /**
  * Threads a moderator hid are left out of every read that members see. The page
  * orders' indexes begin with hidden_at, so in a page query this condition picks
@@ -26,34 +28,45 @@ const withThreads = (ids: string, order: string): string => `
   WHERE t.${shown} ORDER BY ${order}`;
 
 /**
+ * A page's limit is written into the statement, not bound: SQLite reads a page
+ * of 20 by an index in half the time then (about 20 µs instead of 40 for a
+ * page with its charities).
+ */
+const page = `LIMIT ${pageSize} OFFSET ?`;
+
+/**
  * One page of threads in an order that an index holds. The page's ids are found
  * in the index alone, so the threads skipped on the way to a deep page are
  * never read; only the page's own threads are joined with their charities.
  */
 const pageQuery = (order: string): string =>
   withThreads(
-    `SELECT id FROM threads WHERE ${shown} ORDER BY ${order} LIMIT ? OFFSET ?`,
+    `SELECT id FROM threads WHERE ${shown} ORDER BY ${order} ${page}`,
     order.replace(/(\w+) DESC/g, "t.$1 DESC"),
   );
 
 const latestOrder = "created_at DESC, id DESC";
 const popularOrder = "popularity DESC, created_at DESC, id DESC";
 
-/** The ids of a page from an anchor's key on: its limit and offset follow the key. */
+/** The ids of a page from an anchor's key on: its offset follows the key. */
 const fromKey = (key: string, where: string, order: string): string =>
   withThreads(
     `SELECT id FROM threads WHERE ${shown} AND ${where} AND ${key}
-     ORDER BY ${order} LIMIT ? OFFSET ?`,
+     ORDER BY ${order} ${page}`,
     order.replace(/(\w+) DESC/g, "t.$1 DESC"),
   );
 
+/** The keys of the threads from an anchor's key on, in the order's index alone; a limit follows the key. */
+const keysFrom = (columns: string, key: string, where: string, order: string): string =>
+  `SELECT ${columns} FROM threads WHERE ${shown} AND ${where} AND ${key} ORDER BY ${order} LIMIT ?`;
+
 /** Each statement's parameters in order after its name. */
 export const readSql = {
-  /** Page size, offset. */
+  /** The offset. */
   latest: pageQuery(latestOrder),
   popular: pageQuery(popularOrder),
   /**
-   * From an anchor's key (see page-anchors.ts), then page size and offset:
+   * From an anchor's key (see page-anchors.ts), then the offset:
    * "latest" (time, thread id), then "popular" in its two parts, the threads
    * with a popularity (popularity, time, thread id) and after them those
    * without (time, thread id).
@@ -65,6 +78,20 @@ export const readSql = {
     popularOrder,
   ),
   unratedFrom: fromKey(
+    "(created_at, id) <= (?, ?)",
+    "popularity IS NULL",
+    "created_at DESC, id DESC",
+  ),
+  /** The same three from an anchor's key, then a limit: the threads' keys. */
+  latestKeys: keysFrom("created_at, id", "(created_at, id) <= (?, ?)", "1", latestOrder),
+  ratedKeys: keysFrom(
+    "popularity, created_at, id",
+    "(popularity, created_at, id) <= (?, ?, ?)",
+    "popularity IS NOT NULL",
+    popularOrder,
+  ),
+  unratedKeys: keysFrom(
+    "created_at, id",
     "(created_at, id) <= (?, ?)",
     "popularity IS NULL",
     "created_at DESC, id DESC",
