@@ -38,7 +38,7 @@ import {
   fillDatabase,
   inTurns,
   largeDatabase,
-  lightCandle,
+  lightCandles,
   load,
   startService,
   startStandin,
@@ -328,37 +328,6 @@ async function measureBare(shape: Shape, dataDir: string, durable: boolean): Pro
   }
 }
 
-/** Lights `perSecond` candles a second for `seconds` from 50 members, spread over `threads`; each candle's time. */
-async function lightCandles(
-  serviceUrl: string,
-  tokens: string[],
-  threads: number[],
-  run: number,
-  perSecond: number,
-  seconds: number,
-): Promise<number[]> {
-  const lighters = 50;
-  const ids = benchMembers(lighters).map((m) => m.id);
-  const times: number[] = [];
-  const lit: Promise<void>[] = [];
-  const started = performance.now();
-  for (let i = 0; i < perSecond * seconds; i++) {
-    const due = started + (i * 1000) / perSecond;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-    const member = (i + run * 7) % lighters;
-    const thread = threads[(i * 37 + run * 101) % threads.length];
-    const at = performance.now();
-    lit.push(
-      lightCandle(serviceUrl, tokens[member], ids[member], thread).then(() => {
-        times.push(performance.now() - at);
-      }),
-    );
-  }
-  await Promise.all(lit);
-  return times;
-}
-
 const listRate = 500;
 const listSeconds = settings.quick ? 3 : 4;
 const listShare = 0.8;
@@ -407,7 +376,11 @@ async function listsUnderCandles(dir: string, standinUrl: string, tokens: string
     const [busy, times] = await Promise.all([
       lists(url),
       new Promise((done) => setTimeout(done, 1000)).then(() =>
-        lightCandles(url, tokens, shown, seed, listRate, listSeconds),
+        lightCandles(url, tokens, shown, seed, {
+          perSecond: listRate,
+          seconds: listSeconds,
+          lighters: 50,
+        }),
       ),
     ]);
     const after = await lists(url);

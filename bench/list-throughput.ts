@@ -22,7 +22,7 @@ import {
   inTurns,
   type Load,
   largeDatabase,
-  lightCandle,
+  lightCandles,
   load,
   send,
   sentHeaders,
@@ -76,35 +76,6 @@ async function measure(
   });
   if (result.failed > 0) throw new Error(`${result.failed} requests to ${server.url} failed`);
   return result;
-}
-
-/** Lights `candlesPerSecond` candles a second for `seconds`, spread over `threadIds`; each candle's time. */
-async function lightCandles(
-  serviceUrl: string,
-  tokens: string[],
-  threadIds: number[],
-  run: number,
-  candlesPerSecond: number,
-): Promise<number[]> {
-  const ids = benchMembers(members).map((m) => m.id);
-  const times: number[] = [];
-  const lit: Promise<void>[] = [];
-  const started = performance.now();
-  for (let i = 0; i < candlesPerSecond * seconds; i++) {
-    const due = started + (i * 1000) / candlesPerSecond;
-    const wait = due - performance.now();
-    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
-    const member = (i + run * 7) % members;
-    const thread = threadIds[(i * 37 + run * 101) % threadIds.length];
-    const at = performance.now();
-    lit.push(
-      lightCandle(serviceUrl, tokens[member], ids[member], thread).then(() => {
-        times.push(performance.now() - at);
-      }),
-    );
-  }
-  await Promise.all(lit);
-  return times;
 }
 
 /** The lines of a file, counted as it streams by. */
@@ -200,7 +171,11 @@ export async function run(): Promise<void> {
           Promise.all([
             measure(server, addresses, accepts),
             new Promise((done) => setTimeout(done, 1000)).then(() =>
-              lightCandles(server.url, tokens, shown, seed, rate),
+              lightCandles(server.url, tokens, shown, seed, {
+                perSecond: rate,
+                seconds,
+                lighters: members,
+              }),
             ),
           ]).then(([busy, times]) => ({
             busy,

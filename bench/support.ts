@@ -353,6 +353,38 @@ export async function lightCandle(
 }
 
 /**
+ * Lights `perSecond` candles a second for `seconds` from the first `lighters` bench
+ * members, spread over `threadIds`; each candle's time, from its send to its reply.
+ */
+export async function lightCandles(
+  serviceUrl: string,
+  tokens: string[],
+  threadIds: number[],
+  run: number,
+  { perSecond, seconds, lighters }: { perSecond: number; seconds: number; lighters: number },
+): Promise<number[]> {
+  const ids = benchMembers(lighters).map((m) => m.id);
+  const times: number[] = [];
+  const lit: Promise<void>[] = [];
+  const started = performance.now();
+  for (let i = 0; i < perSecond * seconds; i++) {
+    const due = started + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((done) => setTimeout(done, wait));
+    const member = (i + run * 7) % lighters;
+    const thread = threadIds[(i * 37 + run * 101) % threadIds.length];
+    const at = performance.now();
+    lit.push(
+      lightCandle(serviceUrl, tokens[member], ids[member], thread).then(() => {
+        times.push(performance.now() - at);
+      }),
+    );
+  }
+  await Promise.all(lit);
+  return times;
+}
+
+/**
  * What the members were told of their candles: per thread the counts and the
  * amounts acknowledged, and every candle that was not acknowledged.
  */
