@@ -27,6 +27,7 @@ import {
   lightCandle,
   load,
   send,
+  sentHeaders,
   startBare,
   startService,
   startStandin,
@@ -100,11 +101,17 @@ async function listThroughput(cluster: Cluster, dir: string, standin: BenchStand
   };
   try {
     const routes = await Promise.all(
-      lists.map(async ({ path }) => ({
-        path,
-        contentType: "application/json; charset=utf-8",
-        body: (await send(`${service.url}${path}`)).body,
-      })),
+      lists.map(async ({ path }) => {
+        // The same bytes and headers as the service sends the load (which asks for no compression).
+        const reply = await send(`${service.url}${path}`);
+        if (reply.status !== 200) throw new Error(`${path} answered ${reply.status}`);
+        return {
+          path,
+          contentType: String(reply.headers["content-type"]),
+          headers: sentHeaders(reply.headers),
+          body: reply.raw.toString("base64"),
+        };
+      }),
     );
     const bare = await startBare(routes);
     try {
